@@ -1,0 +1,7 @@
+import { buildAppIfNeeded } from '../server/build.ts';
+import { chromiumPath } from './harness.ts';
+
+export default function setup(): void {
+  chromiumPath();
+  buildAppIfNeeded();
+}

@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { ServerContext } from './context.ts';
+import { registerAuth } from './http/auth.ts';
+import { installErrorHandler } from './http/errors.ts';
+import { registerSessionRoutes } from './routes/session.ts';
+
+export interface BuildOptions {
+  logger?: boolean;
+}
+
+/** The backend: `/api/` plus the built app on the same origin. */
+export async function buildServer(ctx: ServerContext, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ? { level: 'info' } : false,
+    bodyLimit: 256 * 1024,
+    return503OnClosing: true,
+    // Errors before routing (a malformed URL, say) answer in the same shape as all others.
+    frameworkErrors: (_error, _request, reply) => {
+      void reply.status(400).send({ error: 'Ongeldige aanvraag' });
+    },
+  });
+  installErrorHandler(app);
+  registerAuth(app);
+  await app.register(cookie);
+  await app.register(rateLimit, { global: false });
+
+  registerSessionRoutes(app, ctx);
+
+  const staticRoot = path.resolve(ctx.config.staticDir);
+  if (fs.existsSync(path.join(staticRoot, 'index.html'))) {
+    await app.register(fastifyStatic, { root: staticRoot, wildcard: false, index: false, cacheControl: false });
+    const indexHtml = path.join(staticRoot, 'index.html');
+    // Files with a content hash are immutable; everything else is checked again on every load.
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (request.url.startsWith('/assets/')) void reply.header('cache-control', 'public, max-age=31536000, immutable');
+      else if (!request.url.startsWith('/api/')) void reply.header('cache-control', 'no-cache');
+      return payload;
+    });
+    app.get('/*', async (request, reply) => {
+      let urlPath: string;
+      try {
+        urlPath = decodeURIComponent(request.url.split('?')[0] ?? '/');
+      } catch {
+        return reply.status(400).send({ error: 'Ongeldig adres' });
+      }
+      const file = path.resolve(staticRoot, '.' + urlPath);
+      if (file.startsWith(staticRoot + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
+        return reply.sendFile(path.relative(staticRoot, file));
+      }
+      if (urlPath.startsWith('/api/') || path.extname(urlPath) !== '') {
+        return reply.status(404).send({ error: `Onbekend adres: ${urlPath}` });
+      }
+      // Every screen path gets the app page; the app chooses the screen.
+      return reply.type('text/html').send(fs.createReadStream(indexHtml));
+    });
+  }
+  return app;
+}

@@ -1,0 +1,10 @@
+import type { ServerConfig } from './config.ts';
+import type { Db } from './db.ts';
+
+/** What every route module gets: the database, the settings and the clock. */
+export interface ServerContext {
+  db: Db;
+  config: ServerConfig;
+  /** Milliseconds since the epoch; replaced in tests. */
+  now: () => number;
+}

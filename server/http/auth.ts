@@ -1,0 +1,59 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { resolveSession, sessionCookieName } from '../auth/sessions.ts';
+import { findUserById, hasRole, type Role, type UserRow } from '../auth/users.ts';
+import { HttpError } from './errors.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by `requireUser` for the handlers behind it. */
+    user: UserRow | null;
+    sessionId: string | null;
+  }
+}
+
+/** The session id from the cookie, else from "Authorization: Bearer …" (the native shell). */
+export function sessionIdOf(request: FastifyRequest): string | null {
+  const cookie = request.cookies[sessionCookieName];
+  if (cookie) return cookie;
+  const header = request.headers.authorization;
+  if (typeof header === 'string' && header.startsWith('Bearer ')) {
+    const token = header.slice('Bearer '.length).trim();
+    if (token !== '') return token;
+  }
+  return null;
+}
+
+export function registerAuth(app: FastifyInstance): void {
+  app.decorateRequest('user', null);
+  app.decorateRequest('sessionId', null);
+}
+
+/** The signed-in, active user, or null. Extends the session as a side effect. */
+export function currentUser(ctx: ServerContext, request: FastifyRequest): UserRow | null {
+  const id = sessionIdOf(request);
+  if (!id) return null;
+  const userId = resolveSession(ctx.db, id, ctx.now(), ctx.config.sessionIdleMs);
+  if (userId === null) return null;
+  const user = findUserById(ctx.db, userId);
+  if (!user || !user.active || !user.approved) return null;
+  request.sessionId = id;
+  return user;
+}
+
+/** A pre-handler: 401 without a live session, 403 without the role (when one is named). */
+export function requireUser(ctx: ServerContext, role?: Role): preHandlerAsyncHookHandler {
+  return async function checkSession(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+    const user = currentUser(ctx, request);
+    if (!user) throw new HttpError(401, 'NOT_AUTHENTICATED');
+    if (role && !hasRole(user, role)) throw new HttpError(403, 'FORBIDDEN');
+    request.user = user;
+    return Promise.resolve();
+  };
+}
+
+/** The user behind `requireUser`; a handler without the guard is a programming error. */
+export function userOf(request: FastifyRequest): UserRow {
+  if (!request.user) throw new HttpError(401, 'NOT_AUTHENTICATED');
+  return request.user;
+}

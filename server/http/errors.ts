@@ -1,0 +1,53 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { z } from 'zod';
+
+/** An answer with a status and an `error` text; thrown by handlers, written by the error handler. */
+export class HttpError extends Error {
+  readonly statusCode: number;
+  readonly code: string;
+  constructor(statusCode: number, code: string, message?: string) {
+    super(message ?? code);
+    this.statusCode = statusCode;
+    this.code = code;
+  }
+}
+
+export const badRequest = (message: string): HttpError => new HttpError(400, 'BAD_REQUEST', message);
+
+/** Parses with a schema; the first problem becomes a 400 naming the member. */
+export function parseInput<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+  throw badRequest(`Ongeldige invoer: ${where}${issue?.message ?? 'onbekende fout'}`);
+}
+
+const clientErrorTexts: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'Ongeldige JSON in de aanvraag',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Lege JSON-aanvraag',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Aanvraag is te groot',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Niet-ondersteund inhoudstype',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Ongeldige lengte van de aanvraag',
+};
+
+/** Every failure answers `{ error }`: client faults as 400 with a clear text, never a stack trace. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      const body = error.message === error.code ? { error: error.code } : { error: error.message, code: error.code };
+      return reply.status(error.statusCode).send(body);
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 429) return reply.status(429).send({ error: 'Te veel aanvragen, probeer het later opnieuw' });
+    if (status >= 400 && status < 500) {
+      const text = (error.code && clientErrorTexts[error.code]) ?? (error.validation ? error.message : 'Ongeldige aanvraag');
+      return reply.status(400).send({ error: text });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ error: 'Interne serverfout' });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    return reply.status(404).send({ error: `Onbekend adres: ${request.method} ${request.url.split('?')[0] ?? ''}` });
+  });
+}

@@ -1,0 +1,40 @@
+import { buildServer } from './app.ts';
+import { readConfig } from './config.ts';
+import { openDatabase } from './db.ts';
+import { demoAccounts, seedDemo } from './seed.ts';
+import type { ServerContext } from './context.ts';
+import { purgeExpiredSessions } from './auth/sessions.ts';
+
+const config = readConfig();
+const db = openDatabase(config.dbPath);
+const ctx: ServerContext = { db, config, now: () => Date.now() };
+const seed = await seedDemo(db, config.demoPin, ctx.now());
+purgeExpiredSessions(db, ctx.now(), config.sessionIdleMs);
+
+const app = await buildServer(ctx, { logger: process.env.KAVERO_LOG === '1' });
+const address = await app.listen({ port: config.port, host: config.host });
+const url = new URL(address);
+const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : url.hostname;
+
+const lines = [
+  `Kavero luistert op http://${shownHost}:${url.port}`,
+  `Database: ${config.dbPath}${seed.created ? ' (nieuw, demo aangemaakt)' : ''}`,
+  'Demo-accounts (PIN ' + seed.pin + '):',
+  ...demoAccounts.map((a) => `  ${a.email.padEnd(24)} ${a.role}`),
+];
+process.stdout.write(lines.join('\n') + '\n');
+
+let closing = false;
+function shutdown(): void {
+  if (closing) return;
+  closing = true;
+  app
+    .close()
+    .catch(() => undefined)
+    .finally(() => {
+      db.close();
+      process.exit(0);
+    });
+}
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);

@@ -1,0 +1,74 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { ServerContext } from '../context.ts';
+import { currentUser, sessionIdOf } from '../http/auth.ts';
+import { HttpError, parseInput } from '../http/errors.ts';
+import { decoyPinHash, verifyPin } from '../auth/pin.ts';
+import { clearLoginFailures, isLockedOut, recordLoginFailure } from '../auth/lockout.ts';
+import { createSession, deleteSession, sessionCookieName } from '../auth/sessions.ts';
+import { findUserByEmail, normalizeEmail, publicUser } from '../auth/users.ts';
+
+const loginBody = z.object({
+  email: z.string().max(320),
+  pin: z.string().max(64),
+});
+
+function setSessionCookie(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, id: string): void {
+  void reply.setCookie(sessionCookieName, id, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: request.protocol === 'https',
+    maxAge: Math.floor(ctx.config.sessionIdleMs / 1000),
+  });
+}
+
+export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/api/session', async (request, reply) => {
+    const user = currentUser(ctx, request);
+    if (!user) throw new HttpError(401, 'NOT_AUTHENTICATED');
+    // Slide the cookie's own lifetime with the session's.
+    if (request.sessionId && request.cookies[sessionCookieName] === request.sessionId) {
+      setSessionCookie(ctx, request, reply, request.sessionId);
+    }
+    return { success: true, data: publicUser(user) };
+  });
+
+  app.post('/api/logout', async (request, reply) => {
+    const id = sessionIdOf(request);
+    if (id) deleteSession(ctx.db, id);
+    void reply.clearCookie(sessionCookieName, { path: '/' });
+    return { success: true };
+  });
+
+  app.post(
+    '/api/login-pin',
+    { config: { rateLimit: { max: ctx.config.loginRatePerMinute, timeWindow: 60_000 } } },
+    async (request, reply) => {
+      const body = parseInput(loginBody, request.body);
+      const email = normalizeEmail(body.email);
+      const now = ctx.now();
+      if (isLockedOut(ctx.db, email, now)) throw new HttpError(429, 'LOGIN_LOCKED');
+
+      const user = email === '' ? null : findUserByEmail(ctx.db, email);
+      // An unknown e-mail costs one hash as well, so the answer time does not tell which e-mails exist.
+      const pinMatches = await verifyPin(body.pin, user?.pinHash ?? (await decoyPinHash));
+      if (!user || !pinMatches) {
+        recordLoginFailure(ctx.db, email, ctx.now());
+        throw new HttpError(401, 'INVALID_PIN');
+      }
+      // Only a caller who knows the PIN learns that the account is inactive or the PIN expired.
+      if (!user.active || !user.approved) throw new HttpError(403, 'USER_NOT_ACTIVE');
+      if (user.mustChangePin && user.tempPinExpiresAt !== null && user.tempPinExpiresAt < now) {
+        throw new HttpError(401, 'PIN_RESET_EXPIRED');
+      }
+      clearLoginFailures(ctx.db, email);
+      const sessionId = createSession(ctx.db, user.id, now);
+      setSessionCookie(ctx, request, reply, sessionId);
+      const origin = request.headers.origin;
+      // Web pages carry the HttpOnly cookie only; a bearer token is for the native shell.
+      const token = typeof origin === 'string' && ctx.config.nativeOrigins.includes(origin) ? sessionId : undefined;
+      return { success: true, data: { ...publicUser(user), ...(token ? { token } : {}) } };
+    },
+  );
+}

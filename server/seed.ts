@@ -1,0 +1,56 @@
+import type { Db } from './db.ts';
+import { getMeta, setMeta } from './db.ts';
+import { hashPin, randomSixDigitPin, verifyPin } from './auth/pin.ts';
+import { findUserByEmail, insertUser, type Role } from './auth/users.ts';
+
+export interface DemoAccount {
+  email: string;
+  name: string;
+  role: Role;
+  roles: Role[];
+}
+
+export const demoAccounts: readonly DemoAccount[] = [
+  { email: 'chauffeur@kavero.test', name: 'Sem de Vries', role: 'driver', roles: [] },
+  { email: 'admin@kavero.test', name: 'Anouk Jansen', role: 'admin', roles: [] },
+  { email: 'finance@kavero.test', name: 'Bram Visser', role: 'finance', roles: [] },
+];
+
+export interface SeedResult {
+  /** The PIN of the demo accounts, to print. */
+  pin: string;
+  created: boolean;
+}
+
+/**
+ * Seeds the demo accounts on a new database. The PIN comes from the setting, else a random one
+ * made once and kept so that every start can print it. With the setting, the demo accounts
+ * are brought to that PIN on every start.
+ */
+export async function seedDemo(db: Db, configuredPin: string | null, now: number): Promise<SeedResult> {
+  const seeded = getMeta(db, 'demo_seeded_at') !== null;
+  if (!seeded) {
+    const pin = configuredPin ?? randomSixDigitPin();
+    const pinHash = await hashPin(pin);
+    db.transaction(() => {
+      for (const account of demoAccounts) {
+        if (!findUserByEmail(db, account.email)) insertUser(db, { ...account, pinHash }, now);
+      }
+      if (configuredPin === null) setMeta(db, 'demo_pin', pin);
+      setMeta(db, 'demo_seeded_at', String(now));
+    })();
+    return { pin, created: true };
+  }
+  if (configuredPin !== null) {
+    const driver = findUserByEmail(db, demoAccounts[0]?.email ?? '');
+    if (driver && !(await verifyPin(configuredPin, driver.pinHash))) {
+      const pinHash = await hashPin(configuredPin);
+      const update = db.prepare('UPDATE users SET pin_hash = ? WHERE email = ?');
+      db.transaction(() => {
+        for (const account of demoAccounts) update.run(pinHash, account.email);
+      })();
+    }
+    return { pin: configuredPin, created: false };
+  }
+  return { pin: getMeta(db, 'demo_pin') ?? '(ingesteld bij eerste start)', created: false };
+}

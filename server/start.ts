@@ -1,0 +1,14 @@
+// `npm start`: build the app when its sources are newer than the build, then run the server.
+import { appBuildIsStale, buildAppIfNeeded } from './build.ts';
+
+if (appBuildIsStale()) {
+  process.stdout.write('App bouwen…\n');
+  try {
+    buildAppIfNeeded();
+  } catch (error) {
+    process.stderr.write(`De app kon niet gebouwd worden: ${String(error)}\n`);
+    process.exit(1);
+  }
+}
+
+await import('./main.ts');

@@ -1,0 +1,128 @@
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { BrowserRouter, Navigate, Route, Routes } from 'react-router';
+import { appStore, Guard, runSessionBootstrap, useAppStore } from './app/index.ts';
+import { LoginScreen } from './auth/index.ts';
+import { RouteScreen } from './route/index.ts';
+import { browserFetch } from './platform/index.ts';
+import { LoadingScreen } from './ui/LoadingScreen.tsx';
+import { PlaceholderScreen } from './ui/PlaceholderScreen.tsx';
+
+const hoursScreens = () => import('./hours/screens.tsx');
+const MyHoursScreen = lazy(() => hoursScreens().then((m) => ({ default: m.MyHoursScreen })));
+const AdminHoursScreen = lazy(() => hoursScreens().then((m) => ({ default: m.AdminHoursScreen })));
+const AdminUsersScreen = lazy(() => hoursScreens().then((m) => ({ default: m.AdminUsersScreen })));
+const PayrollScreen = lazy(() => hoursScreens().then((m) => ({ default: m.PayrollScreen })));
+
+function Lazy({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<LoadingScreen />}>{children}</Suspense>;
+}
+
+function HoursRedirect() {
+  const role = useAppStore((s) => s.user?.role);
+  return <Navigate to={role === 'admin' ? '/admin/uren' : '/mijn-uren'} replace />;
+}
+
+let bootstrapStarted = false;
+
+/** The session bootstrap starts once per run, as soon as the store is restored. */
+function useSessionBootstrap(): void {
+  const hasHydrated = useAppStore((s) => s.hasHydrated);
+  useEffect(() => {
+    if (!hasHydrated || bootstrapStarted) return;
+    bootstrapStarted = true;
+    void runSessionBootstrap(appStore, browserFetch);
+  }, [hasHydrated]);
+}
+
+export function AppRoutes() {
+  return (
+    <Routes>
+      <Route path="/login" element={<LoginScreen />} />
+      <Route path="/register" element={<PlaceholderScreen title="Registreren" />} />
+      <Route path="/pin-vergeten" element={<PlaceholderScreen title="PIN vergeten" />} />
+      <Route path="/pin-herstellen" element={<PlaceholderScreen title="Nieuwe PIN instellen" />} />
+      <Route
+        path="/pin-wijzigen"
+        element={
+          <Guard allowDuringPinChange>
+            <PlaceholderScreen title="PIN wijzigen" />
+          </Guard>
+        }
+      />
+      <Route
+        path="/"
+        element={
+          <Guard>
+            <RouteScreen />
+          </Guard>
+        }
+      />
+      <Route
+        path="/admin/uren"
+        element={
+          <Guard role="admin">
+            <Lazy>
+              <AdminHoursScreen />
+            </Lazy>
+          </Guard>
+        }
+      />
+      <Route
+        path="/admin/users"
+        element={
+          <Guard role="admin">
+            <Lazy>
+              <AdminUsersScreen />
+            </Lazy>
+          </Guard>
+        }
+      />
+      <Route
+        path="/instellingen"
+        element={
+          <Guard>
+            <PlaceholderScreen title="Instellingen" />
+          </Guard>
+        }
+      />
+      <Route
+        path="/mijn-uren"
+        element={
+          <Guard>
+            <Lazy>
+              <MyHoursScreen />
+            </Lazy>
+          </Guard>
+        }
+      />
+      <Route
+        path="/payroll"
+        element={
+          <Guard role="finance">
+            <Lazy>
+              <PayrollScreen />
+            </Lazy>
+          </Guard>
+        }
+      />
+      <Route
+        path="/uren"
+        element={
+          <Guard>
+            <HoursRedirect />
+          </Guard>
+        }
+      />
+      <Route path="*" element={null} />
+    </Routes>
+  );
+}
+
+export function App() {
+  useSessionBootstrap();
+  return (
+    <BrowserRouter>
+      <AppRoutes />
+    </BrowserRouter>
+  );
+}

@@ -1,0 +1,111 @@
+import type { HttpFetch } from '../platform/index.ts';
+
+/** A refused backend request: the text to show (or a machine code) and the HTTP status. */
+export class ApiError extends Error {
+  readonly status: number;
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+const defaultErrorText = 'Er is een fout opgetreden';
+const defaultUploadErrorText = 'Upload mislukt';
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== false;
+}
+
+/** The message of a refused JSON request, from `error`, `error.details.error`, `error.message` or `message`. */
+export function errorMessageOf(body: unknown): string {
+  if (!isRecord(body)) return defaultErrorText;
+  const error = body.error;
+  if (isPresent(error)) {
+    if (typeof error === 'string') return error;
+    if (isRecord(error)) {
+      const details = error.details;
+      if (isRecord(details) && typeof details.error === 'string' && details.error.trim() !== '') return details.error;
+      if (typeof error.message === 'string') return error.message;
+    }
+    return defaultErrorText;
+  }
+  if (typeof body.message === 'string') return body.message;
+  return defaultErrorText;
+}
+
+function uploadErrorMessageOf(body: unknown): string {
+  if (isRecord(body) && isRecord(body.error)) {
+    const message = body.error.message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return defaultUploadErrorText;
+}
+
+async function readJsonOrUndefined(response: Response): Promise<unknown> {
+  try {
+    return (await response.json()) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function unwrap(body: unknown, keepNullData: boolean): unknown {
+  if (isRecord(body) && 'success' in body && 'data' in body && (keepNullData || body.data !== null)) return body.data;
+  return body;
+}
+
+export interface ApiClient {
+  get<T = unknown>(path: string): Promise<T>;
+  post<T = unknown>(path: string, body: unknown): Promise<T>;
+  put<T = unknown>(path: string, body: unknown): Promise<T>;
+  patch<T = unknown>(path: string, body: unknown): Promise<T>;
+  delete<T = unknown>(path: string): Promise<T>;
+  upload<T = unknown>(path: string, form: FormData): Promise<T>;
+}
+
+export interface ApiClientDeps {
+  fetch: HttpFetch;
+  /** Read at the moment each request is sent. */
+  getToken: () => string | null;
+}
+
+/**
+ * The one way the app talks JSON with its backend. No retries and no time-out of its own:
+ * callers that need them add them.
+ */
+export function createApiClient(deps: ApiClientDeps): ApiClient {
+  async function json(method: string, path: string, body?: unknown): Promise<unknown> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const token = deps.getToken();
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
+    const init: RequestInit = { method, headers, credentials: 'include' };
+    if (body !== undefined) init.body = JSON.stringify(body);
+    const response = await deps.fetch(path, init);
+    if (!response.ok) throw new ApiError(errorMessageOf(await readJsonOrUndefined(response)), response.status);
+    if (response.status === 204) return {};
+    // A success whose body is not JSON fails with the parser's own error.
+    return unwrap((await response.json()) as unknown, false);
+  }
+
+  async function upload(path: string, form: FormData): Promise<unknown> {
+    const headers: Record<string, string> = {};
+    const token = deps.getToken();
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
+    const response = await deps.fetch(path, { method: 'POST', headers, body: form, credentials: 'include' });
+    if (!response.ok) throw new ApiError(uploadErrorMessageOf(await readJsonOrUndefined(response)), response.status);
+    return unwrap((await response.json()) as unknown, true);
+  }
+
+  return {
+    get: (path) => json('GET', path) as Promise<never>,
+    post: (path, body) => json('POST', path, body) as Promise<never>,
+    put: (path, body) => json('PUT', path, body) as Promise<never>,
+    patch: (path, body) => json('PATCH', path, body) as Promise<never>,
+    delete: (path) => json('DELETE', path) as Promise<never>,
+    upload: (path, form) => upload(path, form) as Promise<never>,
+  };
+}

@@ -1,0 +1,15 @@
+import { PlaceholderScreen } from '../ui/PlaceholderScreen.tsx';
+
+// Loaded as separate chunks: a driver's phone fetches these only when they are opened.
+export function MyHoursScreen() {
+  return <PlaceholderScreen title="Mijn uren" />;
+}
+export function AdminHoursScreen() {
+  return <PlaceholderScreen title="Uren Administratie" />;
+}
+export function AdminUsersScreen() {
+  return <PlaceholderScreen title="Gebruikersbeheer" />;
+}
+export function PayrollScreen() {
+  return <PlaceholderScreen title="Payroll" />;
+}
