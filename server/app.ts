@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { ServerContext } from './context.ts';
 import { registerAuth } from './http/auth.ts';
 import { installErrorHandler } from './http/errors.ts';
-import { registerSessionRoutes } from './routes/session.ts';
+import { registerApiRoutes } from './routes/index.ts';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -21,7 +21,7 @@ export async function buildServer(ctx: ServerContext, options: BuildOptions = {}
     return503OnClosing: true,
     // Errors before routing (a malformed URL, say) answer in the same shape as all others.
     frameworkErrors: (_error, _request, reply) => {
-      void reply.status(400).send({ error: 'Ongeldige aanvraag' });
+      void (reply as FastifyReply).status(400).send({ error: 'Ongeldige aanvraag' });
     },
   });
   installErrorHandler(app);
@@ -29,7 +29,7 @@ export async function buildServer(ctx: ServerContext, options: BuildOptions = {}
   await app.register(cookie);
   await app.register(rateLimit, { global: false });
 
-  registerSessionRoutes(app, ctx);
+  registerApiRoutes(app, ctx);
 
   const staticRoot = path.resolve(ctx.config.staticDir);
   if (fs.existsSync(path.join(staticRoot, 'index.html'))) {

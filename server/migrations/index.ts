@@ -1,0 +1,8 @@
+import accounts from './001-accounts.ts';
+
+/**
+ * Versioned migrations, in order: entry i moves the schema from version i to i + 1, and
+ * `PRAGMA user_version` holds the version reached. Never edit an entry that has shipped;
+ * add a new file and list it here.
+ */
+export const migrations: readonly string[] = [accounts];
