@@ -1,12 +1,10 @@
 import { useEffect, useId, useState, type SyntheticEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
-import { api, appStore } from '../app/services.ts';
-import { toSessionUser, tokenOf } from '../app/sessionUser.ts';
+import { api, appStore } from '../app/index.ts';
 import { EyeIcon, EyeOffIcon, LockIcon, MailIcon } from '../ui/icons.tsx';
 import { NoticeBox, PageCard } from './forms.tsx';
 import { loginErrorText } from './loginErrors.ts';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+import { signInWithPin } from './login.ts';
 
 export const loginRedirectDelayMs = 1500;
 
@@ -32,12 +30,7 @@ export function LoginScreen() {
     setError('');
     setBusy(true);
     try {
-      const answer = await api.post('/api/login-pin', { email, pin });
-      if (!isRecord(answer) || typeof answer.email !== 'string' || typeof answer.name !== 'string') {
-        throw new Error('Ongeldige login response');
-      }
-      const user = toSessionUser(answer);
-      appStore.getState().login(user, tokenOf(answer));
+      await signInWithPin(api, appStore, email, pin);
       setDone(true);
     } catch (failure) {
       setError(loginErrorText(failure));

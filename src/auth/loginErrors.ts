@@ -13,6 +13,6 @@ export function loginErrorText(error: unknown): string {
     const code = error.message.trim();
     if (code !== '') return texts[code] ?? code;
   }
-  if (error instanceof Error && error.message !== '') return error.message;
+  if (error instanceof Error && error.message.trim() !== '') return error.message;
   return 'Inloggen mislukt';
 }

@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { requireUser } from '../http/auth.ts';
+import { hashPin } from '../auth/pin.ts';
+import { insertUser } from '../auth/users.ts';
+import { createTestServer, signIn, testPin } from '../testing.ts';
+
+let app: FastifyInstance;
+let ctx: ServerContext;
+let clock: { now: number };
+
+beforeEach(async () => {
+  ({ app, ctx, clock } = await createTestServer());
+});
+afterEach(async () => {
+  await app.close();
+});
+
+const login = (email: unknown, pin: unknown, headers: Record<string, string> = {}) =>
+  app.inject({ method: 'POST', url: '/api/login-pin', payload: { email, pin }, headers });
+
+describe('login', () => {
+  test('a seeded driver signs in: user record, HttpOnly Lax cookie, no token for a web page', async () => {
+    const res = await login('  Chauffeur@Kavero.test ', testPin);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      success: true,
+      data: { email: 'chauffeur@kavero.test', name: 'Sem de Vries', role: 'driver', roles: ['driver'], must_change_pin: false },
+    });
+    const cookie = res.cookies.find((c) => c.name === 'kavero_session');
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
+    expect(cookie?.value).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // Only a hash of the id is stored.
+    const stored = ctx.db.prepare('SELECT id_hash FROM sessions').all() as { id_hash: string }[];
+    expect(stored).toHaveLength(1);
+    expect(stored[0]?.id_hash).not.toBe(cookie?.value);
+  });
+
+  test('the native shell gets a bearer token that works without the cookie', async () => {
+    const res = await login('admin@kavero.test', testPin, { origin: 'capacitor://localhost' });
+    const token = res.json<{ data: { token?: string } }>().data.token;
+    expect(typeof token).toBe('string');
+    const session = await app.inject({ method: 'GET', url: '/api/session', headers: { authorization: `Bearer ${String(token)}` } });
+    expect(session.statusCode).toBe(200);
+    expect(session.json<{ data: { role: string } }>().data.role).toBe('admin');
+  });
+
+  test.each([
+    ['wrong PIN', 'chauffeur@kavero.test', '000000', 401, 'INVALID_PIN'],
+    ['unknown e-mail', 'niemand@kavero.test', testPin, 401, 'INVALID_PIN'],
+    ['empty e-mail', '', testPin, 401, 'INVALID_PIN'],
+  ])('%s answers %i %s', async (_label, email, pin, status, code) => {
+    const res = await login(email, pin);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error: code });
+  });
+
+  test('an inactive or unapproved account is refused only when the PIN is right', async () => {
+    const pinHash = await hashPin('111111');
+    insertUser(ctx.db, { email: 'nieuw@kavero.test', name: 'Nieuw', role: 'driver', pinHash, approved: false }, clock.now);
+    insertUser(ctx.db, { email: 'weg@kavero.test', name: 'Weg', role: 'driver', pinHash, active: false }, clock.now);
+    for (const email of ['nieuw@kavero.test', 'weg@kavero.test']) {
+      expect((await login(email, '222222')).json()).toEqual({ error: 'INVALID_PIN' });
+      expect((await login(email, '111111')).json()).toEqual({ error: 'USER_NOT_ACTIVE' });
+    }
+  });
+
+  test('an expired temporary PIN answers PIN_RESET_EXPIRED; a live one signs in with must_change_pin', async () => {
+    const pinHash = await hashPin('333333');
+    insertUser(ctx.db, { email: 'oud@kavero.test', name: 'Oud', role: 'driver', pinHash, mustChangePin: true, tempPinExpiresAt: clock.now - 1 }, clock.now);
+    insertUser(ctx.db, { email: 'vers@kavero.test', name: 'Vers', role: 'driver', pinHash, mustChangePin: true, tempPinExpiresAt: clock.now + 60_000 }, clock.now);
+    expect((await login('oud@kavero.test', '333333')).json()).toEqual({ error: 'PIN_RESET_EXPIRED' });
+    const res = await login('vers@kavero.test', '333333');
+    expect(res.json<{ data: { must_change_pin: boolean } }>().data.must_change_pin).toBe(true);
+  });
+
+  test('five failures lock the e-mail for five minutes, also for the right PIN; then it opens again', async () => {
+    for (let i = 0; i < 5; i++) expect((await login('admin@kavero.test', '999999')).json()).toEqual({ error: 'INVALID_PIN' });
+    const locked = await login('admin@kavero.test', testPin);
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json()).toEqual({ error: 'LOGIN_LOCKED' });
+    // Another e-mail is not affected.
+    expect((await login('chauffeur@kavero.test', testPin)).statusCode).toBe(200);
+    clock.now += 4 * 60_000;
+    expect((await login('admin@kavero.test', testPin)).json()).toEqual({ error: 'LOGIN_LOCKED' });
+    clock.now += 61_000;
+    expect((await login('admin@kavero.test', testPin)).statusCode).toBe(200);
+  });
+
+  test('failures spread over more than 15 minutes do not lock', async () => {
+    for (let i = 0; i < 5; i++) {
+      await login('admin@kavero.test', '999999');
+      clock.now += 4 * 60_000;
+    }
+    expect((await login('admin@kavero.test', testPin)).statusCode).toBe(200);
+  });
+
+  test('logins are rate-limited per address', async () => {
+    await app.close();
+    ({ app, ctx, clock } = await createTestServer({ loginRatePerMinute: 3 }));
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await login(`x${String(i)}@kavero.test`, '000000')).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 429]);
+  });
+});
+
+describe('bad input', () => {
+  test.each([
+    ['malformed JSON', '{"email":', 'application/json', 'Ongeldige JSON in de aanvraag'],
+    ['a PIN that is a number', JSON.stringify({ email: 'a@b.nl', pin: 123456 }), 'application/json', 'Ongeldige invoer: pin:'],
+    ['a missing e-mail', JSON.stringify({ pin: '123456' }), 'application/json', 'Ongeldige invoer: email:'],
+    ['a body that is not an object', '[1,2]', 'application/json', 'Ongeldige invoer'],
+    ['an oversized body', JSON.stringify({ email: 'a'.repeat(300_000), pin: '1' }), 'application/json', 'Aanvraag is te groot'],
+    ['another content type', 'email=a', 'application/x-www-form-urlencoded', 'Niet-ondersteund inhoudstype'],
+  ])('%s answers 400 with a clear error', async (_label, payload, contentType, text) => {
+    const res = await app.inject({ method: 'POST', url: '/api/login-pin', payload, headers: { 'content-type': contentType } });
+    expect(res.statusCode).toBe(400);
+    const body = res.json<{ error: string }>();
+    expect(body.error.startsWith(text)).toBe(true);
+    expect(res.body).not.toContain('at ');
+  });
+
+  test('an unknown API path answers 404 in the same shape', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/nope' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toHaveProperty('error');
+  });
+});
+
+describe('session', () => {
+  test('anonymous: 401; signed in: the user; logout ends it', async () => {
+    expect((await app.inject({ method: 'GET', url: '/api/session' })).statusCode).toBe(401);
+    const cookie = await signIn(app, 'finance@kavero.test');
+    const res = await app.inject({ method: 'GET', url: '/api/session', headers: { cookie } });
+    expect(res.json()).toMatchObject({ data: { email: 'finance@kavero.test', role: 'finance', roles: ['driver', 'finance'] } });
+    expect((await app.inject({ method: 'POST', url: '/api/logout', headers: { cookie } })).statusCode).toBe(200);
+    expect((await app.inject({ method: 'GET', url: '/api/session', headers: { cookie } })).statusCode).toBe(401);
+  });
+
+  test('a session expires after inactivity, and every use extends it', async () => {
+    const cookie = await signIn(app, 'chauffeur@kavero.test');
+    const idle = ctx.config.sessionIdleMs;
+    clock.now += idle - 60_000;
+    expect((await app.inject({ method: 'GET', url: '/api/session', headers: { cookie } })).statusCode).toBe(200);
+    clock.now += idle - 60_000;
+    expect((await app.inject({ method: 'GET', url: '/api/session', headers: { cookie } })).statusCode).toBe(200);
+    clock.now += idle + 1;
+    expect((await app.inject({ method: 'GET', url: '/api/session', headers: { cookie } })).statusCode).toBe(401);
+  });
+
+  test('a deactivated user loses the session at once', async () => {
+    const cookie = await signIn(app, 'chauffeur@kavero.test');
+    ctx.db.prepare("UPDATE users SET active = 0 WHERE email = 'chauffeur@kavero.test'").run();
+    expect((await app.inject({ method: 'GET', url: '/api/session', headers: { cookie } })).statusCode).toBe(401);
+  });
+});
+
+describe('role checks', () => {
+  test('a guarded endpoint: 401 anonymous, 403 for the wrong role, 200 for the right one', async () => {
+    await app.close();
+    const server = await createTestServer();
+    app = server.app;
+    // Routes can be added until the server is ready.
+    app.get('/api/test/finance-only', { preHandler: requireUser(server.ctx, 'finance') }, () => Promise.resolve({ ok: true }));
+    expect((await app.inject({ method: 'GET', url: '/api/test/finance-only' })).statusCode).toBe(401);
+    const driver = await signIn(app, 'chauffeur@kavero.test');
+    const forbidden = await app.inject({ method: 'GET', url: '/api/test/finance-only', headers: { cookie: driver } });
+    expect(forbidden.statusCode).toBe(403);
+    expect(forbidden.json()).toEqual({ error: 'FORBIDDEN' });
+    const finance = await signIn(app, 'finance@kavero.test');
+    expect((await app.inject({ method: 'GET', url: '/api/test/finance-only', headers: { cookie: finance } })).statusCode).toBe(200);
+  });
+});

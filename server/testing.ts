@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app.ts';
+import { readConfig, type ServerConfig } from './config.ts';
+import { openDatabase } from './db.ts';
+import type { ServerContext } from './context.ts';
+import { seedDemo } from './seed.ts';
+
+export const testPin = '482913';
+
+/** A server on an in-memory database with the demo seeded, and a clock the test moves. */
+export async function createTestServer(overrides: Partial<ServerConfig> = {}): Promise<{
+  app: FastifyInstance;
+  ctx: ServerContext;
+  clock: { now: number };
+}> {
+  const clock = { now: Date.UTC(2026, 5, 15, 8, 0, 0) };
+  const config = { ...readConfig({}), dbPath: ':memory:', staticDir: '/nonexistent', ...overrides };
+  const ctx: ServerContext = { db: openDatabase(':memory:'), config, now: () => clock.now };
+  await seedDemo(ctx.db, testPin, clock.now);
+  const app = await buildServer(ctx);
+  return { app, ctx, clock };
+}
+
+/** Signs in through the real endpoint and returns the session cookie header. */
+export async function signIn(app: FastifyInstance, email: string, pin = testPin): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: '/api/login-pin', payload: { email, pin } });
+  if (res.statusCode !== 200) throw new Error(`login failed: ${String(res.statusCode)} ${res.body}`);
+  const cookie = res.cookies.find((c) => c.name === 'kavero_session');
+  if (!cookie) throw new Error('no session cookie');
+  return `kavero_session=${cookie.value}`;
+}

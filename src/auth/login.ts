@@ -1,0 +1,16 @@
+import type { ApiClient, AppStore } from '../app/index.ts';
+import { toSessionUser, tokenOf } from '../app/index.ts';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+/**
+ * Sends e-mail and PIN as typed and signs in with the answer. Throws on a refused login or an
+ * answer that is not a user record; the screen turns the failure into its text.
+ */
+export async function signInWithPin(api: ApiClient, store: AppStore, email: string, pin: string): Promise<void> {
+  const answer = await api.post('/api/login-pin', { email, pin });
+  if (!isRecord(answer) || typeof answer.email !== 'string' || typeof answer.name !== 'string') {
+    throw new Error('Ongeldige login response');
+  }
+  store.getState().login(toSessionUser(answer), tokenOf(answer));
+}
