@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { BrowserRouter, Navigate, Route, Routes } from 'react-router';
-import { appStore, Guard, runSessionBootstrap, useAppStore } from './app/index.ts';
+import { appStore, Guard, runSessionBootstrap, ShellOverlays, useAppStore } from './app/index.ts';
 import { LoginScreen } from './auth/index.ts';
 import { RouteScreen } from './route/index.ts';
 import { browserFetch } from './platform/index.ts';
@@ -122,6 +122,7 @@ export function App() {
   useSessionBootstrap();
   return (
     <BrowserRouter>
+      <ShellOverlays />
       <AppRoutes />
     </BrowserRouter>
   );

@@ -6,3 +6,4 @@ export { runSessionBootstrap, startSessionKeepAlive, requestLogout, sessionTexts
 export { toSessionUser, tokenOf, type SessionUser, type Role } from './sessionUser.ts';
 export type { RouteStop } from './routeStop.ts';
 export type { AppState, AppStore, FilterId, NavigationApp } from './store.ts';
+export { ShellOverlays } from './ShellOverlays.tsx';
