@@ -47,7 +47,7 @@ export default tseslint.config(
         'error',
         {
           patterns: forbidden.map((higher) => ({
-            group: [`**/${higher}/*`, `**/${higher}`],
+            regex: `^(\\.\\./)+${higher}(/|$)`,
             message: `${folder}/ may not import ${higher}/: imports run from the screens down (${layers.join(' < ')})`,
           })),
         },

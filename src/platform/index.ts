@@ -3,3 +3,21 @@ export { createProtectedStorage, createMemoryProtectedStorage, type ProtectedSto
 export { nativeShell, isNativePlatform, createMemoryNativeShell, type NativeShell } from './nativeShell.ts';
 export { browserSignals, createMemorySignals, type PageSignals } from './signals.ts';
 export { browserFetch, type HttpFetch } from './http.ts';
+export {
+  browserGeolocation,
+  createMemoryGeolocation,
+  type Geolocation,
+  type GeoFix,
+  type GeoError,
+  type WatchOptions,
+  type WatchHandle,
+} from './geolocation.ts';
+export {
+  capacitorBackgroundLocation,
+  createMemoryBackgroundLocation,
+  type BackgroundLocationService,
+  type BackgroundLocation,
+  type BackgroundLocationError,
+  type BackgroundWatcherOptions,
+} from './backgroundLocation.ts';
+export { appLifecycle, createMemoryAppLifecycle, type AppLifecycle } from './appLifecycle.ts';

@@ -1,0 +1,34 @@
+import { App } from '@capacitor/app';
+import { isNativePlatform } from './nativeShell.ts';
+
+/** Foreground and background events of the app. */
+export interface AppLifecycle {
+  /** Called with true when the app comes to the foreground, false when it goes to the background. */
+  onStateChange(listener: (active: boolean) => void): () => void;
+}
+
+/** In the native shell the Capacitor App plugin; in a browser the page's visibility. */
+export const appLifecycle: AppLifecycle = {
+  onStateChange(listener) {
+    if (isNativePlatform()) {
+      const handle = App.addListener('appStateChange', (state) => listener(state.isActive));
+      return () => {
+        void handle.then((h) => h.remove());
+      };
+    }
+    const onVisibility = (): void => listener(document.visibilityState === 'visible');
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  },
+};
+
+export function createMemoryAppLifecycle(): AppLifecycle & { setActive(active: boolean): void } {
+  const listeners = new Set<(active: boolean) => void>();
+  return {
+    onStateChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    setActive: (active) => [...listeners].forEach((l) => l(active)),
+  };
+}
