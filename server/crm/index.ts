@@ -29,3 +29,10 @@ export function crmOf(ctx: Pick<ServerContext, 'db'>): Crm {
   }
   return crm;
 }
+export {
+  resolveRouteScopeKey,
+  routeScopeExpiry,
+  signRouteScope,
+  verifyRouteScope,
+  type RouteScopeClaims,
+} from './routeScope.ts';
