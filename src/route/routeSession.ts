@@ -67,16 +67,16 @@ export interface RouteSessionDeps {
 }
 
 export interface RouteSession {
-  getState(): RouteSessionState;
-  subscribe(listener: () => void): () => void;
+  getState: () => RouteSessionState;
+  subscribe: (listener: () => void) => () => void;
   /** Starts following the chosen filter, the timers and the signals. Returns the stop. */
-  start(): () => void;
-  refresh(): void;
-  arrival(stop: RouteStop, event?: GpsEventRecord): void;
-  departure(stop: RouteStop, event?: GpsEventRecord): void;
-  manualRegistration(dealId: number, phase: GpsPhase, eventType: GpsEventType, timestamp: string): void;
-  nativeAcknowledged(ack: { dealId: number; phase: GpsPhase; eventType: GpsEventType; timestamp: string }): void;
-  toggleVisited(dealId: number): void;
+  start: () => () => void;
+  refresh: () => void;
+  arrival: (stop: RouteStop, event?: GpsEventRecord) => void;
+  departure: (stop: RouteStop, event?: GpsEventRecord) => void;
+  manualRegistration: (dealId: number, phase: GpsPhase, eventType: GpsEventType, timestamp: string) => void;
+  nativeAcknowledged: (ack: { dealId: number; phase: GpsPhase; eventType: GpsEventType; timestamp: string }) => void;
+  toggleVisited: (dealId: number) => void;
 }
 
 export const routeLoadFailedText = 'Kon route niet laden';
