@@ -224,6 +224,25 @@ describe('drainRegistrations', () => {
     expect(t.store.rows().every((r) => r.attempts === 1 && r.write_reason === 'GPS sync HTTP 503')).toBe(true);
   });
 
+  test('a departure registered during a drain, behind the arrival that drain is delivering, goes in the same pass', async () => {
+    let layerRef: ReturnType<typeof layerWith>['layer'] | null = null;
+    let departureResult: unknown = null;
+    const t = layerWith({
+      answer: async (event) => {
+        if (event.event_type === 'arrival' && layerRef) {
+          departureResult = await layerRef.logGpsEvent(stop, 'departure', { ...sample, timestamp: sample.timestamp + 1 }, { phase: 'opbouw' });
+        }
+        return written(event);
+      },
+    });
+    layerRef = t.layer;
+    await t.store.write(testRow({ id: 'arr', deal_id: 812, kind: 'arrival', measured_at: sample.timestamp }));
+    await t.layer.drainRegistrations();
+    expect(departureResult).toMatchObject({ reason: 'waiting_for_arrival_write' });
+    expect(t.delivered.map((e) => e.event_type)).toEqual(['arrival', 'departure']);
+    expect(t.store.rows().map((r) => r.write_state)).toEqual(['written', 'written']);
+  });
+
   test('drains called together run one after another, never interleaving deliveries', async () => {
     const t = layerWith();
     for (let i = 0; i < 5; i++) await t.store.write(testRow({ id: `r${String(i)}`, deal_id: i + 1, measured_at: i }));
