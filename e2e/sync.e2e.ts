@@ -239,6 +239,10 @@ describe.each([...regressionSeeds, freshSeed])('registrations under faults (seed
       expect(rows.length).toBeGreaterThanOrEqual(Object.keys(results).length);
       expect(rows.filter((r) => r.write_state === 'refused')).toEqual([]);
       expect(phoneKeys.size).toBe(rows.length);
+      // The stop cards' view agrees: every key written, none waiting.
+      const entries = await page.evaluate(() => window.kaveroSync.mapEntries());
+      expect(Object.keys(entries).sort()).toEqual([...phoneKeys].sort());
+      expect(Object.values(entries).filter((e) => e.write !== 'written')).toEqual([]);
 
       // On the server exactly once each, and nothing else.
       expect(serverEvents.map((e) => e.event_id).sort()).toEqual(rows.map((r) => r.id).sort());
