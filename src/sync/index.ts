@@ -54,3 +54,5 @@ export {
   registrationMap,
   syncTransport,
 } from './services.ts';
+export * from './gpsTimeFields.ts';
+export * from './amsterdamTime.ts';
