@@ -56,3 +56,4 @@ export {
 } from './services.ts';
 export * from './gpsTimeFields.ts';
 export * from './amsterdamTime.ts';
+export { useRegistrationState } from './useRegistrationState.ts';
