@@ -8,7 +8,8 @@ export async function buildSyncHarness(outDir: string): Promise<string> {
   await build({
     configFile: false,
     root: harnessRoot,
-    logLevel: 'warn',
+    // The harness bundles the app shell too; its size and directives are no concern here.
+    logLevel: 'error',
     build: { outDir: path.resolve(outDir), emptyOutDir: true, target: 'es2022', sourcemap: false },
   });
   return path.resolve(outDir);
