@@ -95,6 +95,52 @@ describe('the registration database in Chromium', () => {
   });
 });
 
+describe('delivery to the real server', () => {
+  test('a departure behind its arrival follows it in one drain; a time the CRM already has is refused, and the card names it', async () => {
+    const dir = tempDir('kavero-sync-plain-');
+    const dbPath = databaseWithDeals(dir, [820_001]);
+    const db = new Database(dbPath);
+    db.prepare("UPDATE crm_deals SET afbouw_gps_arrival_date = '2026-06-13', afbouw_gps_arrival_time = '01:10:00', has_afbouw_gps = 1 WHERE deal_id = 820001").run();
+    db.close();
+    const server = await startServer({ dbPath, env: { KAVERO_STATIC_DIR: await syncHarnessDir() } });
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await openHarness(page, `${server.url}/`);
+      expect(await page.evaluate((pin) => window.kaveroSync.signIn('chauffeur@kavero.test', pin), demoPin)).toBe(200);
+      // Offline: both are stored, nothing is sent; back online, one drain delivers both in order.
+      await context.setOffline(true);
+      await page.evaluate(() => {
+        window.kaveroSync.register(820001, 'opbouw', 'arrival');
+        window.kaveroSync.register(820001, 'opbouw', 'departure');
+      });
+      await expect.poll(async () => Object.keys(await page.evaluate(() => window.kaveroSync.results())).length).toBe(2);
+      expect(await page.evaluate(() => window.kaveroSync.results())).toEqual({
+        '820001|opbouw|arrival': { registered: true, durable: false, reason: 'offline' },
+        '820001|opbouw|departure': { registered: true, durable: false, reason: 'waiting_for_arrival_write' },
+      });
+      await context.setOffline(false);
+      await page.evaluate(() => window.kaveroSync.drain());
+      expect((await harnessRows(page)).map((r) => [r.event_type, r.write_state, r.attempts])).toEqual([
+        ['arrival', 'written', 1],
+        ['departure', 'written', 1],
+      ]);
+
+      await page.evaluate(() => window.kaveroSync.register(820001, 'afbouw', 'arrival'));
+      await expect.poll(async () => Object.keys(await page.evaluate(() => window.kaveroSync.results())).length).toBe(3);
+      const refused = (await harnessRows(page)).find((r) => r.phase === 'afbouw');
+      expect(refused).toMatchObject({ write_state: 'refused', write_reason: 'ALREADY_REGISTERED' });
+      expect(await page.evaluate(() => window.kaveroSync.label(820001, 'afbouw', 'arrival', '01:10'))).toBe('Pipedrive: 01:10');
+      const check = new Database(dbPath, { readonly: true });
+      expect(check.prepare('SELECT afbouw_gps_arrival_time AS t FROM crm_deals WHERE deal_id = 820001').get()).toEqual({ t: '01:10:00' });
+      check.close();
+    } finally {
+      await context.close();
+      await server.stop();
+    }
+  });
+});
+
 /** Seeds that once failed; each runs again on every test run. */
 const regressionSeeds: number[] = [];
 const seedFromEnv = process.env.KAVERO_FAULT_SEED;

@@ -7,7 +7,7 @@ import { browserFetch } from '../../src/platform/index.ts';
 // The modules themselves, not the folder's index: that one also makes the app-wide instances.
 import type { EventKind, GpsRegistration, Phase, RegistrationResult } from '../../src/sync/events.ts';
 import { createIndexedDbRegistrationStore } from '../../src/sync/registrationDb.ts';
-import { createRegistrationMap } from '../../src/sync/registrationMap.ts';
+import { createRegistrationMap, registrationLabel } from '../../src/sync/registrationMap.ts';
 import { createRegistrationLayer } from '../../src/sync/registrations.ts';
 import { createSyncTransport } from '../../src/sync/transport.ts';
 
@@ -79,6 +79,8 @@ const api = {
   results: () => Object.fromEntries(results),
   decisions: () => [...decisions],
   mapEntries: () => Object.fromEntries(map.entries()),
+  label: (dealId: number, phase: Phase, kind: EventKind, crmTime: string | null) =>
+    registrationLabel(map.get(dealId, phase, kind), crmTime),
   /** Puts `count` due registrations straight into the store (the benchmark's backlog). */
   async seedBacklog(count: number, firstDealId: number): Promise<void> {
     const at = Date.now();
