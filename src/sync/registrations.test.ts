@@ -84,7 +84,9 @@ function layerWith(options: { answer?: (event: GpsEvent) => DeliveryResult | Pro
 describe('logGpsEvent', () => {
   test('stores the event, delivers it at once and reports it written', async () => {
     const t = layerWith();
-    const result = await t.layer.logGpsEvent(stop, 'arrival', sample, { phase: 'opbouw', custom_note: 'kept' });
+    // Whatever else the engine hands over is kept on the event.
+    const metadata = { phase: 'opbouw', custom_note: 'kept' };
+    const result = await t.layer.logGpsEvent(stop, 'arrival', sample, metadata);
     expect(result).toMatchObject({ registered: true, durable: true, queueDecision: 'complete', reason: 'PIPEDRIVE_WRITE_CONFIRMED' });
     const [row] = t.store.rows();
     expect(row).toMatchObject({ deal_id: 812, event_type: 'arrival', phase: 'opbouw', write_state: 'written', attempts: 1 });

@@ -71,7 +71,7 @@ const isMockFlag = (v: unknown): v is MockFlag => typeof v === 'boolean' || v ==
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** The sample's integrity fields, with the engine's metadata on top. */
-function integrityFields(sample: RegistrationSample, metadata: EventMetadata): Record<string, unknown> {
+function integrityFields(sample: RegistrationSample, metadata: object): Record<string, unknown> {
   const fields: Record<string, unknown> = {};
   if (sample.provider !== undefined && sample.provider !== null) fields.provider = sample.provider;
   if (sample.simulated !== undefined && sample.simulated !== null) fields.is_mock = sample.simulated;
