@@ -3,10 +3,14 @@ import type { ServerContext } from '../context.ts';
 import { registerSessionRoutes } from './session.ts';
 import { registerRouteRoutes } from './route.ts';
 import { registerGpsSyncRoutes } from './gps-sync.ts';
+import { registerDealRoutes } from './deal.ts';
+import { registerGpsManualRoutes } from './gps-manual.ts';
 
 /** Every `/api/` endpoint, one registration per module. */
 export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): void {
   registerSessionRoutes(app, ctx);
   registerRouteRoutes(app, ctx);
   registerGpsSyncRoutes(app, ctx);
+  registerGpsManualRoutes(app, ctx);
+  registerDealRoutes(app, ctx);
 }
