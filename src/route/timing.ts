@@ -81,8 +81,20 @@ export interface EventWindow {
   end: number;
 }
 
+// Loaded stops are never changed in place, so each one's window is worked out once.
+const windows = new WeakMap<RouteStop, EventWindow | null>();
+
 /** The event's start and end instants; an end before the start is on the next day. */
 export function eventWindow(stop: RouteStop): EventWindow | null {
+  let window = windows.get(stop);
+  if (window === undefined) {
+    window = computeEventWindow(stop);
+    windows.set(stop, window);
+  }
+  return window;
+}
+
+function computeEventWindow(stop: RouteStop): EventWindow | null {
   const date = textOf(stop.datum_event).trim();
   const startTime = readClockTime(stop.begintijd_event, false);
   const endTime = readClockTime(stop.eindtijd_event, true);
@@ -290,3 +302,29 @@ export function msToNextMinute(now: Date): number {
   const delay = (60 - now.getSeconds()) * 1000 - now.getMilliseconds();
   return delay <= 0 ? 60_000 : delay;
 }
+
+// ---- Everything a row shows that depends on the time --------------------------------------
+
+export interface RowStatus {
+  timing: TimingStatus;
+  pill: StatusPill;
+  dot: StatusDot;
+}
+
+export function rowStatus(
+  stop: RouteStop,
+  pending: PendingGpsEventState | undefined,
+  visited: boolean,
+  now: number,
+  registrations: RegistrationLookup = noRegistrations,
+): RowStatus {
+  const timing = timingStatus(stop, now);
+  return {
+    timing,
+    pill: statusPill(stop, pending, timing),
+    dot: statusDot(stop, dotFlags(stop, pending, registrations), visited, now),
+  };
+}
+
+export const rowStatusKey = (s: RowStatus): string =>
+  `${s.timing.className}|${s.pill.label ?? ''}|${s.pill.tone}|${String(s.pill.test)}|${s.dot.label}|${s.dot.tone}|${String(s.dot.blinks)}|${String(s.dot.done)}`;
