@@ -20,3 +20,4 @@ export { TimeRangeDialog, type TimeRangeDialogProps } from './pickers/TimeRangeD
 export { DatePickerDialog, type DatePickerDialogProps } from './pickers/DatePickerDialog.tsx';
 export { ChoicePickerDialog, type ChoicePickerDialogProps } from './pickers/ChoicePickerDialog.tsx';
 export { ChoiceFieldEditor, DateFieldEditor, TimeRangeFieldEditor, type FieldEditorProps } from './FieldEditors.tsx';
+export type { FieldClient } from './useFieldSave.ts';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { api, ApiError, type ApiClient } from '../app/index.ts';
+import { api, ApiError } from '../app/index.ts';
 
 export type EditorStatus = 'idle' | 'saving' | 'success' | 'error';
 
@@ -8,7 +8,10 @@ export const saveFailedText = 'Opslaan mislukt';
 export const successShowMs = 1500;
 export const errorShowMs = 3000;
 
-export type FieldClient = Pick<ApiClient, 'post'>;
+/** The one call an editor makes; the app's `ApiClient` fits. */
+export interface FieldClient {
+  post(path: string, body: unknown): Promise<unknown>;
+}
 
 /** The text of a failed save: the backend's message, or the fixed fallback. */
 function failureText(error: unknown): string {

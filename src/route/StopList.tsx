@@ -3,7 +3,8 @@ import type { RouteStop } from '../app/index.ts';
 import { appStore, useAppStore } from '../app/index.ts';
 import type { PendingStates } from './routeData.ts';
 import { countLine, matchesSearch, searchTerms } from './search.ts';
-import { CompactRow, StopSummaryCard, type ManualRegistration, type StopGpsState } from './StopRows.tsx';
+import { CompactRow, type ManualRegistration, type StopGpsState } from './StopRows.tsx';
+import { StopCard } from './StopCard.tsx';
 import type { PendingGpsEventState } from './timing.ts';
 import { ClearIcon } from './icons.tsx';
 
@@ -105,7 +106,7 @@ export function StopList(props: StopListProps) {
                     Inklappen
                   </button>
                 )}
-                <StopSummaryCard
+                <StopCard
                   stop={stop}
                   visited={isVisited}
                   onToggleVisited={onToggleVisited}
