@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { createPortal } from 'react-dom';
 import type { NavigationApp } from '../app/index.ts';
 import { navigationApps, type NavigationLinks } from './navigation.ts';
 import './stopCard/stopCard.css';
@@ -23,7 +24,8 @@ export function NavigationAppSheet({ links, onChoose, onClose }: NavigationAppSh
     onChoose(app);
     onClose();
   };
-  return (
+  // Drawn at the end of the page, so a dimmed (visited) card does not dim or clip it.
+  return createPortal(
     <div className="nav-sheet-layer">
       <button type="button" className="nav-sheet-backdrop" aria-label="Sluit keuze navigatie-app" onClick={onClose} />
       <div className="nav-sheet" role="dialog" aria-modal="true" aria-labelledby="nav-sheet-title">
@@ -46,6 +48,7 @@ export function NavigationAppSheet({ links, onChoose, onClose }: NavigationAppSh
           Je keuze wordt onthouden. Wijzigen kan via mijn uren overzicht → menu (⋮) → Instellingen.
         </p>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }

@@ -1,4 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import '../deal.css';
 
 /** Keeps the page behind a dialog from scrolling; the previous setting returns on close. */
@@ -22,7 +23,10 @@ export interface BottomSheetProps {
   doneLabel?: string;
 }
 
-/** A modal sheet anchored at the bottom of the screen; a tap beside it closes it. */
+/**
+ * A modal sheet anchored at the bottom of the screen; a tap beside it closes it. It is drawn
+ * at the end of the page, so a dimmed (visited) card does not dim or clip it.
+ */
 export function BottomSheet({ title, onClose, onDone, doneLabel = 'Klaar', children }: BottomSheetProps) {
   useScrollLock();
   useEffect(() => {
@@ -32,7 +36,7 @@ export function BottomSheet({ title, onClose, onDone, doneLabel = 'Klaar', child
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [onClose]);
-  return (
+  return createPortal(
     <div className="sheet-layer">
       <div className="sheet-backdrop" onClick={onClose} aria-hidden="true" />
       <div className="sheet" role="dialog" aria-modal="true" aria-label={title}>
@@ -51,6 +55,7 @@ export function BottomSheet({ title, onClose, onDone, doneLabel = 'Klaar', child
         </div>
         {children}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
