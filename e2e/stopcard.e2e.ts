@@ -116,7 +116,7 @@ describe('stop card', () => {
     const routeLink = card.getByRole('link', { name: 'Route · Waze' });
     expect(await routeLink.getAttribute('href')).toBe('https://waze.com/ul?ll=52.1217%2C4.9942&navigate=yes');
     // Every other stop now opens Waze directly too.
-    expect(await cardOf(page, /^TivoliVredenburg/).getByRole('link', { name: 'Route · Waze' }).count()).toBe(1);
+    await cardOf(page, /^TivoliVredenburg/).getByRole('link', { name: 'Route · Waze' }).waitFor();
 
     // Booth type.
     await card.getByRole('button', { name: 'Type booth wijzigen' }).click();
@@ -163,7 +163,7 @@ describe('stop card', () => {
     await page.getByText('18 stops').waitFor();
     const fresh = cardOf(page, /^Kasteel de Haar/);
     expect(await fresh.getByRole('button', { name: 'Type booth wijzigen' }).textContent()).toContain('360 booth');
-    expect(await fresh.getByRole('link', { name: 'Route · Waze' }).count()).toBe(1);
+    await fresh.getByRole('link', { name: 'Route · Waze' }).waitFor();
     await fresh.getByRole('button', { name: /Event details/ }).click();
     expect(await fresh.getByRole('button', { name: 'Datum opbouw wijzigen' }).textContent()).toContain(shownDate);
     expect(await fresh.getByRole('button', { name: 'Afbouw overlegd (dag event) wijzigen' }).textContent()).toContain('23:30 - 00:15');
