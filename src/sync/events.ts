@@ -32,16 +32,21 @@ export interface RegistrationStop {
   deal_id: number;
 }
 
-/** Extra event fields the engine passes; `phase` is required, departures add their trigger. */
+/**
+ * Extra event fields the engine passes: `phase` is required (checked at run time), departures
+ * add their trigger and anchor fields. Any further field is kept on the event as given.
+ */
 export interface EventMetadata {
   phase?: unknown;
+  provider?: unknown;
+  is_mock?: unknown;
+  speed_ms?: unknown;
   /** "motion", "anchor_fallback" or "legacy_geofence" (a `DepartureTrigger`). */
   trigger_source?: string;
   distance_from_anchor_m?: number;
   effective_distance_from_anchor_m?: number;
   consecutive_outside_samples?: number;
   anchor_age_ms?: number;
-  [field: string]: unknown;
 }
 
 /** The measured event: created once and never changed. */
@@ -118,14 +123,14 @@ export interface DeliveryResult {
 }
 
 /** What `logGpsEvent` resolves to. The engine takes the event when `registered` or `durable`. */
-export interface RegistrationResult {
+export type RegistrationResult = {
   registered: boolean;
   durable: boolean;
   /** Why it is not (yet) durable, or the backend's reason. */
   reason: string | null;
   queueDecision?: QueueDecision;
   response?: SyncResponse;
-}
+};
 
 /** A sync decision as the diagnostics count it. */
 export interface SyncDecisionRecord {

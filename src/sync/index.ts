@@ -54,3 +54,6 @@ export {
   registrationMap,
   syncTransport,
 } from './services.ts';
+export * from './gpsTimeFields.ts';
+export * from './amsterdamTime.ts';
+export { useRegistrationState } from './useRegistrationState.ts';

@@ -84,7 +84,9 @@ function layerWith(options: { answer?: (event: GpsEvent) => DeliveryResult | Pro
 describe('logGpsEvent', () => {
   test('stores the event, delivers it at once and reports it written', async () => {
     const t = layerWith();
-    const result = await t.layer.logGpsEvent(stop, 'arrival', sample, { phase: 'opbouw', custom_note: 'kept' });
+    // Whatever else the engine hands over is kept on the event.
+    const metadata = { phase: 'opbouw', custom_note: 'kept' };
+    const result = await t.layer.logGpsEvent(stop, 'arrival', sample, metadata);
     expect(result).toMatchObject({ registered: true, durable: true, queueDecision: 'complete', reason: 'PIPEDRIVE_WRITE_CONFIRMED' });
     const [row] = t.store.rows();
     expect(row).toMatchObject({ deal_id: 812, event_type: 'arrival', phase: 'opbouw', write_state: 'written', attempts: 1 });
@@ -222,6 +224,25 @@ describe('drainRegistrations', () => {
     await t.layer.drainRegistrations();
     expect(t.delivered.map((e) => e.id)).toEqual(['first', 'arr', 'dep']);
     expect(t.store.rows().every((r) => r.attempts === 1 && r.write_reason === 'GPS sync HTTP 503')).toBe(true);
+  });
+
+  test('a departure registered during a drain, behind the arrival that drain is delivering, goes in the same pass', async () => {
+    let layerRef: ReturnType<typeof layerWith>['layer'] | null = null;
+    let departureResult: unknown = null;
+    const t = layerWith({
+      answer: async (event) => {
+        if (event.event_type === 'arrival' && layerRef) {
+          departureResult = await layerRef.logGpsEvent(stop, 'departure', { ...sample, timestamp: sample.timestamp + 1 }, { phase: 'opbouw' });
+        }
+        return written(event);
+      },
+    });
+    layerRef = t.layer;
+    await t.store.write(testRow({ id: 'arr', deal_id: 812, kind: 'arrival', measured_at: sample.timestamp }));
+    await t.layer.drainRegistrations();
+    expect(departureResult).toMatchObject({ reason: 'waiting_for_arrival_write' });
+    expect(t.delivered.map((e) => e.event_type)).toEqual(['arrival', 'departure']);
+    expect(t.store.rows().map((r) => r.write_state)).toEqual(['written', 'written']);
   });
 
   test('drains called together run one after another, never interleaving deliveries', async () => {

@@ -71,7 +71,7 @@ const isMockFlag = (v: unknown): v is MockFlag => typeof v === 'boolean' || v ==
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** The sample's integrity fields, with the engine's metadata on top. */
-function integrityFields(sample: RegistrationSample, metadata: EventMetadata): Record<string, unknown> {
+function integrityFields(sample: RegistrationSample, metadata: object): Record<string, unknown> {
   const fields: Record<string, unknown> = {};
   if (sample.provider !== undefined && sample.provider !== null) fields.provider = sample.provider;
   if (sample.simulated !== undefined && sample.simulated !== null) fields.is_mock = sample.simulated;
@@ -101,9 +101,17 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
   const now = deps.now ?? (() => Date.now());
   const legacyQueue = deps.legacyQueue ?? emptyLegacyQueue;
   let drainTail: Promise<void> = Promise.resolve();
+  /**
+   * While a drain runs: the store's rows as of the drain's start, kept current by every write
+   * this layer makes. A pick then costs no read of the whole store (which grows with the queue
+   * and made long drains quadratic) and still sees what this run wrote meanwhile: a departure
+   * whose arrival was just written, an event registered during the drain.
+   */
+  let drainView: Map<string, GpsRegistration> | null = null;
 
   async function writeRegistration(registration: GpsRegistration): Promise<void> {
     await deps.store.write(registration);
+    drainView?.set(registration.id, registration);
     deps.map.publishRegistration(registration);
   }
 
@@ -119,16 +127,23 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
 
   async function drainPass(): Promise<void> {
     await deps.store.purgeSettled(now());
-    await republishRegistrations();
-    const tried = new Set<string>();
-    for (;;) {
-      if (!deps.isOnline()) return;
-      // Read again for every pick: a departure whose arrival was just written is due now.
-      const next = dueRegistrations(await deps.store.readAll(), now()).find((r) => !tried.has(r.id));
-      if (!next) return;
-      tried.add(next.id);
-      const result = await deps.transport.deliverEvent(next.event);
-      await settleRegistration(next, result);
+    const rows = await deps.store.readAll();
+    for (const registration of rows) deps.map.publishRegistration(registration);
+    const view = new Map(rows.map((r) => [r.id, r]));
+    drainView = view;
+    try {
+      const tried = new Set<string>();
+      for (;;) {
+        if (!deps.isOnline()) return;
+        // Due again at every pick: a departure whose arrival was just written is due now.
+        const next = dueRegistrations([...view.values()], now()).find((r) => !tried.has(r.id));
+        if (!next) return;
+        tried.add(next.id);
+        const result = await deps.transport.deliverEvent(next.event);
+        await settleRegistration(next, result);
+      }
+    } finally {
+      drainView = null;
     }
   }
 
