@@ -1,5 +1,9 @@
-import { useRegistrationState, type RegistrationMap } from '../../sync/index.ts';
-import type { GpsEventType, GpsPhase } from '../../sync/gpsTimeFields.ts';
+import {
+  useRegistrationState,
+  type EventKind as GpsEventType,
+  type Phase as GpsPhase,
+  type RegistrationMap,
+} from '../../sync/index.ts';
 import { registeredTimeView } from './displayState.ts';
 
 export type BusyButton = { phase: GpsPhase; eventType: GpsEventType } | null;
