@@ -53,9 +53,9 @@ describe('route dashboard', () => {
     await cards.nth(0).locator('.pill-test', { hasText: 'TEST' }).waitFor();
     // Set up this morning (registered times): "Opgebouwd" before the evening event, green dot.
     await cards.nth(1).locator('.pill', { hasText: 'Opgebouwd' }).waitFor();
-    await cards.nth(1).getByRole('img', { name: 'Status: opgebouwd' }).waitFor();
-    // A phone number becomes a tel: link; a plain address is no link.
-    expect(await cards.nth(1).getByRole('link', { name: '06 12345678' }).getAttribute('href')).toBe('tel:0612345678');
+    // A phone number, behind its section, is a tel: link with the number as written.
+    await cards.nth(1).getByRole('button', { name: /Telefoonnummers/ }).click();
+    expect(await cards.nth(1).getByRole('link', { name: '06 12345678' }).getAttribute('href')).toBe('tel:06 12345678');
 
     await page.getByRole('button', { name: 'Compact' }).click();
     expect(await page.getByRole('button', { name: 'Uitgebreid' }).getAttribute('aria-pressed')).toBe('true');

@@ -3,6 +3,8 @@ import type { ServerContext } from '../context.ts';
 import { registerSessionRoutes } from './session.ts';
 import { registerRouteRoutes } from './route.ts';
 import { registerGpsSyncRoutes } from './gps-sync.ts';
+import { registerDealRoutes } from './deal.ts';
+import { registerGpsManualRoutes } from './gps-manual.ts';
 import { registerGpsHeartbeatRoutes } from './gps-heartbeat.ts';
 
 /** Every `/api/` endpoint, one registration per module. */
@@ -10,5 +12,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
   registerSessionRoutes(app, ctx);
   registerRouteRoutes(app, ctx);
   registerGpsSyncRoutes(app, ctx);
+  registerDealRoutes(app, ctx);
+  registerGpsManualRoutes(app, ctx);
   registerGpsHeartbeatRoutes(app, ctx);
 }
