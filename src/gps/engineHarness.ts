@@ -27,7 +27,14 @@ export function createEngineHarness<S extends GeofenceStop>(
   const logs: { message: string; detail: unknown }[] = [];
   const engine = new GeofenceEngine<S>({
     getStops: () => stops,
-    logGpsEvent: registrationLayer.logGpsEvent,
+    // Like the real registration layer, count the trigger of every departure it takes.
+    logGpsEvent: async (stop, eventType, sample, metadata) => {
+      const result = await registrationLayer.logGpsEvent(stop, eventType, sample, metadata);
+      if (eventType === 'departure' && metadata.trigger_source !== undefined && (result.registered || result.durable)) {
+        diagnostics.recordDepartureTrigger(metadata.trigger_source, sample.timestamp);
+      }
+      return result;
+    },
     onArrival: (stop, record) => callbacks.push({ stop, record }),
     onDeparture: (stop, record) => callbacks.push({ stop, record }),
     memory: tracking.getState(),
