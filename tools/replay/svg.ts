@@ -12,6 +12,8 @@ export interface SvgOptions {
   /** Metres of margin around the stops when not `full`. */
   marginM?: number;
   widthPx?: number;
+  /** The picture keeps its proportions and is made smaller until it is at most this high. */
+  maxHeightPx?: number;
 }
 
 /**
@@ -19,7 +21,8 @@ export interface SvgOptions {
  * refused fixes in different marks, and every arrival and departure marked and labelled.
  */
 export function renderReplaySvg(result: ReplayResult, options: SvgOptions = {}): string {
-  const widthPx = options.widthPx ?? 1000;
+  const maxWidthPx = options.widthPx ?? 1000;
+  const maxHeightPx = options.maxHeightPx ?? 1000;
   const marginM = options.marginM ?? 350;
   const all = result.fixes.map((f) => f.fix);
   const centre = result.stops[0] ?? all[0] ?? { lat: 0, lon: 0 };
@@ -36,7 +39,8 @@ export function renderReplaySvg(result: ReplayResult, options: SvgOptions = {}):
   const maxX = Math.max(...xs, 0) + pad;
   const minY = Math.min(...ys, 0) - pad;
   const maxY = Math.max(...ys, 0) + pad;
-  const scale = widthPx / (maxX - minX);
+  const scale = Math.min(maxWidthPx / (maxX - minX), (maxHeightPx - 60) / (maxY - minY));
+  const widthPx = Math.max(760, Math.round((maxX - minX) * scale));
   const heightPx = Math.round((maxY - minY) * scale) + 60;
   const px = (p: { lat: number; lon: number }) => {
     const m = toM(p);
@@ -65,6 +69,7 @@ export function renderReplaySvg(result: ReplayResult, options: SvgOptions = {}):
   }
   parts.push(`<path d="${path}" fill="none" stroke="#9aa4b0" stroke-width="1.2"/>`);
 
+  const stayParts: string[] = [];
   for (const s of result.stops) {
     const c = px(s);
     parts.push(
@@ -78,7 +83,7 @@ export function renderReplaySvg(result: ReplayResult, options: SvgOptions = {}):
       const stayFixes = all.filter((f) => f.timestamp >= stay.start && f.timestamp <= stay.end).map(px);
       if (stayFixes.length === 0) continue;
       const d = stayFixes.map((p, i) => `${i === 0 ? 'M' : 'L'}${f1(p.x)} ${f1(p.y)}`).join('');
-      parts.push(`<path d="${d}" fill="none" stroke="#e0a100" stroke-width="5" stroke-opacity="0.45"/>`);
+      stayParts.push(`<path d="${d}" fill="none" stroke="#e0a100" stroke-width="7" stroke-opacity="0.55" stroke-linejoin="round"/>`);
     }
   }
 
@@ -91,6 +96,9 @@ export function renderReplaySvg(result: ReplayResult, options: SvgOptions = {}):
         : `<path d="M${f1(p.x - 3)} ${f1(p.y - 3)}l6 6m0 -6l-6 6" stroke="#c0392b" stroke-width="1.3"/>`,
     );
   }
+
+  // Over the fixes, so the parking place stands out.
+  parts.push(...stayParts);
 
   result.registrations.forEach((r, i) => {
     const p = px(r);
@@ -115,7 +123,7 @@ export function renderReplaySvg(result: ReplayResult, options: SvgOptions = {}):
     `<path d="M4 -4h22" stroke="#9aa4b0" stroke-width="1.2"/><text x="30" y="0">trace</text>`,
     `<circle cx="76" cy="-4" r="2.5" fill="#2d5fa8"/><text x="84" y="0">accepted fix</text>`,
     `<path d="M168 -7l6 6m0 -6l-6 6" stroke="#c0392b" stroke-width="1.3"/><text x="180" y="0">refused fix</text>`,
-    `<path d="M258 -4h22" stroke="#e0a100" stroke-width="5" stroke-opacity="0.45"/><text x="284" y="0">stay ≥ 2 min within 50 m</text>`,
+    `<path d="M258 -4h22" stroke="#e0a100" stroke-width="7" stroke-opacity="0.55"/><text x="284" y="0">stay ≥ 2 min within 50 m</text>`,
     `<path d="M448 -13l8 14h-16z" fill="#1e8449"/><text x="460" y="0">arrival</text>`,
     `<rect x="512" y="-10" width="12" height="12" fill="#d35400"/><text x="530" y="0">departure</text>`,
     `<text x="610" y="0">circles: ${String(TrackingConfig.arrivalRadiusM)} m and ${String(TrackingConfig.stationaryArrivalRadiusM)} m</text>`,
