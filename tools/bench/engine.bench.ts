@@ -76,6 +76,7 @@ function floorNsPerFix(stops: GeofenceStop[], fixes: PositionSample[]): number {
 export async function run(): Promise<void> {
   const rows: string[] = [];
   const ratios: number[] = [];
+  const measured: { size: number; engine: number; floor: number }[] = [];
   for (const size of sizes) {
     const stops = routeOf(size);
     const fixes = driveOf(size);
@@ -92,6 +93,7 @@ export async function run(): Promise<void> {
       floor = Math.min(floor, floorNsPerFix(stops, fixes));
     }
     ratios.push(engine / floor);
+    measured.push({ size, engine, floor });
     rows.push(
       `| ${String(size).padStart(5)} | ${(engine / 1000).toFixed(2).padStart(12)} | ${(floor / 1000).toFixed(2).padStart(11)} | ${(engine / floor).toFixed(2).padStart(6)} | ${(engine / size).toFixed(0).padStart(11)} | ${String(registrations).padStart(13)} |`,
     );
@@ -103,6 +105,12 @@ export async function run(): Promise<void> {
       '|------:|--------------:|-------------:|------:|---------------:|--------------:|',
       ...rows,
       `ratio at 300 stops: ${(ratios.at(-1) ?? Number.NaN).toFixed(2)} (goal ≤ 5)`,
+      // Growth: what each added stop costs between two route sizes; flat means linear.
+      ...measured.slice(1).map((m, i) => {
+        const prev = measured[i] ?? m;
+        const added = m.size - prev.size;
+        return `cost per added stop ${String(prev.size)}→${String(m.size)}: engine ${((m.engine - prev.engine) / added).toFixed(0)} ns, floor ${((m.floor - prev.floor) / added).toFixed(0)} ns`;
+      }),
       `(checksum ${String(Math.round(sink) % 10)})`,
       '',
     ].join('\n'),
