@@ -131,6 +131,7 @@ describe('replay of real drives', () => {
     ['envirocar-track1.json', 6],
     ['barefoot-x0001-001.json', 10],
     ['z205-switzerland-1300-1335.nmea', 10],
+    ['route-for-fake.nmea', 3],
   ])('%s: stops beside the road where it drives past register nothing', async (file, atLeast) => {
     const trace = fixture(file);
     const stops = roadsideStops(trace);
