@@ -1,4 +1,5 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { GpsDiagnosticsStore } from './diagnostics.ts';
 import { isTaken, type LogGpsEvent, type RegistrationResult } from './registration.ts';
 import type { GeofenceStop } from './stops.ts';
 
@@ -20,8 +21,12 @@ type LayerLogGpsEvent = (
 ) => Promise<{ registered: boolean; durable: boolean; reason: string | null; queueDecision?: 'complete' | 'dead_letter' | 'retry' }>;
 
 describe('the hand-off to the registration layer', () => {
-  it('takes the layer\'s logGpsEvent as it is', () => {
+  it('takes the layer\'s logGpsEvent as it is, and gives it the diagnostics it records into', () => {
     expectTypeOf<LayerLogGpsEvent>().toExtend<LogGpsEvent<GeofenceStop>>();
+    expectTypeOf<GpsDiagnosticsStore>().toExtend<{
+      recordDecision(decision: { decision?: unknown; durable?: unknown; reason?: unknown; [member: string]: unknown }, source: 'client' | 'server'): void;
+      recordDepartureTrigger(trigger: string, at?: number): void;
+    }>();
   });
 
   it.each<[unknown, boolean]>([
