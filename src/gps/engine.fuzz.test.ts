@@ -88,6 +88,11 @@ function scenarioOf(rnd: ReturnType<typeof randomFrom>): Scenario {
       stop.datum_event = '2025-06-09';
       stop.eindtijd_event = '23:00';
     }
+    if (rnd.chance(0.2)) {
+      // Members the engine reads only for the phase choice and the order, holding anything.
+      const member = rnd.pick(['datum_event', 'begintijd_event', 'eindtijd_event', 'stopnr_route_1', 'opbouw_gps_arrival_date'] as const);
+      Object.assign(stop, { [member]: rnd.pick(hostileValues) });
+    }
     stops.push(stop);
   }
   if (rnd.chance(0.1)) stops.push({ deal_id: Number.NaN }, { ...stops[0], deal_id: 100 });
@@ -200,8 +205,12 @@ async function runSeed(seed: number, steps = 600): Promise<void> {
   }
 }
 
-/** Seeds that once broke a rule; each stays here as a regression case. */
-const regressionSeeds: number[] = [];
+/**
+ * Seeds that once broke a rule; each stays here as a regression case.
+ * - 20251237: a reload that brought the opbouw arrival but not yet the departure the engine
+ *   had just registered put the stop back to "arrived", and a second departure followed.
+ */
+const regressionSeeds: number[] = [20251237];
 
 describe('GeofenceEngine fuzz', () => {
   it.each(regressionSeeds)('regression seed %i', async (seed) => {

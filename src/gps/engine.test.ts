@@ -147,6 +147,21 @@ describe('GeofenceEngine: phases', () => {
   });
 });
 
+describe('GeofenceEngine: reloads behind the registrations', () => {
+  it('a reload that brings the arrival but not yet the departure just registered does not undo the departure', async () => {
+    const h = createEngineHarness([stopAt(1, 0)]);
+    await park(h, 0, 60, 0);
+    await driveNorth(h, 60, 20, 0);
+    expect(kinds(h)).toEqual(['1 opbouw arrival', '1 opbouw departure']);
+    // The CRM has the arrival; the departure is still on its way.
+    h.setStops([stopAt(1, 0, 0, { opbouw_gps_arrival_date: '2025-06-10', opbouw_gps_arrival_time: '10:00:15' })]);
+    for (let s = 80; s < 400; s += 5) await h.feed(fixNear(base, sec(s), 300, 0, { speed: null }));
+    expect(kinds(h)).toEqual(['1 opbouw arrival', '1 opbouw departure']);
+    expect(h.engine.zoneStateOf(1)).toMatchObject({ arrived: false, departed: true });
+    expect(h.tracking.getState().getActivePhase(1)).toBe('afbouw');
+  });
+});
+
 describe('GeofenceEngine: hand-off to the registration layer', () => {
   it('commits nothing when the event is not taken, and detects the arrival again later', async () => {
     let refuse = true;

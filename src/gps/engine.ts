@@ -22,6 +22,7 @@ import { validateSample, type PositionSample, type ValidatedSample } from './sam
 import {
   arrivalPhase,
   currentPhase,
+  gpsPresenceOf,
   initialZoneStateOf,
   phaseKeyOf,
   routeOrderOf,
@@ -134,8 +135,11 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
   private reference: ValidatedSample | null = null;
   /** Fixes the gate accepted: nothing else is ever processed. */
   private readonly accepted = new WeakSet<PositionSample>();
-  /** Per deal: its zone state and the route signature last seen. */
-  private readonly perStop = new Map<number, { state: StopZoneState; signature: string }>();
+  /**
+   * Per deal: its zone state, the route signature last seen, and how far the transitions
+   * this engine committed have taken the stop (see `progressOf`).
+   */
+  private readonly perStop = new Map<number, { state: StopZoneState; signature: string; committed: number }>();
   private readonly facts = new WeakMap<object, StopFacts>();
   /** The last stop list read and its usable rows: lists are replaced on a reload, never changed. */
   private lastListed: unknown = null;
@@ -247,13 +251,16 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
       const { signature } = this.factsOf(stop, index);
       const known = this.perStop.get(stop.deal_id);
       if (known === undefined) {
-        this.perStop.set(stop.deal_id, { state: initialZoneStateOf(stop), signature });
+        this.perStop.set(stop.deal_id, { state: initialZoneStateOf(stop), signature, committed: 0 });
         continue;
       }
       if (known.signature === signature) continue;
       known.signature = signature;
       const fromRoute = initialZoneStateOf(stop);
       if (fromRoute.arrived === known.state.arrived && fromRoute.departed === known.state.departed) continue;
+      // A reload that has not caught up with what this engine registered (the CRM write is
+      // still on its way) must not undo it: that would detect the same transition again.
+      if (routeProgressOf(stop) < known.committed) continue;
       known.state = fromRoute;
       const { memory } = this.deps;
       memory.clearActivePhase(stop.deal_id);
@@ -308,6 +315,7 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
         const result = outcome instanceof Promise ? await outcome : outcome;
         if (result.reset !== null) reset = result.reset;
         known.state = result.state;
+        if (result.committed !== undefined) known.committed = Math.max(known.committed, result.committed);
       } catch (error) {
         this.log('[GPS] Error processing stop', { deal_id: entry.stop.deal_id, error });
       }
@@ -389,7 +397,11 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
     this.notify('arrival', stop, phase, timestamp);
     // The departure rules see this fix too (it sits at the anchor, so they settle).
     const input = zoneInputAt(fix, entry.distanceM);
-    return this.departureStep(entry, state, fix, input, currentPhase(stop, phase), timestamp, null);
+    const after = this.departureStep(entry, state, fix, input, currentPhase(stop, phase), timestamp, null);
+    const committed = progressOf(phase, 'arrival');
+    return after instanceof Promise
+      ? after.then((r) => ({ ...r, committed: Math.max(committed, r.committed ?? 0) }))
+      : { ...after, committed: Math.max(committed, after.committed ?? 0) };
   }
 
   private departureStep(
@@ -464,6 +476,7 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
     this.safely(() => this.finishPhase(stop, phase));
     this.notify('departure', stop, phase, timestamp);
     return {
+      committed: progressOf(phase, 'departure'),
       state: {
         ...state,
         arrived: false,
@@ -496,7 +509,7 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
     }
     this.safely(() => this.finishPhase(stop, phase));
     this.notify('departure', stop, phase, timestamp);
-    return { state: { ...evaluated, departedAt: fix.timestamp }, reset };
+    return { state: { ...evaluated, departedAt: fix.timestamp }, reset, committed: progressOf(phase, 'departure') };
   }
 
   private createAnchor(stop: S, phase: GpsPhase, fix: PositionSample): void {
@@ -529,4 +542,20 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
 interface StopResult {
   state: StopZoneState;
   reset: ArrivalResetReason | null;
+  /** Set when a transition was taken: its `progressOf`. */
+  committed?: number;
+}
+
+/** How far a transition takes a stop: opbouw arrival 1, opbouw departure 2, afbouw arrival 3, afbouw departure 4. */
+function progressOf(phase: GpsPhase, kind: GpsEventKind): number {
+  return (phase === 'opbouw' ? 1 : 3) + (kind === 'departure' ? 1 : 0);
+}
+
+/** How far the registered times of the route take the stop, on the same scale. */
+function routeProgressOf(stop: GeofenceStop): number {
+  const p = gpsPresenceOf(stop);
+  if (p.afbouwDeparture) return 4;
+  if (p.afbouwArrival) return 3;
+  if (p.opbouwDeparture) return 2;
+  return p.opbouwArrival ? 1 : 0;
 }
