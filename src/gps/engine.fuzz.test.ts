@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createEngineHarness } from './engineHarness.ts';
-import { offsetPosition, type RecordedRegistration } from './memoryRegistrations.ts';
+import { createEngineHarness, offsetPosition } from './engineHarness.ts';
+import type { RecordedRegistration } from './memoryRegistrations.ts';
 import { phaseKeyOf, routeSignatureOf, type GeofenceStop } from './stops.ts';
 import type { PositionSample } from './sample.ts';
 import type { RegistrationResult } from './registration.ts';

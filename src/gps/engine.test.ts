@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createEngineHarness, fixNear } from './engineHarness.ts';
-import { offsetPosition } from './memoryRegistrations.ts';
+import { createEngineHarness, fixNear, offsetPosition } from './engineHarness.ts';
 import type { RegistrationResult } from './registration.ts';
 import type { GeofenceStop } from './stops.ts';
 

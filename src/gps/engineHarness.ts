@@ -1,7 +1,7 @@
 import { createMemoryStorage } from '../platform/index.ts';
 import { createGpsDiagnosticsStore } from './diagnostics.ts';
 import { GeofenceEngine } from './engine.ts';
-import { createMemoryRegistrations, offsetPosition, type RecordedRegistration } from './memoryRegistrations.ts';
+import { createMemoryRegistrations, type RecordedRegistration } from './memoryRegistrations.ts';
 import type { GpsTransitionRecord, RegistrationResult } from './registration.ts';
 import type { PositionSample } from './sample.ts';
 import type { GeofenceStop } from './stops.ts';
@@ -90,5 +90,14 @@ export function fixNear(
     providerGeneration: 1,
     simulated: false,
     ...extra,
+  };
+}
+
+/** A point `northM` metres north and `eastM` metres east of a position (small distances). */
+export function offsetPosition(lat: number, lon: number, northM: number, eastM: number): { lat: number; lon: number } {
+  const metresPerDegree = (6_371_000 * Math.PI) / 180;
+  return {
+    lat: lat + northM / metresPerDegree,
+    lon: lon + eastM / (metresPerDegree * Math.cos((lat * Math.PI) / 180)),
   };
 }

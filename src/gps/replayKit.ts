@@ -2,8 +2,8 @@
  * What the replay tool and the benchmark drive: the real engine on in-memory parts. Kept out
  * of the folder's index so the app bundle never carries it.
  */
-export { createEngineHarness, fixNear } from './engineHarness.ts';
-export { createMemoryRegistrations, offsetPosition } from './memoryRegistrations.ts';
+export { createEngineHarness, fixNear, offsetPosition } from './engineHarness.ts';
+export { createMemoryRegistrations } from './memoryRegistrations.ts';
 export { haversineDistanceM, TrackingConfig } from './config.ts';
 export { stopCoordinatesOf, type GeofenceStop } from './stops.ts';
 export { GeofenceEngine } from './engine.ts';
