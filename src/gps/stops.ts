@@ -1,4 +1,4 @@
-import { amsterdamDateOf, eventEndInstantOf } from './eventTime.ts';
+import { amsterdamDate, eventEndInstant } from '../sync/index.ts';
 import type { GpsPhase } from './registration.ts';
 import { idleZoneState, type StopZoneState } from './zone.ts';
 
@@ -127,9 +127,9 @@ export function currentPhase(stop: GeofenceStop, remembered: GpsPhase | null): G
 export function eventHasEnded(stop: GeofenceStop, at: number): boolean {
   const date = /^(\d{4}-\d{2}-\d{2})/.exec(textOf(stop.datum_event).trim())?.[1];
   if (date === undefined) return false;
-  const end = eventEndInstantOf(date, stop.begintijd_event, stop.eindtijd_event);
+  const end = eventEndInstant(date, stop.begintijd_event, stop.eindtijd_event);
   if (end !== null) return at >= end;
-  const today = amsterdamDateOf(at);
+  const today = amsterdamDate(at);
   return today !== '' && today > date;
 }
 
