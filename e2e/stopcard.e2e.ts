@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { demoPin, launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { launchBrowser, signInPage, startServer, type RunningServer } from './harness.ts';
 import { demoFilters } from '../server/seed-route.ts';
 
 let server: RunningServer;
@@ -17,15 +17,7 @@ afterAll(async () => {
   await server.stop();
 });
 
-async function signIn(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${server.url}/login`);
-  await page.getByLabel('Email').fill('chauffeur@kavero.test');
-  await page.getByLabel('PIN (6 cijfers)').fill(demoPin);
-  await page.getByRole('button', { name: 'Inloggen' }).click();
-  await page.getByRole('button', { name: 'Uitloggen' }).waitFor();
-  return page;
-}
+const signIn = (context: BrowserContext): Promise<Page> => signInPage(context, server.url);
 
 async function chooseDepotRoute(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Planning \/ Route/ }).click();
