@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openDatabase } from '../server/db.ts';
-import { putDeals } from '../server/crm/index.ts';
+import { putDeals, putFilter } from '../server/crm/index.ts';
 import type { GpsRegistration } from '../src/sync/events.ts';
 import { buildSyncHarness } from './sync-harness/build.ts';
 
@@ -26,7 +26,7 @@ export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** A database file with the given test deals (without GPS times), ready for the server. */
+/** A database file with the given test deals (without GPS times) on a driver's route, ready for the server. */
 export function databaseWithDeals(dir: string, dealIds: readonly number[]): string {
   const dbPath = path.join(dir, 'kavero.db');
   const db = openDatabase(dbPath);
@@ -35,6 +35,7 @@ export function databaseWithDeals(dir: string, dealIds: readonly number[]): stri
     dealIds.map((id) => ({ deal_id: id, deal_title: `Testdeal ${String(id)}` })),
     Date.now(),
   );
+  putFilter(db, { id: 8001, name: 'Testroute', position: 99, audience: 'driver' }, dealIds);
   db.close();
   return dbPath;
 }

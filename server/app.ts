@@ -37,7 +37,9 @@ export async function buildServer(ctx: ServerContext, options: BuildOptions = {}
     const indexHtml = path.join(staticRoot, 'index.html');
     // Files with a content hash are immutable; everything else is checked again on every load.
     app.addHook('onSend', async (request, reply, payload) => {
-      if (request.url.startsWith('/assets/')) void reply.header('cache-control', 'public, max-age=31536000, immutable');
+      const hashedAsset =
+        request.url.startsWith('/assets/') && reply.statusCode === 200 && path.extname(request.url.split('?')[0] ?? '') !== '';
+      if (hashedAsset) void reply.header('cache-control', 'public, max-age=31536000, immutable');
       else if (!request.url.startsWith('/api/')) void reply.header('cache-control', 'no-cache');
       return payload;
     });

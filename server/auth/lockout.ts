@@ -14,9 +14,18 @@ export function isLockedOut(db: Db, email: string, now: number): boolean {
   return row.n >= lockoutPolicy.maxFailures && row.latest !== null && now - row.latest < lockoutPolicy.lockMs;
 }
 
-export function recordLoginFailure(db: Db, email: string, now: number): void {
-  db.prepare('INSERT INTO login_failures (email, at) VALUES (?, ?)').run(email, now);
+/**
+ * Counts an attempt as failed before its PIN is checked, so that attempts sent at the same
+ * moment cannot all pass the lock-out test while the (slow) hash runs. Returns the row to
+ * forget once the PIN turns out right.
+ */
+export function recordLoginAttempt(db: Db, email: string, now: number): number {
   db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - lockoutPolicy.windowMs);
+  return Number(db.prepare('INSERT INTO login_failures (email, at) VALUES (?, ?)').run(email, now).lastInsertRowid);
+}
+
+export function forgetLoginAttempt(db: Db, attempt: number): void {
+  db.prepare('DELETE FROM login_failures WHERE rowid = ?').run(attempt);
 }
 
 export function clearLoginFailures(db: Db, email: string): void {

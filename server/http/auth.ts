@@ -12,16 +12,17 @@ declare module 'fastify' {
   }
 }
 
-/** The session id from the cookie, else from "Authorization: Bearer …" (the native shell). */
-export function sessionIdOf(request: FastifyRequest): string | null {
+/** The session ids a request carries: the cookie's first, then "Authorization: Bearer …" (the native shell). */
+export function sessionIdsOf(request: FastifyRequest): string[] {
+  const ids: string[] = [];
   const cookie = request.cookies[sessionCookieName];
-  if (cookie) return cookie;
+  if (cookie) ids.push(cookie);
   const header = request.headers.authorization;
   if (typeof header === 'string' && header.startsWith('Bearer ')) {
     const token = header.slice('Bearer '.length).trim();
-    if (token !== '') return token;
+    if (token !== '' && token !== cookie) ids.push(token);
   }
-  return null;
+  return ids;
 }
 
 export function registerAuth(app: FastifyInstance): void {
@@ -31,14 +32,16 @@ export function registerAuth(app: FastifyInstance): void {
 
 /** The signed-in, active user, or null. Extends the session as a side effect. */
 export function currentUser(ctx: ServerContext, request: FastifyRequest): UserRow | null {
-  const id = sessionIdOf(request);
-  if (!id) return null;
-  const userId = resolveSession(ctx.db, id, ctx.now(), ctx.config.sessionIdleMs);
-  if (userId === null) return null;
-  const user = findUserById(ctx.db, userId);
-  if (!user || !user.active || !user.approved) return null;
-  request.sessionId = id;
-  return user;
+  // A stale cookie must not hide a live bearer token, so each carrier is tried in turn.
+  for (const id of sessionIdsOf(request)) {
+    const userId = resolveSession(ctx.db, id, ctx.now(), ctx.config.sessionIdleMs);
+    if (userId === null) continue;
+    const user = findUserById(ctx.db, userId);
+    if (!user || !user.active || !user.approved) return null;
+    request.sessionId = id;
+    return user;
+  }
+  return null;
 }
 
 /** A pre-handler: 401 without a live session, 403 without the role (when one is named). */

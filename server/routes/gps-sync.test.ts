@@ -11,7 +11,7 @@ import type { ServerContext } from '../context.ts';
 import { openDatabase } from '../db.ts';
 import { createSession, sessionCookieName } from '../auth/sessions.ts';
 import { findUserByEmail } from '../auth/users.ts';
-import { crmOf, putDeals } from '../crm/index.ts';
+import { crmOf, putDeals, putFilter } from '../crm/index.ts';
 import { seedDemo } from '../seed.ts';
 import { amsterdamWallClock } from './gps-sync.ts';
 
@@ -42,9 +42,13 @@ afterAll(async () => {
 });
 
 let dealId: number;
+const routeDeals: number[] = [];
 beforeEach(() => {
   dealId = nextDeal++;
   putDeals(ctx.db, [{ deal_id: dealId, deal_title: `Test ${String(dealId)}` }], now);
+  // On a route the driver may open; a deal on no such route is refused like an unknown one.
+  routeDeals.push(dealId);
+  putFilter(ctx.db, { id: 7001, name: 'Testroute', position: 99, audience: 'driver' }, routeDeals);
 });
 
 let idCounter = 0;
@@ -158,8 +162,6 @@ describe('POST /api/gps-sync', () => {
     ['negative speed', { speed_ms: -0.5 }],
     ['an unknown trigger', { trigger_source: 'teleport' }],
     ['a time without zone', { timestamp: '2026-06-12 05:31:07' }],
-    ['a time far in the future', { timestamp: '2026-06-20T05:31:07.000Z' }],
-    ['a time before 2020', { timestamp: '2019-12-31T23:00:00.000Z' }],
     ['no phase', { phase: undefined }],
   ])('answers 400 for %s, writing nothing', async (_name, overrides) => {
     const sent = body(overrides);
@@ -167,6 +169,33 @@ describe('POST /api/gps-sync', () => {
     expect(response.statusCode).toBe(400);
     expect(response.json()).toHaveProperty('error');
     expect(crmOf(ctx).getDeal(dealId)?.has_opbouw_gps).toBe(false);
+  });
+
+  it.each([
+    ['far in the future', '2026-06-20T05:31:07.000Z'],
+    ['before 2020', '2019-12-31T23:00:00.000Z'],
+  ])('refuses for good a time %s (a phone clock far off), writing nothing', async (_name, timestamp) => {
+    const sent = body({ timestamp });
+    const response = await post(sent);
+    expect(response.statusCode).toBe(200);
+    expect(response.json<{ data: Record<string, unknown> }>().data).toMatchObject({
+      event_id: sent.event_id,
+      decision: 'rejected',
+      durable: false,
+      reason: 'TIMESTAMP_OUT_OF_RANGE',
+    });
+    expect(eventCount(sent.event_id)).toBe(0);
+    expect(crmOf(ctx).getDeal(dealId)?.has_opbouw_gps).toBe(false);
+  });
+
+  it('refuses a deal that is only on an office route, writing nothing', async () => {
+    const officeDeal = nextDeal++;
+    putDeals(ctx.db, [{ deal_id: officeDeal, deal_title: 'Kantoor' }], now);
+    putFilter(ctx.db, { id: 7002, name: 'Kantoorroute', position: 100, audience: 'admin' }, [officeDeal]);
+    const sent = body({ deal_id: officeDeal });
+    const answer = (await post(sent)).json<{ data: Record<string, unknown> }>().data;
+    expect(answer).toMatchObject({ decision: 'rejected', reason: 'DEAL_NOT_FOUND' });
+    expect(crmOf(ctx).getDeal(officeDeal)?.has_opbouw_gps).toBe(false);
   });
 
   it('needs a signed-in user', async () => {

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import type { UserRow } from '../auth/users.ts';
+import { dealVisibleTo } from './deal.ts';
 import { z } from 'zod';
 import type { ServerContext } from '../context.ts';
 import { requireUser, userOf } from '../http/auth.ts';
-import { badRequest, parseInput } from '../http/errors.ts';
+import { parseInput } from '../http/errors.ts';
 import { crmOf, gpsTimeFieldNames, type CrmDeal, type GpsEventKind, type GpsPhase } from '../crm/index.ts';
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -93,6 +95,19 @@ function parseStoredFields(text: string): string[] {
   }
 }
 
+function answerFor(body: SyncBody, decision: SyncDecision, reason: string, at: number, fields: string[] = []): SyncAnswer {
+  return {
+    event_id: body.event_id,
+    event_type: body.event_type,
+    phase: body.phase,
+    decision,
+    durable: decision === 'accepted' || decision === 'already_applied',
+    reason,
+    server_received_at: new Date(at).toISOString(),
+    updated_fields: fields,
+  };
+}
+
 /**
  * POST /api/gps-sync: one registration event from a phone. Idempotent by `event_id`. The
  * first delivery writes the event row and the deal's GPS time in one transaction, which is on
@@ -112,17 +127,9 @@ export function registerGpsSyncRoutes(app: FastifyInstance, ctx: ServerContext):
        @wall_date, @wall_time, @updated_fields)`,
   );
 
-  const apply = ctx.db.transaction((body: SyncBody, measuredAt: number, userId: number, receivedAt: number) => {
-    const answer = (decision: SyncDecision, reason: string, at: number, fields: string[] = []): SyncAnswer => ({
-      event_id: body.event_id,
-      event_type: body.event_type,
-      phase: body.phase,
-      decision,
-      durable: decision === 'accepted' || decision === 'already_applied',
-      reason,
-      server_received_at: new Date(at).toISOString(),
-      updated_fields: fields,
-    });
+  const apply = ctx.db.transaction((body: SyncBody, measuredAt: number, user: UserRow, receivedAt: number) => {
+    const answer = (decision: SyncDecision, reason: string, at: number, fields: string[] = []): SyncAnswer =>
+      answerFor(body, decision, reason, at, fields);
 
     const stored = findEvent.get(body.event_id);
     if (stored) {
@@ -136,7 +143,8 @@ export function registerGpsSyncRoutes(app: FastifyInstance, ctx: ServerContext):
       return answer('already_applied', 'ALREADY_APPLIED', stored.received_at, parseStoredFields(stored.updated_fields));
     }
 
-    const deal = crm.getDeal(body.deal_id);
+    // A deal off every route this user may open answers like an unknown one.
+    const deal = dealVisibleTo(ctx.db, user, body.deal_id) ? crm.getDeal(body.deal_id) : null;
     if (!deal) return answer('rejected', 'DEAL_NOT_FOUND', receivedAt);
     if (registeredAlready(deal, body.phase, body.event_type)) return answer('rejected', 'ALREADY_REGISTERED', receivedAt);
 
@@ -148,7 +156,7 @@ export function registerGpsSyncRoutes(app: FastifyInstance, ctx: ServerContext):
     }
     insertEvent.run({
       event_id: body.event_id,
-      user_id: userId,
+      user_id: user.id,
       deal_id: body.deal_id,
       event_type: body.event_type,
       phase: body.phase,
@@ -176,24 +184,17 @@ export function registerGpsSyncRoutes(app: FastifyInstance, ctx: ServerContext):
     const receivedAt = ctx.now();
     const measuredAt = Date.parse(body.timestamp);
     if (!Number.isFinite(measuredAt) || measuredAt < earliestMeasuredAt || measuredAt > receivedAt + maxFutureSkewMs) {
-      throw badRequest('Ongeldige invoer: timestamp valt buiten het toegestane bereik');
+      // A final answer, not a 400: a phone whose clock is far off would otherwise retry this
+      // event for ever, and its pending arrival would hold back the stop's departure.
+      return reply.send({ success: true, data: answerFor(body, 'rejected', 'TIMESTAMP_OUT_OF_RANGE', receivedAt) });
     }
     let answer: SyncAnswer;
     try {
       // IMMEDIATE takes the write lock up front, so a busy database shows before anything is read.
-      answer = apply.immediate(body, measuredAt, user.id, receivedAt);
+      answer = apply.immediate(body, measuredAt, user, receivedAt);
     } catch (error) {
       if (!isBusy(error)) throw error;
-      answer = {
-        event_id: body.event_id,
-        event_type: body.event_type,
-        phase: body.phase,
-        decision: 'retry_later',
-        durable: false,
-        reason: 'DATABASE_BUSY',
-        server_received_at: new Date(receivedAt).toISOString(),
-        updated_fields: [],
-      };
+      answer = answerFor(body, 'retry_later', 'DATABASE_BUSY', receivedAt);
     }
     return reply.send({ success: true, data: answer });
   });

@@ -46,6 +46,15 @@ describe('login', () => {
     expect(session.json<{ data: { role: string } }>().data.role).toBe('admin');
   });
 
+  test('a stale session cookie does not hide a live bearer token', async () => {
+    const res = await login('admin@kavero.test', testPin, { origin: 'capacitor://localhost' });
+    const token = res.json<{ data: { token?: string } }>().data.token ?? '';
+    const headers = { authorization: `Bearer ${token}`, cookie: 'kavero_session=afgelopen-sessie' };
+    expect((await app.inject({ method: 'GET', url: '/api/session', headers })).statusCode).toBe(200);
+    expect((await app.inject({ method: 'POST', url: '/api/logout', headers })).statusCode).toBe(200);
+    expect((await app.inject({ method: 'GET', url: '/api/session', headers })).statusCode).toBe(401);
+  });
+
   test.each([
     ['wrong PIN', 'chauffeur@kavero.test', '000000', 401, 'INVALID_PIN'],
     ['unknown e-mail', 'niemand@kavero.test', testPin, 401, 'INVALID_PIN'],
@@ -86,6 +95,14 @@ describe('login', () => {
     expect((await login('admin@kavero.test', testPin)).json()).toEqual({ error: 'LOGIN_LOCKED' });
     clock.now += 61_000;
     expect((await login('admin@kavero.test', testPin)).statusCode).toBe(200);
+  });
+
+  test('guesses sent all at once get no more tries than guesses sent one by one', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, () => login('admin@kavero.test', '999999')));
+    const codes = answers.map((r) => r.json<{ error: string }>().error);
+    expect(codes.filter((c) => c === 'INVALID_PIN')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'LOGIN_LOCKED')).toHaveLength(7);
+    expect((await login('admin@kavero.test', testPin)).json()).toEqual({ error: 'LOGIN_LOCKED' });
   });
 
   test('failures spread over more than 15 minutes do not lock', async () => {

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.ts';
-import { currentUser, sessionIdOf } from '../http/auth.ts';
+import { currentUser, sessionIdsOf } from '../http/auth.ts';
 import { HttpError, parseInput } from '../http/errors.ts';
 import { decoyPinHash, verifyPin } from '../auth/pin.ts';
-import { clearLoginFailures, isLockedOut, recordLoginFailure } from '../auth/lockout.ts';
+import { clearLoginFailures, forgetLoginAttempt, isLockedOut, recordLoginAttempt } from '../auth/lockout.ts';
 import { createSession, deleteSession, sessionCookieName } from '../auth/sessions.ts';
 import { findUserByEmail, normalizeEmail, publicUser } from '../auth/users.ts';
 
@@ -35,8 +35,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   app.post('/api/logout', async (request, reply) => {
-    const id = sessionIdOf(request);
-    if (id) deleteSession(ctx.db, id);
+    for (const id of sessionIdsOf(request)) deleteSession(ctx.db, id);
     void reply.clearCookie(sessionCookieName, { path: '/' });
     return { success: true };
   });
@@ -50,13 +49,12 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
       const now = ctx.now();
       if (isLockedOut(ctx.db, email, now)) throw new HttpError(429, 'LOGIN_LOCKED');
 
+      const attempt = recordLoginAttempt(ctx.db, email, now);
       const user = email === '' ? null : findUserByEmail(ctx.db, email);
       // An unknown e-mail costs one hash as well, so the answer time does not tell which e-mails exist.
       const pinMatches = await verifyPin(body.pin, user?.pinHash ?? (await decoyPinHash));
-      if (!user || !pinMatches) {
-        recordLoginFailure(ctx.db, email, ctx.now());
-        throw new HttpError(401, 'INVALID_PIN');
-      }
+      if (!user || !pinMatches) throw new HttpError(401, 'INVALID_PIN');
+      forgetLoginAttempt(ctx.db, attempt);
       // Only a caller who knows the PIN learns that the account is inactive or the PIN expired.
       if (!user.active || !user.approved) throw new HttpError(403, 'USER_NOT_ACTIVE');
       if (user.mustChangePin && user.tempPinExpiresAt !== null && user.tempPinExpiresAt < now) {
