@@ -2,6 +2,7 @@ import type { Db } from './db.ts';
 import { getMeta, setMeta } from './db.ts';
 import { hashPin, randomSixDigitPin, verifyPin } from './auth/pin.ts';
 import { findUserByEmail, insertUser, type Role } from './auth/users.ts';
+import { seedDemoRoute } from './seed-route.ts';
 
 export interface DemoAccount {
   email: string;
@@ -28,6 +29,7 @@ export interface SeedResult {
  * are brought to that PIN on every start.
  */
 export async function seedDemo(db: Db, configuredPin: string | null, now: number): Promise<SeedResult> {
+  seedDemoRoute(db, now);
   const seeded = getMeta(db, 'demo_seeded_at') !== null;
   if (!seeded) {
     const pin = configuredPin ?? randomSixDigitPin();

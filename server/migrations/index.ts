@@ -1,4 +1,6 @@
 import accounts from './001-accounts.ts';
+import crm from './002-crm.ts';
+import gpsEvents from './003-gps-events.ts';
 import gpsHeartbeats from './005-gps-heartbeats.ts';
 
 /**
@@ -6,4 +8,4 @@ import gpsHeartbeats from './005-gps-heartbeats.ts';
  * `PRAGMA user_version` holds the version reached. Never edit an entry that has shipped;
  * add a new file and list it here.
  */
-export const migrations: readonly string[] = [accounts, gpsHeartbeats];
+export const migrations: readonly string[] = [accounts, crm, gpsEvents, gpsHeartbeats];

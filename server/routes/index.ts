@@ -2,9 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { registerGpsHeartbeatRoutes } from './gps-heartbeat.ts';
 import { registerSessionRoutes } from './session.ts';
+import { registerRouteRoutes } from './route.ts';
+import { registerGpsSyncRoutes } from './gps-sync.ts';
 
 /** Every `/api/` endpoint, one registration per module. */
 export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): void {
   registerSessionRoutes(app, ctx);
+  registerRouteRoutes(app, ctx);
+  registerGpsSyncRoutes(app, ctx);
   registerGpsHeartbeatRoutes(app, ctx);
 }

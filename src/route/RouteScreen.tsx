@@ -1,31 +1,112 @@
-import { useEffect } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { api, AppMenu, appStore, requestLogout, signals, startSessionKeepAlive, useAppStore } from '../app/index.ts';
 import { browserFetch } from '../platform/index.ts';
+import { FilterSelector } from './FilterSelector.tsx';
+import { StopList } from './StopList.tsx';
+import { createRouteSession, type RouteSession } from './routeSession.ts';
+import { displayList } from './routeData.ts';
+import { dateHeadline } from './dateHeadline.ts';
+import { LogoutIcon, RefreshIcon, RouteIcon } from './icons.tsx';
+import './route.css';
+
+function useRouteSession(): RouteSession {
+  const [session] = useState(() => createRouteSession({ api, store: appStore, signals }));
+  useEffect(() => session.start(), [session]);
+  return session;
+}
 
 /** The route screen "/": the driver's day. */
 export function RouteScreen() {
-  const user = useAppStore((s) => s.user);
   const isAuthenticated = useAppStore((s) => s.isAuthenticated);
+  const selectedFilterId = useAppStore((s) => s.selectedFilterId);
+  const hideVisited = useAppStore((s) => s.hideVisited);
+  const session = useRouteSession();
+  const state = useSyncExternalStore(session.subscribe, session.getState, session.getState);
+  const [headline] = useState(() => dateHeadline(Date.now()));
 
   useEffect(() => {
     if (!isAuthenticated) return undefined;
     return startSessionKeepAlive(api, signals);
   }, [isAuthenticated]);
 
+  const list = useMemo(
+    () => displayList(state.stops, state.overlay, state.visited, hideVisited),
+    [state.stops, state.overlay, state.visited, hideVisited],
+  );
+  const hasFilter = selectedFilterId !== null && String(selectedFilterId) !== '';
+
   return (
     <div className="route-screen">
       <header className="top-bar">
         <AppMenu />
+        {/* The GPS status chip goes here. */}
+        <span className="gps-chip-slot" />
         <div className="top-bar-title">
-          <strong>Kavero</strong>
-          <span className="muted">{user?.name}</span>
+          <strong className="date-headline">{headline}</strong>
         </div>
-        <button type="button" className="secondary" onClick={() => void requestLogout(appStore, browserFetch)}>
-          Uitloggen
+        {state.stops.length > 0 && (
+          <button type="button" className="secondary small" onClick={() => appStore.getState().toggleHideVisited()}>
+            {hideVisited ? 'Toon alle' : 'Verberg bezocht'}
+          </button>
+        )}
+        <button
+          type="button"
+          className={state.loading ? 'icon-button spinning' : 'icon-button'}
+          aria-label="Verversen"
+          title="Verversen"
+          disabled={state.loading}
+          onClick={() => session.refresh()}
+        >
+          <RefreshIcon />
+        </button>
+        {/* The theme toggle goes here. */}
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Uitloggen"
+          title="Uitloggen"
+          onClick={() => void requestLogout(appStore, browserFetch)}
+        >
+          <LogoutIcon />
         </button>
       </header>
+      {/* GPS banner and diagnostics, then the shift box, go here. */}
       <main className="route-body">
-        <p className="muted">Kies een route om te beginnen.</p>
+        <FilterSelector reloadCounter={state.reloadCounter} />
+        {state.loading && <div className="spinner" role="status" aria-label="Route laden" />}
+        {state.error !== '' && (
+          <div className="notice notice-error" role="alert">
+            {state.error}
+          </div>
+        )}
+        {state.error === '' && state.notice !== '' && (
+          <div className="notice notice-info" role="status">
+            {state.notice}
+          </div>
+        )}
+        {!state.loading && state.error === '' && hasFilter && state.stops.length === 0 && (
+          <div className="empty-state">
+            <RouteIcon />
+            <p>Geen stops gevonden voor deze route</p>
+          </div>
+        )}
+        {!hasFilter && (
+          <div className="empty-state">
+            <RouteIcon />
+            <p>Selecteer een route om te beginnen</p>
+          </div>
+        )}
+        <StopList
+          key={String(selectedFilterId)}
+          stops={list.shown}
+          loadedCount={state.stops.length}
+          visitedCount={list.visitedCount}
+          loading={state.loading}
+          visited={state.visited}
+          gpsEventStates={state.pending}
+          onToggleVisited={session.toggleVisited}
+          onManualRegistration={session.manualRegistration}
+        />
       </main>
     </div>
   );

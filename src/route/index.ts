@@ -1,1 +1,7 @@
 export { RouteScreen } from './RouteScreen.tsx';
+export type { RouteStop } from '../app/index.ts';
+export { CollapsibleSection, type CollapsibleSectionProps } from './CollapsibleSection.tsx';
+export { secondClock, useClockDerived, createSecondClock, type SecondClock } from './secondClock.ts';
+export * from './timing.ts';
+export { isTestStop, testDealId } from './stopText.ts';
+export { phaseOf, applyOverlay, displayList, filterBadge } from './routeData.ts';

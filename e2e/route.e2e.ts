@@ -1,0 +1,192 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { demoPin, launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { putDeals, putFilter } from '../server/crm/index.ts';
+import { demoFilters, demoRouteDeals, amsterdamDateOf } from '../server/seed-route.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+  await server.stop();
+});
+
+async function signIn(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${server.url}/login`);
+  await page.getByLabel('Email').fill('chauffeur@kavero.test');
+  await page.getByLabel('PIN (6 cijfers)').fill(demoPin);
+  await page.getByRole('button', { name: 'Inloggen' }).click();
+  await page.getByRole('button', { name: 'Uitloggen' }).waitFor();
+  return page;
+}
+
+async function chooseRoute(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: /Planning \/ Route/ }).click();
+  await page.getByRole('option', { name: new RegExp(name.replace(/[|]/g, '\\|')) }).click();
+}
+
+const compactTitles = (page: Page): Promise<string[]> =>
+  page.locator('.compact-row:not([hidden]) .row-title').allTextContents();
+
+describe('route dashboard', () => {
+  test('a driver chooses a route, searches, goes compact, hides visited stops, refreshes, and keeps the route after a restart', async () => {
+    const context = await browser.newContext({ viewport: { width: 400, height: 900 } });
+    const page = await signIn(context);
+    await page.getByText('Selecteer een route om te beginnen').waitFor();
+    await chooseRoute(page, demoFilters.depot.name);
+    await page.getByText('18 stops').waitFor();
+
+    // Full view: one card per stop, the test stop first, then the backend's order.
+    const cards = page.locator('article.stop-card');
+    expect(await cards.count()).toBe(18);
+    expect(await cards.nth(0).getByRole('heading').textContent()).toMatch(/^Kavero depot/);
+    expect(await cards.nth(1).getByRole('heading').textContent()).toMatch(/^Kasteel de Haar/);
+    await cards.nth(0).locator('.pill-test', { hasText: 'TEST' }).waitFor();
+    // Set up this morning (registered times): "Opgebouwd" before the evening event, green dot.
+    await cards.nth(1).locator('.pill', { hasText: 'Opgebouwd' }).waitFor();
+    await cards.nth(1).getByRole('img', { name: 'Status: opgebouwd' }).waitFor();
+    // A phone number becomes a tel: link; a plain address is no link.
+    expect(await cards.nth(1).getByRole('link', { name: '06 12345678' }).getAttribute('href')).toBe('tel:0612345678');
+
+    await page.getByRole('button', { name: 'Compact' }).click();
+    expect(await page.getByRole('button', { name: 'Uitgebreid' }).getAttribute('aria-pressed')).toBe('true');
+    const allTitles = await compactTitles(page);
+    expect(allTitles).toHaveLength(18);
+    expect(await page.getByRole('img', { name: 'Status: afgebouwd' }).count()).toBe(1);
+
+    // Accent-insensitive search over several fields, with the count line.
+    const search = page.getByLabel('Zoek in de route');
+    await search.fill('ARENA amsterdám');
+    expect(await compactTitles(page)).toEqual([expect.stringMatching(/^Johan Cruijff ArenA/)]);
+    await page.getByText('1 van 18 stops').waitFor();
+    await search.fill('bestaat niet');
+    await page.getByText("Geen deals gevonden voor 'bestaat niet'.").waitFor();
+    await page.getByRole('status').getByRole('button', { name: 'Wis zoekopdracht' }).click();
+    expect(await compactTitles(page)).toHaveLength(18);
+
+    // Open a row, mark the stop visited, collapse: it moves behind the unvisited stops.
+    await page.getByRole('button', { name: /^Open Westergas/ }).click();
+    await page.getByRole('button', { name: 'Markeer als bezocht' }).click();
+    await page.getByRole('button', { name: 'Inklappen' }).click();
+    await page.getByText('18 stops (1 bezocht)').waitFor();
+    expect((await compactTitles(page)).at(-1)).toMatch(/^Westergas/);
+
+    await page.getByRole('button', { name: 'Verberg bezocht' }).click();
+    await page.getByText('17 stops (1 bezocht)').waitFor();
+    expect((await compactTitles(page)).some((t) => t.startsWith('Westergas'))).toBe(false);
+
+    // Refresh: the route and the filters load again (fresh), the visited mark stays.
+    const reloads = Promise.all([
+      page.waitForResponse((r) => r.url().includes('/api/route?filter_id=201')),
+      page.waitForResponse((r) => r.url().endsWith('/api/filters?fresh=1')),
+    ]);
+    await page.getByRole('button', { name: 'Verversen' }).click();
+    await reloads;
+    await page.getByText('17 stops (1 bezocht)').waitFor();
+
+    // A restart keeps the route, the compact view and the hiding; the route loads after the list confirms it.
+    const saved = await context.storageState();
+    await context.close();
+    const restarted = await browser.newContext({ storageState: saved, viewport: { width: 400, height: 900 } });
+    const again = await restarted.newPage();
+    const order: string[] = [];
+    again.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path === '/api/filters' || path === '/api/route') order.push(path);
+    });
+    await again.goto(`${server.url}/`);
+    await again.getByText('18 stops').waitFor();
+    expect(order).toEqual(['/api/filters', '/api/route']);
+    expect(await again.getByRole('button', { name: /Planning \/ Route/ }).textContent()).toContain(demoFilters.depot.name);
+    expect(await compactTitles(again)).toHaveLength(18);
+    await restarted.close();
+  });
+
+  test('a remembered filter that is gone is dropped; a bad route answer shows nothing of it', async () => {
+    const context = await browser.newContext();
+    const page = await signIn(context);
+    await chooseRoute(page, demoFilters.alles.name);
+    await page.getByText(/^\d+ stops$/).waitFor();
+
+    // The next start finds filter 202 no longer listed.
+    const saved = await context.storageState();
+    await context.close();
+    const restarted = await browser.newContext({ storageState: saved });
+    const again = await restarted.newPage();
+    await again.route('**/api/filters', (route) =>
+      route.fulfill({ json: { success: true, data: { filters: [{ id: '201', name: demoFilters.depot.name }] } } }),
+    );
+    await again.goto(`${server.url}/`);
+    await again.getByText('Selecteer een route om te beginnen').waitFor();
+    await again.getByText('Geen route geselecteerd').waitFor();
+
+    // One stop with a deal id in text: the whole load fails.
+    await again.route('**/api/route?*', (route) =>
+      route.fulfill({
+        json: {
+          success: true,
+          data: { stops: [{ deal_id: 1, deal_title: 'Goed' }, { deal_id: '2', deal_title: 'Fout' }], route_scope: 'x' },
+        },
+      }),
+    );
+    await chooseRoute(again, demoFilters.depot.name);
+    await again.getByRole('alert').filter({ hasText: 'Ongeldige stop data van server' }).waitFor();
+    expect(await again.locator('.stop-card, .compact-row').count()).toBe(0);
+    expect(await again.getByRole('textbox', { name: 'Zoek in de route' }).count()).toBe(0);
+    await restarted.close();
+  });
+
+  test('CRM text cannot inject markup or links, and unreadable times never show NaN', async () => {
+    const db = new Database(server.dbPath);
+    db.pragma('busy_timeout = 2000');
+    const today = amsterdamDateOf(Date.now());
+    const base = demoRouteDeals(today)[1];
+    if (!base) throw new Error('demo route missing');
+    putDeals(
+      db,
+      [
+        {
+          ...base,
+          deal_id: 99001,
+          deal_title: '<img src=x onerror="window.__pwned=1">Feest',
+          locatie_naam: '<b>Vet</b>',
+          nav_adres: 'javascript:window.__pwned=1',
+          contact_naam: 'Eve',
+          contact_tel: 'javascript:alert(1)',
+          begintijd_event: 'half tien',
+          eindtijd_event: '25:99',
+          datum_opbouw: 'morgen',
+          opbouw_precies: '??',
+          opbouw_gps_departure_time: null,
+          opbouw_gps_arrival_time: null,
+          has_opbouw_gps: false,
+        },
+      ],
+      Date.now(),
+    );
+    putFilter(db, { id: 299, name: 'Route 9 | Test injectie', position: 9 }, [99001]);
+    db.close();
+
+    const context = await browser.newContext();
+    const page = await signIn(context);
+    await chooseRoute(page, 'Route 9');
+    const card = page.locator('article.stop-card');
+    await card.waitFor();
+    expect(await card.getByRole('heading').textContent()).toContain('<b>Vet</b>');
+    expect(await page.locator('article.stop-card img, article.stop-card b').count()).toBe(0);
+    const hrefs = await page.locator('a[href]').evaluateAll((links) => links.map((a) => a.getAttribute('href') ?? ''));
+    expect(hrefs.filter((h) => !/^(tel:|https?:)/.test(h))).toEqual([]);
+    const text = (await page.locator('main').textContent()) ?? '';
+    expect(text).not.toMatch(/NaN|Invalid Date|undefined/);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    await context.close();
+  });
+});

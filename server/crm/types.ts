@@ -1,0 +1,121 @@
+import type { Role } from '../auth/users.ts';
+
+export type GpsPhase = 'opbouw' | 'afbouw';
+export type GpsEventKind = 'arrival' | 'departure';
+
+/** A planning filter: one route, depot or kind of trip. */
+export interface CrmFilter {
+  id: number;
+  name: string;
+}
+
+/** Who is asking; filters meant for the office are not listed to drivers. */
+export interface CrmViewer {
+  role: Role;
+  roles: readonly Role[];
+}
+
+/** Text members of a deal as the route answer carries them; null when the CRM field is empty. */
+export const dealTextMembers = [
+  'stop_nr',
+  'stopnr_route_1',
+  'stopnr_route_2',
+  'stop_goal',
+  'chauffeur_opbouw',
+  'chauffeur_afbouw',
+  'locatie_naam',
+  'plaatsnaam_locatie',
+  'nav_adres',
+  'datum_event',
+  'begintijd_event',
+  'eindtijd_event',
+  'datum_opbouw',
+  'opbouw_precies',
+  'datum_afbouw',
+  'afbouw_precies',
+  'opbouw_overlegd_dag_event',
+  'opbouw_overlegd_dag_voor',
+  'afbouw_overlegd_dag_event',
+  'afbouw_overlegd_dag_na',
+  'ingesteld',
+  'type_booth_planning',
+  'plek_booth',
+  'aantal_booths',
+  'aantal_meerdagen',
+  'upsells',
+  'contact_naam',
+  'contact_tel',
+  'boeker_voornaam',
+  'boeker_achternaam',
+  'boeker_tel',
+  'tel_locatie',
+  'opbouw_gps_arrival_date',
+  'opbouw_gps_arrival_time',
+  'opbouw_gps_departure_date',
+  'opbouw_gps_departure_time',
+  'afbouw_gps_arrival_date',
+  'afbouw_gps_arrival_time',
+  'afbouw_gps_departure_date',
+  'afbouw_gps_departure_time',
+] as const;
+
+export const dealFlagMembers = ['is_test', 'location_unverified', 'has_opbouw_gps', 'has_afbouw_gps'] as const;
+export const dealNumberMembers = ['nav_latitude', 'nav_longitude'] as const;
+
+export type DealTextMember = (typeof dealTextMembers)[number];
+export type DealFlagMember = (typeof dealFlagMembers)[number];
+export type DealNumberMember = (typeof dealNumberMembers)[number];
+
+/** One deal of the CRM with every member the route screen reads. */
+export type CrmDeal = { deal_id: number; deal_title: string } & Record<DealTextMember, string | null> &
+  Record<DealFlagMember, boolean> &
+  Record<DealNumberMember, number | null>;
+
+/** Where one registered GPS time lives on a deal. */
+export interface GpsTimeFieldNames {
+  date: DealTextMember;
+  time: DealTextMember;
+  flag: DealFlagMember;
+}
+
+export function gpsTimeFieldNames(phase: GpsPhase, kind: GpsEventKind): GpsTimeFieldNames {
+  return {
+    date: `${phase}_gps_${kind}_date`,
+    time: `${phase}_gps_${kind}_time`,
+    flag: `has_${phase}_gps`,
+  };
+}
+
+/** One registered GPS time, on the Amsterdam wall clock. */
+export interface GpsTimeWrite {
+  dealId: number;
+  phase: GpsPhase;
+  kind: GpsEventKind;
+  /** YYYY-MM-DD */
+  date: string;
+  /** HH:MM or HH:MM:SS */
+  time: string;
+}
+
+/**
+ * The CRM as the endpoints see it. The embedded store implements it on the server's own
+ * SQLite database; an adapter for the hosted CRM takes its place behind the same calls.
+ *
+ * Reads return promises so that a remote adapter fits. `getDeal` and `writeGpsTime` are
+ * synchronous on purpose: the GPS sync records its acknowledgement in the same database
+ * transaction as the write (wrap both in `db.transaction`), so a registration is never
+ * acknowledged without its time being stored. A remote adapter keeps that promise by writing
+ * to an outbox in the same database and delivering from there.
+ */
+export interface Crm {
+  /** The filters the viewer may choose, in planning order. `fresh` bypasses any cached list. */
+  listFilters(viewer: CrmViewer, options?: { fresh?: boolean }): Promise<CrmFilter[]>;
+  /** The filter and its deals in route order; null when the filter is unknown or not the viewer's. */
+  getRoute(viewer: CrmViewer, filterId: number): Promise<{ filter: CrmFilter; deals: CrmDeal[] } | null>;
+  getDeal(dealId: number): CrmDeal | null;
+  /**
+   * Writes the date and time of one phase and kind and sets the phase's flag. False when the
+   * deal does not exist. Throws on a date or time that is not a wall-clock value.
+   */
+  writeGpsTime(write: GpsTimeWrite, now: number): boolean;
+}

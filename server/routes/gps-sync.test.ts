@@ -1,0 +1,208 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { isDurableAck } from '../../src/sync/transport.ts';
+import { buildServer } from '../app.ts';
+import { readConfig } from '../config.ts';
+import type { ServerContext } from '../context.ts';
+import { openDatabase } from '../db.ts';
+import { createSession, sessionCookieName } from '../auth/sessions.ts';
+import { findUserByEmail } from '../auth/users.ts';
+import { crmOf, putDeals } from '../crm/index.ts';
+import { seedDemo } from '../seed.ts';
+import { amsterdamWallClock } from './gps-sync.ts';
+
+const now = Date.UTC(2026, 5, 12, 8, 0, 0);
+let dir: string;
+let dbPath: string;
+let ctx: ServerContext;
+let app: FastifyInstance;
+let cookie: string;
+let nextDeal = 900_000;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-gps-sync-'));
+  dbPath = path.join(dir, 'k.db');
+  const config = { ...readConfig({}), dbPath, staticDir: path.join(dir, 'none') };
+  ctx = { db: openDatabase(dbPath), config, now: () => now };
+  await seedDemo(ctx.db, '135790', now);
+  app = await buildServer(ctx);
+  const user = findUserByEmail(ctx.db, 'chauffeur@kavero.test');
+  if (!user) throw new Error('no driver');
+  cookie = `${sessionCookieName}=${createSession(ctx.db, user.id, now)}`;
+});
+
+afterAll(async () => {
+  await app.close();
+  ctx.db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+let dealId: number;
+beforeEach(() => {
+  dealId = nextDeal++;
+  putDeals(ctx.db, [{ deal_id: dealId, deal_title: `Test ${String(dealId)}` }], now);
+});
+
+let idCounter = 0;
+const newId = (): string => `3b2f6c1e-7a4d-4c8b-9e1f-${String(++idCounter).padStart(12, '0')}`;
+
+function body(overrides: Record<string, unknown> = {}) {
+  return {
+    event_id: newId(),
+    deal_id: dealId,
+    event_type: 'arrival',
+    phase: 'opbouw',
+    provider: 'browser',
+    is_mock: 'unknown',
+    latitude: 52.09,
+    longitude: 5.12,
+    accuracy: 9,
+    timestamp: '2026-06-12T05:31:07.250Z',
+    ...overrides,
+  };
+}
+
+const post = (payload: unknown, withCookie = true) =>
+  app.inject({ method: 'POST', url: '/api/gps-sync', payload: payload as object, headers: withCookie ? { cookie } : {} });
+
+const eventCount = (id: string): number =>
+  (ctx.db.prepare('SELECT count(*) AS n FROM gps_events WHERE event_id = ?').get(id) as { n: number }).n;
+
+describe('POST /api/gps-sync', () => {
+  it('writes the event and the deal’s time of that phase and kind in Amsterdam time, and acknowledges durably', async () => {
+    const sent = body({ event_type: 'departure', phase: 'afbouw', trigger_source: 'motion', speed_ms: 3.1 });
+    const response = await post(sent);
+    expect(response.statusCode).toBe(200);
+    const answer = response.json<{ data: Record<string, unknown> }>().data;
+    expect(answer).toEqual({
+      event_id: sent.event_id,
+      event_type: 'departure',
+      phase: 'afbouw',
+      decision: 'accepted',
+      durable: true,
+      reason: 'PIPEDRIVE_WRITE_CONFIRMED',
+      server_received_at: new Date(now).toISOString(),
+      updated_fields: ['afbouw_gps_departure_date', 'afbouw_gps_departure_time', 'has_afbouw_gps'],
+    });
+    expect(isDurableAck(answer)).toBe(true);
+    expect(crmOf(ctx).getDeal(dealId)).toMatchObject({
+      afbouw_gps_departure_date: '2026-06-12',
+      afbouw_gps_departure_time: '07:31:07',
+      has_afbouw_gps: true,
+      has_opbouw_gps: false,
+      afbouw_gps_arrival_time: null,
+    });
+    // Committed: a second connection to the file sees both rows.
+    const other = new Database(dbPath, { readonly: true });
+    expect(other.prepare('SELECT deal_id, wall_time FROM gps_events WHERE event_id = ?').get(sent.event_id)).toEqual({
+      deal_id: dealId,
+      wall_time: '07:31:07',
+    });
+    other.close();
+  });
+
+  it('answers a repeat of an applied event with "already_applied" and changes nothing', async () => {
+    const sent = body();
+    await post(sent);
+    const before = crmOf(ctx).getDeal(dealId);
+    const repeat = (await post(sent)).json<{ data: Record<string, unknown> }>().data;
+    expect(repeat).toMatchObject({ decision: 'already_applied', reason: 'ALREADY_APPLIED', durable: true, event_id: sent.event_id });
+    expect(isDurableAck(repeat)).toBe(true);
+    expect(crmOf(ctx).getDeal(dealId)).toEqual(before);
+    expect(eventCount(sent.event_id)).toBe(1);
+  });
+
+  it('refuses another event for a phase and kind the deal already has, and keeps the first time', async () => {
+    await post(body({ timestamp: '2026-06-12T06:00:00.000Z' }));
+    const second = body({ timestamp: '2026-06-12T06:10:00.000Z' });
+    const answer = (await post(second)).json<{ data: Record<string, unknown> }>().data;
+    expect(answer).toMatchObject({ decision: 'rejected', durable: false, reason: 'ALREADY_REGISTERED', event_id: second.event_id });
+    expect(crmOf(ctx).getDeal(dealId)?.opbouw_gps_arrival_time).toBe('08:00:00');
+    expect(eventCount(second.event_id)).toBe(0);
+    // The other kind of the same phase is still free.
+    expect((await post(body({ event_type: 'departure' }))).json<{ data: { decision: string } }>().data.decision).toBe('accepted');
+  });
+
+  it('refuses an event for an unknown deal for good, so the phone stops sending it', async () => {
+    const answer = (await post(body({ deal_id: 1 }))).json<{ data: Record<string, unknown> }>().data;
+    expect(answer).toMatchObject({ decision: 'rejected', durable: false, reason: 'DEAL_NOT_FOUND' });
+  });
+
+  it('never confirms a second, different event under an id already used', async () => {
+    const sent = body();
+    await post(sent);
+    const clash = { ...sent, event_type: 'departure' };
+    expect((await post(clash)).json<{ data: Record<string, unknown> }>().data).toMatchObject({
+      decision: 'rejected',
+      reason: 'EVENT_ID_CONFLICT',
+    });
+    expect(crmOf(ctx).getDeal(dealId)?.opbouw_gps_departure_time).toBeNull();
+  });
+
+  it.each([
+    ['event_id not a UUID', { event_id: 'abc' }],
+    ['event_id in capitals', { event_id: '3B2F6C1E-7A4D-4C8B-9E1F-000000000001' }],
+    ['deal_id as text', { deal_id: '812' }],
+    ['deal_id fractional', { deal_id: 1.5 }],
+    ['an unknown kind', { event_type: 'visit' }],
+    ['an unknown phase', { phase: 'transport' }],
+    ['an unknown provider', { provider: 'gps' }],
+    ['is_mock as text', { is_mock: 'false' }],
+    ['latitude out of range', { latitude: 91 }],
+    ['longitude out of range', { longitude: -181 }],
+    ['negative accuracy', { accuracy: -1 }],
+    ['negative speed', { speed_ms: -0.5 }],
+    ['an unknown trigger', { trigger_source: 'teleport' }],
+    ['a time without zone', { timestamp: '2026-06-12 05:31:07' }],
+    ['a time far in the future', { timestamp: '2026-06-20T05:31:07.000Z' }],
+    ['a time before 2020', { timestamp: '2019-12-31T23:00:00.000Z' }],
+    ['no phase', { phase: undefined }],
+  ])('answers 400 for %s, writing nothing', async (_name, overrides) => {
+    const sent = body(overrides);
+    const response = await post(sent);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toHaveProperty('error');
+    expect(crmOf(ctx).getDeal(dealId)?.has_opbouw_gps).toBe(false);
+  });
+
+  it('needs a signed-in user', async () => {
+    const response = await post(body(), false);
+    expect(response.statusCode).toBe(401);
+    expect(crmOf(ctx).getDeal(dealId)?.has_opbouw_gps).toBe(false);
+  });
+
+  it('answers "retry_later", not durable, while another writer holds the database', async () => {
+    ctx.db.pragma('busy_timeout = 50');
+    const holder = new Database(dbPath);
+    holder.exec('BEGIN IMMEDIATE');
+    try {
+      const sent = body();
+      const answer = (await post(sent)).json<{ data: Record<string, unknown> }>().data;
+      expect(answer).toMatchObject({ decision: 'retry_later', durable: false, event_id: sent.event_id });
+      expect(isDurableAck(answer)).toBe(false);
+      holder.exec('ROLLBACK');
+      expect((await post(sent)).json<{ data: { decision: string } }>().data.decision).toBe('accepted');
+    } finally {
+      if (holder.inTransaction) holder.exec('ROLLBACK');
+      holder.close();
+      ctx.db.pragma('busy_timeout = 2000');
+    }
+  });
+});
+
+describe('amsterdamWallClock', () => {
+  it.each([
+    ['2026-01-15T11:00:00.000Z', '2026-01-15', '12:00:00'],
+    ['2026-06-12T22:30:00.000Z', '2026-06-13', '00:30:00'],
+    ['2025-03-30T00:59:59.000Z', '2025-03-30', '01:59:59'],
+    ['2025-03-30T01:00:00.000Z', '2025-03-30', '03:00:00'],
+    ['2025-10-26T00:30:00.000Z', '2025-10-26', '02:30:00'],
+    ['2025-10-26T01:30:00.000Z', '2025-10-26', '02:30:00'],
+  ])('%s is %s %s', (instant, date, time) => {
+    expect(amsterdamWallClock(Date.parse(instant))).toEqual({ date, time });
+  });
+});

@@ -1,0 +1,200 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { ServerContext } from '../context.ts';
+import { requireUser, userOf } from '../http/auth.ts';
+import { badRequest, parseInput } from '../http/errors.ts';
+import { crmOf, gpsTimeFieldNames, type CrmDeal, type GpsEventKind, type GpsPhase } from '../crm/index.ts';
+
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const isoInstant = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
+const earliestMeasuredAt = Date.UTC(2020, 0, 1);
+/** Phone clocks run ahead at times; a day covers that, not a made-up future. */
+const maxFutureSkewMs = 24 * 3_600_000;
+
+const syncBody = z.object({
+  event_id: z.string().regex(uuid, 'event_id moet een UUID zijn (kleine letters)'),
+  deal_id: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+  event_type: z.enum(['arrival', 'departure']),
+  phase: z.enum(['opbouw', 'afbouw']),
+  provider: z.enum(['native', 'browser']),
+  is_mock: z.union([z.boolean(), z.literal('unknown')]),
+  latitude: z.number().min(-90).max(90),
+  longitude: z.number().min(-180).max(180),
+  accuracy: z.number().min(0).max(100_000),
+  timestamp: z.string().max(40).regex(isoInstant, 'timestamp moet een ISO 8601-tijdstip met zone zijn'),
+  speed_ms: z.number().min(0).max(1000).optional(),
+  distance_from_anchor_m: z.number().min(0).max(50_000_000).optional(),
+  anchor_age_ms: z.number().min(0).max(365 * 24 * 3_600_000).optional(),
+  trigger_source: z.enum(['motion', 'anchor_fallback', 'legacy_geofence']).optional(),
+});
+
+type SyncBody = z.infer<typeof syncBody>;
+
+export type SyncDecision = 'accepted' | 'already_applied' | 'rejected' | 'retry_later';
+
+export interface SyncAnswer {
+  event_id: string;
+  event_type: GpsEventKind;
+  phase: GpsPhase;
+  decision: SyncDecision;
+  durable: boolean;
+  reason: string;
+  server_received_at: string;
+  updated_fields: string[];
+}
+
+const amsterdamParts = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Europe/Amsterdam',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** The Amsterdam wall clock of an instant: YYYY-MM-DD and HH:MM:SS. */
+export function amsterdamWallClock(instant: number): { date: string; time: string } {
+  const parts = Object.fromEntries(amsterdamParts.formatToParts(new Date(instant)).map((p) => [p.type, p.value]));
+  return {
+    date: `${String(parts.year)}-${String(parts.month)}-${String(parts.day)}`,
+    time: `${String(parts.hour)}:${String(parts.minute)}:${String(parts.second)}`,
+  };
+}
+
+interface StoredEvent {
+  deal_id: number;
+  event_type: string;
+  phase: string;
+  measured_at: number;
+  received_at: number;
+  updated_fields: string;
+}
+
+const hasValue = (v: string | null): boolean => v !== null && v.trim() !== '';
+
+function registeredAlready(deal: CrmDeal, phase: GpsPhase, kind: GpsEventKind): boolean {
+  const fields = gpsTimeFieldNames(phase, kind);
+  return hasValue(deal[fields.date]) || hasValue(deal[fields.time]);
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+function parseStoredFields(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * POST /api/gps-sync: one registration event from a phone. Idempotent by `event_id`. The
+ * first delivery writes the event row and the deal's GPS time in one transaction, which is on
+ * disk (WAL, synchronous FULL) before the answer; only then is it acknowledged as durable.
+ */
+export function registerGpsSyncRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const crm = crmOf(ctx);
+  const findEvent = ctx.db.prepare<[string], StoredEvent>(
+    'SELECT deal_id, event_type, phase, measured_at, received_at, updated_fields FROM gps_events WHERE event_id = ?',
+  );
+  const insertEvent = ctx.db.prepare(
+    `INSERT INTO gps_events (event_id, user_id, deal_id, event_type, phase, measured_at, received_at, provider,
+       is_mock, latitude, longitude, accuracy, speed_ms, distance_from_anchor_m, anchor_age_ms, trigger_source,
+       wall_date, wall_time, updated_fields)
+     VALUES (@event_id, @user_id, @deal_id, @event_type, @phase, @measured_at, @received_at, @provider,
+       @is_mock, @latitude, @longitude, @accuracy, @speed_ms, @distance_from_anchor_m, @anchor_age_ms, @trigger_source,
+       @wall_date, @wall_time, @updated_fields)`,
+  );
+
+  const apply = ctx.db.transaction((body: SyncBody, measuredAt: number, userId: number, receivedAt: number) => {
+    const answer = (decision: SyncDecision, reason: string, at: number, fields: string[] = []): SyncAnswer => ({
+      event_id: body.event_id,
+      event_type: body.event_type,
+      phase: body.phase,
+      decision,
+      durable: decision === 'accepted' || decision === 'already_applied',
+      reason,
+      server_received_at: new Date(at).toISOString(),
+      updated_fields: fields,
+    });
+
+    const stored = findEvent.get(body.event_id);
+    if (stored) {
+      const same =
+        stored.deal_id === body.deal_id &&
+        stored.event_type === body.event_type &&
+        stored.phase === body.phase &&
+        stored.measured_at === measuredAt;
+      // One id, two different events: never confirm the second as if it were the first.
+      if (!same) return answer('rejected', 'EVENT_ID_CONFLICT', receivedAt);
+      return answer('already_applied', 'ALREADY_APPLIED', stored.received_at, parseStoredFields(stored.updated_fields));
+    }
+
+    const deal = crm.getDeal(body.deal_id);
+    if (!deal) return answer('rejected', 'DEAL_NOT_FOUND', receivedAt);
+    if (registeredAlready(deal, body.phase, body.event_type)) return answer('rejected', 'ALREADY_REGISTERED', receivedAt);
+
+    const wall = amsterdamWallClock(measuredAt);
+    const fields = gpsTimeFieldNames(body.phase, body.event_type);
+    const updatedFields = [fields.date, fields.time, fields.flag];
+    if (!crm.writeGpsTime({ dealId: body.deal_id, phase: body.phase, kind: body.event_type, ...wall }, receivedAt)) {
+      return answer('rejected', 'DEAL_NOT_FOUND', receivedAt);
+    }
+    insertEvent.run({
+      event_id: body.event_id,
+      user_id: userId,
+      deal_id: body.deal_id,
+      event_type: body.event_type,
+      phase: body.phase,
+      measured_at: measuredAt,
+      received_at: receivedAt,
+      provider: body.provider,
+      is_mock: String(body.is_mock),
+      latitude: body.latitude,
+      longitude: body.longitude,
+      accuracy: body.accuracy,
+      speed_ms: body.speed_ms ?? null,
+      distance_from_anchor_m: body.distance_from_anchor_m ?? null,
+      anchor_age_ms: body.anchor_age_ms ?? null,
+      trigger_source: body.trigger_source ?? null,
+      wall_date: wall.date,
+      wall_time: wall.time,
+      updated_fields: JSON.stringify(updatedFields),
+    });
+    return answer('accepted', 'PIPEDRIVE_WRITE_CONFIRMED', receivedAt, updatedFields);
+  });
+
+  app.post('/api/gps-sync', { preHandler: requireUser(ctx) }, (request, reply) => {
+    const body = parseInput(syncBody, request.body);
+    const user = userOf(request);
+    const receivedAt = ctx.now();
+    const measuredAt = Date.parse(body.timestamp);
+    if (!Number.isFinite(measuredAt) || measuredAt < earliestMeasuredAt || measuredAt > receivedAt + maxFutureSkewMs) {
+      throw badRequest('Ongeldige invoer: timestamp valt buiten het toegestane bereik');
+    }
+    let answer: SyncAnswer;
+    try {
+      // IMMEDIATE takes the write lock up front, so a busy database shows before anything is read.
+      answer = apply.immediate(body, measuredAt, user.id, receivedAt);
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      answer = {
+        event_id: body.event_id,
+        event_type: body.event_type,
+        phase: body.phase,
+        decision: 'retry_later',
+        durable: false,
+        reason: 'DATABASE_BUSY',
+        server_received_at: new Date(receivedAt).toISOString(),
+        updated_fields: [],
+      };
+    }
+    return reply.send({ success: true, data: answer });
+  });
+}

@@ -1,0 +1,109 @@
+import { useEffect, useRef, useState } from 'react';
+import { api, appStore, useAppStore } from '../app/index.ts';
+import { filterBadge, readFilters, type RouteFilter } from './routeData.ts';
+import { CheckIcon, ChevronIcon } from './icons.tsx';
+
+export const filtersFailedText = 'Kon filters niet laden';
+
+/**
+ * The route choice: loads the planning filters (fresh on every refresh press), confirms a
+ * remembered filter against the list, and lets the driver pick one.
+ */
+export function FilterSelector({ reloadCounter }: { reloadCounter: number }) {
+  const selectedFilterId = useAppStore((s) => s.selectedFilterId);
+  const [filters, setFilters] = useState<RouteFilter[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState('');
+  const [open, setOpen] = useState(false);
+  const rootRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    let current = true;
+    api
+      .get(reloadCounter > 0 ? '/api/filters?fresh=1' : '/api/filters')
+      .then(
+        (body: unknown) => {
+          if (!current) return;
+          setFilters(readFilters(body));
+          setError('');
+        },
+        () => {
+          if (current) setError(filtersFailedText);
+        },
+      )
+      .finally(() => {
+        if (current) setLoading(false);
+      });
+    return () => {
+      current = false;
+    };
+  }, [reloadCounter]);
+
+  useEffect(() => {
+    if (loading || error !== '' || selectedFilterId === null || filters.length === 0) return;
+    const found = filters.find((f) => String(f.id) === String(selectedFilterId));
+    if (found) appStore.getState().confirmSelectedFilter(selectedFilterId, found.name);
+    else appStore.getState().setFilter(null, null);
+  }, [filters, loading, error, selectedFilterId]);
+
+  useEffect(() => {
+    if (!open) return undefined;
+    const onPointer = (event: PointerEvent): void => {
+      if (rootRef.current && event.target instanceof Node && !rootRef.current.contains(event.target)) setOpen(false);
+    };
+    document.addEventListener('pointerdown', onPointer);
+    return () => document.removeEventListener('pointerdown', onPointer);
+  }, [open]);
+
+  const chosen = selectedFilterId === null ? undefined : filters.find((f) => String(f.id) === String(selectedFilterId));
+  const usable = !loading && error === '' && filters.length > 0;
+  let line = <span className="muted">Selecteer je route voor vandaag</span>;
+  if (loading) line = <span className="muted">Filters laden...</span>;
+  else if (error !== '') line = <span className="text-error">{error}</span>;
+  else if (filters.length === 0) line = <span className="muted">Geen filters beschikbaar</span>;
+
+  return (
+    <div className="filter-selector" ref={rootRef}>
+      <button
+        type="button"
+        className="filter-button"
+        disabled={!usable}
+        aria-haspopup="listbox"
+        aria-expanded={open && usable}
+        onClick={() => setOpen((o) => !o)}
+      >
+        <span className="filter-button-text">
+          <small className="muted">Planning / Route</small>
+          <strong>{chosen?.name ?? 'Geen route geselecteerd'}</strong>
+        </span>
+        <span className={open ? 'chevron open' : 'chevron'}>
+          <ChevronIcon />
+        </span>
+      </button>
+      <div className="filter-line">{line}</div>
+      {open && usable && (
+        <ul className="filter-options" role="listbox" aria-label="Routes">
+          {filters.map((filter) => {
+            const selected = chosen !== undefined && String(chosen.id) === String(filter.id);
+            return (
+              <li key={String(filter.id)} role="option" aria-selected={selected}>
+                <button
+                  type="button"
+                  className={selected ? 'filter-option selected' : 'filter-option'}
+                  onClick={() => {
+                    appStore.getState().setFilter(filter.id, filter.name);
+                    setOpen(false);
+                  }}
+                >
+                  <span className="filter-option-name">{filter.name}</span>
+                  <span className="badge">{filterBadge(filter.name).toUpperCase()}</span>
+                  {selected && <CheckIcon />}
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,199 @@
+import type { RouteStop } from '../app/index.ts';
+import { amsterdamDate, amsterdamTime } from '../sync/amsterdamTime.ts';
+import { gpsTimeFieldsOf, hasGpsDateAndTime, type GpsEventType, type GpsPhase } from '../sync/gpsTimeFields.ts';
+import type { PendingGpsEventState } from './timing.ts';
+import { hasText, isTestStop, textOf } from './stopText.ts';
+
+export const invalidStopDataText = 'Ongeldige stop data van server';
+
+export interface RouteAnswer {
+  stops: RouteStop[];
+  routeScope: string;
+  routeScopeExpiresAt: string;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The route answer, checked as a whole: one stop without a numeric id or a text title fails it all. */
+export function readRouteAnswer(body: unknown): RouteAnswer {
+  if (!isRecord(body)) throw new Error(invalidStopDataText);
+  const raw = body.stops ?? [];
+  if (!Array.isArray(raw)) throw new Error(invalidStopDataText);
+  const stops: RouteStop[] = [];
+  for (const item of raw as unknown[]) {
+    if (!isRecord(item)) throw new Error(invalidStopDataText);
+    const { deal_id, deal_title } = item;
+    if (typeof deal_id !== 'number' || !Number.isFinite(deal_id) || typeof deal_title !== 'string') {
+      throw new Error(invalidStopDataText);
+    }
+    stops.push({ ...item, deal_id, deal_title });
+  }
+  return {
+    stops,
+    routeScope: typeof body.route_scope === 'string' ? body.route_scope : '',
+    routeScopeExpiresAt: typeof body.route_scope_expires_at === 'string' ? body.route_scope_expires_at : '',
+  };
+}
+
+export function routeRequestPath(filterId: string | number, filterName: string): string {
+  return `/api/route?filter_id=${encodeURIComponent(String(filterId))}&filter_name=${encodeURIComponent(filterName)}`;
+}
+
+export const clearFailedCode = 'NATIVE_GPS_ROUTE_CLEAR_FAILED';
+
+/** The notice for GPS actions that wait for valid route data. */
+export const gpsWaitNotice = (code: string): string =>
+  `GPS blijft actief; automatische GPS-acties wachten op geldige routegegevens (${code}).`;
+
+/** The first error code (a capital and three or more capitals, digits or underscores) in a text. */
+export function anyErrorCode(text: string): string | null {
+  return /[A-Z][A-Z0-9_]{3,}/.exec(text)?.[0] ?? null;
+}
+
+/** A native-route code in a failure text: NATIVE_GPS_…, GPS_NATIVE_… or ROUTE_…. */
+export function nativeRouteCode(text: string): string | null {
+  return /(?:NATIVE_GPS|GPS_NATIVE|ROUTE)_[A-Z0-9_]{3,}/.exec(text)?.[0] ?? null;
+}
+
+export const skippedNotice = (count: number): string =>
+  `${String(count)} stop(s) zonder bruikbare coördinaten zijn overgeslagen voor automatische GPS-acties.`;
+
+// ---- Local time overlay -------------------------------------------------------------------
+
+export interface OverlayEntry {
+  dealId: number;
+  phase: GpsPhase;
+  eventType: GpsEventType;
+  /** An instant text */
+  timestamp: string;
+}
+
+/** Entries by deal, phase and kind; a Map keeps the order in which each key was first set. */
+export type TimeOverlay = ReadonlyMap<string, OverlayEntry>;
+
+export const overlayKey = (dealId: number, phase: GpsPhase, eventType: GpsEventType): string =>
+  `${String(dealId)}|${phase}|${eventType}`;
+
+export function withOverlayEntry(overlay: TimeOverlay, entry: OverlayEntry): TimeOverlay {
+  const next = new Map(overlay);
+  next.set(overlayKey(entry.dealId, entry.phase, entry.eventType), entry);
+  return next;
+}
+
+const instantOf = (timestamp: string): number | null => {
+  const ms = Date.parse(timestamp);
+  return Number.isFinite(ms) ? ms : null;
+};
+
+/** The stop with the overlay's times written into its GPS members; the stop itself is not changed. */
+export function applyOverlay(stop: RouteStop, overlay: TimeOverlay): RouteStop {
+  let result: RouteStop | null = null;
+  for (const entry of overlay.values()) {
+    if (entry.dealId !== stop.deal_id) continue;
+    const instant = instantOf(entry.timestamp);
+    // An entry without a readable instant has no date or time to show; it is left out.
+    if (instant === null) continue;
+    const fields = gpsTimeFieldsOf(entry.phase, entry.eventType);
+    result ??= { ...stop };
+    result[fields.date] = amsterdamDate(instant);
+    result[fields.time] = amsterdamTime(instant);
+    result[fields.flag] = true;
+  }
+  return result ?? stop;
+}
+
+/** Keeps the entries the backend has not caught up with (same or later time in the stop). */
+export function pruneOverlay(overlay: TimeOverlay, stops: readonly RouteStop[]): TimeOverlay {
+  const byDeal = new Map(stops.map((s) => [s.deal_id, s]));
+  const next = new Map<string, OverlayEntry>();
+  for (const [key, entry] of overlay) {
+    const stop = byDeal.get(entry.dealId);
+    const fields = gpsTimeFieldsOf(entry.phase, entry.eventType);
+    const instant = instantOf(entry.timestamp);
+    const keep =
+      stop === undefined ||
+      !hasText(stop[fields.date]) ||
+      !hasText(stop[fields.time]) ||
+      instant === null ||
+      `${textOf(stop[fields.date])}T${textOf(stop[fields.time])}` < `${amsterdamDate(instant)}T${amsterdamTime(instant)}`;
+    if (keep) next.set(key, entry);
+  }
+  return next;
+}
+
+/** The phase of the stop's next registration. */
+export function phaseOf(stop: RouteStop): GpsPhase {
+  return hasText(stop.opbouw_gps_departure_time) ? 'afbouw' : 'opbouw';
+}
+
+// ---- Pending GPS event states -------------------------------------------------------------
+
+export type PendingStates = ReadonlyMap<number, PendingGpsEventState>;
+export const pendingLifetimeMs = 60_000;
+
+export function prunePending(pending: PendingStates, stops: readonly RouteStop[], now: number): PendingStates {
+  const byDeal = new Map(stops.map((s) => [s.deal_id, s]));
+  const next = new Map<number, PendingGpsEventState>();
+  for (const [dealId, state] of pending) {
+    if (now - state.createdAt >= pendingLifetimeMs) continue;
+    const stop = byDeal.get(dealId);
+    if (stop && hasGpsDateAndTime(stop, state.phase, state.event_type)) continue;
+    next.set(dealId, state);
+  }
+  return next;
+}
+
+// ---- Display order --------------------------------------------------------------------------
+
+export interface DisplayList {
+  /** The stops to list, overlay applied, in display order. */
+  shown: RouteStop[];
+  /** Loaded stops in the visited set, hidden ones included. */
+  visitedCount: number;
+}
+
+/** Test stops first, then unvisited before visited, else the backend's order; hidden visited stops left out. */
+export function displayList(
+  stops: readonly RouteStop[],
+  overlay: TimeOverlay,
+  visited: ReadonlySet<number>,
+  hideVisited: boolean,
+): DisplayList {
+  const rank = (s: RouteStop): number => (isTestStop(s) ? 0 : 2) + (visited.has(s.deal_id) ? 1 : 0);
+  const ordered = stops
+    .map((stop, index) => ({ stop: applyOverlay(stop, overlay), index }))
+    .sort((a, b) => rank(a.stop) - rank(b.stop) || a.index - b.index)
+    .map((x) => x.stop);
+  const shown = hideVisited ? ordered.filter((s) => isTestStop(s) || !visited.has(s.deal_id)) : ordered;
+  return { shown, visitedCount: stops.filter((s) => visited.has(s.deal_id)).length };
+}
+
+// ---- Filters --------------------------------------------------------------------------------
+
+export interface RouteFilter {
+  id: number | string;
+  name: string;
+}
+
+export type FilterBadge = 'alles' | 'ex depot' | 'klant haalt' | 'depot';
+
+export function filterBadge(name: string): FilterBadge {
+  if (name.includes('| ALLES ')) return 'alles';
+  if (/ex\s*kh/i.test(name)) return 'ex depot';
+  if (name.includes('| KH ')) return 'klant haalt';
+  return 'depot';
+}
+
+/** The `filters` of a filter-list answer; entries without a usable id or name are dropped. */
+export function readFilters(body: unknown): RouteFilter[] {
+  if (!isRecord(body) || !Array.isArray(body.filters)) return [];
+  const filters: RouteFilter[] = [];
+  for (const item of body.filters as unknown[]) {
+    if (!isRecord(item)) continue;
+    const { id, name } = item;
+    if ((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')) {
+      filters.push({ id, name: typeof name === 'string' ? name : '' });
+    }
+  }
+  return filters;
+}

@@ -1,0 +1,290 @@
+import type { ApiClient, AppStore, RouteStop } from '../app/index.ts';
+import type { PageSignals } from '../platform/index.ts';
+import type { GpsEventType, GpsPhase } from '../sync/gpsTimeFields.ts';
+import {
+  anyErrorCode,
+  applyOverlay,
+  clearFailedCode,
+  gpsWaitNotice,
+  nativeRouteCode,
+  phaseOf,
+  prunePending,
+  pruneOverlay,
+  readRouteAnswer,
+  routeRequestPath,
+  skippedNotice,
+  withOverlayEntry,
+  type PendingStates,
+  type TimeOverlay,
+} from './routeData.ts';
+
+/** The native route install as route loading calls it; inert on phones without native tracking. */
+export interface NativeRouteInstaller {
+  clearNativeRouteUnlessInstalled(filterId: string | null): Promise<void>;
+  installNativeRoute(
+    stops: readonly RouteStop[],
+    scope: { routeScope: string; routeScopeExpiresAt: string },
+  ): Promise<{ installedStopCount: number; skippedStopCount: number }>;
+  rememberInstalledFilter(filterId: string): Promise<void>;
+}
+
+export const noNativeRoute: NativeRouteInstaller = {
+  clearNativeRouteUnlessInstalled: () => Promise.resolve(),
+  installNativeRoute: () => Promise.resolve({ installedStopCount: 0, skippedStopCount: 0 }),
+  rememberInstalledFilter: () => Promise.resolve(),
+};
+
+/** A registration as the tracking engine, the native component and the stop card report it. */
+export interface GpsEventRecord {
+  deal_id: number;
+  phase: GpsPhase;
+  event_type: GpsEventType;
+  timestamp: string;
+}
+
+export interface RouteSessionState {
+  /** The loaded stops in the backend's order, without the overlay. */
+  stops: RouteStop[];
+  overlay: TimeOverlay;
+  visited: ReadonlySet<number>;
+  pending: PendingStates;
+  loading: boolean;
+  error: string;
+  notice: string;
+  /** Expiry of the installed native route's scope, if any. */
+  scopeExpiry: string | null;
+  isOnline: boolean;
+  /** Refresh presses since the screen opened; the filter selector reloads its list on each. */
+  reloadCounter: number;
+}
+
+export interface RouteSessionDeps {
+  api: Pick<ApiClient, 'get'>;
+  store: AppStore;
+  native?: NativeRouteInstaller;
+  signals: PageSignals;
+  now?: () => number;
+}
+
+export interface RouteSession {
+  getState: () => RouteSessionState;
+  subscribe: (listener: () => void) => () => void;
+  /** Starts following the chosen filter, the timers and the signals. Returns the stop. */
+  start: () => () => void;
+  refresh: () => void;
+  arrival: (stop: RouteStop, event?: GpsEventRecord) => void;
+  departure: (stop: RouteStop, event?: GpsEventRecord) => void;
+  manualRegistration: (dealId: number, phase: GpsPhase, eventType: GpsEventType, timestamp: string) => void;
+  nativeAcknowledged: (ack: { dealId: number; phase: GpsPhase; eventType: GpsEventType; timestamp: string }) => void;
+  toggleVisited: (dealId: number) => void;
+}
+
+export const routeLoadFailedText = 'Kon route niet laden';
+export const backgroundLoadFailedText = 'Routeverversing mislukt; huidige GPS-tijden blijven zichtbaar.';
+export const scopeCheckIntervalMs = 300_000;
+const scopeRefreshWindowMs = 720 * 60_000;
+
+interface ChosenFilter {
+  id: string | null;
+  name: string | null;
+  validated: boolean;
+}
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+
+/** The data side of the route screen: loading, overlay, visited set and pending states. */
+export function createRouteSession(deps: RouteSessionDeps): RouteSession {
+  const native = deps.native ?? noNativeRoute;
+  const now = deps.now ?? Date.now;
+  const listeners = new Set<() => void>();
+  let state: RouteSessionState = {
+    stops: [],
+    overlay: new Map(),
+    visited: new Set(),
+    pending: new Map(),
+    loading: false,
+    error: '',
+    notice: '',
+    scopeExpiry: null,
+    isOnline: deps.signals.isOnline(),
+    reloadCounter: 0,
+  };
+  /** Identifies the current foreground load; a filter change or a newer load replaces it. */
+  let foregroundToken: object | null = null;
+  let backgroundStartedFor: string | null = null;
+
+  function set(patch: Partial<RouteSessionState>): void {
+    const previousStops = state.stops;
+    state = { ...state, ...patch };
+    if (patch.stops !== undefined && patch.stops !== previousStops) {
+      state = { ...state, pending: prunePending(state.pending, state.stops, now()) };
+      deps.store.getState().setStops(state.stops);
+    }
+    if (patch.scopeExpiry !== undefined) checkScope();
+    for (const listener of [...listeners]) listener();
+  }
+
+  const chosen = (): ChosenFilter => {
+    const s = deps.store.getState();
+    return {
+      id: s.selectedFilterId === null ? null : String(s.selectedFilterId),
+      name: s.selectedFilterName,
+      validated: s.selectedFilterValidated,
+    };
+  };
+  const isLoadable = (f: ChosenFilter): f is ChosenFilter & { id: string; name: string } =>
+    f.id !== null && f.id !== '' && typeof f.name === 'string' && f.name !== '' && f.validated;
+  const stillChosen = (filterId: string): boolean => chosen().id === filterId;
+
+  async function load(filterId: string, filterName: string, foreground: boolean): Promise<void> {
+    const token = {};
+    if (foreground) {
+      foregroundToken = token;
+      set({ loading: true, error: '' });
+    }
+    try {
+      const body = await deps.api.get(routeRequestPath(filterId, filterName));
+      const answer = readRouteAnswer(body);
+      if (!stillChosen(filterId)) return;
+      const installed = await native.installNativeRoute(answer.stops, {
+        routeScope: answer.routeScope,
+        routeScopeExpiresAt: answer.routeScopeExpiresAt,
+      });
+      if (!stillChosen(filterId)) return;
+      if (installed.installedStopCount > 0) await native.rememberInstalledFilter(filterId);
+      set({
+        scopeExpiry: installed.installedStopCount > 0 ? answer.routeScopeExpiresAt : null,
+        notice: installed.skippedStopCount > 0 ? skippedNotice(installed.skippedStopCount) : '',
+        stops: answer.stops,
+        overlay: pruneOverlay(state.overlay, answer.stops),
+      });
+    } catch (error) {
+      if (!stillChosen(filterId)) return;
+      const message = messageOf(error);
+      const code = nativeRouteCode(message);
+      if (code !== null) {
+        set(foreground ? { notice: gpsWaitNotice(code), stops: [] } : { notice: gpsWaitNotice(code) });
+      } else if (!foreground) {
+        set({ notice: message || backgroundLoadFailedText });
+      } else {
+        set({ notice: '', error: message || routeLoadFailedText, stops: [] });
+      }
+    } finally {
+      if (foreground && foregroundToken === token && stillChosen(filterId)) {
+        foregroundToken = null;
+        set({ loading: false });
+      }
+    }
+  }
+
+  let filterSeen: string | null = null;
+  async function filterChanged(): Promise<void> {
+    const filter = chosen();
+    // A change of filter starts over: any foreground load of the old filter no longer counts.
+    foregroundToken = null;
+    set({ stops: [], overlay: new Map(), notice: '', error: '', loading: false, scopeExpiry: null });
+    try {
+      await native.clearNativeRouteUnlessInstalled(filter.id);
+    } catch (error) {
+      if (chosen().id === filter.id) set({ notice: gpsWaitNotice(anyErrorCode(messageOf(error)) ?? clearFailedCode) });
+      return;
+    }
+    const current = chosen();
+    if (isLoadable(current) && current.id === filter.id) await load(current.id, current.name, true);
+  }
+
+  function checkScope(): void {
+    const expiry = state.scopeExpiry;
+    if (expiry === null) return;
+    const at = Date.parse(expiry);
+    if (!Number.isFinite(at) || at - now() > scopeRefreshWindowMs) return;
+    if (backgroundStartedFor === expiry) return;
+    const filter = chosen();
+    if (!isLoadable(filter)) return;
+    backgroundStartedFor = expiry;
+    void load(filter.id, filter.name, false);
+  }
+
+  function register(dealId: number, eventType: GpsEventType, timestamp: string, phase?: GpsPhase): void {
+    const stop = state.stops.find((s) => s.deal_id === dealId);
+    const resolvedPhase = phase ?? (stop ? phaseOf(applyOverlay(stop, state.overlay)) : 'opbouw');
+    set({ overlay: withOverlayEntry(state.overlay, { dealId, phase: resolvedPhase, eventType, timestamp }) });
+  }
+
+  function engineEvent(stop: RouteStop, eventType: GpsEventType, event: GpsEventRecord | undefined): void {
+    const record: GpsEventRecord = event ?? {
+      deal_id: stop.deal_id,
+      phase: phaseOf(applyOverlay(stop, state.overlay)),
+      event_type: eventType,
+      timestamp: new Date(now()).toISOString(),
+    };
+    const pending = new Map(state.pending);
+    pending.set(record.deal_id, { ...record, sync: 'pending', createdAt: now() });
+    const patch: Partial<RouteSessionState> = { pending };
+    if (eventType === 'departure') patch.visited = new Set([...state.visited, record.deal_id]);
+    set(patch);
+    register(record.deal_id, record.event_type, record.timestamp, record.phase);
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    start() {
+      const key = (): string => {
+        const f = chosen();
+        return JSON.stringify([f.id, f.name, f.validated]);
+      };
+      filterSeen = key();
+      void filterChanged();
+      const unsubscribeStore = deps.store.subscribe(() => {
+        const next = key();
+        if (next === filterSeen) return;
+        filterSeen = next;
+        void filterChanged();
+      });
+      const timer = setInterval(checkScope, scopeCheckIntervalMs);
+      const recheck = (): void => {
+        backgroundStartedFor = null;
+        checkScope();
+      };
+      const offVisible = deps.signals.onVisible(recheck);
+      const offOnline = deps.signals.onOnline(() => {
+        set({ isOnline: true });
+        if (deps.signals.isVisible()) recheck();
+      });
+      const offOffline = deps.signals.onOffline(() => set({ isOnline: false }));
+      return () => {
+        unsubscribeStore();
+        clearInterval(timer);
+        offVisible();
+        offOnline();
+        offOffline();
+        foregroundToken = null;
+      };
+    },
+    refresh() {
+      set({ reloadCounter: state.reloadCounter + 1 });
+      const filter = chosen();
+      if (foregroundToken === null && isLoadable(filter)) void load(filter.id, filter.name, true);
+    },
+    arrival: (stop, event) => engineEvent(stop, 'arrival', event),
+    departure: (stop, event) => engineEvent(stop, 'departure', event),
+    manualRegistration(dealId, phase, eventType, timestamp) {
+      set({ overlay: withOverlayEntry(state.overlay, { dealId, phase, eventType, timestamp }) });
+    },
+    nativeAcknowledged(ack) {
+      if (!state.stops.some((s) => s.deal_id === ack.dealId)) return;
+      if (ack.eventType === 'departure') set({ visited: new Set([...state.visited, ack.dealId]) });
+      register(ack.dealId, ack.eventType, ack.timestamp, ack.phase);
+    },
+    toggleVisited(dealId) {
+      const visited = new Set(state.visited);
+      if (!visited.delete(dealId)) visited.add(dealId);
+      set({ visited });
+    },
+  };
+}

@@ -1,0 +1,68 @@
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+
+/** One timer for the whole app that ticks every second while anyone watches it. */
+export interface SecondClock {
+  /** The time of the last tick (or of the start); stable between ticks. */
+  now(): number;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface ClockTimers {
+  now: () => number;
+  setInterval: (fn: () => void, ms: number) => unknown;
+  clearInterval: (handle: unknown) => void;
+}
+
+const realTimers: ClockTimers = {
+  now: () => Date.now(),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export function createSecondClock(timers: ClockTimers = realTimers): SecondClock {
+  const listeners = new Set<() => void>();
+  let current = timers.now();
+  let handle: unknown = null;
+  const emit = (): void => {
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    now: () => (handle === null ? timers.now() : current),
+    subscribe(listener) {
+      listeners.add(listener);
+      if (handle === null) {
+        current = timers.now();
+        handle = timers.setInterval(() => {
+          current = timers.now();
+          emit();
+        }, 1000);
+      }
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size === 0 && handle !== null) {
+          timers.clearInterval(handle);
+          handle = null;
+        }
+      };
+    },
+  };
+}
+
+export const secondClock = createSecondClock();
+
+/**
+ * A value derived from the clock's time. The component renders again only when the derived
+ * value changes by `key`, not on every tick.
+ */
+export function useClockDerived<T>(clock: SecondClock, compute: (now: number) => T, key: (value: T) => string): T {
+  const cache = useRef<{ key: string; value: T } | null>(null);
+  const getSnapshot = useCallback((): T => {
+    const value = compute(clock.now());
+    const k = key(value);
+    if (cache.current?.key === k) return cache.current.value;
+    cache.current = { key: k, value };
+    return value;
+  }, [clock, compute, key]);
+  const subscribe = useCallback((listener: () => void) => clock.subscribe(listener), [clock]);
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+}

@@ -1,0 +1,158 @@
+/** Registration events, their stored rows and the results the registration layer hands back. */
+
+export type Phase = 'opbouw' | 'afbouw';
+export type EventKind = 'arrival' | 'departure';
+export type WriteState = 'pending' | 'written' | 'refused';
+export type SampleProvider = 'native' | 'browser';
+export type MockFlag = boolean | 'unknown';
+export type DepartureTrigger = 'motion' | 'anchor_fallback' | 'legacy_geofence';
+
+export const phases: readonly Phase[] = ['opbouw', 'afbouw'];
+export const eventKinds: readonly EventKind[] = ['arrival', 'departure'];
+
+export const isPhase = (v: unknown): v is Phase => v === 'opbouw' || v === 'afbouw';
+export const isEventKind = (v: unknown): v is EventKind => v === 'arrival' || v === 'departure';
+
+/**
+ * The position fix that triggered a decision, as far as the registration layer reads it.
+ * The engine's `PositionSample` fits this shape.
+ */
+export interface RegistrationSample {
+  lat: number;
+  lon: number;
+  accuracy: number;
+  timestamp: number;
+  speed?: number | null;
+  provider?: string | null;
+  simulated?: boolean | 'unknown' | null;
+}
+
+/** The stop a registration belongs to; the route's `RouteStop` fits this shape. */
+export interface RegistrationStop {
+  deal_id: number;
+}
+
+/**
+ * Extra event fields the engine passes: `phase` is required (checked at run time), departures
+ * add their trigger and anchor fields. Any further field is kept on the event as given.
+ */
+export interface EventMetadata {
+  phase?: unknown;
+  provider?: unknown;
+  is_mock?: unknown;
+  speed_ms?: unknown;
+  /** "motion", "anchor_fallback" or "legacy_geofence" (a `DepartureTrigger`). */
+  trigger_source?: string;
+  distance_from_anchor_m?: number;
+  effective_distance_from_anchor_m?: number;
+  consecutive_outside_samples?: number;
+  anchor_age_ms?: number;
+}
+
+/** The measured event: created once and never changed. */
+export interface GpsEvent {
+  id: string;
+  deal_id: number;
+  event_type: EventKind;
+  timestamp: number;
+  lat: number;
+  lon: number;
+  accuracy: number;
+  provider: SampleProvider;
+  is_mock: MockFlag;
+  speed_ms?: number;
+  phase: Phase;
+  trigger_source?: string;
+  distance_from_anchor_m?: number;
+  effective_distance_from_anchor_m?: number;
+  consecutive_outside_samples?: number;
+  anchor_age_ms?: number;
+  [field: string]: unknown;
+}
+
+/** One row of the local store, keyed by `id`. */
+export interface GpsRegistration {
+  id: string;
+  deal_id: number;
+  event_type: EventKind;
+  phase: Phase;
+  /** The event's `timestamp`; the sort key of the queue. */
+  measured_at: number;
+  event: GpsEvent;
+  write_state: WriteState;
+  write_reason: string | null;
+  /** Completed deliveries (one delivery is up to three HTTP attempts). */
+  attempts: number;
+  next_attempt_at: number;
+  /** Absent while pending. */
+  settled_at?: number;
+}
+
+/** The sync endpoint's answer, as far as it is read. */
+export interface SyncResponse {
+  event_id?: unknown;
+  event_type?: unknown;
+  phase?: unknown;
+  decision?: unknown;
+  durable?: unknown;
+  reason?: unknown;
+  server_received_at?: unknown;
+  updated_fields?: unknown;
+  [member: string]: unknown;
+}
+
+export type QueueDecision = 'complete' | 'dead_letter' | 'retry';
+
+/** One HTTP attempt. */
+export interface AttemptResult {
+  queueDecision: QueueDecision;
+  response?: SyncResponse;
+  error?: string;
+  /** May be tried again inside the same delivery. */
+  retryable: boolean;
+}
+
+/** One delivery: up to three attempts inside the delivery budget. */
+export interface DeliveryResult {
+  durable: boolean;
+  /** Absent when no attempt was made. */
+  queueDecision?: QueueDecision;
+  response?: SyncResponse;
+  /** The response's reason, else the last attempt's error, else "retry_budget_exhausted". */
+  reason: string | null;
+}
+
+/** What `logGpsEvent` resolves to. The engine takes the event when `registered` or `durable`. */
+export type RegistrationResult = {
+  registered: boolean;
+  durable: boolean;
+  /** Why it is not (yet) durable, or the backend's reason. */
+  reason: string | null;
+  queueDecision?: QueueDecision;
+  response?: SyncResponse;
+};
+
+/** A sync decision as the diagnostics count it. */
+export interface SyncDecisionRecord {
+  decision?: unknown;
+  durable?: unknown;
+  reason?: unknown;
+  [member: string]: unknown;
+}
+
+/**
+ * Where the sync records its decisions; the GPS diagnostics store implements it and is handed
+ * in, since this folder sits below the engine's.
+ */
+export interface SyncDiagnostics {
+  recordDecision(decision: SyncDecisionRecord, source: 'client' | 'server'): void;
+  recordDepartureTrigger(trigger: string, at?: number): void;
+}
+
+export const silentDiagnostics: SyncDiagnostics = {
+  recordDecision: () => undefined,
+  recordDepartureTrigger: () => undefined,
+};
+
+/** A client-side reason is recorded as a not-durable "retry_later". */
+export const clientDecision = (reason: string): SyncDecisionRecord => ({ decision: 'retry_later', durable: false, reason });

@@ -1,0 +1,59 @@
+export type {
+  AttemptResult,
+  DeliveryResult,
+  DepartureTrigger,
+  EventKind,
+  EventMetadata,
+  GpsEvent,
+  GpsRegistration,
+  MockFlag,
+  Phase,
+  QueueDecision,
+  RegistrationResult,
+  RegistrationSample,
+  RegistrationStop,
+  SampleProvider,
+  SyncDecisionRecord,
+  SyncDiagnostics,
+  SyncResponse,
+  WriteState,
+} from './events.ts';
+export { isEventKind, isPhase } from './events.ts';
+export { createEventId, type RandomSource } from './eventId.ts';
+export { compareQueueOrder, dueRegistrations, retryDelayMs, settleRegistration } from './queue.ts';
+export {
+  createIndexedDbRegistrationStore,
+  createMemoryRegistrationStore,
+  registrationDbName,
+  type RegistrationStore,
+} from './registrationDb.ts';
+export {
+  createRegistrationMap,
+  registrationKey,
+  registrationLabel,
+  type NativeSyncEvent,
+  type RegistrationMap,
+  type RegistrationState,
+} from './registrationMap.ts';
+export { createRegistrationLayer, type LegacyQueue, type RegistrationLayer } from './registrations.ts';
+export { createSyncTransport, isDurableAck, isManualWriteConfirmed, type SyncTransport } from './transport.ts';
+export {
+  coordinatesFromLink,
+  fillStopCoordinates,
+  geocodeCacheKey,
+  type CoordinateStop,
+  type CoordinateTable,
+  type Coordinates,
+} from './stopCoordinates.ts';
+export {
+  connectSync,
+  drainRegistrations,
+  flushQueue,
+  logGpsEvent,
+  registrationLayer,
+  registrationMap,
+  syncTransport,
+} from './services.ts';
+export * from './gpsTimeFields.ts';
+export * from './amsterdamTime.ts';
+export { useRegistrationState } from './useRegistrationState.ts';

@@ -1,0 +1,72 @@
+/** The queue's rules: order, what is due, how a delivery settles a row, and what may be purged. */
+import type { DeliveryResult, GpsRegistration } from './events.ts';
+
+/** Delay before the next delivery, by the new `attempts` value (capped at the last entry). */
+export const retryDelaysMs: readonly number[] = [0, 15_000, 60_000, 300_000];
+export const settledRetentionMs = 48 * 60 * 60 * 1000;
+
+export function retryDelayMs(attempts: number): number {
+  const index = Math.min(Math.max(0, Math.floor(attempts)), retryDelaysMs.length - 1);
+  return retryDelaysMs[index] ?? 0;
+}
+
+/** By measured time; at the same time an arrival before a departure. */
+export function compareQueueOrder(a: GpsRegistration, b: GpsRegistration): number {
+  if (a.measured_at !== b.measured_at) return a.measured_at - b.measured_at;
+  if (a.event_type === b.event_type) return 0;
+  return a.event_type === 'arrival' ? -1 : 1;
+}
+
+export function inQueueOrder(all: readonly GpsRegistration[]): GpsRegistration[] {
+  return [...all].sort(compareQueueOrder);
+}
+
+const blockKey = (r: GpsRegistration): string => `${String(r.deal_id)}|${r.phase}`;
+
+/**
+ * The pending rows whose time has come, in queue order. A departure waits while an arrival of
+ * the same deal and phase is pending, due or not; a written or refused arrival blocks nothing.
+ */
+export function dueRegistrations(all: readonly GpsRegistration[], now: number): GpsRegistration[] {
+  const blocked = new Set<string>();
+  for (const r of all) if (r.write_state === 'pending' && r.event_type === 'arrival') blocked.add(blockKey(r));
+  return inQueueOrder(all).filter(
+    (r) =>
+      r.write_state === 'pending' &&
+      r.next_attempt_at <= now &&
+      (r.event_type === 'arrival' || !blocked.has(blockKey(r))),
+  );
+}
+
+/** The row after one delivery; every other field stays as read before the delivery. */
+export function settleRegistration(registration: GpsRegistration, result: DeliveryResult, now: number): GpsRegistration {
+  const attempts = registration.attempts + 1;
+  if (result.durable) {
+    return { ...registration, attempts, write_state: 'written', write_reason: null, settled_at: now };
+  }
+  if (result.queueDecision === 'dead_letter') {
+    return {
+      ...registration,
+      attempts,
+      write_state: 'refused',
+      write_reason: result.reason || 'rejected',
+      settled_at: now,
+    };
+  }
+  return {
+    ...registration,
+    attempts,
+    write_state: 'pending',
+    write_reason: result.reason || null,
+    next_attempt_at: now + retryDelayMs(attempts),
+  };
+}
+
+/** Settled more than 48 hours ago; pending rows and rows without `settled_at` never are. */
+export function isPurgeable(registration: GpsRegistration, now: number): boolean {
+  return (
+    registration.write_state !== 'pending' &&
+    typeof registration.settled_at === 'number' &&
+    now - registration.settled_at > settledRetentionMs
+  );
+}

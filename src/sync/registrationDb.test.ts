@@ -1,0 +1,93 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { openDB } from 'idb';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { createIndexedDbRegistrationStore, registrationDbName } from './registrationDb.ts';
+import { testRow } from './testRows.ts';
+
+const hour = 3_600_000;
+const noPersistence = { storageManager: null };
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+});
+
+describe('the registration database', () => {
+  test('is created at version 5 with exactly its two stores, keyed by id', async () => {
+    const store = createIndexedDbRegistrationStore(noPersistence);
+    await store.readAll();
+    const db = await openDB(registrationDbName);
+    expect(db.version).toBe(5);
+    expect([...db.objectStoreNames].sort()).toEqual(['auth', 'gps-registrations']);
+    const tx = db.transaction(['gps-registrations', 'auth']);
+    expect(tx.objectStore('gps-registrations').keyPath).toBe('id');
+    expect(tx.objectStore('gps-registrations').indexNames).toHaveLength(0);
+    expect(tx.objectStore('auth').keyPath).toBe('id');
+    db.close();
+  });
+
+  test('an upgrade from an older version drops "gps-events" and keeps the stored registrations', async () => {
+    const kept = testRow({ id: 'kept-1' });
+    const old = await openDB(registrationDbName, 4, {
+      upgrade(db) {
+        db.createObjectStore('gps-events', { keyPath: 'id' });
+        db.createObjectStore('gps-registrations', { keyPath: 'id' });
+      },
+    });
+    await old.put('gps-events', { id: 'legacy', timestamp: 1 });
+    await old.put('gps-registrations', kept);
+    old.close();
+
+    const store = createIndexedDbRegistrationStore(noPersistence);
+    expect(await store.readAll()).toEqual([kept]);
+    const db = await openDB(registrationDbName);
+    expect([...db.objectStoreNames].sort()).toEqual(['auth', 'gps-registrations']);
+    db.close();
+  });
+
+  test('what one run writes, the next run reads back, in queue order; unreadable rows are left out', async () => {
+    const first = createIndexedDbRegistrationStore(noPersistence);
+    const departure = testRow({ id: 'dep', kind: 'departure', measured_at: 2000 });
+    const arrival = testRow({ id: 'arr', kind: 'arrival', measured_at: 2000 });
+    const earlier = testRow({ id: 'early', measured_at: 1000, write_state: 'written', settled_at: 5 });
+    for (const row of [departure, arrival, earlier]) await first.write(row);
+    // Overwrite by id: the last write wins.
+    await first.write({ ...departure, attempts: 3, write_reason: 'offline' });
+
+    const raw = await openDB(registrationDbName);
+    await raw.put('gps-registrations', { id: 'garbage', deal_id: 'x' });
+    raw.close();
+
+    const second = createIndexedDbRegistrationStore(noPersistence);
+    const rows = await second.readAll();
+    expect(rows.map((r) => r.id)).toEqual(['early', 'arr', 'dep']);
+    expect(rows[2]).toEqual({ ...departure, attempts: 3, write_reason: 'offline' });
+  });
+
+  test('purgeSettled deletes only rows settled more than 48 h ago, in one go', async () => {
+    const now = 500 * hour;
+    const store = createIndexedDbRegistrationStore(noPersistence);
+    const rows = [
+      testRow({ id: 'old-written', write_state: 'written', settled_at: now - 49 * hour }),
+      testRow({ id: 'old-refused', write_state: 'refused', settled_at: now - 49 * hour }),
+      testRow({ id: 'recent', write_state: 'written', settled_at: now - 47 * hour }),
+      testRow({ id: 'pending', measured_at: 0 }),
+    ];
+    for (const row of rows) await store.write(row);
+    expect(await store.purgeSettled(now)).toBe(2);
+    expect((await store.readAll()).map((r) => r.id).sort()).toEqual(['pending', 'recent']);
+  });
+
+  test('asks once for persistent storage, and not again when it is already granted', async () => {
+    const manager = { persisted: vi.fn(() => Promise.resolve(false)), persist: vi.fn(() => Promise.resolve(true)) };
+    const store = createIndexedDbRegistrationStore({ storageManager: manager });
+    await store.readAll();
+    await store.write(testRow());
+    await vi.waitFor(() => expect(manager.persist).toHaveBeenCalledTimes(1));
+
+    const granted = { persisted: vi.fn(() => Promise.resolve(true)), persist: vi.fn(() => Promise.resolve(true)) };
+    await createIndexedDbRegistrationStore({ storageManager: granted }).readAll();
+    await vi.waitFor(() => expect(granted.persisted).toHaveBeenCalled());
+    expect(granted.persist).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,178 @@
+/**
+ * The local registration database "gps-tracking-db": the queue outlives the app's run and is
+ * the unit of truth until the backend has acknowledged an event.
+ */
+import { openDB, unwrap, type DBSchema, type IDBPDatabase } from 'idb';
+import { isEventKind, isPhase, type GpsRegistration } from './events.ts';
+import { inQueueOrder, isPurgeable } from './queue.ts';
+
+export const registrationDbName = 'gps-tracking-db';
+export const registrationDbVersion = 5;
+export const registrationStoreName = 'gps-registrations';
+export const authStoreName = 'auth';
+/** The store of an earlier queue format; its contents are dropped on upgrade. */
+export const legacyEventStoreName = 'gps-events';
+
+interface RegistrationDbSchema extends DBSchema {
+  'gps-registrations': { key: string; value: GpsRegistration };
+  auth: { key: string; value: unknown };
+}
+
+/** The queue's storage: each operation is its own transaction. */
+export interface RegistrationStore {
+  /** Every readable row, in queue order. */
+  readAll(): Promise<GpsRegistration[]>;
+  write(registration: GpsRegistration): Promise<void>;
+  /** Deletes the rows settled more than 48 h before `now`, in one transaction; returns how many. */
+  purgeSettled(now: number): Promise<number>;
+}
+
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** A row read back is trusted only when it has the shape the queue relies on. */
+export function isGpsRegistration(value: unknown): value is GpsRegistration {
+  if (typeof value !== 'object' || value === null) return false;
+  const r = value as Record<string, unknown>;
+  const event = r.event as Record<string, unknown> | null | undefined;
+  return (
+    typeof r.id === 'string' &&
+    r.id !== '' &&
+    isFiniteNumber(r.deal_id) &&
+    isEventKind(r.event_type) &&
+    isPhase(r.phase) &&
+    isFiniteNumber(r.measured_at) &&
+    (r.write_state === 'pending' || r.write_state === 'written' || r.write_state === 'refused') &&
+    (r.write_reason === null || typeof r.write_reason === 'string') &&
+    isFiniteNumber(r.attempts) &&
+    isFiniteNumber(r.next_attempt_at) &&
+    (r.settled_at === undefined || isFiniteNumber(r.settled_at)) &&
+    typeof event === 'object' &&
+    event !== null &&
+    event.id === r.id
+  );
+}
+
+export interface IndexedDbRegistrationStoreOptions {
+  /** Asks the browser not to evict this origin's storage; `navigator.storage` by default. */
+  storageManager?: Pick<StorageManager, 'persist' | 'persisted'> | null;
+}
+
+/** Upgrade to version 5: drop the old event store, create each current store only if missing. */
+function upgrade(db: IDBPDatabase<RegistrationDbSchema>): void {
+  const raw = unwrap(db);
+  if (raw.objectStoreNames.contains(legacyEventStoreName)) raw.deleteObjectStore(legacyEventStoreName);
+  if (!db.objectStoreNames.contains(registrationStoreName)) db.createObjectStore(registrationStoreName, { keyPath: 'id' });
+  if (!db.objectStoreNames.contains(authStoreName)) db.createObjectStore(authStoreName, { keyPath: 'id' });
+}
+
+/** Requests persistent storage once; a refusal or a missing API leaves the default (best effort). */
+async function requestPersistence(manager: IndexedDbRegistrationStoreOptions['storageManager']): Promise<void> {
+  if (!manager) return;
+  try {
+    if (!(await manager.persisted())) await manager.persist();
+  } catch {
+    // Not offered here (an embedded view, say): the queue still works, only eviction is possible.
+  }
+}
+
+/**
+ * The queue on IndexedDB through `idb`. The connection is opened once and reused while it is
+ * at version 5; a connection closed by the browser (or by a newer version elsewhere) is opened
+ * again on the next operation. Writes ask for strict durability where the browser offers it.
+ */
+export function createIndexedDbRegistrationStore(options: IndexedDbRegistrationStoreOptions = {}): RegistrationStore {
+  const storageManager =
+    options.storageManager !== undefined
+      ? options.storageManager
+      : typeof navigator === 'object' && typeof navigator.storage === 'object'
+        ? navigator.storage
+        : null;
+  let connection: Promise<IDBPDatabase<RegistrationDbSchema>> | null = null;
+  let persistenceRequested = false;
+
+  function database(): Promise<IDBPDatabase<RegistrationDbSchema>> {
+    if (!persistenceRequested) {
+      persistenceRequested = true;
+      void requestPersistence(storageManager);
+    }
+    if (connection) return connection;
+    const opening = openDB<RegistrationDbSchema>(registrationDbName, registrationDbVersion, {
+      upgrade,
+      blocking() {
+        // A newer version is waiting: step aside, the next operation opens that one.
+        void opening.then((db) => db.close());
+        connection = null;
+      },
+      terminated() {
+        connection = null;
+      },
+    });
+    connection = opening;
+    opening.catch(() => {
+      if (connection === opening) connection = null;
+    });
+    return opening;
+  }
+
+  const strict: IDBTransactionOptions = { durability: 'strict' };
+
+  return {
+    async readAll() {
+      const rows: unknown[] = await (await database()).getAll(registrationStoreName);
+      return inQueueOrder(rows.filter(isGpsRegistration));
+    },
+    async write(registration) {
+      const tx = (await database()).transaction(registrationStoreName, 'readwrite', strict);
+      await Promise.all([tx.store.put(registration), tx.done]);
+    },
+    async purgeSettled(now) {
+      const tx = (await database()).transaction(registrationStoreName, 'readwrite', strict);
+      let deleted = 0;
+      let cursor = await tx.store.openCursor();
+      while (cursor) {
+        const row: unknown = cursor.value;
+        if (isGpsRegistration(row) && isPurgeable(row, now)) {
+          await cursor.delete();
+          deleted += 1;
+        }
+        cursor = await cursor.continue();
+      }
+      await tx.done;
+      return deleted;
+    },
+  };
+}
+
+/** In-memory twin, for tests of the layers above; `failWrites` makes writes fail as a full disk would. */
+export function createMemoryRegistrationStore(initial: readonly GpsRegistration[] = []): RegistrationStore & {
+  rows(): GpsRegistration[];
+  failWrites: Error | null;
+  failReads: Error | null;
+} {
+  const map = new Map<string, GpsRegistration>(initial.map((r) => [r.id, structuredClone(r)]));
+  const twin = {
+    failWrites: null as Error | null,
+    failReads: null as Error | null,
+    rows: () => inQueueOrder([...map.values()]).map((r) => structuredClone(r)),
+    readAll() {
+      if (twin.failReads) return Promise.reject(twin.failReads);
+      return Promise.resolve(twin.rows());
+    },
+    write(registration: GpsRegistration) {
+      if (twin.failWrites) return Promise.reject(twin.failWrites);
+      map.set(registration.id, structuredClone(registration));
+      return Promise.resolve();
+    },
+    purgeSettled(now: number) {
+      let deleted = 0;
+      for (const [id, row] of map) {
+        if (isPurgeable(row, now)) {
+          map.delete(id);
+          deleted += 1;
+        }
+      }
+      return Promise.resolve(deleted);
+    },
+  };
+  return twin satisfies RegistrationStore;
+}

@@ -1,0 +1,103 @@
+/**
+ * The in-memory state of every registration per deal, phase and kind, shared by the whole app
+ * and rebuilt from the local database. Entries are never removed while the app runs.
+ */
+import type { EventKind, GpsRegistration, Phase, WriteState } from './events.ts';
+
+export interface RegistrationState {
+  /** ISO 8601 UTC text of the measured time, with milliseconds. */
+  timestamp: string;
+  write: WriteState;
+  /** Always null when written. */
+  reason: string | null;
+}
+
+/** A "sync" event of the native tracking component, as far as the map reads it. */
+export interface NativeSyncEvent {
+  dealId: number | string;
+  phase: Phase;
+  eventType: EventKind;
+  timestamp: string;
+  durable: boolean;
+  decision?: string | null;
+  reason?: string | null;
+}
+
+export type RegistrationListener = (key: string, state: RegistrationState) => void;
+
+export const registrationKey = (dealId: number | string, phase: Phase, eventType: EventKind): string =>
+  `${String(dealId)}|${phase}|${eventType}`;
+
+export interface RegistrationMap {
+  set(dealId: number | string, phase: Phase, eventType: EventKind, state: RegistrationState): void;
+  get(dealId: number | string, phase: Phase, eventType: EventKind): RegistrationState | undefined;
+  /** Every change, synchronously after it. Returns the unsubscribe. */
+  subscribe(listener: RegistrationListener): () => void;
+  /** Changes of one key only. */
+  subscribeTo(dealId: number | string, phase: Phase, eventType: EventKind, listener: (state: RegistrationState) => void): () => void;
+  publishRegistration(registration: GpsRegistration): void;
+  publishNativeSyncEvent(event: NativeSyncEvent): void;
+  entries(): ReadonlyMap<string, RegistrationState>;
+}
+
+export function stateOfRegistration(registration: GpsRegistration): RegistrationState {
+  const written = registration.write_state === 'written';
+  return {
+    timestamp: new Date(registration.measured_at).toISOString(),
+    write: registration.write_state,
+    reason: written ? null : registration.write_reason,
+  };
+}
+
+export function createRegistrationMap(): RegistrationMap {
+  const states = new Map<string, RegistrationState>();
+  const listeners = new Set<RegistrationListener>();
+
+  const map: RegistrationMap = {
+    set(dealId, phase, eventType, state) {
+      const key = registrationKey(dealId, phase, eventType);
+      const value = { ...state };
+      states.set(key, value);
+      for (const listener of [...listeners]) listener(key, value);
+    },
+    get: (dealId, phase, eventType) => states.get(registrationKey(dealId, phase, eventType)),
+    subscribe(listener) {
+      // Each subscription is its own entry, so subscribing one function twice is two subscriptions.
+      const entry: RegistrationListener = (key, state) => listener(key, state);
+      listeners.add(entry);
+      return () => listeners.delete(entry);
+    },
+    subscribeTo(dealId, phase, eventType, listener) {
+      const wanted = registrationKey(dealId, phase, eventType);
+      return map.subscribe((key, state) => {
+        if (key === wanted) listener(state);
+      });
+    },
+    publishRegistration(registration) {
+      map.set(registration.deal_id, registration.phase, registration.event_type, stateOfRegistration(registration));
+    },
+    publishNativeSyncEvent(event) {
+      const decision = event.decision ?? null;
+      const write: WriteState = event.durable ? 'written' : decision === 'dead_letter' ? 'refused' : 'pending';
+      const known = map.get(event.dealId, event.phase, event.eventType);
+      map.set(event.dealId, event.phase, event.eventType, {
+        timestamp: known?.timestamp ?? event.timestamp,
+        write,
+        reason: write === 'written' || decision === 'registered' ? null : (event.reason ?? null),
+      });
+    },
+    entries: () => states,
+  };
+  return map;
+}
+
+/** The note under a registered time on the stop card; nothing when written or unknown. */
+export function registrationLabel(state: RegistrationState | null | undefined, crmTime?: string | null): string | null {
+  if (!state || state.write === 'written') return null;
+  if (state.write === 'pending') return 'wacht op Pipedrive';
+  if (state.reason === 'ALREADY_REGISTERED' && typeof crmTime === 'string' && crmTime.trim() !== '') {
+    return `Pipedrive: ${crmTime}`;
+  }
+  const reason = state.reason !== null && state.reason.trim() !== '' ? state.reason : 'geweigerd';
+  return `niet in Pipedrive: ${reason}`;
+}

@@ -1,0 +1,125 @@
+/**
+ * Stop coordinates for in-app geofencing: from a stop's coordinate fields, or else from the
+ * coordinates written inside its map link, remembered per link text under "geocode_cache".
+ */
+import type { TextStorage } from '../platform/index.ts';
+
+export interface Coordinates {
+  lat: number;
+  lon: number;
+}
+
+/** The members of a route stop this reads. */
+export interface CoordinateStop {
+  deal_id: number | string;
+  nav_latitude?: unknown;
+  nav_longitude?: unknown;
+  nav_adres?: unknown;
+}
+
+/** Deal id (as text) → coordinates. */
+export type CoordinateTable = Map<string, Coordinates>;
+
+export const geocodeCacheKey = 'geocode_cache';
+
+/** A number as is, or a text by its leading decimal number ("52.09 N" gives 52.09). */
+export function readCoordinate(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  const match = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/.exec(value);
+  if (!match?.[1]) return null;
+  const n = Number.parseFloat(match[1]);
+  return Number.isFinite(n) ? n : null;
+}
+
+const num = String.raw`(-?\d+(?:\.\d+)?)`;
+const pair = String.raw`${num},\s*${num}`;
+const linkForms: readonly RegExp[] = [
+  new RegExp(String.raw`@${pair}`),
+  new RegExp(String.raw`[?&]q=${pair}`),
+  new RegExp(String.raw`[?&]ll=${pair}`),
+  new RegExp(String.raw`[?&]center=${pair}`),
+  new RegExp(String.raw`!3d${num}!4d${num}`),
+];
+
+/** The first form in the link whose two numbers are finite; no range check. */
+export function coordinatesFromLink(link: string): Coordinates | null {
+  for (const form of linkForms) {
+    const match = form.exec(link);
+    if (!match) continue;
+    const lat = Number(match[1]);
+    const lon = Number(match[2]);
+    if (Number.isFinite(lat) && Number.isFinite(lon)) return { lat, lon };
+  }
+  return null;
+}
+
+const isCoordinates = (v: unknown): v is Coordinates =>
+  typeof v === 'object' &&
+  v !== null &&
+  typeof (v as Coordinates).lat === 'number' &&
+  typeof (v as Coordinates).lon === 'number' &&
+  Number.isFinite((v as Coordinates).lat) &&
+  Number.isFinite((v as Coordinates).lon);
+
+/** A missing, unreadable or non-object cache counts as empty; entries of the wrong shape are skipped. */
+export function readGeocodeCache(storage: TextStorage): Map<string, Coordinates> {
+  const cache = new Map<string, Coordinates>();
+  const raw = storage.getItem(geocodeCacheKey);
+  if (raw === null) return cache;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return cache;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return cache;
+  for (const [text, value] of Object.entries(parsed as Record<string, unknown>)) {
+    if (isCoordinates(value)) cache.set(text, { lat: value.lat, lon: value.lon });
+  }
+  return cache;
+}
+
+function writeGeocodeCache(storage: TextStorage, cache: Map<string, Coordinates>): void {
+  try {
+    storage.setItem(geocodeCacheKey, JSON.stringify(Object.fromEntries(cache)));
+  } catch {
+    // The cache only saves work; a failed write is forgotten.
+  }
+}
+
+/**
+ * Fills the table for the stops in order; `isCurrent` turning false (the list was replaced)
+ * stops the fill early.
+ */
+export function fillStopCoordinates(
+  stops: readonly CoordinateStop[],
+  table: CoordinateTable,
+  storage: TextStorage,
+  isCurrent: () => boolean = () => true,
+): void {
+  const cache = readGeocodeCache(storage);
+  for (const stop of stops) {
+    if (!isCurrent()) return;
+    const dealKey = String(stop.deal_id);
+    const lat = readCoordinate(stop.nav_latitude);
+    const lon = readCoordinate(stop.nav_longitude);
+    if (lat !== null && lon !== null) {
+      table.set(dealKey, { lat, lon });
+      continue;
+    }
+    const text = typeof stop.nav_adres === 'string' ? stop.nav_adres.trim() : '';
+    if (text === '' || table.has(dealKey)) continue;
+    const cached = cache.get(text);
+    if (cached) {
+      table.set(dealKey, cached);
+      continue;
+    }
+    if (!/^https?:\/\//i.test(text)) continue;
+    const found = coordinatesFromLink(text);
+    if (!found) continue;
+    table.set(dealKey, found);
+    cache.set(text, found);
+    writeGeocodeCache(storage, cache);
+  }
+}

@@ -1,0 +1,48 @@
+/** Small builders of registrations for the tests of this folder. */
+import type { EventKind, GpsEvent, GpsRegistration, Phase } from './events.ts';
+
+let counter = 0;
+
+export function testEvent(overrides: Partial<GpsEvent> = {}): GpsEvent {
+  counter += 1;
+  const id = overrides.id ?? `00000000-0000-4000-8000-${String(counter).padStart(12, '0')}`;
+  return {
+    id,
+    deal_id: 812,
+    event_type: 'arrival',
+    timestamp: 1_750_000_000_000,
+    lat: 52.37,
+    lon: 4.89,
+    accuracy: 8,
+    provider: 'browser',
+    is_mock: 'unknown',
+    phase: 'opbouw',
+    ...overrides,
+  };
+}
+
+export function testRow(
+  overrides: Partial<Omit<GpsRegistration, 'event'>> & { kind?: EventKind; phase?: Phase } = {},
+): GpsRegistration {
+  const { kind, ...rest } = overrides;
+  const event = testEvent({
+    ...(rest.id ? { id: rest.id } : {}),
+    deal_id: rest.deal_id ?? 812,
+    event_type: kind ?? rest.event_type ?? 'arrival',
+    phase: rest.phase ?? 'opbouw',
+    timestamp: rest.measured_at ?? 1_750_000_000_000,
+  });
+  return {
+    id: event.id,
+    deal_id: event.deal_id,
+    event_type: event.event_type,
+    phase: event.phase,
+    measured_at: event.timestamp,
+    event,
+    write_state: 'pending',
+    write_reason: null,
+    attempts: 0,
+    next_attempt_at: 0,
+    ...rest,
+  };
+}

@@ -1,0 +1,229 @@
+/**
+ * Delivery of one registration event to "/api/gps-sync": the request, the acknowledgement test,
+ * one attempt with its time-out, and one delivery of up to three attempts inside 12 s.
+ */
+import { ApiError } from '../app/index.ts';
+import type { HttpFetch } from '../platform/index.ts';
+import {
+  clientDecision,
+  type AttemptResult,
+  type DeliveryResult,
+  type GpsEvent,
+  type SyncDiagnostics,
+  type SyncResponse,
+} from './events.ts';
+
+export const syncEndpoint = '/api/gps-sync';
+export const attemptTimeoutMs = 4000;
+export const attemptsPerDelivery = 3;
+export const deliveryBudgetMs = 12_000;
+/** Pause after attempt n before attempt n + 1. */
+export const attemptPauseMs = (n: number): number => 250 * n;
+export const timeoutMessage = 'gps_sync_timeout';
+
+export interface SyncTransportDeps {
+  fetch: HttpFetch;
+  /** The bearer token, read when each request is sent. */
+  getToken: () => string | null;
+  /** Without an online indicator the device counts as online. */
+  isOnline: () => boolean;
+  diagnostics: SyncDiagnostics;
+  now?: () => number;
+  endpoint?: string;
+}
+
+export interface SyncTransport {
+  syncGpsEvent(event: GpsEvent, timeoutMs?: number): Promise<AttemptResult>;
+  deliverEvent(event: GpsEvent): Promise<DeliveryResult>;
+}
+
+/** The members sent on the wire; local-only event fields stay behind. */
+export interface SyncRequestBody {
+  event_id: string;
+  deal_id: number;
+  event_type: string;
+  phase: string;
+  provider: string;
+  is_mock: boolean | 'unknown';
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  timestamp: string;
+  speed_ms?: number;
+  distance_from_anchor_m?: number;
+  anchor_age_ms?: number;
+  trigger_source?: string;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const hasText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+const isPresentNumber = (v: unknown): v is number => typeof v === 'number';
+
+export function buildSyncRequest(event: GpsEvent): SyncRequestBody {
+  const body: SyncRequestBody = {
+    event_id: event.id,
+    deal_id: event.deal_id,
+    event_type: event.event_type,
+    phase: event.phase,
+    provider: event.provider,
+    is_mock: event.is_mock,
+    latitude: event.lat,
+    longitude: event.lon,
+    accuracy: event.accuracy,
+    timestamp: new Date(event.timestamp).toISOString(),
+  };
+  if (isPresentNumber(event.speed_ms)) body.speed_ms = event.speed_ms;
+  if (isPresentNumber(event.distance_from_anchor_m)) body.distance_from_anchor_m = event.distance_from_anchor_m;
+  if (isPresentNumber(event.anchor_age_ms)) body.anchor_age_ms = event.anchor_age_ms;
+  if (typeof event.trigger_source === 'string' && event.trigger_source !== '') body.trigger_source = event.trigger_source;
+  return body;
+}
+
+const parsesAsDate = (v: unknown): boolean => typeof v === 'string' && v.trim() !== '' && Number.isFinite(Date.parse(v));
+const isPhaseText = (v: unknown): boolean => v === 'opbouw' || v === 'afbouw';
+
+/** True only for an answer that proves the backend wrote (or had already written) this event. */
+export function isDurableAck(response: unknown): boolean {
+  if (!isRecord(response)) return false;
+  if (response.durable !== true) return false;
+  if (!hasText(response.event_id)) return false;
+  if (response.event_type !== 'arrival' && response.event_type !== 'departure') return false;
+  if (!parsesAsDate(response.server_received_at)) return false;
+  if (!isPhaseText(response.phase)) return false;
+  if (response.decision === 'already_applied') return response.reason === 'ALREADY_APPLIED';
+  return (
+    response.decision === 'accepted' &&
+    (response.reason === 'PIPEDRIVE_WRITE_CONFIRMED' || response.reason === 'PIPEDRIVE_WRITE_READBACK_CONFIRMED') &&
+    Array.isArray(response.updated_fields) &&
+    response.updated_fields.length > 0 &&
+    response.updated_fields.every(hasText)
+  );
+}
+
+/** The manual registration's answer: a durable acknowledgement, or a plain confirmed field write. */
+export function isManualWriteConfirmed(response: unknown): boolean {
+  if (isDurableAck(response)) return true;
+  if (!isRecord(response)) return false;
+  if ('decision' in response || 'durable' in response || response.skipped === true) return false;
+  return response.success === true && Array.isArray(response.updated_fields) && response.updated_fields.length > 0;
+}
+
+/** An object with a non-null `data` member is unwrapped to it; anything else is used whole. */
+export function unwrapSyncBody(body: unknown): SyncResponse {
+  if (isRecord(body) && body.data !== undefined && body.data !== null) return isRecord(body.data) ? body.data : {};
+  return isRecord(body) ? body : {};
+}
+
+export const responseMatches = (response: SyncResponse, event: GpsEvent): boolean =>
+  response.event_id === event.id && response.event_type === event.event_type;
+
+const errorMessage = (error: unknown): string =>
+  error instanceof Error && error.message !== '' ? error.message : 'unknown GPS sync error';
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function createSyncTransport(deps: SyncTransportDeps): SyncTransport {
+  const now = deps.now ?? (() => Date.now());
+  const endpoint = deps.endpoint ?? syncEndpoint;
+
+  /** Sends and reads the answer inside the time-out; a stalled body counts as a time-out too. */
+  async function post(body: SyncRequestBody, timeoutMs: number): Promise<SyncResponse> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new Error(timeoutMessage));
+      }, Math.max(0, timeoutMs));
+    });
+    const exchange = (async () => {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      const token = deps.getToken();
+      if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
+      const response = await deps.fetch(endpoint, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+        credentials: 'include',
+        signal: controller.signal,
+      });
+      let parsed: unknown = {};
+      try {
+        parsed = JSON.parse(await response.text()) as unknown;
+      } catch (error) {
+        if (controller.signal.aborted) throw error;
+        parsed = {};
+      }
+      if (response.status < 200 || response.status > 299) {
+        throw new ApiError(`GPS sync HTTP ${String(response.status)}`, response.status);
+      }
+      return unwrapSyncBody(parsed);
+    })();
+    // The losing side must not surface as an unhandled rejection.
+    exchange.catch(() => undefined);
+    try {
+      return await Promise.race([exchange, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function syncGpsEvent(event: GpsEvent, timeoutMs = attemptTimeoutMs): Promise<AttemptResult> {
+    let response: SyncResponse;
+    try {
+      response = await post(buildSyncRequest(event), timeoutMs);
+    } catch (error) {
+      const reason =
+        error instanceof ApiError && error.status === 401
+          ? 'http_401'
+          : error instanceof Error && error.message === timeoutMessage
+            ? 'gps_sync_timeout'
+            : 'transport_error';
+      deps.diagnostics.recordDecision(clientDecision(reason), 'client');
+      return {
+        queueDecision: 'retry',
+        error: errorMessage(error),
+        retryable: !(error instanceof ApiError && error.status < 500),
+      };
+    }
+    const matches = responseMatches(response, event);
+    const durableAck = isDurableAck(response);
+    const queueDecision = matches && durableAck ? 'complete' : matches && response.decision === 'rejected' ? 'dead_letter' : 'retry';
+    if (!matches) {
+      deps.diagnostics.recordDecision({ decision: 'retry_later', durable: false, reason: 'response_mismatch' }, 'server');
+    } else if (queueDecision !== 'complete' && response.durable === true) {
+      deps.diagnostics.recordDecision({ decision: 'retry_later', durable: false, reason: 'invalid_durable_ack' }, 'server');
+    } else {
+      deps.diagnostics.recordDecision(response, 'server');
+    }
+    return {
+      queueDecision,
+      response,
+      retryable: matches && response.decision === 'retry_later' && response.durable === false,
+    };
+  }
+
+  async function deliverEvent(event: GpsEvent): Promise<DeliveryResult> {
+    const startedAt = now();
+    let result: DeliveryResult = { durable: false, reason: 'retry_budget_exhausted' };
+    for (let n = 1; n <= attemptsPerDelivery; n++) {
+      const budgetLeft = deliveryBudgetMs - (now() - startedAt);
+      if (!deps.isOnline() || budgetLeft <= 0) break;
+      deps.diagnostics.recordDecision(clientDecision('awaiting_server'), 'client');
+      const attempt = await syncGpsEvent(event, Math.min(attemptTimeoutMs, budgetLeft));
+      const reasonOf = (r: SyncResponse | undefined): string | null => (typeof r?.reason === 'string' ? r.reason : null);
+      if (attempt.queueDecision === 'complete' && attempt.response) {
+        return { durable: true, queueDecision: 'complete', response: attempt.response, reason: reasonOf(attempt.response) };
+      }
+      result = attempt.response
+        ? { durable: false, queueDecision: attempt.queueDecision, response: attempt.response, reason: reasonOf(attempt.response) }
+        : { durable: false, queueDecision: attempt.queueDecision, reason: attempt.error ?? 'unknown GPS sync error' };
+      if (!attempt.retryable || n === attemptsPerDelivery) return result;
+      await sleep(attemptPauseMs(n));
+      if (!deps.isOnline()) break;
+    }
+    return result;
+  }
+
+  return { syncGpsEvent, deliverEvent };
+}
