@@ -144,7 +144,7 @@ describe('actions and the stored record', () => {
     s().toggleHideVisited();
     s().toggleCompactView();
     s().setNavigationApp('google');
-    s().setStops([{ deal_id: 1 }]);
+    s().setStops([{ deal_id: 1, deal_title: 'Bruiloft' }]);
     s().logout();
     await flush();
     expect(s()).toMatchObject({
