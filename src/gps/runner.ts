@@ -28,9 +28,12 @@ export class LatestWinsRunner<T> {
     return this.running !== null;
   }
 
+  /** Always async, so even a synchronous failure yields before the run can end and `running` is set first. */
+  private async step(item: T): Promise<void> {
+    await this.process(item);
+  }
+
   private async drain(): Promise<void> {
-    // Yield once first: a synchronous item must not finish the run before `running` is set.
-    await Promise.resolve();
     try {
       // The slot is checked and the run marked finished without an await in between, so a
       // submit can never land in a run that has already decided to stop.
@@ -38,7 +41,7 @@ export class LatestWinsRunner<T> {
         const { item } = this.pending;
         this.pending = null;
         try {
-          await this.process(item);
+          await this.step(item);
         } catch (error) {
           try {
             this.onError(error, item);
