@@ -99,9 +99,21 @@ function fixMetadata(fix: PositionSample, phase: GpsPhase): GpsEventMetadata {
   return metadata;
 }
 
-/** A record with a numeric `deal_id`; anything else in the list is left out. */
-function isUsableStop(stop: unknown): boolean {
-  return typeof stop === 'object' && stop !== null && Number.isFinite((stop as { deal_id?: unknown }).deal_id);
+/**
+ * The records with a numeric `deal_id`, each deal once (the first row wins): the per-stop
+ * state is keyed by deal, so a repeated row would be processed twice against one state.
+ */
+function usableStops<S extends GeofenceStop>(listed: readonly S[]): S[] {
+  const seen = new Set<number>();
+  const out: S[] = [];
+  for (const stop of listed as readonly unknown[]) {
+    if (typeof stop !== 'object' || stop === null) continue;
+    const dealId = (stop as { deal_id?: unknown }).deal_id;
+    if (typeof dealId !== 'number' || !Number.isFinite(dealId) || seen.has(dealId)) continue;
+    seen.add(dealId);
+    out.push(stop as S);
+  }
+  return out;
 }
 
 /** Distances within half a metre count as equal; then route order, then `deal_id`. */
@@ -255,7 +267,7 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
     const timestamp = isoOf(now);
     if (timestamp === null) return;
     const listed: unknown = this.deps.getStops();
-    const stops = Array.isArray(listed) ? (listed as readonly S[]).filter(isUsableStop) : [];
+    const stops = Array.isArray(listed) ? usableStops(listed as readonly S[]) : [];
     this.syncRoute(stops);
 
     const table = this.deps.getStopCoordinates?.();
