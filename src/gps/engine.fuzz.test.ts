@@ -67,7 +67,7 @@ function scenarioOf(rnd: ReturnType<typeof randomFrom>): Scenario {
     }
     stops.push(stop);
   }
-  if (rnd.chance(0.1)) stops.push({ deal_id: Number.NaN }, { ...stops[0], deal_id: 100 } as GeofenceStop);
+  if (rnd.chance(0.1)) stops.push({ deal_id: Number.NaN }, { ...stops[0], deal_id: 100 });
   return { stops, arrivedByRoute };
 }
 
@@ -131,11 +131,7 @@ async function runSeed(seed: number, steps = 600): Promise<void> {
       providerGeneration: generation,
       simulated: rnd.pick([false, 'unknown', false]),
     };
-    if (rnd.chance(0.15)) {
-      const field = rnd.pick(sampleFields);
-      fix[field] = rnd.pick(hostileValues);
-      if (rnd.chance(0.3)) delete fix[field];
-    }
+    if (rnd.chance(0.15)) fix[rnd.pick(sampleFields)] = rnd.chance(0.3) ? undefined : rnd.pick(hostileValues);
     if (rnd.chance(0.03)) fix.simulated = true;
     const sample = fix as unknown as PositionSample;
     const wall = t + rnd.pick([0, 0, 0, 500, -500, 200_000, -60_000]);
