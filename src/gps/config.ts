@@ -1,0 +1,70 @@
+/** Every threshold of the tracking engine. Distances in metres, speeds in m/s, times in ms. */
+export const TrackingConfig = {
+  maxSampleAgeMs: 120_000,
+  maxFutureSkewMs: 30_000,
+  excellentAccuracyM: 15,
+  usableAccuracyM: 50,
+  degradedAccuracyM: 100,
+  maxAutomaticAccuracyM: 50,
+  maxPlausibleSpeedMps: 70,
+  arrivalRadiusM: 30,
+  motionDepartureConfirmDistanceM: 75,
+  anchorFallbackDepartureConfirmDistanceM: 120,
+  legacyFallbackDepartureRadiusM: 200,
+  arrivalDwellMs: 15_000,
+  arrivalStableSamples: 2,
+  arrivalStabilityRadiusM: 15,
+  arrivalMaxSpeedMps: 2,
+  stationaryArrivalRadiusM: 150,
+  stationaryArrivalDwellMs: 120_000,
+  fallbackDepartureDwellMs: 60_000,
+  fallbackDepartureMinAgeMs: 180_000,
+  fallbackDepartureMinSpeedMps: 1,
+  motionRepositioningDistanceM: 15,
+  motionCandidateDistanceM: 35,
+  motionCancelDistanceM: 25,
+  motionMinSpeedMps: 2.5,
+  motionDwellMs: 12_000,
+  anchorFallbackCandidateDistanceM: 90,
+  anchorFallbackDwellMs: 10_000,
+  motionMinAnchorAgeMs: 0,
+  motionMinOutsideSamples: 3,
+  providerWatchdogTickMs: 5_000,
+  providerSilentMs: 120_000,
+  recoveryInitialDelayMs: 5_000,
+  recoveryMaxDelayMs: 60_000,
+} as const;
+
+export type TrackingConfigTable = { readonly [K in keyof typeof TrackingConfig]: number };
+
+export type AccuracyBucket = 'excellent' | 'usable' | 'degraded' | 'unusable';
+
+export function accuracyBucketOf(
+  accuracyM: unknown,
+  config: Pick<TrackingConfigTable, 'excellentAccuracyM' | 'usableAccuracyM' | 'degradedAccuracyM'> = TrackingConfig,
+): AccuracyBucket | 'unknown' {
+  if (typeof accuracyM !== 'number' || !Number.isFinite(accuracyM) || accuracyM <= 0) return 'unknown';
+  if (accuracyM <= config.excellentAccuracyM) return 'excellent';
+  if (accuracyM <= config.usableAccuracyM) return 'usable';
+  if (accuracyM <= config.degradedAccuracyM) return 'degraded';
+  return 'unusable';
+}
+
+export interface LatLon {
+  lat: number;
+  lon: number;
+}
+
+const earthRadiusM = 6_371_000;
+const toRad = Math.PI / 180;
+
+/** Great-circle distance on a sphere of radius 6 371 000 m (haversine). */
+export function haversineDistanceM(a: LatLon, b: LatLon): number {
+  const dPhi = (b.lat - a.lat) * toRad;
+  const dLambda = (b.lon - a.lon) * toRad;
+  const s1 = Math.sin(dPhi / 2);
+  const s2 = Math.sin(dLambda / 2);
+  // Rounding can push h a hair past 1 for antipodal points; keep the square roots real.
+  const h = Math.min(1, s1 * s1 + Math.cos(a.lat * toRad) * Math.cos(b.lat * toRad) * s2 * s2);
+  return earthRadiusM * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+}

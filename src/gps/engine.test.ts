@@ -1,0 +1,227 @@
+import { describe, expect, it } from 'vitest';
+import { createEngineHarness, fixNear } from './engineHarness.ts';
+import { offsetPosition } from './memoryRegistrations.ts';
+import type { RegistrationResult } from './registration.ts';
+import type { GeofenceStop } from './stops.ts';
+
+const base = { lat: 52.0907, lon: 5.1214 };
+const t0 = Date.UTC(2025, 5, 10, 8, 0); // 10:00 in Amsterdam
+const sec = (s: number) => t0 + s * 1000;
+
+function stopAt(dealId: number, northM: number, eastM = 0, fields: Partial<GeofenceStop> = {}): GeofenceStop {
+  const p = offsetPosition(base.lat, base.lon, northM, eastM);
+  return { deal_id: dealId, nav_latitude: p.lat, nav_longitude: String(p.lon), ...fields };
+}
+
+/** Parks at `northM` from the base for `seconds`, a fix a second, from second `from`. */
+async function park(h: ReturnType<typeof createEngineHarness>, from: number, seconds: number, northM: number, eastM = 0) {
+  for (let s = from; s < from + seconds; s++) await h.feed(fixNear(base, sec(s), northM + (s % 2), eastM));
+}
+
+/** Drives north from `northM` at `speed` m/s for `seconds`. */
+async function driveNorth(h: ReturnType<typeof createEngineHarness>, from: number, seconds: number, northM: number, speed = 10) {
+  for (let s = 0; s < seconds; s++) await h.feed(fixNear(base, sec(from + s), northM + s * speed, 0, { speed }));
+}
+
+const kinds = (h: ReturnType<typeof createEngineHarness>) =>
+  h.registrations.map((r) => `${String(r.stop.deal_id)} ${r.metadata.phase} ${r.eventType}`);
+
+describe('GeofenceEngine: arrival candidate', () => {
+  it('evaluates only the nearest not-arrived stop and clears the tracking of the other', async () => {
+    const h = createEngineHarness([stopAt(1, 40), stopAt(2, 60)]);
+    await park(h, 0, 5, 0);
+    expect(h.engine.zoneStateOf(1)?.arrivalZoneSince).toBe(sec(0));
+    expect(h.engine.zoneStateOf(2)?.arrivalZoneSince).toBeNull();
+    expect(h.diagnostics.getState().arrival).toMatchObject({ dealId: 1, arrivalState: 'zone' });
+  });
+
+  it.each<[string, GeofenceStop[], number]>([
+    ['lower route order wins within half a metre', [stopAt(1, 20, 0, { stop_nr: 5 }), stopAt(2, 20.4, 0, { stop_nr: 2 })], 2],
+    ['equal order: lower deal id', [stopAt(9, 20.4, 0, { stop_nr: 1 }), stopAt(3, 20, 0, { stop_nr: 1 })], 3],
+    ['beyond half a metre the nearer wins', [stopAt(1, 20, 0, { stop_nr: 5 }), stopAt(2, 21, 0, { stop_nr: 2 })], 1],
+  ])('%s', async (_name, stops, winner) => {
+    const h = createEngineHarness(stops);
+    await park(h, 0, 30, 0);
+    expect(kinds(h)).toEqual([`${String(winner)} opbouw arrival`]);
+  });
+
+  it('never picks an arrived stop; a second stop nearby can arrive meanwhile', async () => {
+    const h = createEngineHarness([stopAt(1, 0), stopAt(2, 60)]);
+    await park(h, 0, 30, 0);
+    await park(h, 30, 150, 60);
+    expect(kinds(h)).toEqual(['1 opbouw arrival', '2 opbouw arrival']);
+  });
+});
+
+describe('GeofenceEngine: phases', () => {
+  it('registers an arrival after the event ended as afbouw', async () => {
+    const h = createEngineHarness([stopAt(1, 0, 0, { datum_event: '2025-06-09', begintijd_event: '20:00', eindtijd_event: '23:00' })]);
+    await park(h, 0, 30, 0);
+    expect(kinds(h)).toEqual(['1 afbouw arrival']);
+  });
+
+  it('keeps a stop with a short opbouw visit in opbouw', async () => {
+    const h = createEngineHarness([
+      stopAt(1, 0, 0, {
+        opbouw_gps_arrival_date: '2025-06-10',
+        opbouw_gps_arrival_time: '09:00',
+        opbouw_gps_departure_date: '2025-06-10',
+        opbouw_gps_departure_time: '09:04',
+      }),
+    ]);
+    await park(h, 0, 30, 0);
+    expect(kinds(h)).toEqual(['1 opbouw arrival']);
+  });
+
+  it('a full visit: arrival, motion departure, then the next arrival is afbouw', async () => {
+    const h = createEngineHarness([stopAt(7, 0)]);
+    await park(h, 0, 60, 0);
+    await driveNorth(h, 60, 30, 0);
+    await driveNorth(h, 90, 1, 300, 0); // far away, stopped
+    expect(h.tracking.getState().activePhases).toEqual({ 7: 'afbouw' });
+    expect(h.tracking.getState().arrivalAnchors).toEqual({});
+    for (let s = 100; s < 160; s++) await h.feed(fixNear(base, sec(s), 300 - Math.min(300, (s - 100) * 10), 0, { speed: s < 130 ? 10 : 0 }));
+    await park(h, 160, 30, 0);
+    expect(kinds(h)).toEqual(['7 opbouw arrival', '7 opbouw departure', '7 afbouw arrival']);
+
+    const [arrival, departure] = h.registrations;
+    expect(arrival?.metadata).toEqual({ phase: 'opbouw', provider: 'native', is_mock: false, speed_ms: 0 });
+    expect(departure?.metadata).toMatchObject({
+      phase: 'opbouw',
+      provider: 'native',
+      trigger_source: 'motion',
+      speed_ms: 10,
+      consecutive_outside_samples: expect.any(Number) as number,
+    });
+    // Anchor at 1 m north (second 15), 5 m accuracy: the candidate starts at 50 m (second 65) and
+    // departs 12 s later, far beyond the 75 m from the stop.
+    expect(departure?.sample.timestamp).toBe(sec(77));
+    expect(h.callbacks.map((c) => c.record)).toEqual([
+      { deal_id: 7, phase: 'opbouw', event_type: 'arrival', timestamp: new Date(sec(15)).toISOString() },
+      { deal_id: 7, phase: 'opbouw', event_type: 'departure', timestamp: new Date(sec(77)).toISOString() },
+      { deal_id: 7, phase: 'afbouw', event_type: 'arrival', timestamp: expect.any(String) as string },
+    ]);
+  });
+
+  const arrivedByRoute = { opbouw_gps_arrival_date: '2025-06-10', opbouw_gps_arrival_time: '09:00' };
+
+  it('a stop the route reports as arrived gets a late anchor from a slow fix near it, then the anchor rule decides', async () => {
+    const h = createEngineHarness([stopAt(1, 0, 0, arrivedByRoute)]);
+    await h.feed(fixNear(base, sec(0), 100, 0, { speed: 1 }));
+    expect(h.tracking.getState().getArrivalAnchor('1|opbouw')).toMatchObject({ deal_id: 1, phase: 'opbouw', timestamp: sec(0) });
+    await driveNorth(h, 1, 30, 100);
+    expect(h.registrations.map((r) => r.metadata.trigger_source)).toEqual(['motion']);
+  });
+
+  it('without such a fix, the radius rule decides: 200 m out for a minute, 3 minutes after the first fix', async () => {
+    const h = createEngineHarness([stopAt(1, 0, 0, arrivedByRoute)]);
+    await h.feed(fixNear(base, sec(0), 100, 0, { speed: 5 }));
+    for (let s = 10; s <= 260; s += 10) await h.feed(fixNear(base, sec(s), 250, 0, { speed: null }));
+    expect(h.registrations.map((r) => [r.metadata.trigger_source, r.sample.timestamp])).toEqual([['legacy_geofence', sec(180)]]);
+    expect(h.engine.zoneStateOf(1)).toMatchObject({ arrived: false, departed: true, departedAt: sec(180) });
+  });
+
+  it('within 30 m of the stop a departure candidate goes back to the initial motion state', async () => {
+    const h = createEngineHarness([stopAt(1, 0)]);
+    await park(h, 0, 20, 0);
+    await driveNorth(h, 20, 6, 0);
+    expect(h.tracking.getState().getMotionState('1|opbouw')?.mode).toBe('departing_candidate');
+    await h.feed(fixNear(base, sec(31), 10, 0, { speed: 3 }));
+    expect(h.tracking.getState().getMotionState('1|opbouw')).toMatchObject({ mode: 'stationary', candidateSince: null });
+  });
+
+  it('a reload that newly reports both opbouw times replaces the arrived state and drops the anchor', async () => {
+    const h = createEngineHarness([stopAt(1, 0)]);
+    await park(h, 0, 20, 0);
+    expect(h.engine.zoneStateOf(1)?.arrived).toBe(true);
+    h.setStops([
+      stopAt(1, 0, 0, {
+        ...arrivedByRoute,
+        opbouw_gps_departure_date: '2025-06-10',
+        opbouw_gps_departure_time: '09:30',
+      }),
+    ]);
+    await h.feed(fixNear(base, sec(80), 500, 0, { speed: 10 }));
+    expect(h.engine.zoneStateOf(1)).toMatchObject({ arrived: false, departed: false });
+    expect(h.tracking.getState()).toMatchObject({ arrivalAnchors: {}, motionStates: {}, activePhases: {} });
+  });
+});
+
+describe('GeofenceEngine: hand-off to the registration layer', () => {
+  it('commits nothing when the event is not taken, and detects the arrival again later', async () => {
+    let refuse = true;
+    const h = createEngineHarness([stopAt(1, 0)], {
+      answer: (): RegistrationResult =>
+        refuse ? { registered: false, durable: false, reason: 'registration_store_failed' } : { registered: true, durable: false, reason: null },
+    });
+    await park(h, 0, 16, 0);
+    expect(h.offered).toHaveLength(1);
+    expect(h.engine.zoneStateOf(1)).toMatchObject({ arrived: false, insideSince: null, arrivalZoneSince: null });
+    expect(h.callbacks).toEqual([]);
+    expect(h.tracking.getState().arrivalAnchors).toEqual({});
+    refuse = false;
+    await park(h, 16, 20, 0);
+    expect(h.offered.map((r) => r.sample.timestamp)).toEqual([sec(15), sec(31)]);
+    expect(kinds(h)).toEqual(['1 opbouw arrival']);
+  });
+
+  it('takes a durable acknowledgement without a local store as taken', async () => {
+    const h = createEngineHarness([stopAt(1, 0)], { answer: () => ({ registered: false, durable: true, reason: null }) });
+    await park(h, 0, 20, 0);
+    expect(h.engine.zoneStateOf(1)?.arrived).toBe(true);
+  });
+
+  it('processes only the newest of ten fixes that came in while a registration was pending', async () => {
+    let release!: () => void;
+    const pending = new Promise<void>((r) => (release = r));
+    const h = createEngineHarness([stopAt(1, 0)], {
+      answer: async () => {
+        await pending;
+        return { registered: true, durable: false, reason: null };
+      },
+    });
+    for (let s = 0; s < 15; s++) await h.feed(fixNear(base, sec(s), 0));
+    const stuck = h.feed(fixNear(base, sec(15), 0));
+    const seen: number[] = [];
+    h.diagnostics.subscribe((state, previous) => {
+      if (state.arrival !== previous.arrival && state.arrival !== null) seen.push(state.arrival.at);
+    });
+    const later = Array.from({ length: 10 }, (_, i) => h.feed(fixNear(base, sec(16 + i), 200 + i * 10, 0, { speed: 0 })));
+    release();
+    await Promise.all([stuck, ...later]);
+    expect(seen).toEqual([sec(15), sec(25)]);
+  });
+
+  it('skips stops it cannot place and goes on past a stop whose registration fails', async () => {
+    const h = createEngineHarness(
+      [
+        { deal_id: 1, nav_latitude: 'onbekend', nav_longitude: 5 },
+        stopAt(2, 0),
+        stopAt(3, 5),
+      ],
+      {
+        answer: ({ stop }) => {
+          if (stop.deal_id === 2) throw new Error('no random source');
+          return { registered: true, durable: false, reason: null };
+        },
+      },
+    );
+    await park(h, 0, 20, 0);
+    expect(h.logs.filter((l) => l.message === '[GPS] Error processing stop')).toHaveLength(5);
+    expect(h.engine.zoneStateOf(2)?.arrived).toBe(false);
+    await park(h, 20, 20, 5);
+    expect(kinds(h)).toEqual(['3 opbouw arrival']);
+  });
+
+  it('never processes a fix the gate refused, even when asked to', async () => {
+    const h = createEngineHarness([stopAt(1, 0)]);
+    for (let s = 0; s < 30; s++) {
+      const fix = fixNear(base, sec(s), 0, 0, { simulated: true });
+      h.setClock(fix.timestamp);
+      expect(h.engine.acceptGpsPosition(fix)).toBe(false);
+      await h.engine.checkGeofences(fix);
+    }
+    expect(h.offered).toEqual([]);
+    expect(h.diagnostics.getState().rejectionCounts).toEqual({ positive_simulated_signal: 30 });
+  });
+});

@@ -1,0 +1,526 @@
+import { haversineDistanceM, TrackingConfig } from './config.ts';
+import {
+  confirmsStopDistance,
+  evaluateLegacyDeparture,
+  evaluateMotionDeparture,
+  initialMotionState,
+  legacyDepartureParams,
+  motionDeparturePolicy,
+  type ArrivalAnchor,
+} from './departure.ts';
+import type { ArrivalSnapshot, GpsDiagnosticsOperations } from './diagnostics.ts';
+import { orderSample } from './ordering.ts';
+import {
+  isTaken,
+  type GpsEventKind,
+  type GpsEventMetadata,
+  type GpsPhase,
+  type GpsTransitionRecord,
+  type LogGpsEvent,
+} from './registration.ts';
+import { validateSample, type PositionSample, type ValidatedSample } from './sample.ts';
+import {
+  arrivalPhase,
+  currentPhase,
+  initialZoneStateOf,
+  phaseKeyOf,
+  routeOrderOf,
+  routeSignatureOf,
+  stopCoordinatesOf,
+  type GeofenceStop,
+  type StopCoordinateTable,
+} from './stops.ts';
+import type { TrackingMemory } from './trackingStore.ts';
+import { LatestWinsRunner } from './runner.ts';
+import {
+  arrivalParams,
+  clearTracking,
+  evaluateArrival,
+  isTrackingInProgress,
+  zoneInputAt,
+  type ArrivalResetReason,
+  type StopZoneState,
+  type ZoneInput,
+} from './zone.ts';
+
+export interface GeofenceEngineDeps<S extends GeofenceStop> {
+  /** The route's stops; read at every fix, so it always gives the latest list. */
+  getStops: () => readonly S[];
+  /** Coordinates of stops whose route row has none (map links), by `deal_id` in text form. */
+  getStopCoordinates?: () => StopCoordinateTable | undefined;
+  logGpsEvent: LogGpsEvent<S>;
+  onArrival?: (stop: S, transition: GpsTransitionRecord) => void;
+  onDeparture?: (stop: S, transition: GpsTransitionRecord) => void;
+  memory: TrackingMemory;
+  diagnostics: Pick<
+    GpsDiagnosticsOperations,
+    'recordSampleAccepted' | 'recordSampleRejection' | 'recordArrivalSnapshot' | 'setProcessingSince'
+  >;
+  /** The wall clock of the acceptance gate and the processing mark. */
+  now?: () => number;
+  log?: (message: string, detail?: unknown) => void;
+}
+
+interface StopEntry<S> {
+  stop: S;
+  index: number;
+  lat: number;
+  lon: number;
+  /** Distance from the fix being processed. */
+  distanceM: number;
+}
+
+/** What the route data of one stop object gives; stop records are replaced, never changed, on a reload. */
+interface StopFacts {
+  signature: string;
+  order: number;
+  /** From the route row itself; null sends the lookup to the coordinate table. */
+  coordinates: { lat: number; lon: number } | null;
+}
+
+const defaultLog = (message: string, detail?: unknown): void => console.warn(message, detail);
+
+const isoOf = (ms: number): string | null => {
+  const date = new Date(ms);
+  return Number.isFinite(date.getTime()) ? date.toISOString() : null;
+};
+
+const speedOf = (fix: PositionSample): number | null =>
+  typeof fix.speed === 'number' && Number.isFinite(fix.speed) && fix.speed >= 0 ? fix.speed : null;
+
+/** The event fields every registration carries from its fix; the rule's own keys are laid on top. */
+function fixMetadata(fix: PositionSample, phase: GpsPhase): GpsEventMetadata {
+  const metadata: GpsEventMetadata = { phase };
+  if (typeof fix.provider === 'string') metadata.provider = fix.provider;
+  const simulated: unknown = fix.simulated;
+  if (simulated === true || simulated === false || simulated === 'unknown') metadata.is_mock = simulated;
+  const speed = speedOf(fix);
+  if (speed !== null) metadata.speed_ms = speed;
+  return metadata;
+}
+
+/**
+ * The records with a numeric `deal_id`, each deal once (the first row wins): the per-stop
+ * state is keyed by deal, so a repeated row would be processed twice against one state.
+ */
+function usableStops<S extends GeofenceStop>(listed: readonly S[]): S[] {
+  const seen = new Set<number>();
+  const out: S[] = [];
+  for (const stop of listed as readonly unknown[]) {
+    if (typeof stop !== 'object' || stop === null) continue;
+    const dealId = (stop as { deal_id?: unknown }).deal_id;
+    if (typeof dealId !== 'number' || !Number.isFinite(dealId) || seen.has(dealId)) continue;
+    seen.add(dealId);
+    out.push(stop as S);
+  }
+  return out;
+}
+
+/** Distances within half a metre count as equal; then route order, then `deal_id`. */
+function betterCandidate<S extends GeofenceStop>(a: StopEntry<S>, aOrder: number, b: StopEntry<S>, bOrder: number): boolean {
+  if (Math.abs(a.distanceM - b.distanceM) > 0.5) return a.distanceM < b.distanceM;
+  if (aOrder !== bOrder) return aOrder < bOrder;
+  return a.stop.deal_id < b.stop.deal_id;
+}
+
+/**
+ * Turns accepted fixes into arrival and departure registrations for the stops of the open
+ * route. The rules are pure; this is the one place with effects, all through `deps`. Every
+ * transition is committed only after the registration layer has taken it.
+ */
+export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
+  private reference: ValidatedSample | null = null;
+  /** Fixes the gate accepted: nothing else is ever processed. */
+  private readonly accepted = new WeakSet<PositionSample>();
+  private readonly zoneStates = new Map<string, StopZoneState>();
+  private readonly signatures = new Map<string, string>();
+  private readonly facts = new WeakMap<object, StopFacts>();
+  private readonly runner: LatestWinsRunner<PositionSample>;
+  private readonly now: () => number;
+  private readonly log: (message: string, detail?: unknown) => void;
+
+  constructor(private readonly deps: GeofenceEngineDeps<S>) {
+    this.now = deps.now ?? Date.now;
+    this.log = deps.log ?? defaultLog;
+    this.runner = new LatestWinsRunner<PositionSample>(
+      async (fix) => {
+        this.safely(() => deps.diagnostics.setProcessingSince(this.now()));
+        try {
+          await this.processFix(fix);
+        } finally {
+          this.safely(() => deps.diagnostics.setProcessingSince(null));
+        }
+      },
+      (error) => this.log('[GPS] Geofence sample processing failed', error),
+    );
+  }
+
+  /** The acceptance gate: validation against the wall clock, then the ordering check. Never throws. */
+  acceptGpsPosition(sample: PositionSample): boolean {
+    try {
+      return this.gate(sample);
+    } catch (error) {
+      this.log('[GPS] Fix refused: unreadable', error);
+      return false;
+    }
+  }
+
+  /** Queues an accepted fix; ends when the run that processes it (or a newer one) is finished. */
+  checkGeofences(sample: PositionSample): Promise<void> {
+    const candidate: unknown = sample;
+    if (typeof candidate !== 'object' || candidate === null || !this.accepted.has(sample)) return this.runner.idle();
+    return this.runner.submit(sample);
+  }
+
+  /** Ends when no fix is waiting or being processed. */
+  drain(): Promise<void> {
+    return this.runner.idle();
+  }
+
+  get lastAcceptedSample(): ValidatedSample | null {
+    return this.reference;
+  }
+
+  zoneStateOf(dealId: number | string): StopZoneState | null {
+    return this.zoneStates.get(String(dealId)) ?? null;
+  }
+
+  private gate(sample: PositionSample): boolean {
+    const at = this.now();
+    const s = sample as Partial<Record<keyof PositionSample, unknown>>;
+    const verdict = validateSample(
+      {
+        latitude: s.lat,
+        longitude: s.lon,
+        accuracy: s.accuracy,
+        timestamp: s.timestamp,
+        speedMps: s.speed,
+        provider: s.provider,
+        providerGeneration: s.providerGeneration,
+        simulated: s.simulated,
+      },
+      at,
+    );
+    const accuracy = typeof s.accuracy === 'number' && Number.isFinite(s.accuracy) ? s.accuracy : null;
+    if (verdict.decision !== 'accepted') {
+      this.deps.diagnostics.recordSampleRejection(verdict.reasons, accuracy, at);
+      return false;
+    }
+    const order = orderSample(verdict.sample, this.reference);
+    if (order.decision !== 'accepted') {
+      this.deps.diagnostics.recordSampleRejection([order.reason], accuracy, at);
+      return false;
+    }
+    this.reference = verdict.sample;
+    this.accepted.add(sample);
+    this.deps.diagnostics.recordSampleAccepted(verdict.sample.accuracyM, at);
+    return true;
+  }
+
+  private safely(effect: () => void, what = '[GPS] Tracking effect failed'): void {
+    try {
+      effect();
+    } catch (error) {
+      this.log(what, error);
+    }
+  }
+
+  private factsOf(stop: S, index: number): StopFacts {
+    let facts = this.facts.get(stop);
+    if (facts === undefined) {
+      facts = { signature: routeSignatureOf(stop), order: routeOrderOf(stop, index), coordinates: stopCoordinatesOf(stop) };
+      this.facts.set(stop, facts);
+    }
+    return facts;
+  }
+
+  /** Refreshes the per-stop states from what the route reports. */
+  private syncRoute(stops: readonly S[]): void {
+    stops.forEach((stop, index) => {
+      const key = String(stop.deal_id);
+      const { signature } = this.factsOf(stop, index);
+      const current = this.zoneStates.get(key);
+      if (current === undefined) {
+        this.zoneStates.set(key, initialZoneStateOf(stop));
+        this.signatures.set(key, signature);
+        return;
+      }
+      if (this.signatures.get(key) === signature) return;
+      this.signatures.set(key, signature);
+      const fromRoute = initialZoneStateOf(stop);
+      if (fromRoute.arrived === current.arrived && fromRoute.departed === current.departed) return;
+      this.zoneStates.set(key, fromRoute);
+      const { memory } = this.deps;
+      memory.clearActivePhase(stop.deal_id);
+      for (const phase of ['opbouw', 'afbouw'] as const) {
+        const departure = phase === 'opbouw' ? stop.opbouw_gps_departure_time : stop.afbouw_gps_departure_time;
+        if (typeof departure === 'string' && departure.trim() !== '') {
+          memory.clearArrivalAnchor(phaseKeyOf(stop.deal_id, phase));
+          memory.clearMotionState(phaseKeyOf(stop.deal_id, phase));
+        }
+      }
+    });
+  }
+
+  private async processFix(fix: PositionSample): Promise<void> {
+    const now = fix.timestamp;
+    const timestamp = isoOf(now);
+    if (timestamp === null) return;
+    const listed: unknown = this.deps.getStops();
+    const stops = Array.isArray(listed) ? usableStops(listed as readonly S[]) : [];
+    this.syncRoute(stops);
+
+    const table = this.deps.getStopCoordinates?.();
+    const entries: StopEntry<S>[] = [];
+    let candidate: StopEntry<S> | null = null;
+    let candidateOrder = 0;
+    for (let index = 0; index < stops.length; index++) {
+      const stop = stops[index];
+      if (stop === undefined) continue;
+      const facts = this.factsOf(stop, index);
+      const coordinates = facts.coordinates ?? (table === undefined ? null : stopCoordinatesOf(stop, table));
+      if (coordinates === null) continue;
+      const entry: StopEntry<S> = { stop, index, ...coordinates, distanceM: haversineDistanceM(fix, coordinates) };
+      entries.push(entry);
+      const state = this.zoneStates.get(String(stop.deal_id));
+      if (state === undefined || state.arrived || !(entry.distanceM <= TrackingConfig.stationaryArrivalRadiusM)) continue;
+      if (candidate === null || betterCandidate(entry, facts.order, candidate, candidateOrder)) {
+        candidate = entry;
+        candidateOrder = facts.order;
+      }
+    }
+
+    let reset: ArrivalResetReason | null = null;
+    for (const entry of entries) {
+      const key = String(entry.stop.deal_id);
+      const before = this.zoneStates.get(key);
+      if (before === undefined) continue;
+      try {
+        const outcome = this.processStop(entry, before, fix, entry === candidate, timestamp);
+        const result = outcome instanceof Promise ? await outcome : outcome;
+        if (result.reset !== null) reset = result.reset;
+        this.zoneStates.set(key, result.state);
+      } catch (error) {
+        this.log('[GPS] Error processing stop', { deal_id: entry.stop.deal_id, error });
+      }
+    }
+
+    this.safely(() => this.deps.diagnostics.recordArrivalSnapshot(this.snapshotOf(entries, candidate, fix), reset));
+  }
+
+  private snapshotOf(entries: readonly StopEntry<S>[], candidate: StopEntry<S> | null, fix: PositionSample): ArrivalSnapshot | null {
+    let chosen = candidate;
+    if (chosen === null) {
+      for (const entry of entries) if (chosen === null || entry.distanceM < chosen.distanceM) chosen = entry;
+    }
+    if (chosen === null) return null;
+    const state = this.zoneStates.get(String(chosen.stop.deal_id));
+    if (state === undefined) return null;
+    const now = fix.timestamp;
+    const age = (since: number | null): number | null => (since === null ? null : Math.max(0, now - since));
+    return {
+      dealId: chosen.stop.deal_id,
+      distanceM: Math.round(chosen.distanceM),
+      accuracyM: Number.isFinite(fix.accuracy) ? fix.accuracy : null,
+      speedMps: speedOf(fix),
+      arrivalState: state.arrived
+        ? 'arrived'
+        : state.insideSince !== null
+          ? 'short'
+          : state.arrivalZoneSince !== null
+            ? 'zone'
+            : 'none',
+      zoneAgeMs: age(state.arrivalZoneSince),
+      insideAgeMs: age(state.insideSince),
+      stableSamples: state.arrivalStableSamples ?? 0,
+      at: now,
+    };
+  }
+
+  /**
+   * One stop at one fix: the arrival step, then the departure step. Synchronous unless a
+   * transition has to be handed to the registration layer.
+   */
+  private processStop(
+    entry: StopEntry<S>,
+    before: StopZoneState,
+    fix: PositionSample,
+    isCandidate: boolean,
+    timestamp: string,
+  ): StopResult | Promise<StopResult> {
+    const { stop } = entry;
+    const now = fix.timestamp;
+    const remembered = (): GpsPhase | null => this.deps.memory.getActivePhase(stop.deal_id);
+    if (!isCandidate && !before.arrived) {
+      return { state: isTrackingInProgress(before) ? clearTracking(before) : before, reset: null };
+    }
+    const input = zoneInputAt(fix, entry.distanceM);
+    if (isCandidate) {
+      const evaluated = evaluateArrival(before, input, now, arrivalParams);
+      if (evaluated.transition === 'arrival') {
+        const phase = arrivalPhase(stop, currentPhase(stop, remembered()), now);
+        return this.registerArrival(entry, before, evaluated.state, fix, phase, timestamp);
+      }
+      return this.departureStep(entry, evaluated.state, fix, input, currentPhase(stop, remembered()), timestamp, evaluated.reset);
+    }
+    return this.departureStep(entry, before, fix, input, currentPhase(stop, remembered()), timestamp, null);
+  }
+
+  private async registerArrival(
+    entry: StopEntry<S>,
+    before: StopZoneState,
+    evaluated: StopZoneState,
+    fix: PositionSample,
+    phase: GpsPhase,
+    timestamp: string,
+  ): Promise<StopResult> {
+    const { stop } = entry;
+    const result = await this.deps.logGpsEvent(stop, 'arrival', fix, fixMetadata(fix, phase));
+    // Not taken: forget the progress; the arrival must be seen again from scratch.
+    if (!isTaken(result)) return { state: clearTracking(before), reset: null };
+    const state: StopZoneState = { ...evaluated, arrivedAt: fix.timestamp };
+    this.safely(() => this.createAnchor(stop, phase, fix));
+    this.notify('arrival', stop, phase, timestamp);
+    // The departure rules see this fix too (it sits at the anchor, so they settle).
+    const input = zoneInputAt(fix, entry.distanceM);
+    return this.departureStep(entry, state, fix, input, currentPhase(stop, phase), timestamp, null);
+  }
+
+  private departureStep(
+    entry: StopEntry<S>,
+    state: StopZoneState,
+    fix: PositionSample,
+    input: ZoneInput,
+    stepPhase: GpsPhase | null,
+    timestamp: string,
+    reset: ArrivalResetReason | null,
+  ): StopResult | Promise<StopResult> {
+    const { stop } = entry;
+    const { memory } = this.deps;
+    const now = fix.timestamp;
+    const phase = currentPhase(stop, memory.getActivePhase(stop.deal_id) ?? stepPhase);
+    if (phase === null || !state.arrived) return { state, reset };
+
+    const key = phaseKeyOf(stop.deal_id, phase);
+    const d = entry.distanceM;
+    let anchor = memory.getArrivalAnchor(key);
+    const speed = speedOf(fix);
+    if (anchor === null && d <= TrackingConfig.stationaryArrivalRadiusM && speed !== null && speed <= TrackingConfig.arrivalMaxSpeedMps) {
+      this.createAnchor(stop, phase, fix);
+      anchor = memory.getArrivalAnchor(key);
+    }
+
+    if (anchor !== null) {
+      const motion = memory.getMotionState(key) ?? initialMotionState;
+      if (d <= TrackingConfig.arrivalRadiusM) {
+        if (motion.mode !== 'stationary' || motion.candidateSince !== null) memory.setMotionState(key, initialMotionState);
+        return { state, reset };
+      }
+      const evaluated = evaluateMotionDeparture(
+        motion,
+        anchor,
+        { lat: fix.lat, lon: fix.lon, timestamp: now, speed, accuracy: input.accuracyM },
+        motionDeparturePolicy,
+      );
+      const metadata = evaluated.metadata;
+      if (evaluated.transition !== 'departure') {
+        memory.setMotionState(key, evaluated.state);
+        return { state, reset };
+      }
+      if (metadata === undefined || !confirmsStopDistance(d, input.accuracyM, metadata.trigger_source)) {
+        memory.setMotionState(key, initialMotionState);
+        return { state, reset };
+      }
+      return this.registerAnchorDeparture(entry, state, fix, phase, { ...fixMetadata(fix, phase), ...metadata, phase }, timestamp, reset);
+    }
+
+    const evaluated = evaluateLegacyDeparture(state, input, now, legacyDepartureParams);
+    if (evaluated.transition !== 'departure') return { state: evaluated.state, reset };
+    return this.registerLegacyDeparture(entry, state, evaluated.state, fix, phase, timestamp, reset);
+  }
+
+  private async registerAnchorDeparture(
+    entry: StopEntry<S>,
+    state: StopZoneState,
+    fix: PositionSample,
+    phase: GpsPhase,
+    metadata: GpsEventMetadata,
+    timestamp: string,
+    reset: ArrivalResetReason | null,
+  ): Promise<StopResult> {
+    const { stop } = entry;
+    const key = phaseKeyOf(stop.deal_id, phase);
+    const result = await this.deps.logGpsEvent(stop, 'departure', fix, metadata);
+    if (!isTaken(result)) {
+      this.deps.memory.setMotionState(key, initialMotionState);
+      return { state, reset };
+    }
+    this.safely(() => this.finishPhase(stop, phase));
+    this.notify('departure', stop, phase, timestamp);
+    return {
+      state: {
+        ...state,
+        arrived: false,
+        departed: true,
+        departedAt: fix.timestamp,
+        insideSince: null,
+        outsideSince: null,
+        confirmedOutside: false,
+        insideAnchorLat: null,
+        insideAnchorLon: null,
+      },
+      reset,
+    };
+  }
+
+  private async registerLegacyDeparture(
+    entry: StopEntry<S>,
+    before: StopZoneState,
+    evaluated: StopZoneState,
+    fix: PositionSample,
+    phase: GpsPhase,
+    timestamp: string,
+    reset: ArrivalResetReason | null,
+  ): Promise<StopResult> {
+    const { stop } = entry;
+    const metadata: GpsEventMetadata = { ...fixMetadata(fix, phase), trigger_source: 'legacy_geofence', phase };
+    const result = await this.deps.logGpsEvent(stop, 'departure', fix, metadata);
+    if (!isTaken(result)) {
+      return { state: { ...before, arrived: true, departed: false, outsideSince: null, confirmedOutside: false }, reset };
+    }
+    this.safely(() => this.finishPhase(stop, phase));
+    this.notify('departure', stop, phase, timestamp);
+    return { state: { ...evaluated, departedAt: fix.timestamp }, reset };
+  }
+
+  private createAnchor(stop: S, phase: GpsPhase, fix: PositionSample): void {
+    const { memory } = this.deps;
+    const key = phaseKeyOf(stop.deal_id, phase);
+    const anchor: ArrivalAnchor = { deal_id: stop.deal_id, phase, lat: fix.lat, lon: fix.lon, timestamp: fix.timestamp };
+    memory.setArrivalAnchor(key, anchor);
+    memory.setMotionState(key, initialMotionState);
+    memory.setActivePhase(stop.deal_id, phase);
+  }
+
+  /** After a departure: the phase's anchor goes, and an opbouw departure moves the stop on to afbouw. */
+  private finishPhase(stop: S, phase: GpsPhase): void {
+    const { memory } = this.deps;
+    const key = phaseKeyOf(stop.deal_id, phase);
+    memory.clearArrivalAnchor(key);
+    memory.clearMotionState(key);
+    if (phase === 'opbouw') memory.setActivePhase(stop.deal_id, 'afbouw');
+    else memory.clearActivePhase(stop.deal_id);
+  }
+
+  private notify(kind: GpsEventKind, stop: S, phase: GpsPhase, timestamp: string): void {
+    const callback = kind === 'arrival' ? this.deps.onArrival : this.deps.onDeparture;
+    if (callback === undefined) return;
+    const record: GpsTransitionRecord = { deal_id: stop.deal_id, phase, event_type: kind, timestamp };
+    this.safely(() => callback(stop, record), `[GPS] ${kind} call-back failed`);
+  }
+}
+
+interface StopResult {
+  state: StopZoneState;
+  reset: ArrivalResetReason | null;
+}

@@ -1,0 +1,87 @@
+import { createMemoryStorage } from '../platform/index.ts';
+import { createGpsDiagnosticsStore } from './diagnostics.ts';
+import { GeofenceEngine } from './engine.ts';
+import { createMemoryRegistrations, offsetPosition, type RecordedRegistration } from './memoryRegistrations.ts';
+import type { GpsTransitionRecord, RegistrationResult } from './registration.ts';
+import type { PositionSample } from './sample.ts';
+import type { GeofenceStop } from './stops.ts';
+import { createTrackingStore } from './trackingStore.ts';
+
+/**
+ * A whole engine on in-memory parts, whose wall clock is the time of the fix being fed, as
+ * when a recorded drive is replayed. Used by the engine tests and the replay tool.
+ */
+export function createEngineHarness<S extends GeofenceStop>(
+  initialStops: readonly S[],
+  options: {
+    answer?: (registration: RecordedRegistration<S>) => RegistrationResult | Promise<RegistrationResult>;
+    log?: (message: string, detail?: unknown) => void;
+  } = {},
+) {
+  let stops = initialStops;
+  let clock = 0;
+  const registrationLayer = createMemoryRegistrations<S>(options.answer);
+  const diagnostics = createGpsDiagnosticsStore(() => clock);
+  const tracking = createTrackingStore({ storage: createMemoryStorage() });
+  const callbacks: { stop: S; record: GpsTransitionRecord }[] = [];
+  const logs: { message: string; detail: unknown }[] = [];
+  const engine = new GeofenceEngine<S>({
+    getStops: () => stops,
+    logGpsEvent: registrationLayer.logGpsEvent,
+    onArrival: (stop, record) => callbacks.push({ stop, record }),
+    onDeparture: (stop, record) => callbacks.push({ stop, record }),
+    memory: tracking.getState(),
+    diagnostics,
+    now: () => clock,
+    log:
+      options.log ??
+      ((message, detail) => {
+        logs.push({ message, detail });
+      }),
+  });
+
+  /** Gate the fix at its own time and, when accepted, process it to the end. */
+  async function feed(fix: PositionSample): Promise<boolean> {
+    clock = Number.isFinite(fix.timestamp) ? fix.timestamp : clock;
+    const accepted = engine.acceptGpsPosition(fix);
+    if (accepted) await engine.checkGeofences(fix);
+    return accepted;
+  }
+
+  return {
+    engine,
+    feed,
+    diagnostics,
+    tracking,
+    callbacks,
+    logs,
+    registrations: registrationLayer.registrations,
+    offered: registrationLayer.offered,
+    setStops(next: readonly S[]) {
+      stops = next;
+    },
+    setClock(at: number) {
+      clock = at;
+    },
+  };
+}
+
+/** A well-formed fix near a base point: `northM`/`eastM` metres off it at `t` ms. */
+export function fixNear(
+  base: { lat: number; lon: number },
+  t: number,
+  northM: number,
+  eastM = 0,
+  extra: Partial<PositionSample> = {},
+): PositionSample {
+  return {
+    ...offsetPosition(base.lat, base.lon, northM, eastM),
+    accuracy: 5,
+    timestamp: t,
+    speed: 0,
+    provider: 'native',
+    providerGeneration: 1,
+    simulated: false,
+    ...extra,
+  };
+}

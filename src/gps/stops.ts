@@ -1,0 +1,168 @@
+import { amsterdamDateOf, eventEndInstantOf } from './eventTime.ts';
+import type { GpsPhase } from './registration.ts';
+import { idleZoneState, type StopZoneState } from './zone.ts';
+
+type TextOrNumber = string | number;
+
+/**
+ * The members of a route stop that the engine reads. A full `RouteStop` fits this shape.
+ * At run time any member may hold anything the backend sent; the readers below check.
+ */
+export interface GeofenceStop {
+  deal_id: number;
+  nav_latitude?: TextOrNumber | null;
+  nav_longitude?: TextOrNumber | null;
+  stop_nr?: TextOrNumber | null;
+  stopnr_route_1?: TextOrNumber | null;
+  stopnr_route_2?: TextOrNumber | null;
+  opbouw_gps_arrival_date?: string | null;
+  opbouw_gps_arrival_time?: string | null;
+  opbouw_gps_departure_date?: string | null;
+  opbouw_gps_departure_time?: string | null;
+  afbouw_gps_arrival_date?: string | null;
+  afbouw_gps_arrival_time?: string | null;
+  afbouw_gps_departure_date?: string | null;
+  afbouw_gps_departure_time?: string | null;
+  datum_event?: string | null;
+  begintijd_event?: string | null;
+  eindtijd_event?: string | null;
+}
+
+/** Stop coordinates found elsewhere (map links, geocoding), by `deal_id` in text form. */
+export type StopCoordinateTable = ReadonlyMap<string, { lat: number; lon: number }>;
+
+/** The phase key of a stop phase: the decimal `deal_id`, a bar and the phase ("42|afbouw"). */
+export const phaseKeyOf = (dealId: number, phase: GpsPhase): string => `${String(dealId)}|${phase}`;
+
+/** A number when finite; a text by its leading decimal number; otherwise null. */
+export function readDecimal(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  const m = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)/.exec(value);
+  if (!m) return null;
+  const n = Number(m[0].trim());
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * The stop's coordinates, or null when it has none the engine can use. Out-of-range values
+ * count as unreadable: a stop "at" latitude 520 would otherwise take part with nonsense distances.
+ */
+export function stopCoordinatesOf(
+  stop: GeofenceStop,
+  table?: StopCoordinateTable,
+): { lat: number; lon: number } | null {
+  const fallback = table?.get(String(stop.deal_id));
+  const lat = readDecimal(stop.nav_latitude) ?? readDecimal(fallback?.lat);
+  const lon = readDecimal(stop.nav_longitude) ?? readDecimal(fallback?.lon);
+  if (lat === null || lon === null || lat < -90 || lat > 90 || lon < -180 || lon > 180) return null;
+  return { lat, lon };
+}
+
+const gpsFieldNames = [
+  'opbouw_gps_arrival_date',
+  'opbouw_gps_arrival_time',
+  'opbouw_gps_departure_date',
+  'opbouw_gps_departure_time',
+  'afbouw_gps_arrival_date',
+  'afbouw_gps_arrival_time',
+  'afbouw_gps_departure_date',
+  'afbouw_gps_departure_time',
+] as const satisfies readonly (keyof GeofenceStop)[];
+
+const textOf = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+
+/** The registered GPS times as one text; a change means the route reports something new. */
+export const routeSignatureOf = (stop: GeofenceStop): string => gpsFieldNames.map((f) => textOf(stop[f])).join('|');
+
+const present = (value: unknown): boolean => textOf(value).trim() !== '';
+
+export interface GpsPresence {
+  opbouwArrival: boolean;
+  opbouwDeparture: boolean;
+  afbouwArrival: boolean;
+  afbouwDeparture: boolean;
+}
+
+export const gpsPresenceOf = (stop: GeofenceStop): GpsPresence => ({
+  opbouwArrival: present(stop.opbouw_gps_arrival_time),
+  opbouwDeparture: present(stop.opbouw_gps_departure_time),
+  afbouwArrival: present(stop.afbouw_gps_arrival_time),
+  afbouwDeparture: present(stop.afbouw_gps_departure_time),
+});
+
+/** A date and an HH:MM[:SS] time read as a naive wall clock, for differences only. */
+function wallClockMs(date: unknown, time: unknown): number | null {
+  const d = /^(\d{4}-\d{2}-\d{2})/.exec(textOf(date).trim());
+  let t = textOf(time).trim();
+  if (!d || !/^\d{2}:\d{2}(?::\d{2})?$/.test(t)) return null;
+  if (t.length === 5) t += ':00';
+  const ms = Date.parse(`${d[1] ?? ''}T${t}Z`);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+const shortVisitMs = 300_000;
+
+/** An opbouw arrival and departure at most five minutes apart: a look-in that does not close the set-up. */
+export function isShortOpbouwVisit(stop: GeofenceStop): boolean {
+  const arrival = wallClockMs(stop.opbouw_gps_arrival_date, stop.opbouw_gps_arrival_time);
+  const departure = wallClockMs(stop.opbouw_gps_departure_date, stop.opbouw_gps_departure_time);
+  if (arrival === null || departure === null || departure < arrival) return false;
+  return departure - arrival <= shortVisitMs;
+}
+
+/** The phase a stop is in, from what the route reports and what the engine remembered. */
+export function currentPhase(stop: GeofenceStop, remembered: GpsPhase | null): GpsPhase | null {
+  const p = gpsPresenceOf(stop);
+  if (p.afbouwDeparture) return null;
+  if (p.afbouwArrival) return 'afbouw';
+  if (p.opbouwArrival && (!p.opbouwDeparture || isShortOpbouwVisit(stop))) return 'opbouw';
+  if (remembered !== null) return remembered;
+  if (p.opbouwDeparture && !isShortOpbouwVisit(stop)) return 'afbouw';
+  return null;
+}
+
+/** Whether the stop's event has ended at instant `at` (an event past midnight ends the next day). */
+export function eventHasEnded(stop: GeofenceStop, at: number): boolean {
+  const date = /^(\d{4}-\d{2}-\d{2})/.exec(textOf(stop.datum_event).trim())?.[1];
+  if (date === undefined) return false;
+  const end = eventEndInstantOf(date, stop.begintijd_event, stop.eindtijd_event);
+  if (end !== null) return at >= end;
+  const today = amsterdamDateOf(at);
+  return today !== '' && today > date;
+}
+
+/** The phase a new arrival at this stop belongs to. */
+export function arrivalPhase(stop: GeofenceStop, phase: GpsPhase | null, at: number): GpsPhase {
+  const p = gpsPresenceOf(stop);
+  if (
+    eventHasEnded(stop, at) ||
+    phase === 'afbouw' ||
+    p.afbouwArrival ||
+    (p.opbouwDeparture && !isShortOpbouwVisit(stop))
+  ) {
+    return 'afbouw';
+  }
+  return 'opbouw';
+}
+
+/** The zone state a stop starts with, from the registered times the route reports. */
+export function initialZoneStateOf(stop: GeofenceStop): StopZoneState {
+  const p = gpsPresenceOf(stop);
+  return {
+    ...idleZoneState,
+    arrived: (p.opbouwArrival && !p.opbouwDeparture) || (p.afbouwArrival && !p.afbouwDeparture) || p.afbouwDeparture,
+    departed: p.afbouwDeparture,
+  };
+}
+
+/** The stop's place in the route: its first stop number, or its index in the list. */
+export function routeOrderOf(stop: GeofenceStop, index: number): number {
+  for (const value of [stop.stop_nr, stop.stopnr_route_1, stop.stopnr_route_2]) {
+    if (!present(value)) continue;
+    const n = Number.parseInt(textOf(value).trim(), 10);
+    return Number.isFinite(n) ? n : index;
+  }
+  return index;
+}

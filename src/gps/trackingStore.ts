@@ -1,0 +1,179 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { createJSONStorage, persist } from 'zustand/middleware';
+import type { TextStorage } from '../platform/index.ts';
+import type { ArrivalAnchor, MotionMode, MotionState } from './departure.ts';
+import { isGpsPhase, type GpsPhase } from './registration.ts';
+import type { PositionSample } from './sample.ts';
+import { phaseKeyOf } from './stops.ts';
+
+export type TrackingStatus = 'unknown' | 'activating' | 'active' | 'denied' | 'unavailable' | 'timeout' | 'error' | 'stopped';
+
+/** A GPS event of an earlier app version; nothing adds these any more, the sync only removes them. */
+export interface LegacyQueueEntry {
+  id: string | number;
+  timestamp: number;
+  [member: string]: unknown;
+}
+
+export interface TrackingState {
+  position: PositionSample | null;
+  status: TrackingStatus;
+  queue: readonly LegacyQueueEntry[];
+  arrivalAnchors: Readonly<Record<string, ArrivalAnchor>>;
+  motionStates: Readonly<Record<string, MotionState>>;
+  activePhases: Readonly<Record<string, GpsPhase>>;
+}
+
+/** What the geofence engine reads and writes of its persisted memory. */
+export interface TrackingMemory {
+  getArrivalAnchor(phaseKey: string): ArrivalAnchor | null;
+  setArrivalAnchor(phaseKey: string, anchor: ArrivalAnchor): void;
+  clearArrivalAnchor(phaseKey: string): void;
+  getMotionState(phaseKey: string): MotionState | null;
+  setMotionState(phaseKey: string, state: MotionState): void;
+  clearMotionState(phaseKey: string): void;
+  getActivePhase(dealId: number | string): GpsPhase | null;
+  setActivePhase(dealId: number | string, phase: GpsPhase): void;
+  clearActivePhase(dealId: number | string): void;
+}
+
+export interface TrackingActions extends TrackingMemory {
+  setPosition(position: PositionSample | null): void;
+  setStatus(status: TrackingStatus): void;
+  getQueue(): readonly LegacyQueueEntry[];
+  removeFromQueue(id: string | number): void;
+}
+
+export type TrackingStoreState = TrackingState & TrackingActions;
+export type TrackingStore = StoreApi<TrackingStoreState>;
+
+export const trackingStorageKey = 'gps-storage';
+export const trackingStorageVersion = 0;
+
+type PersistedTracking = Pick<TrackingState, 'queue' | 'arrivalAnchors' | 'motionStates' | 'activePhases'>;
+
+export const initialTrackingState: TrackingState = {
+  position: null,
+  status: 'unknown',
+  queue: [],
+  arrivalAnchors: {},
+  motionStates: {},
+  activePhases: {},
+};
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isNumberOrNull = (v: unknown): v is number | null => v === null || isFiniteNumber(v);
+const motionModes: readonly unknown[] = ['stationary', 'repositioning', 'departing_candidate', 'departed'] satisfies MotionMode[];
+
+function readAnchor(key: string, v: unknown): ArrivalAnchor | null {
+  if (!isRecord(v)) return null;
+  const { deal_id, phase, lat, lon, timestamp } = v;
+  if (!isFiniteNumber(deal_id) || !isGpsPhase(phase) || !isFiniteNumber(lat) || !isFiniteNumber(lon)) return null;
+  if (!isFiniteNumber(timestamp) || Math.abs(lat) > 90 || Math.abs(lon) > 180) return null;
+  if (key !== phaseKeyOf(deal_id, phase)) return null;
+  return { deal_id, phase, lat, lon, timestamp };
+}
+
+function readMotionState(v: unknown): MotionState | null {
+  if (!isRecord(v) || !motionModes.includes(v.mode)) return null;
+  const numbers = [
+    v.candidateSince,
+    v.lastEvaluatedAt,
+    v.lastDistanceFromAnchorM,
+    v.lastEffectiveDistanceFromAnchorM,
+    v.lastSpeedMs,
+    v.updatedAt,
+  ];
+  if (!numbers.every(isNumberOrNull)) return null;
+  const trigger = v.lastTriggerSource;
+  if (trigger !== null && trigger !== 'motion' && trigger !== 'anchor_fallback') return null;
+  const count = v.outsideSampleCount;
+  return {
+    mode: v.mode as MotionMode,
+    candidateSince: v.candidateSince as number | null,
+    outsideSampleCount: Number.isSafeInteger(count) && (count as number) >= 0 ? (count as number) : 0,
+    lastEvaluatedAt: v.lastEvaluatedAt as number | null,
+    lastDistanceFromAnchorM: v.lastDistanceFromAnchorM as number | null,
+    lastEffectiveDistanceFromAnchorM: v.lastEffectiveDistanceFromAnchorM as number | null,
+    lastSpeedMs: v.lastSpeedMs as number | null,
+    lastTriggerSource: trigger,
+    updatedAt: v.updatedAt as number | null,
+  };
+}
+
+function readEntries<T>(v: unknown, read: (key: string, value: unknown) => T | null): Record<string, T> {
+  const out: Record<string, T> = {};
+  if (!isRecord(v)) return out;
+  for (const [key, value] of Object.entries(v)) {
+    const item = read(key, value);
+    if (item !== null) out[key] = item;
+  }
+  return out;
+}
+
+/**
+ * The members of a stored record that can be trusted, entry by entry: a broken anchor or
+ * motion state is dropped (the engine then falls back to the radius rule), never passed on.
+ */
+export function readPersistedTracking(stored: unknown): Partial<PersistedTracking> {
+  if (!isRecord(stored)) return {};
+  const state: Partial<PersistedTracking> = {};
+  if (Array.isArray(stored.queue)) {
+    state.queue = stored.queue.filter(
+      (e: unknown): e is LegacyQueueEntry =>
+        isRecord(e) && (typeof e.id === 'string' || isFiniteNumber(e.id)) && isFiniteNumber(e.timestamp),
+    );
+  }
+  if ('arrivalAnchors' in stored) state.arrivalAnchors = readEntries(stored.arrivalAnchors, readAnchor);
+  if ('motionStates' in stored) state.motionStates = readEntries(stored.motionStates, (_k, v) => readMotionState(v));
+  if ('activePhases' in stored) {
+    state.activePhases = readEntries(stored.activePhases, (_k, v) => (isGpsPhase(v) ? v : null));
+  }
+  return state;
+}
+
+const without = <T>(map: Readonly<Record<string, T>>, key: string): Readonly<Record<string, T>> =>
+  key in map ? Object.fromEntries(Object.entries(map).filter(([k]) => k !== key)) : map;
+
+/**
+ * The engine's persisted memory (anchors, departure candidates, remembered phases) under
+ * "gps-storage", plus the current position and tracking status, which start afresh each run.
+ * The storage is synchronous, so the record is restored when the store is made.
+ */
+export function createTrackingStore(deps: { storage: TextStorage }): TrackingStore {
+  return createStore<TrackingStoreState>()(
+    persist(
+      (set, get) => ({
+        ...initialTrackingState,
+        setPosition: (position) => set({ position }),
+        setStatus: (status) => set({ status }),
+        getQueue: () => get().queue,
+        removeFromQueue: (id) => set((s) => ({ queue: s.queue.filter((e) => e.id !== id) })),
+        getArrivalAnchor: (key) => get().arrivalAnchors[key] ?? null,
+        setArrivalAnchor: (key, anchor) => set((s) => ({ arrivalAnchors: { ...s.arrivalAnchors, [key]: anchor } })),
+        clearArrivalAnchor: (key) => set((s) => ({ arrivalAnchors: without(s.arrivalAnchors, key) })),
+        getMotionState: (key) => get().motionStates[key] ?? null,
+        setMotionState: (key, state) => set((s) => ({ motionStates: { ...s.motionStates, [key]: state } })),
+        clearMotionState: (key) => set((s) => ({ motionStates: without(s.motionStates, key) })),
+        getActivePhase: (dealId) => get().activePhases[String(dealId)] ?? null,
+        setActivePhase: (dealId, phase) => set((s) => ({ activePhases: { ...s.activePhases, [String(dealId)]: phase } })),
+        clearActivePhase: (dealId) => set((s) => ({ activePhases: without(s.activePhases, String(dealId)) })),
+      }),
+      {
+        name: trackingStorageKey,
+        version: trackingStorageVersion,
+        storage: createJSONStorage(() => deps.storage),
+        partialize: (s): PersistedTracking => ({
+          queue: s.queue,
+          arrivalAnchors: s.arrivalAnchors,
+          motionStates: s.motionStates,
+          activePhases: s.activePhases,
+        }),
+        // A record of another version is ignored: the defaults stay.
+        migrate: () => ({}),
+        merge: (persisted, current) => ({ ...current, ...readPersistedTracking(persisted) }),
+      },
+    ),
+  );
+}
