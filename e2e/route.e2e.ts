@@ -34,11 +34,12 @@ async function chooseRoute(page: Page, name: string): Promise<void> {
 }
 
 const compactTitles = (page: Page): Promise<string[]> =>
-  page.locator('.compact-row:not([hidden]) .row-title').allTextContents();
+  page.locator('.compact-item .row-title').allTextContents();
 
 describe('route dashboard', () => {
   test('a driver chooses a route, searches, goes compact, hides visited stops, refreshes, and keeps the route after a restart', async () => {
-    const context = await browser.newContext({ viewport: { width: 400, height: 900 } });
+    // Tall enough that the windowed compact list holds every row of the demo route.
+    const context = await browser.newContext({ viewport: { width: 400, height: 1500 } });
     const page = await signIn(context);
     await page.getByText('Selecteer een route om te beginnen').waitFor();
     await chooseRoute(page, demoFilters.depot.name);
@@ -46,7 +47,7 @@ describe('route dashboard', () => {
 
     // Full view: one card per stop, the test stop first, then the backend's order.
     const cards = page.locator('article.stop-card');
-    expect(await cards.count()).toBe(18);
+    await expect.poll(() => cards.count()).toBe(18);
     expect(await cards.nth(0).getByRole('heading').textContent()).toMatch(/^Kavero depot/);
     expect(await cards.nth(1).getByRole('heading').textContent()).toMatch(/^Kasteel de Haar/);
     await cards.nth(0).locator('.pill-test', { hasText: 'TEST' }).waitFor();
@@ -95,7 +96,7 @@ describe('route dashboard', () => {
     // A restart keeps the route, the compact view and the hiding; the route loads after the list confirms it.
     const saved = await context.storageState();
     await context.close();
-    const restarted = await browser.newContext({ storageState: saved, viewport: { width: 400, height: 900 } });
+    const restarted = await browser.newContext({ storageState: saved, viewport: { width: 400, height: 1500 } });
     const again = await restarted.newPage();
     const order: string[] = [];
     again.on('request', (r) => {

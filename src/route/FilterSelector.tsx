@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { api, appStore, useAppStore } from '../app/index.ts';
-import { filterBadge, readFilters, type RouteFilter } from './routeData.ts';
+import { checkChosenFilter, filterBadge, readFilters, type RouteFilter } from './routeData.ts';
 import { CheckIcon, ChevronIcon } from './icons.tsx';
 
 export const filtersFailedText = 'Kon filters niet laden';
@@ -40,10 +40,9 @@ export function FilterSelector({ reloadCounter }: { reloadCounter: number }) {
   }, [reloadCounter]);
 
   useEffect(() => {
-    if (loading || error !== '' || selectedFilterId === null || filters.length === 0) return;
-    const found = filters.find((f) => String(f.id) === String(selectedFilterId));
-    if (found) appStore.getState().confirmSelectedFilter(selectedFilterId, found.name);
-    else appStore.getState().setFilter(null, null);
+    const check = checkChosenFilter({ loading, error, selectedFilterId, filters });
+    if (check.kind === 'confirm') appStore.getState().confirmSelectedFilter(check.id, check.name);
+    else if (check.kind === 'remove') appStore.getState().setFilter(null, null);
   }, [filters, loading, error, selectedFilterId]);
 
   useEffect(() => {

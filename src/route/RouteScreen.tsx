@@ -33,7 +33,9 @@ export function RouteScreen() {
     () => displayList(state.stops, state.overlay, state.visited, hideVisited),
     [state.stops, state.overlay, state.visited, hideVisited],
   );
-  const hasFilter = selectedFilterId !== null && String(selectedFilterId) !== '';
+  const selectedFilterValidated = useAppStore((s) => s.selectedFilterValidated);
+  // A remembered filter that the list has not confirmed yet is no choice: the body asks for one.
+  const hasFilter = selectedFilterId !== null && String(selectedFilterId) !== '' && selectedFilterValidated;
 
   return (
     <div className="route-screen">

@@ -1,9 +1,10 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { RouteStop } from '../app/index.ts';
 import { appStore, useAppStore } from '../app/index.ts';
 import type { PendingStates } from './routeData.ts';
 import { countLine, matchesSearch, searchTerms } from './search.ts';
 import { CompactRow, StopSummaryCard, type ManualRegistration, type StopGpsState } from './StopRows.tsx';
+import { WindowedRows } from './WindowedRows.tsx';
 import type { PendingGpsEventState } from './timing.ts';
 import { ClearIcon } from './icons.tsx';
 
@@ -22,7 +23,90 @@ export interface StopListProps {
 const gpsStateOf = (pending: PendingGpsEventState | undefined): StopGpsState =>
   pending === undefined ? undefined : pending.event_type === 'departure' ? 'departed' : 'arrived';
 
-/** Toolbar and stops. Rows that do not match the search stay mounted but hidden, so typing redraws only what changed. */
+const firstCards = 12;
+const cardsPerStep = 40;
+
+/**
+ * How many full cards to draw: the first screen at once, the rest in steps after each paint,
+ * so that a long route shows its top without waiting for its bottom.
+ */
+function useProgressiveCount(total: number): number {
+  const [count, setCount] = useState(firstCards);
+  useEffect(() => {
+    if (count >= total) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setCount((c) => c + cardsPerStep), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [count, total]);
+  useEffect(() => {
+    if (total === 0) setCount(firstCards);
+  }, [total]);
+  return count;
+}
+
+interface CompactListProps {
+  stops: readonly RouteStop[];
+  openedId: number | null;
+  visited: ReadonlySet<number>;
+  gpsEventStates: PendingStates;
+  onOpen: (dealId: number) => void;
+  onClose: () => void;
+  cardProps: Pick<StopListProps, 'onToggleVisited' | 'onManualRegistration'>;
+}
+
+/** Compact rows, windowed, with the opened stop's card in place between them. */
+function CompactList({ stops, openedId, visited, gpsEventStates, onOpen, onClose, cardProps }: CompactListProps) {
+  const openedIndex = openedId === null ? -1 : stops.findIndex((s) => s.deal_id === openedId);
+  const before = useMemo(() => (openedIndex < 0 ? stops : stops.slice(0, openedIndex)), [stops, openedIndex]);
+  const after = useMemo(() => (openedIndex < 0 ? [] : stops.slice(openedIndex + 1)), [stops, openedIndex]);
+  const opened = openedIndex < 0 ? undefined : stops[openedIndex];
+  const row = (offset: number) =>
+    function renderRow(stop: RouteStop, index: number, top: number) {
+      return (
+        <CompactRow
+          key={stop.deal_id}
+          stop={stop}
+          visited={visited.has(stop.deal_id)}
+          pending={gpsEventStates.get(stop.deal_id)}
+          onOpen={onOpen}
+          top={top}
+          position={offset + index + 1}
+          setSize={stops.length}
+        />
+      );
+    };
+  const openedPending = opened ? gpsEventStates.get(opened.deal_id) : undefined;
+  return (
+    <div className="stops compact" data-shown-count={stops.length}>
+      <WindowedRows stops={before} renderRow={row(0)} />
+      {opened && (
+        <div className="stop-item opened">
+          <button type="button" className="collapse-button" onClick={onClose}>
+            Inklappen
+          </button>
+          <StopSummaryCard
+            stop={opened}
+            visited={visited.has(opened.deal_id)}
+            gpsState={gpsStateOf(openedPending)}
+            pending={openedPending}
+            {...cardProps}
+          />
+        </div>
+      )}
+      <WindowedRows stops={after} renderRow={row(openedIndex + 1)} />
+    </div>
+  );
+}
+
+/**
+ * Toolbar and stops. In full view, cards that do not match the search stay mounted and are
+ * skipped by `content-visibility: hidden`, which keeps their layout; compact view is windowed.
+ */
 export function StopList(props: StopListProps) {
   const { stops, loadedCount, visitedCount, loading, visited, gpsEventStates, onToggleVisited, onManualRegistration } = props;
   const compactView = useAppStore((s) => s.compactView);
@@ -32,7 +116,11 @@ export function StopList(props: StopListProps) {
 
   const terms = useMemo(() => searchTerms(searchText), [searchText]);
   const matching = useMemo(() => stops.map((s) => matchesSearch(s, terms)), [stops, terms]);
-  const shownCount = matching.filter(Boolean).length;
+  const shownStops = useMemo(() => stops.filter((_, i) => matching[i] === true), [stops, matching]);
+  const shownCount = shownStops.length;
+  const onClose = useCallback(() => setOpenedId(null), []);
+  const drawnCount = useProgressiveCount(compactView || loading ? 0 : stops.length);
+  const cardProps = useMemo(() => ({ onToggleVisited, onManualRegistration }), [onToggleVisited, onManualRegistration]);
   const searching = searchText.trim() !== '';
 
   if (loadedCount === 0) return null;
@@ -80,38 +168,29 @@ export function StopList(props: StopListProps) {
           </button>
         </div>
       )}
-      {!loading && (
-        <ul className={compactView ? 'stops compact' : 'stops full'}>
-          {stops.map((stop, index) => {
-            const hidden = matching[index] !== true;
+      {!loading && compactView && (
+        <CompactList
+          stops={shownStops}
+          openedId={openedId}
+          visited={visited}
+          gpsEventStates={gpsEventStates}
+          onOpen={onOpen}
+          onClose={onClose}
+          cardProps={cardProps}
+        />
+      )}
+      {!loading && !compactView && (
+        <ul className="stops full" data-drawn-count={Math.min(drawnCount, stops.length)}>
+          {stops.slice(0, drawnCount).map((stop, index) => {
             const pending = gpsEventStates.get(stop.deal_id);
-            const isVisited = visited.has(stop.deal_id);
-            if (compactView && openedId !== stop.deal_id) {
-              return (
-                <CompactRow
-                  key={stop.deal_id}
-                  stop={stop}
-                  visited={isVisited}
-                  pending={pending}
-                  hidden={hidden}
-                  onOpen={onOpen}
-                />
-              );
-            }
             return (
-              <li key={stop.deal_id} hidden={hidden} className="stop-item">
-                {compactView && (
-                  <button type="button" className="collapse-button" onClick={() => setOpenedId(null)}>
-                    Inklappen
-                  </button>
-                )}
+              <li key={stop.deal_id} className={matching[index] === true ? 'stop-item' : 'stop-item no-match'}>
                 <StopSummaryCard
                   stop={stop}
-                  visited={isVisited}
-                  onToggleVisited={onToggleVisited}
+                  visited={visited.has(stop.deal_id)}
                   gpsState={gpsStateOf(pending)}
                   pending={pending}
-                  onManualRegistration={onManualRegistration}
+                  {...cardProps}
                 />
               </li>
             );

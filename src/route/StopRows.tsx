@@ -2,8 +2,8 @@ import { memo, useCallback } from 'react';
 import type { RouteStop } from '../app/index.ts';
 import type { GpsEventType, GpsPhase } from '../sync/gpsTimeFields.ts';
 import { secondClock, useClockDerived } from './secondClock.ts';
-import { formatDate, formatTime, phaseText, rowStatus, rowStatusKey, type PendingGpsEventState, type RowStatus } from './timing.ts';
-import { rowSubtitle, rowTitle, stopNumber } from './search.ts';
+import { formatDate, formatTime, rowStatus, rowStatusKey, type PendingGpsEventState, type RowStatus } from './timing.ts';
+import { rowTexts } from './search.ts';
 import { mapLinkHref, telHref } from './links.ts';
 import { textOf } from './stopText.ts';
 import { ArrowRightIcon } from './icons.tsx';
@@ -34,32 +34,50 @@ interface CompactRowProps {
   stop: RouteStop;
   visited: boolean;
   pending: PendingGpsEventState | undefined;
-  hidden: boolean;
   onOpen: (dealId: number) => void;
 }
 
+/** The height of one compact row with its gap; the windowed list places rows by it. */
+export const compactRowHeight = 60;
+
 /** One line per stop in compact view; a press opens the stop's card in place. */
-export const CompactRow = memo(function CompactRow({ stop, visited, pending, hidden, onOpen }: CompactRowProps) {
-  const status = useRowStatus(stop, pending, visited);
-  const title = rowTitle(stop);
-  const subtitle = rowSubtitle(stop, title);
-  const phase = phaseText(stop);
+export const CompactRow = memo(function CompactRow(props: CompactRowProps & { top: number; position: number; setSize: number }) {
+  const { top, position, setSize, ...content } = props;
+  // Only the item knows its place, so scrolling and searching redraw no row content.
   return (
-    <li hidden={hidden} className={`compact-row edge-${status.timing.className}${visited ? ' visited' : ''}`}>
-      <button type="button" aria-label={`Open ${title}`} onClick={() => onOpen(stop.deal_id)}>
-        <StatusDotView dot={status.dot} />
-        <span className="stop-nr">{stopNumber(stop)}</span>
-        <span className="row-text">
-          <span className="row-title">{title}</span>
-          <span className="row-second">
-            {phase !== '' && <span className="phase-text">{phase}</span>}
-            <StatusPillView pill={status.pill} />
-            {subtitle !== null && <span className="row-subtitle">{subtitle}</span>}
-          </span>
-        </span>
-        <ArrowRightIcon />
-      </button>
+    <li className="compact-item" style={{ top }} aria-posinset={position} aria-setsize={setSize}>
+      <CompactRowContent {...content} />
     </li>
+  );
+});
+
+const CompactRowContent = memo(function CompactRowContent({
+  stop,
+  visited,
+  pending,
+  onOpen,
+}: CompactRowProps) {
+  const status = useRowStatus(stop, pending, visited);
+  const { title, subtitle, number, phase } = rowTexts(stop);
+  return (
+    <button
+      type="button"
+      className={`compact-row edge-${status.timing.className}${visited ? ' visited' : ''}`}
+      aria-label={`Open ${title}`}
+      onClick={() => onOpen(stop.deal_id)}
+    >
+      <StatusDotView dot={status.dot} />
+      <span className="stop-nr">{number}</span>
+      <span className="row-text">
+        <span className="row-title">{title}</span>
+        <span className="row-second">
+          {phase !== '' && <span className="phase-text">{phase}</span>}
+          <StatusPillView pill={status.pill} />
+          {subtitle !== null && <span className="row-subtitle">{subtitle}</span>}
+        </span>
+      </span>
+      <ArrowRightIcon />
+    </button>
   );
 });
 
@@ -92,15 +110,14 @@ function PhoneLink({ label, value }: { label: string; value: unknown }) {
  */
 export const StopSummaryCard = memo(function StopSummaryCard({ stop, visited, onToggleVisited, pending }: StopCardProps) {
   const status = useRowStatus(stop, pending, visited);
-  const title = rowTitle(stop);
-  const subtitle = rowSubtitle(stop, title);
+  const { title, subtitle, number } = rowTexts(stop);
   const address = textOf(stop.nav_adres).trim();
   const mapHref = mapLinkHref(address);
   return (
     <article className={`stop-card edge-${status.timing.className}${visited ? ' visited' : ''}`} aria-label={title}>
       <header className="stop-card-head">
         <StatusDotView dot={status.dot} />
-        <span className="stop-nr">{stopNumber(stop)}</span>
+        <span className="stop-nr">{number}</span>
         <h3>{title}</h3>
       </header>
       <div className="row-second">

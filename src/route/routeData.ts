@@ -197,3 +197,24 @@ export function readFilters(body: unknown): RouteFilter[] {
   }
   return filters;
 }
+
+export type FilterCheck =
+  | { kind: 'wait' }
+  | { kind: 'confirm'; id: number | string; name: string }
+  | { kind: 'remove' };
+
+/**
+ * What the loaded filter list says about the chosen filter: nothing while it loads, failed or
+ * is empty; else confirmed under the list's current name, or removed when it is gone.
+ */
+export function checkChosenFilter(input: {
+  loading: boolean;
+  error: string;
+  selectedFilterId: number | string | null;
+  filters: readonly RouteFilter[];
+}): FilterCheck {
+  const { loading, error, selectedFilterId, filters } = input;
+  if (loading || error !== '' || selectedFilterId === null || filters.length === 0) return { kind: 'wait' };
+  const found = filters.find((f) => String(f.id) === String(selectedFilterId));
+  return found ? { kind: 'confirm', id: selectedFilterId, name: found.name } : { kind: 'remove' };
+}

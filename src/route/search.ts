@@ -1,5 +1,5 @@
 import type { RouteStop } from '../app/index.ts';
-import { formatDate } from './timing.ts';
+import { formatDate, phaseText } from './timing.ts';
 import { textOf } from './stopText.ts';
 
 /** Accents dropped (canonical decomposition without the combining marks) and lower case. */
@@ -98,4 +98,24 @@ export function countLine(shown: number, given: number, visitedCount: number, se
   const word = counted === 1 ? 'stop' : 'stops';
   const base = searching ? `${String(shown)} van ${String(given)} ${word}` : `${String(shown)} ${word}`;
   return visitedCount > 0 ? `${base} (${String(visitedCount)} bezocht)` : base;
+}
+
+export interface RowTexts {
+  number: string;
+  title: string;
+  subtitle: string | null;
+  phase: string;
+}
+
+const rowTextCache = new WeakMap<RouteStop, RowTexts>();
+
+/** The fixed texts of a row, made once per loaded stop. */
+export function rowTexts(stop: RouteStop): RowTexts {
+  let texts = rowTextCache.get(stop);
+  if (texts === undefined) {
+    const title = rowTitle(stop);
+    texts = { number: stopNumber(stop), title, subtitle: rowSubtitle(stop, title), phase: phaseText(stop) };
+    rowTextCache.set(stop, texts);
+  }
+  return texts;
 }

@@ -1,0 +1,70 @@
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { RouteStop } from '../app/index.ts';
+import { compactRowHeight } from './StopRows.tsx';
+
+const overscanRows = 4;
+
+interface Range {
+  first: number;
+  last: number;
+}
+
+function initialRange(): Range {
+  const height = typeof window === 'undefined' ? 800 : window.innerHeight;
+  return { first: 0, last: Math.ceil(height / compactRowHeight) + overscanRows };
+}
+
+/**
+ * Compact rows of equal height, of which only those near the screen exist: a route of
+ * hundreds of stops costs a phone no more than the rows it shows.
+ */
+export function WindowedRows({
+  stops,
+  renderRow,
+}: {
+  stops: readonly RouteStop[];
+  renderRow: (stop: RouteStop, index: number, top: number) => ReactNode;
+}) {
+  const ref = useRef<HTMLUListElement>(null);
+  const [range, setRange] = useState<Range>(initialRange);
+
+  useLayoutEffect(() => {
+    const measure = (): void => {
+      const element = ref.current;
+      if (!element) return;
+      const top = element.getBoundingClientRect().top;
+      const first = Math.max(0, Math.floor(-top / compactRowHeight) - overscanRows);
+      const last = Math.max(first, Math.ceil((window.innerHeight - top) / compactRowHeight) + overscanRows);
+      setRange((r) => (r.first === first && r.last === last ? r : { first, last }));
+    };
+    measure();
+    let frame = 0;
+    const onScroll = (): void => {
+      if (frame !== 0) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        measure();
+      });
+    };
+    window.addEventListener('scroll', onScroll, { passive: true });
+    window.addEventListener('resize', onScroll);
+    return () => {
+      window.removeEventListener('scroll', onScroll);
+      window.removeEventListener('resize', onScroll);
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [stops]);
+
+  if (stops.length === 0) return null;
+  const last = Math.min(stops.length - 1, range.last);
+  const rows: ReactNode[] = [];
+  for (let i = range.first; i <= last; i++) {
+    const stop = stops[i];
+    if (stop) rows.push(renderRow(stop, i, i * compactRowHeight));
+  }
+  return (
+    <ul ref={ref} className="stops windowed" style={{ height: stops.length * compactRowHeight }}>
+      {rows}
+    </ul>
+  );
+}

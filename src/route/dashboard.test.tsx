@@ -1,0 +1,159 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useCallback, useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RouteStop } from '../app/index.ts';
+import { appStore } from '../app/index.ts';
+import { CollapsibleSection } from './CollapsibleSection.tsx';
+import { StopList } from './StopList.tsx';
+import { createSecondClock, useClockDerived, type ClockTimers } from './secondClock.ts';
+
+afterEach(() => {
+  cleanup();
+  appStore.setState({ compactView: false });
+});
+
+function manualTimers(start: number) {
+  let now = start;
+  let tick: (() => void) | null = null;
+  const timers: ClockTimers = {
+    now: () => now,
+    setInterval: (fn) => {
+      tick = fn;
+      return 1;
+    },
+    clearInterval: () => {
+      tick = null;
+    },
+  };
+  return {
+    timers,
+    running: () => tick !== null,
+    advance(ms: number) {
+      now += ms;
+      tick?.();
+    },
+  };
+}
+
+describe('shared second clock', () => {
+  it('runs only while observed, and redraws a view only when its derived text changes', () => {
+    const manual = manualTimers(0);
+    const clock = createSecondClock(manual.timers);
+    let renders = 0;
+    function Countdown() {
+      const compute = useCallback((now: number) => `Nog ${String(Math.ceil((120_000 - now) / 60_000))}m`, []);
+      const text = useClockDerived(clock, compute, (t) => t);
+      renders++;
+      return <span>{text}</span>;
+    }
+    expect(manual.running()).toBe(false);
+    const view = render(<Countdown />);
+    expect(manual.running()).toBe(true);
+    expect(screen.getByText('Nog 2m')).toBeTruthy();
+    const before = renders;
+    act(() => {
+      for (let i = 0; i < 30; i++) manual.advance(1000);
+    });
+    expect(renders).toBe(before);
+    act(() => manual.advance(30_000));
+    expect(screen.getByText('Nog 1m')).toBeTruthy();
+    expect(renders).toBe(before + 1);
+    view.unmount();
+    expect(manual.running()).toBe(false);
+  });
+});
+
+describe('collapsible section', () => {
+  function Section() {
+    const [open, setOpen] = useState(false);
+    return (
+      <CollapsibleSection
+        title="Foto's"
+        badge={2}
+        open={open}
+        onToggle={() => setOpen((o) => !o)}
+        actions={<button type="button">Nieuwe foto</button>}
+      >
+        <p>Paneel</p>
+      </CollapsibleSection>
+    );
+  }
+
+  it('toggles on the header by click, Enter and Space, never from its actions', () => {
+    render(<Section />);
+    const header = screen.getByRole('button', { name: /Foto's/ });
+    expect(header.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByText('Paneel')).toBeNull();
+
+    fireEvent.click(header);
+    expect(screen.getByText('Paneel')).toBeTruthy();
+    expect(header.getAttribute('aria-controls')).toBe(screen.getByText('Paneel').parentElement?.id);
+
+    const space = fireEvent.keyDown(header, { key: ' ' });
+    expect(space).toBe(false); // the page does not scroll
+    expect(screen.queryByText('Paneel')).toBeNull();
+    fireEvent.keyDown(header, { key: 'Enter' });
+    expect(screen.getByText('Paneel')).toBeTruthy();
+
+    const action = screen.getByRole('button', { name: 'Nieuwe foto' });
+    fireEvent.click(action);
+    expect(fireEvent.keyDown(action, { key: ' ' })).toBe(true);
+    expect(screen.getByText('Paneel')).toBeTruthy();
+  });
+});
+
+describe('stop list', () => {
+  const stops: RouteStop[] = Array.from({ length: 10 }, (_, i) => ({
+    deal_id: i + 1,
+    deal_title: `Feest ${String(i + 1)}`,
+    stop_nr: String(i + 1),
+    locatie_naam: i === 3 ? 'Grand Café Rüze' : `Zaal ${String(i + 1)}`,
+    plaatsnaam_locatie: i < 3 ? 'Utrecht' : 'Amsterdam',
+  }));
+  const renderList = (visitedCount = 0) =>
+    render(
+      <StopList
+        stops={stops}
+        loadedCount={12}
+        visitedCount={visitedCount}
+        loading={false}
+        visited={new Set()}
+        gpsEventStates={new Map()}
+        onToggleVisited={() => undefined}
+        onManualRegistration={() => undefined}
+      />,
+    );
+
+  it('searches across fields without accents and counts what it shows', () => {
+    appStore.setState({ compactView: true });
+    renderList(2);
+    expect(screen.getByText('10 stops (2 bezocht)')).toBeTruthy();
+    const search = screen.getByRole('searchbox', { name: 'Zoek in de route' });
+    fireEvent.change(search, { target: { value: 'cafe ruze' } });
+    expect(screen.getAllByRole('button', { name: /^Open / }).map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Open Grand Café Rüze, Amsterdam',
+    ]);
+    expect(screen.getByText('1 van 10 stops (2 bezocht)')).toBeTruthy();
+    fireEvent.change(search, { target: { value: 'utrecht' } });
+    expect(screen.getByText('3 van 10 stops (2 bezocht)')).toBeTruthy();
+
+    fireEvent.change(search, { target: { value: '  niets  ' } });
+    expect(screen.getByText("Geen deals gevonden voor 'niets'.")).toBeTruthy();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Wis zoekopdracht' })[0] as HTMLElement);
+    expect(screen.getAllByRole('button', { name: /^Open / })).toHaveLength(10);
+  });
+
+  it('opens one compact row at a time and closes it when the view switches', () => {
+    appStore.setState({ compactView: true });
+    renderList();
+    fireEvent.click(screen.getByRole('button', { name: 'Open Zaal 2, Utrecht' }));
+    expect(screen.getByRole('article', { name: 'Zaal 2, Utrecht' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Open Zaal 5, Amsterdam' }));
+    expect(screen.queryByRole('article', { name: 'Zaal 2, Utrecht' })).toBeNull();
+    expect(screen.getAllByRole('button', { name: 'Inklappen' })).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Uitgebreid' }));
+    expect(screen.queryByRole('button', { name: 'Inklappen' })).toBeNull();
+    expect(appStore.getState().compactView).toBe(false);
+  });
+});

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { checkChosenFilter, filterBadge, nativeRouteCode, anyErrorCode, readFilters, routeRequestPath } from './routeData.ts';
+
+describe('filters', () => {
+  it.each([
+    ['Planning | ALLES | KH vandaag', 'alles'],
+    ['Route EX KH Amsterdam', 'ex depot'],
+    ['Amsterdam exkh', 'ex depot'],
+    ['Amsterdam Ex \t Kh', 'ex depot'],
+    ['Planning | KH klant haalt', 'klant haalt'],
+    ['Planning | kh klant', 'depot'],
+    ['Planning | alles ', 'depot'],
+    ['Route 1 | Depot Utrecht', 'depot'],
+  ])('%j has the badge %j', (name, badge) => {
+    expect(filterBadge(name)).toBe(badge);
+  });
+
+  const list = [
+    { id: '12', name: 'Route 12 (nieuw)' },
+    { id: 13, name: 'Dertien' },
+  ];
+  it.each([
+    [{ selectedFilterId: 12 }, { kind: 'confirm', id: 12, name: 'Route 12 (nieuw)' }],
+    [{ selectedFilterId: '13' }, { kind: 'confirm', id: '13', name: 'Dertien' }],
+    [{ selectedFilterId: 99 }, { kind: 'remove' }],
+    [{ selectedFilterId: 99, filters: [] }, { kind: 'wait' }],
+    [{ selectedFilterId: 99, loading: true }, { kind: 'wait' }],
+    [{ selectedFilterId: 99, error: 'Kon filters niet laden' }, { kind: 'wait' }],
+    [{ selectedFilterId: null }, { kind: 'wait' }],
+  ])('the chosen filter with %j: %j', (input, expected) => {
+    expect(checkChosenFilter({ loading: false, error: '', filters: list, ...input })).toEqual(expected);
+  });
+
+  it('reads a filter answer leniently: a missing list is empty, unusable entries go', () => {
+    expect(readFilters({})).toEqual([]);
+    expect(readFilters(null)).toEqual([]);
+    expect(readFilters({ filters: [{ id: 1, name: 'Een' }, { id: '', name: 'x' }, { name: 'geen id' }, 'rommel', { id: 2 }] })).toEqual([
+      { id: 1, name: 'Een' },
+      { id: 2, name: '' },
+    ]);
+  });
+});
+
+describe('route request and failure codes', () => {
+  it('percent-encodes id and name', () => {
+    expect(routeRequestPath(12, 'Route | KH & co')).toBe('/api/route?filter_id=12&filter_name=Route%20%7C%20KH%20%26%20co');
+  });
+
+  it.each([
+    ['install refused: NATIVE_GPS_ROUTE_SCOPE_INVALID', 'NATIVE_GPS_ROUTE_SCOPE_INVALID'],
+    ['GPS_NATIVE_UNAVAILABLE then ROUTE_X', 'GPS_NATIVE_UNAVAILABLE'],
+    ['ROUTE_TOO_LONG', 'ROUTE_TOO_LONG'],
+    ['FILTER_NOT_FOUND', null],
+    ['Onbekend routefilter', null],
+  ])('native code in %j: %j', (text, code) => {
+    expect(nativeRouteCode(text)).toBe(code);
+  });
+
+  it.each([
+    ['plugin said NATIVE_GPS_BUSY', 'NATIVE_GPS_BUSY'],
+    ['ABC and ABCD', 'ABCD'],
+    ['nothing here', null],
+  ])('any code in %j: %j', (text, code) => {
+    expect(anyErrorCode(text)).toBe(code);
+  });
+});

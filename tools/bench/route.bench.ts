@@ -1,0 +1,178 @@
+// Route dashboard on a slow phone: Chromium with 4× CPU slowdown against the real server,
+// a route of 300 stops. Measures the route answer → list drawn, and a keystroke in the search
+// field → filtered list drawn (compact view).
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { demoPin, launchBrowser, startServer } from '../../e2e/harness.ts';
+import { putDeals, putFilter, type NewDeal } from '../../server/crm/index.ts';
+import { amsterdamDateOf, demoRouteDeals } from '../../server/seed-route.ts';
+
+const stopCount = 300;
+const benchFilter = { id: 390, name: 'Bench | 300 stops', position: 90 };
+const cpuSlowdown = 4;
+const listGoalMs = 500;
+const keystrokeGoalMs = 16;
+
+function benchDeals(now: number): NewDeal[] {
+  const demo = demoRouteDeals(amsterdamDateOf(now));
+  return Array.from({ length: stopCount }, (_, i) => {
+    const base = demo[i % demo.length];
+    if (!base) throw new Error('no demo deals');
+    return { ...base, deal_id: 70_000 + i, stop_nr: String(i + 1), deal_title: `${base.deal_title} #${String(i + 1)}` };
+  });
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? Number.NaN;
+};
+const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
+
+interface DrawTimes {
+  /** The first screen of the list painted. */
+  first: number;
+  /** Every stop of the list in place and painted (in compact view the windowed list of all stops). */
+  all: number;
+}
+
+/** Times from the last route answer to the frames that show the list. */
+async function measureListDraw(page: Page, act: () => Promise<void>): Promise<DrawTimes> {
+  await page.evaluate((count) => {
+    const w = window as unknown as { __listDrawn: Promise<DrawTimes> };
+    w.__listDrawn = new Promise((resolve) => {
+      let emptied = false;
+      let first: number | null = null;
+      const sinceAnswer = (): number => {
+        const answers = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/route?'));
+        const last = answers.at(-1) as PerformanceResourceTiming | undefined;
+        return last ? performance.now() - last.responseEnd : Number.NaN;
+      };
+      const afterPaint = (then: (ms: number) => void): void => {
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => then(sinceAnswer());
+          channel.port2.postMessage(0);
+        });
+      };
+      const check = (): void => {
+        if (document.querySelector('.stops') === null) emptied = true;
+        if (!emptied) return;
+        const full = document.querySelector('ul.stops.full');
+        const compact = document.querySelector(`.stops.compact[data-shown-count="${String(count)}"] .compact-item`);
+        if (first === null && (compact !== null || (full?.children.length ?? 0) > 0)) {
+          first = Number.NaN;
+          afterPaint((ms) => (first = ms));
+        }
+        if (compact !== null || full?.getAttribute('data-drawn-count') === String(count)) {
+          observer.disconnect();
+          afterPaint((ms) => {
+            const wait = (): void => {
+              if (first === null || Number.isNaN(first)) setTimeout(wait, 5);
+              else resolve({ first, all: ms });
+            };
+            wait();
+          });
+        }
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+      check();
+    });
+  }, stopCount);
+  await act();
+  return page.evaluate(() => (window as unknown as { __listDrawn: Promise<DrawTimes> }).__listDrawn);
+}
+
+/** Times one key press in the search field to the frame after it. */
+async function measureKey(page: Page, key: string): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __keyDrawn: Promise<number> };
+    const input = document.querySelector('input[type=search]');
+    if (!input) throw new Error('no search field');
+    w.__keyDrawn = new Promise((resolve) => {
+      input.addEventListener(
+        'keydown',
+        (event) => {
+          const start = event.timeStamp;
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - start);
+            channel.port2.postMessage(0);
+          });
+        },
+        { once: true },
+      );
+    });
+  });
+  await page.keyboard.press(key);
+  return page.evaluate(() => (window as unknown as { __keyDrawn: Promise<number> }).__keyDrawn);
+}
+
+export async function run(): Promise<void> {
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const db = new Database(server.dbPath);
+    db.pragma('busy_timeout = 5000');
+    const deals = benchDeals(Date.now());
+    putDeals(db, deals, Date.now());
+    putFilter(db, benchFilter, deals.map((d) => d.deal_id));
+    db.close();
+
+    const context = await browser.newContext({ viewport: { width: 400, height: 850 } });
+    // tsx keeps function names through a `__name` helper that the page does not have.
+    await context.addInitScript('window.__name = (fn) => fn;');
+    const page = await context.newPage();
+    await page.goto(`${server.url}/login`);
+    await page.getByLabel('Email').fill('chauffeur@kavero.test');
+    await page.getByLabel('PIN (6 cijfers)').fill(demoPin);
+    await page.getByRole('button', { name: 'Inloggen' }).click();
+    await page.getByRole('button', { name: 'Uitloggen' }).waitFor();
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+
+    const full: DrawTimes[] = [];
+    full.push(
+      await measureListDraw(page, async () => {
+        await page.getByRole('button', { name: /Planning \/ Route/ }).click();
+        await page.getByRole('option', { name: /Bench/ }).click();
+      }),
+    );
+    const refresh = page.getByRole('button', { name: 'Verversen' });
+    for (let i = 0; i < 4; i++) {
+      await page.waitForTimeout(300);
+      full.push(await measureListDraw(page, () => refresh.click()));
+    }
+    await page.getByRole('button', { name: 'Compact' }).click();
+    const compact: DrawTimes[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.waitForTimeout(300);
+      compact.push(await measureListDraw(page, () => refresh.click()));
+    }
+
+    await page.getByLabel('Zoek in de route').click();
+    const keys: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      for (const ch of 'amsterdam') keys.push(await measureKey(page, ch));
+      for (let i = 0; i < 'amsterdam'.length; i++) keys.push(await measureKey(page, 'Backspace'));
+    }
+
+    // The floor of this machine: the same field and re-render with no rows to change.
+    const floor: number[] = [];
+    for (let i = 0; i < 12; i++) floor.push(await measureKey(page, 'z'));
+    const stat = (xs: number[]): string => `median ${fmt(median(xs))}, max ${fmt(Math.max(...xs))}`;
+    const lines = [
+      `Chromium, CPU slowdown ${String(cpuSlowdown)}×, route of ${String(stopCount)} stops, ${String(full.length)} loads per view`,
+      `route answer → list drawn, compact view (windowed):  ${stat(compact.map((d) => d.all))}  (goal ${String(listGoalMs)} ms)`,
+      `route answer → first screen drawn, full view:        ${stat(full.map((d) => d.first))}  (goal ${String(listGoalMs)} ms)`,
+      `route answer → all ${String(stopCount)} cards drawn, full view:      ${stat(full.map((d) => d.all))}`,
+      `keystroke → filtered list drawn, compact view:      ${stat(keys)} over ${String(keys.length)} keys  (goal ${String(keystrokeGoalMs)} ms)`,
+      `  reference, keystroke with no rows to change:     ${stat(floor)}`,
+    ];
+    process.stdout.write(lines.join('\n') + '\n');
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
