@@ -2,7 +2,7 @@ import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { BrowserRouter, Navigate, Route, Routes } from 'react-router';
 import { appStore, Guard, runSessionBootstrap, ShellOverlays, useAppStore } from './app/index.ts';
 import { LoginScreen } from './auth/index.ts';
-import { RouteScreen } from './route/index.ts';
+import { RouteScreen, SettingsScreen } from './route/index.ts';
 import { browserFetch } from './platform/index.ts';
 import { LoadingScreen } from './ui/LoadingScreen.tsx';
 import { PlaceholderScreen } from './ui/PlaceholderScreen.tsx';
@@ -81,7 +81,7 @@ export function AppRoutes() {
         path="/instellingen"
         element={
           <Guard>
-            <PlaceholderScreen title="Instellingen" />
+            <SettingsScreen />
           </Guard>
         }
       />

@@ -1,6 +1,7 @@
 import accounts from './001-accounts.ts';
 import crm from './002-crm.ts';
 import gpsEvents from './003-gps-events.ts';
+import dealEdits from './004-deal-edits.ts';
 import gpsHeartbeats from './005-gps-heartbeats.ts';
 
 /**
@@ -8,4 +9,4 @@ import gpsHeartbeats from './005-gps-heartbeats.ts';
  * `PRAGMA user_version` holds the version reached. Never edit an entry that has shipped;
  * add a new file and list it here.
  */
-export const migrations: readonly string[] = [accounts, crm, gpsEvents, gpsHeartbeats];
+export const migrations: readonly string[] = [accounts, crm, gpsEvents, dealEdits, gpsHeartbeats];

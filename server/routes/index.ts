@@ -4,6 +4,8 @@ import { registerGpsHeartbeatRoutes } from './gps-heartbeat.ts';
 import { registerSessionRoutes } from './session.ts';
 import { registerRouteRoutes } from './route.ts';
 import { registerGpsSyncRoutes } from './gps-sync.ts';
+import { registerDealRoutes } from './deal.ts';
+import { registerGpsManualRoutes } from './gps-manual.ts';
 
 /** Every `/api/` endpoint, one registration per module. */
 export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -11,4 +13,6 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
   registerRouteRoutes(app, ctx);
   registerGpsSyncRoutes(app, ctx);
   registerGpsHeartbeatRoutes(app, ctx);
+  registerGpsManualRoutes(app, ctx);
+  registerDealRoutes(app, ctx);
 }

@@ -3,7 +3,8 @@ import type { RouteStop } from '../app/index.ts';
 import { appStore, useAppStore } from '../app/index.ts';
 import type { PendingStates } from './routeData.ts';
 import { countLine, matchesSearch, searchTerms } from './search.ts';
-import { CompactRow, StopSummaryCard, type ManualRegistration, type StopGpsState } from './StopRows.tsx';
+import { CompactRow, type ManualRegistration, type StopGpsState } from './StopRows.tsx';
+import { StopCard } from './StopCard.tsx';
 import { WindowedRows } from './WindowedRows.tsx';
 import type { PendingGpsEventState } from './timing.ts';
 import { ClearIcon } from './icons.tsx';
@@ -89,7 +90,7 @@ function CompactList({ stops, openedId, visited, gpsEventStates, onOpen, onClose
           <button type="button" className="collapse-button" onClick={onClose}>
             Inklappen
           </button>
-          <StopSummaryCard
+          <StopCard
             stop={opened}
             visited={visited.has(opened.deal_id)}
             gpsState={gpsStateOf(openedPending)}
@@ -185,7 +186,7 @@ export function StopList(props: StopListProps) {
             const pending = gpsEventStates.get(stop.deal_id);
             return (
               <li key={stop.deal_id} className={matching[index] === true ? 'stop-item' : 'stop-item no-match'}>
-                <StopSummaryCard
+                <StopCard
                   stop={stop}
                   visited={visited.has(stop.deal_id)}
                   gpsState={gpsStateOf(pending)}

@@ -5,3 +5,5 @@ export { secondClock, useClockDerived, createSecondClock, type SecondClock } fro
 export * from './timing.ts';
 export { isTestStop, testDealId } from './stopText.ts';
 export { phaseOf, applyOverlay, displayList, filterBadge } from './routeData.ts';
+export { SettingsScreen } from './SettingsScreen.tsx';
+export { StopCard, type StopCardServices } from './StopCard.tsx';

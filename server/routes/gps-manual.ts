@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { ServerContext } from '../context.ts';
+import { requireUser, userOf } from '../http/auth.ts';
+import { badRequest, parseInput } from '../http/errors.ts';
+import { crmOf, gpsTimeFieldNames } from '../crm/index.ts';
+import { amsterdamWallClock } from './gps-sync.ts';
+import { dealNotFound, dealVisibleTo } from './deal.ts';
+
+const isoInstant = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
+const earliest = Date.UTC(2020, 0, 1);
+/** Phone clocks run ahead at times; a day covers that, not a made-up future. */
+const maxFutureSkewMs = 24 * 3_600_000;
+
+const manualBody = z.object({
+  deal_id: z.number({ error: 'deal_id moet een getal zijn' }).int().positive().max(Number.MAX_SAFE_INTEGER),
+  phase: z.enum(['opbouw', 'afbouw'], { error: 'phase moet opbouw of afbouw zijn' }),
+  event_type: z.enum(['arrival', 'departure'], { error: 'event_type moet arrival of departure zijn' }),
+  timestamp: z.string().max(40).regex(isoInstant, 'timestamp moet een ISO 8601-tijdstip met zone zijn'),
+});
+
+/**
+ * POST /api/gps-manual: an arrival or departure the driver registers by hand. Writes the
+ * deal's GPS time of that phase and kind (replacing what was there, which is kept in the
+ * log) and confirms with the fields written.
+ */
+export function registerGpsManualRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const crm = crmOf(ctx);
+  const insertLog = ctx.db.prepare(
+    `INSERT INTO gps_manual_registrations (user_id, deal_id, phase, event_type, measured_at, received_at,
+       wall_date, wall_time, previous_date, previous_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+
+  app.post('/api/gps-manual', { preHandler: requireUser(ctx) }, (request) => {
+    const body = parseInput(manualBody, request.body);
+    const user = userOf(request);
+    const receivedAt = ctx.now();
+    const parsed = Date.parse(body.timestamp);
+    if (!Number.isFinite(parsed) || parsed < earliest || parsed > receivedAt + maxFutureSkewMs) {
+      throw badRequest('Ongeldige invoer: timestamp valt buiten het toegestane bereik');
+    }
+    // The CRM keeps whole seconds; the answer names exactly the instant that was stored.
+    const measuredAt = Math.floor(parsed / 1000) * 1000;
+    if (!dealVisibleTo(ctx.db, user, body.deal_id)) throw dealNotFound();
+    const fields = gpsTimeFieldNames(body.phase, body.event_type);
+    const wall = amsterdamWallClock(measuredAt);
+
+    const written = ctx.db
+      .transaction(() => {
+        const deal = crm.getDeal(body.deal_id);
+        if (!deal) return false;
+        if (!crm.writeGpsTime({ dealId: body.deal_id, phase: body.phase, kind: body.event_type, ...wall }, receivedAt)) {
+          return false;
+        }
+        insertLog.run(
+          user.id,
+          body.deal_id,
+          body.phase,
+          body.event_type,
+          measuredAt,
+          receivedAt,
+          wall.date,
+          wall.time,
+          deal[fields.date],
+          deal[fields.time],
+        );
+        return true;
+      })
+      .immediate();
+    if (!written) throw dealNotFound();
+    return {
+      success: true,
+      deal_id: body.deal_id,
+      phase: body.phase,
+      event_type: body.event_type,
+      updated_fields: [fields.date, fields.time, fields.flag],
+      server_stored_at: new Date(measuredAt).toISOString(),
+    };
+  });
+}

@@ -1,0 +1,23 @@
+export {
+  boothTypeOptions,
+  editableDealFields,
+  editableFieldByKey,
+  ingesteldOptions,
+  isTimeRangeText,
+  type ChoiceOption,
+  type EditableDealField,
+  type EditableDealFieldName,
+} from './dealFields.ts';
+export {
+  amsterdamClockValue,
+  dutchLongDate,
+  validateTimeRange,
+  zonedWallClockToInstant,
+  type TimeRangeResult,
+} from './timeRange.ts';
+export { TimeRangePanel, type TimeRangePanelProps } from './pickers/TimeRangePanel.tsx';
+export { TimeRangeDialog, type TimeRangeDialogProps } from './pickers/TimeRangeDialog.tsx';
+export { DatePickerDialog, type DatePickerDialogProps } from './pickers/DatePickerDialog.tsx';
+export { ChoicePickerDialog, type ChoicePickerDialogProps } from './pickers/ChoicePickerDialog.tsx';
+export { ChoiceFieldEditor, DateFieldEditor, TimeRangeFieldEditor, type FieldEditorProps } from './FieldEditors.tsx';
+export type { FieldClient } from './useFieldSave.ts';

@@ -1,0 +1,85 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { api, ApiError } from '../app/index.ts';
+
+export type EditorStatus = 'idle' | 'saving' | 'success' | 'error';
+
+export const updateFieldPath = '/api/deal/update-field';
+export const saveFailedText = 'Opslaan mislukt';
+export const successShowMs = 1500;
+export const errorShowMs = 3000;
+
+/** The one call an editor makes; the app's `ApiClient` fits. */
+export interface FieldClient {
+  post(path: string, body: unknown): Promise<unknown>;
+}
+
+/** The text of a failed save: the backend's message, or the fixed fallback. */
+function failureText(error: unknown): string {
+  if (error instanceof ApiError && error.message.trim() !== '') return error.message;
+  return saveFailedText;
+}
+
+/**
+ * One editor's save cycle: idle → saving → success (1500 ms) or error (3000 ms) → idle. Each
+ * editor has its own, so several fields of one card may save at once.
+ */
+export function useFieldSave(dealId: number, fieldKey: string, client: FieldClient = api) {
+  const [status, setStatus] = useState<EditorStatus>('idle');
+  const [errorText, setErrorText] = useState('');
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (timer.current !== null) clearTimeout(timer.current);
+    };
+  }, []);
+
+  const later = (ms: number, then: () => void): void => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      if (mounted.current) then();
+    }, ms);
+  };
+
+  /** Sends the value; `onSaved` runs only after a successful answer. */
+  const save = useCallback(
+    async (value: string | number | null, onSaved: () => void): Promise<void> => {
+      setStatus('saving');
+      setErrorText('');
+      try {
+        await client.post(updateFieldPath, { deal_id: dealId, field_key: fieldKey, value });
+      } catch (error) {
+        if (!mounted.current) return;
+        setStatus('error');
+        setErrorText(failureText(error));
+        later(errorShowMs, () => {
+          setStatus('idle');
+          setErrorText('');
+        });
+        return;
+      }
+      if (!mounted.current) return;
+      setStatus('success');
+      onSaved();
+      later(successShowMs, () => setStatus('idle'));
+    },
+    [client, dealId, fieldKey],
+  );
+
+  return { status, errorText, save };
+}
+
+/**
+ * The value an editor shows: the parent's, unless this editor saved a newer one since the
+ * parent last gave it a value.
+ */
+export function useShownValue(propValue: unknown): [unknown, (value: unknown) => void] {
+  const [saved, setSaved] = useState<{ over: unknown; value: unknown } | null>(null);
+  const shown = saved !== null && Object.is(saved.over, propValue) ? saved.value : propValue;
+  const remember = useCallback((value: unknown) => setSaved({ over: propValue, value }), [propValue]);
+  return [shown, remember];
+}

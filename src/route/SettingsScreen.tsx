@@ -1,0 +1,36 @@
+import { Link } from 'react-router';
+import { appStore, useAppStore } from '../app/index.ts';
+import { navigationApps } from './navigation.ts';
+import './stopCard/stopCard.css';
+
+/** "/instellingen": settings of this phone. */
+export function SettingsScreen() {
+  const navigationApp = useAppStore((s) => s.navigationApp);
+  return (
+    <main className="page-card-wrap">
+      <section className="page-card settings-screen" aria-labelledby="settings-title">
+        <h1 id="settings-title">Instellingen</h1>
+        <fieldset className="settings-group">
+          <legend>Navigatie-app</legend>
+          <p className="muted">De Route-knop bij een stop opent deze app. Geldt voor deze telefoon.</p>
+          {navigationApps.map(({ app, label }) => (
+            <label key={app} className="settings-radio">
+              <input
+                type="radio"
+                name="navigation-app"
+                value={app}
+                checked={navigationApp === app}
+                onChange={() => appStore.getState().setNavigationApp(app)}
+              />
+              {label}
+            </label>
+          ))}
+          {navigationApp === null && <p className="muted">Nog niet gekozen: de eerste tik op Route vraagt het.</p>}
+        </fieldset>
+        <Link className="back-link" to="/">
+          Terug naar route
+        </Link>
+      </section>
+    </main>
+  );
+}

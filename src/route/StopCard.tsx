@@ -1,0 +1,197 @@
+import { memo, useCallback, useState } from 'react';
+import { api } from '../app/index.ts';
+import { ChoiceFieldEditor, editableDealFields, type FieldClient, type FieldEditorProps } from '../deal/index.ts';
+import { registrationMap as appRegistrationMap, type RegistrationMap } from '../sync/index.ts';
+import type { GpsEventType, GpsPhase } from '../sync/gpsTimeFields.ts';
+import { CollapsibleSection } from './CollapsibleSection.tsx';
+import { rowSubtitle, rowTitle, stopNumber } from './search.ts';
+import { StatusPillView, type StopCardProps } from './StopRows.tsx';
+import { formatTime, statusPill, timingStatus } from './timing.ts';
+import { hasText, textOf } from './stopText.ts';
+import { stopDisplayState, plannedTimeText } from './stopCard/displayState.ts';
+import { useMinuteTick } from './stopCard/hooks.ts';
+import { registerManually } from './stopCard/manualRegistration.ts';
+import { PlanRow, type BusyButton } from './stopCard/PlanRow.tsx';
+import { RouteBlock } from './stopCard/RouteBlock.tsx';
+import { EventDetails, PhonesContent, phoneCount, type EditableValues } from './stopCard/Sections.tsx';
+import './stopCard/stopCard.css';
+
+/** What the card talks to; the app's own by default, replaced in tests. */
+export interface StopCardServices {
+  client: FieldClient;
+  registrations: RegistrationMap;
+  confirm: (question: string) => boolean;
+  now: () => number;
+}
+
+const appServices: StopCardServices = {
+  client: api,
+  registrations: appRegistrationMap,
+  confirm: (question) => window.confirm(question),
+  now: () => Date.now(),
+};
+
+type OpenSection = 'event' | 'phones' | null;
+
+const editableOf = (stop: StopCardProps['stop']): EditableValues => ({
+  type_booth_planning: stop.type_booth_planning,
+  ingesteld: stop.ingesteld,
+  datum_opbouw: stop.datum_opbouw,
+  datum_afbouw: stop.datum_afbouw,
+  afbouw_overlegd_dag_event: stop.afbouw_overlegd_dag_event,
+  afbouw_overlegd_dag_na: stop.afbouw_overlegd_dag_na,
+});
+
+/** The full card of one stop on the route screen. */
+export const StopCard = memo(function StopCard(props: StopCardProps & { services?: StopCardServices }) {
+  const { visited, pending, onToggleVisited, onManualRegistration } = props;
+  const services = props.services ?? appServices;
+  // The card's own copies of the editable fields: only its own saves change them.
+  const [values, setValues] = useState<EditableValues>(() => editableOf(props.stop));
+  const stop = { ...props.stop, ...values };
+  const now = useMinuteTick();
+  const [openSection, setOpenSection] = useState<OpenSection>(null);
+  const [busy, setBusy] = useState<BusyButton>(null);
+  const [message, setMessage] = useState<string | null>(null);
+
+  const display = stopDisplayState(stop, pending);
+  const timing = timingStatus(stop, now);
+  const pill = statusPill(stop, pending, timing);
+  const title = rowTitle(stop);
+  const subtitle = rowSubtitle(stop, title);
+  const dealId = stop.deal_id;
+
+  const bind = useCallback(
+    (name: keyof typeof editableDealFields): FieldEditorProps => {
+      const field = editableDealFields[name];
+      return {
+        label: field.label,
+        value: values[field.member],
+        dealId,
+        fieldKey: field.fieldKey,
+        client: services.client,
+        onSaved: (value) => setValues((current) => ({ ...current, [field.member]: value })),
+      };
+    },
+    [values, dealId, services.client],
+  );
+
+  const register = (phase: GpsPhase, eventType: GpsEventType): void => {
+    if (busy !== null) return;
+    setMessage(null);
+    const deps = {
+      confirm: services.confirm,
+      post: (path: string, body: unknown) => services.client.post(path, body),
+      now: services.now,
+      onConfirmed: () => setBusy({ phase, eventType }),
+    };
+    void registerManually(deps, dealId, phase, eventType).then((outcome) => {
+      if (outcome.kind === 'registered') onManualRegistration(dealId, phase, eventType, outcome.timestamp);
+      if (outcome.kind === 'failed') setMessage(outcome.message);
+      setBusy(null);
+    });
+  };
+
+  const toggle = (section: Exclude<OpenSection, null>) => setOpenSection((open) => (open === section ? null : section));
+  const phones = phoneCount(stop);
+  const eventTimes = hasText(stop.begintijd_event) || hasText(stop.eindtijd_event);
+
+  return (
+    <article className={`stop-card full-card edge-${timing.className}${visited ? ' visited' : ''}`} aria-label={title}>
+      <h3 className="card-title">{title}</h3>
+      {subtitle !== null && <span className="chip card-subtitle">{subtitle}</span>}
+      <div className="card-pill">
+        <StatusPillView pill={pill} />
+      </div>
+
+      <ChoiceFieldEditor {...bind('TYPE_BOOTH_PLANNING')} options={editableDealFields.TYPE_BOOTH_PLANNING.options} />
+
+      {(display.plannedDates.opbouw !== null || display.plannedDates.afbouw !== null) && (
+        <div className="card-line">
+          {display.plannedDates.opbouw !== null && (
+            <span>
+              <span className="muted">datum op:</span> {display.plannedDates.opbouw}
+            </span>
+          )}
+          {display.plannedDates.afbouw !== null && (
+            <span>
+              <span className="muted">datum af:</span> {display.plannedDates.afbouw}
+            </span>
+          )}
+        </div>
+      )}
+
+      <div className="card-line">
+        {eventTimes ? (
+          <span>
+            <span className="muted">eventtijden:</span> {formatTime(stop.begintijd_event)} - {formatTime(stop.eindtijd_event)}
+          </span>
+        ) : (
+          <span className="muted">eventtijden</span>
+        )}
+        {display.klantHaaltLabel !== null ? (
+          <span className="chip chip-klant">{display.klantHaaltLabel}</span>
+        ) : (
+          <>
+            {hasText(stop.chauffeur_opbouw) && <span className="chip">op: {textOf(stop.chauffeur_opbouw)}</span>}
+            {hasText(stop.chauffeur_afbouw) && <span className="chip">af: {textOf(stop.chauffeur_afbouw)}</span>}
+          </>
+        )}
+      </div>
+
+      {(display.showOpbouwRow || display.showAfbouwRow) && (
+        <div className="plan-rows">
+          {display.showOpbouwRow && (
+            <PlanRow
+              map={services.registrations}
+              dealId={dealId}
+              phase="opbouw"
+              plannedLabel="gepland op:"
+              plannedText={plannedTimeText(stop.opbouw_precies)}
+              arrival={display.registeredTimes.opbouw.arrival}
+              departure={display.registeredTimes.opbouw.departure}
+              offersActions={display.opbouwActions}
+              busy={busy}
+              onRegister={register}
+            />
+          )}
+          {display.showAfbouwRow && (
+            <PlanRow
+              map={services.registrations}
+              dealId={dealId}
+              phase="afbouw"
+              plannedLabel="gepland af:"
+              plannedText={plannedTimeText(stop.afbouw_precies)}
+              arrival={display.registeredTimes.afbouw.arrival}
+              departure={display.registeredTimes.afbouw.departure}
+              offersActions={display.afbouwActions}
+              busy={busy}
+              onRegister={register}
+            />
+          )}
+        </div>
+      )}
+      {message !== null && (
+        <div className="notice notice-error" role="alert">
+          {message}
+        </div>
+      )}
+
+      <RouteBlock stop={stop} stopNumber={stopNumber(stop)} visited={visited} onToggleVisited={() => onToggleVisited(dealId)} />
+
+      <div className="card-sections">
+        <CollapsibleSection title="Event details" open={openSection === 'event'} onToggle={() => toggle('event')}>
+          <EventDetails stop={stop} bind={bind} />
+        </CollapsibleSection>
+        <CollapsibleSection
+          title="Telefoonnummers"
+          badge={<span className={phones > 0 ? 'phone-badge lit' : 'phone-badge'}>{phones}</span>}
+          open={openSection === 'phones'}
+          onToggle={() => toggle('phones')}
+        >
+          <PhonesContent stop={stop} />
+        </CollapsibleSection>
+      </div>
+    </article>
+  );
+});

@@ -1,0 +1,84 @@
+import type { RegistrationMap } from '../../sync/index.ts';
+import type { GpsEventType, GpsPhase } from '../../sync/gpsTimeFields.ts';
+import { registeredTimeView } from './displayState.ts';
+import { useRegistrationEntry } from './hooks.ts';
+
+export type BusyButton = { phase: GpsPhase; eventType: GpsEventType } | null;
+
+interface RegisteredTimeProps {
+  map: RegistrationMap;
+  dealId: number;
+  phase: GpsPhase;
+  eventType: GpsEventType;
+  routeTime: string | null;
+  offersAction: boolean;
+  busy: BusyButton;
+  onRegister: (phase: GpsPhase, eventType: GpsEventType) => void;
+}
+
+/** One registered time with its note, or the manual-registration button in its place. */
+function RegisteredTime(props: RegisteredTimeProps) {
+  const entry = useRegistrationEntry(props.map, props.dealId, props.phase, props.eventType);
+  const view = registeredTimeView(entry, props.routeTime);
+  const word = props.eventType === 'arrival' ? 'aankomst' : 'vertrek';
+  if (view.shown !== null) {
+    return (
+      <span className="reg-time" data-testid={`reg-${props.phase}-${props.eventType}`}>
+        <span className="reg-time-value">{view.shown}</span>
+        {view.label !== null && <span className="reg-time-label">{view.label}</span>}
+      </span>
+    );
+  }
+  if (!props.offersAction) return null;
+  const isBusy = props.busy?.phase === props.phase && props.busy.eventType === props.eventType;
+  return (
+    <button
+      type="button"
+      className="reg-button"
+      disabled={props.busy !== null}
+      aria-busy={isBusy}
+      aria-label={`${word} ${props.phase} registreren`}
+      onClick={() => props.onRegister(props.phase, props.eventType)}
+    >
+      {isBusy && <span className="spinner" aria-hidden="true" />} {word}
+    </button>
+  );
+}
+
+export interface PlanRowProps {
+  map: RegistrationMap;
+  dealId: number;
+  phase: GpsPhase;
+  plannedLabel: string;
+  plannedText: string;
+  arrival: string | null;
+  departure: string | null;
+  offersActions: boolean;
+  busy: BusyButton;
+  onRegister: (phase: GpsPhase, eventType: GpsEventType) => void;
+}
+
+/** "gepland op: 07:30" on the left; arrival – departure on the right. */
+export function PlanRow(props: PlanRowProps) {
+  const common = {
+    map: props.map,
+    dealId: props.dealId,
+    phase: props.phase,
+    offersAction: props.offersActions,
+    busy: props.busy,
+    onRegister: props.onRegister,
+  };
+  const separator = props.arrival !== null || props.departure !== null || props.offersActions;
+  return (
+    <div className="plan-row" data-testid={`plan-${props.phase}`}>
+      <span className="plan-left">
+        <span className="muted">{props.plannedLabel}</span> {props.plannedText}
+      </span>
+      <span className="plan-right">
+        <RegisteredTime {...common} eventType="arrival" routeTime={props.arrival} />
+        {separator && <span className="plan-sep">–</span>}
+        <RegisteredTime {...common} eventType="departure" routeTime={props.departure} />
+      </span>
+    </div>
+  );
+}

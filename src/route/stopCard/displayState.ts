@@ -1,0 +1,100 @@
+/** What a stop card (and a compact row) shows of a stop, apart from the time-dependent status. */
+import type { RouteStop } from '../../app/index.ts';
+import { registrationLabel, type RegistrationState } from '../../sync/index.ts';
+import type { GpsEventType, GpsPhase } from '../../sync/gpsTimeFields.ts';
+import { googleLink } from '../navigation.ts';
+import { hasText, isTestStop, textOf } from '../stopText.ts';
+import { customerTransportLabel, formatDate, formatTime, isCustomerTransport, type PendingGpsEventState } from '../timing.ts';
+import { amsterdamClockValue } from '../../deal/index.ts';
+
+export type RegisteredTimes = Record<GpsPhase, Record<GpsEventType, string | null>>;
+
+export interface StopDisplayState {
+  customerTransport: boolean;
+  klantHaaltLabel: string | null;
+  showTestBadge: boolean;
+  showOpbouwRow: boolean;
+  showAfbouwRow: boolean;
+  opbouwActions: boolean;
+  afbouwActions: boolean;
+  /** The route's registered times as HH:MM, none when empty. */
+  registeredTimes: RegisteredTimes;
+  plannedDates: { opbouw: string | null; afbouw: string | null };
+  pendingGpsLabel: string | null;
+  canNavigate: boolean;
+  locationUnverified: boolean;
+}
+
+const pendingLabels: Record<GpsPhase, Record<GpsEventType, string>> = {
+  opbouw: { arrival: 'Bezig met opbouw', departure: 'Gereed voor event' },
+  afbouw: { arrival: 'Bezig met afbouw', departure: 'Voltooid' },
+};
+
+const timeOrNone = (value: unknown): string | null => (hasText(value) ? formatTime(value) : null);
+const dateOrNone = (value: unknown): string | null => (hasText(value) ? formatDate(value) : null);
+
+export function stopDisplayState(stop: RouteStop, pending: PendingGpsEventState | undefined): StopDisplayState {
+  const customerTransport = isCustomerTransport(stop);
+  const google = googleLink(stop);
+  return {
+    customerTransport,
+    klantHaaltLabel: customerTransportLabel(stop),
+    showTestBadge: isTestStop(stop),
+    showOpbouwRow: !customerTransport,
+    showAfbouwRow: !customerTransport,
+    opbouwActions: !(hasText(stop.opbouw_gps_arrival_time) && hasText(stop.opbouw_gps_departure_time)),
+    afbouwActions: true,
+    registeredTimes: {
+      opbouw: { arrival: timeOrNone(stop.opbouw_gps_arrival_time), departure: timeOrNone(stop.opbouw_gps_departure_time) },
+      afbouw: { arrival: timeOrNone(stop.afbouw_gps_arrival_time), departure: timeOrNone(stop.afbouw_gps_departure_time) },
+    },
+    plannedDates: { opbouw: dateOrNone(stop.datum_opbouw), afbouw: dateOrNone(stop.datum_afbouw) },
+    pendingGpsLabel: pending ? pendingLabels[pending.phase][pending.event_type] : null,
+    canNavigate: google !== null && google !== '',
+    locationUnverified: stop.location_unverified === true,
+  };
+}
+
+export interface RegisteredTimeView {
+  /** The time to show, or none (the fallback takes its place). */
+  shown: string | null;
+  /** The note below it. */
+  label: string | null;
+}
+
+/**
+ * One registered time: the phone's own registration first (its Amsterdam clock time), else the
+ * route's; below it the registration's state, or the CRM's time when the two differ.
+ */
+export function registeredTimeView(entry: RegistrationState | undefined, routeTime: string | null): RegisteredTimeView {
+  const own = entry ? formatTime(amsterdamClockValue(entry.timestamp)) : null;
+  const ownTime = own !== null && own !== 'n.n.b.' ? own : null;
+  const shown = ownTime ?? routeTime;
+  let label = registrationLabel(entry, routeTime);
+  if (label === null && ownTime !== null && routeTime !== null && ownTime !== routeTime) label = `Pipedrive: ${routeTime}`;
+  return { shown, label };
+}
+
+/** Planned time of a phase as written, or "—". */
+export const plannedTimeText = (value: unknown): string => (hasText(value) ? textOf(value) : '—');
+
+export interface PhoneRow {
+  label: string;
+  number: string;
+}
+
+/** The non-empty numbers, in the order venue, event contact, booker. */
+export function phoneRows(stop: RouteStop): PhoneRow[] {
+  const rows: PhoneRow[] = [];
+  const filled = (value: unknown): string | null => (hasText(value) ? textOf(value).trim() : null);
+  const venue = filled(stop.tel_locatie);
+  if (venue !== null) rows.push({ label: 'Locatie', number: venue });
+  const contact = filled(stop.contact_tel);
+  if (contact !== null) rows.push({ label: `Contactpersoon event: ${filled(stop.contact_naam) ?? 'n.b.'}`, number: contact });
+  const booker = filled(stop.boeker_tel);
+  if (booker !== null) {
+    const name = [filled(stop.boeker_voornaam), filled(stop.boeker_achternaam)].filter((p) => p !== null).join(' ');
+    rows.push({ label: `Boeker: ${name === '' ? 'n.b.' : name}`, number: booker });
+  }
+  return rows;
+}

@@ -1,0 +1,122 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { RouteStop } from '../../app/index.ts';
+import type { RegistrationState } from '../../sync/index.ts';
+import { phoneRows, registeredTimeView, stopDisplayState } from './displayState.ts';
+import { registerManually, type ManualRegistrationDeps } from './manualRegistration.ts';
+
+const stop = (members: Partial<RouteStop> = {}): RouteStop => ({ deal_id: 4711, deal_title: 'Bruiloft Jansen', ...members });
+// 10:02 in Amsterdam on a summer day.
+const at1002 = '2025-06-12T08:02:00.000Z';
+const state = (write: RegistrationState['write'], reason: string | null = null, timestamp = at1002): RegistrationState => ({
+  timestamp,
+  write,
+  reason,
+});
+
+describe('stop display state', () => {
+  it.each([
+    ['goal "Klant haalt op"', { stop_goal: 'Klant haalt op', chauffeur_opbouw: 'Sem' }, 'Klant haalt op'],
+    ['set-up driver "klant", no goal', { chauffeur_opbouw: ' klant ', chauffeur_afbouw: 'Sem' }, 'klant'],
+    ['tear-down driver "Klant brengt terug"', { stop_goal: ' ', chauffeur_afbouw: 'Klant brengt terug' }, 'Klant brengt terug'],
+  ])('customer transport by %s hides the plan rows and labels the chip', (_name, members, label) => {
+    const d = stopDisplayState(stop(members), undefined);
+    expect(d).toMatchObject({ customerTransport: true, klantHaaltLabel: label, showOpbouwRow: false, showAfbouwRow: false });
+  });
+
+  it('offers no set-up buttons once both set-up times are in, and always offers tear-down ones', () => {
+    const done = stopDisplayState(stop({ opbouw_gps_arrival_time: '07:24:10', opbouw_gps_departure_time: '08:02:45' }), undefined);
+    expect(done).toMatchObject({ showOpbouwRow: true, opbouwActions: false, afbouwActions: true, klantHaaltLabel: null });
+    expect(done.registeredTimes).toEqual({ opbouw: { arrival: '07:24', departure: '08:02' }, afbouw: { arrival: null, departure: null } });
+    expect(stopDisplayState(stop({ opbouw_gps_arrival_time: '07:24' }), undefined).opbouwActions).toBe(true);
+  });
+
+  it('labels a pending GPS event and judges navigation by the Google link', () => {
+    const pending = { deal_id: 4711, phase: 'afbouw', event_type: 'arrival', timestamp: at1002, sync: 'pending', createdAt: 0 } as const;
+    expect(stopDisplayState(stop({ nav_adres: 'Neude 11, Utrecht' }), pending)).toMatchObject({
+      pendingGpsLabel: 'Bezig met afbouw',
+      canNavigate: true,
+    });
+    expect(stopDisplayState(stop({ nav_adres: 'Geen adres' }), undefined)).toMatchObject({ pendingGpsLabel: null, canNavigate: false });
+  });
+});
+
+describe('registered time', () => {
+  it.each<[string, RegistrationState | undefined, string | null, string | null, string | null]>([
+    ['pending, route behind', state('pending'), '10:00', '10:02', 'wacht op Pipedrive'],
+    ['written, route differs', state('written'), '10:00', '10:02', 'Pipedrive: 10:00'],
+    ['written, same time', state('written'), '10:02', '10:02', null],
+    ['written, route has nothing yet', state('written'), null, '10:02', null],
+    ['refused as already registered', state('refused', 'ALREADY_REGISTERED'), '09:58', '10:02', 'Pipedrive: 09:58'],
+    ['refused for another reason', state('refused', 'DEAL_NOT_FOUND'), null, '10:02', 'niet in Pipedrive: DEAL_NOT_FOUND'],
+    ['refused without reason', state('refused'), '09:58', '10:02', 'niet in Pipedrive: geweigerd'],
+    ['no entry: the route time', undefined, '07:24', '07:24', null],
+    ['nothing at all: the fallback', undefined, null, null, null],
+    ['winter time entry', state('written', null, '2025-01-10T06:05:00.000Z'), '07:05', '07:05', null],
+  ])('%s', (_name, entry, routeTime, shown, label) => {
+    expect(registeredTimeView(entry, routeTime)).toEqual({ shown, label });
+  });
+});
+
+describe('phone rows', () => {
+  it('lists the filled numbers in order, with "n.b." for missing names', () => {
+    const rows = phoneRows(stop({ boeker_tel: '06-1', boeker_achternaam: 'Jansen', contact_tel: '06 2', tel_locatie: ' ' }));
+    expect(rows).toEqual([
+      { label: 'Contactpersoon event: n.b.', number: '06 2' },
+      { label: 'Boeker: Jansen', number: '06-1' },
+    ]);
+    expect(phoneRows(stop())).toEqual([]);
+  });
+});
+
+describe('manual registration', () => {
+  const now = Date.UTC(2025, 5, 12, 8, 2, 0);
+  const deps = (overrides: Partial<ManualRegistrationDeps>): ManualRegistrationDeps => ({
+    confirm: () => true,
+    post: () => Promise.resolve({ success: true, updated_fields: ['opbouw_gps_arrival_time'] }),
+    now: () => now,
+    ...overrides,
+  });
+
+  it('asks first, and sends nothing when declined', async () => {
+    const confirm = vi.fn(() => false);
+    const post = vi.fn();
+    expect(await registerManually(deps({ confirm, post }), 4711, 'opbouw', 'departure')).toEqual({ kind: 'declined' });
+    expect(confirm).toHaveBeenCalledWith('Weet je zeker dat je vertrek wilt registreren?');
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  it('sends the current instant and reports the server time, or the sent time without one', async () => {
+    const post = vi.fn(() => Promise.resolve({ success: true, updated_fields: ['x'], server_stored_at: '2025-06-12T08:01:59.000Z' }));
+    expect(await registerManually(deps({ post }), 4711, 'afbouw', 'arrival')).toEqual({
+      kind: 'registered',
+      timestamp: '2025-06-12T08:01:59.000Z',
+    });
+    expect(post).toHaveBeenCalledWith('/api/gps-manual', {
+      deal_id: 4711,
+      phase: 'afbouw',
+      event_type: 'arrival',
+      timestamp: '2025-06-12T08:02:00.000Z',
+    });
+    expect(await registerManually(deps({}), 4711, 'afbouw', 'arrival')).toEqual({ kind: 'registered', timestamp: '2025-06-12T08:02:00.000Z' });
+  });
+
+  it.each([
+    ['a sync-style answer that is not durable', { success: true, updated_fields: ['x'], decision: 'retry_later', durable: false }],
+    ['a skipped write', { success: true, updated_fields: ['x'], skipped: true }],
+    ['no fields written', { success: true, updated_fields: [] }],
+  ])('reports nothing for %s', async (_name, answer) => {
+    expect(await registerManually(deps({ post: () => Promise.resolve(answer) }), 1, 'opbouw', 'arrival')).toEqual({ kind: 'unconfirmed' });
+  });
+
+  it('turns a failure into the card message', async () => {
+    const fail = (error: unknown) => deps({ post: () => Promise.reject(error as Error) });
+    expect(await registerManually(fail(new Error('Failed to fetch')), 1, 'opbouw', 'arrival')).toEqual({
+      kind: 'failed',
+      message: 'GPS registratie mislukt: Failed to fetch',
+    });
+    expect(await registerManually(fail(new Error('')), 1, 'opbouw', 'arrival')).toEqual({
+      kind: 'failed',
+      message: 'GPS registratie mislukt: Onbekende fout',
+    });
+  });
+});
