@@ -39,11 +39,15 @@ export type TrackingConfigTable = { readonly [K in keyof typeof TrackingConfig]:
 
 export type AccuracyBucket = 'excellent' | 'usable' | 'degraded' | 'unusable';
 
-export function accuracyBucketOf(
-  accuracyM: unknown,
-  config: Pick<TrackingConfigTable, 'excellentAccuracyM' | 'usableAccuracyM' | 'degradedAccuracyM'> = TrackingConfig,
-): AccuracyBucket | 'unknown' {
+type BucketBounds = Pick<TrackingConfigTable, 'excellentAccuracyM' | 'usableAccuracyM' | 'degradedAccuracyM'>;
+
+export function accuracyBucketOf(accuracyM: unknown, config: BucketBounds = TrackingConfig): AccuracyBucket | 'unknown' {
   if (typeof accuracyM !== 'number' || !Number.isFinite(accuracyM) || accuracyM <= 0) return 'unknown';
+  return bucketOfPositive(accuracyM, config);
+}
+
+/** The bucket of an accuracy already known to be a finite number above 0. */
+export function bucketOfPositive(accuracyM: number, config: BucketBounds = TrackingConfig): AccuracyBucket {
   if (accuracyM <= config.excellentAccuracyM) return 'excellent';
   if (accuracyM <= config.usableAccuracyM) return 'usable';
   if (accuracyM <= config.degradedAccuracyM) return 'degraded';

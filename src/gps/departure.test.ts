@@ -8,7 +8,7 @@ import {
   type MotionFix,
   type MotionState,
 } from './departure.ts';
-import { offsetPosition } from './memoryRegistrations.ts';
+import { offsetPosition } from './engineHarness.ts';
 import { idleZoneState, zoneInputOf, type StopZoneState } from './zone.ts';
 
 const t0 = 1_700_000_000_000;

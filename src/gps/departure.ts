@@ -1,6 +1,6 @@
 import { haversineDistanceM, TrackingConfig } from './config.ts';
 import type { GpsPhase } from './registration.ts';
-import { evaluateArrival, type ArrivalParams, type StopZoneState, type ZoneInput, type ZoneTransition } from './zone.ts';
+import { evaluateArrival, none, type ArrivalParams, type StopZoneState, type ZoneInput, type ZoneTransition } from './zone.ts';
 
 /** Where and when the arrival of a stop phase was registered (or the driver was later seen parked). */
 export interface ArrivalAnchor {
@@ -195,6 +195,16 @@ export const legacyDepartureParams: LegacyDepartureParams = {
   departureMinSpeedMps: TrackingConfig.fallbackDepartureMinSpeedMps,
 };
 
+const noInside = { insideSince: null, insideAnchorLat: null, insideAnchorLon: null } as const;
+
+function legacyDeparture(state: StopZoneState, now: number, outsideStart: number): ZoneTransition<StopZoneState> {
+  return {
+    transition: 'departure',
+    reset: null,
+    state: { ...state, ...noInside, arrived: false, departed: true, departedAt: now, outsideSince: outsideStart, confirmedOutside: true },
+  };
+}
+
 /**
  * The radius rule, for an arrived stop without an anchor: clearly beyond 200 m for a minute,
  * at least three minutes after the arrival. Pure.
@@ -209,7 +219,16 @@ export function evaluateLegacyDeparture(
   const inside = input.distanceM <= params.arrivalRadiusM;
   const arrival = evaluateArrival(start, input, now, params);
   if (!start.arrived || arrival.transition === 'arrival' || inside) return arrival;
+  return outsideRadiusRule(start, input, now, params);
+}
 
+/** The radius rule beyond the arrival radius of an arrived stop. */
+function outsideRadiusRule(
+  start: StopZoneState,
+  input: ZoneInput,
+  now: number,
+  params: LegacyDepartureParams,
+): ZoneTransition<StopZoneState> {
   const clearlyOutside =
     input.accuracyM === null
       ? input.distanceM >= params.departureRadiusM
@@ -219,25 +238,8 @@ export function evaluateLegacyDeparture(
   const minAge = params.departureMinArrivalAgeMs;
   const oldEnough = minAge === undefined || minAge <= 0 || now - (start.arrivedAt ?? now) >= minAge;
   const dwellMs = params.departureDwellMs ?? 0;
-  const noInside = { insideSince: null, insideAnchorLat: null, insideAnchorLon: null };
-  const none = (s: StopZoneState): ZoneTransition<StopZoneState> => ({ transition: null, state: s, reset: null });
-
   const departs = (outsideStart: number): ZoneTransition<StopZoneState> | null =>
-    !start.departed && oldEnough && now - outsideStart >= dwellMs
-      ? {
-          transition: 'departure',
-          reset: null,
-          state: {
-            ...start,
-            ...noInside,
-            arrived: false,
-            departed: true,
-            departedAt: now,
-            outsideSince: outsideStart,
-            confirmedOutside: true,
-          },
-        }
-      : null;
+    !start.departed && oldEnough && now - outsideStart >= dwellMs ? legacyDeparture(start, now, outsideStart) : null;
 
   if (!speedOk) return none({ ...start, ...noInside, outsideSince: null, confirmedOutside: false });
   if (clearlyOutside) {

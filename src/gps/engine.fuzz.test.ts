@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createEngineHarness } from './engineHarness.ts';
-import { offsetPosition, type RecordedRegistration } from './memoryRegistrations.ts';
-import { phaseKeyOf, type GeofenceStop } from './stops.ts';
+import { createEngineHarness, offsetPosition } from './engineHarness.ts';
+import type { RecordedRegistration } from './memoryRegistrations.ts';
+import { phaseKeyOf, routeSignatureOf, type GeofenceStop } from './stops.ts';
 import type { PositionSample } from './sample.ts';
 import type { RegistrationResult } from './registration.ts';
 
@@ -42,6 +42,29 @@ const hostileValues: readonly unknown[] = [
 ];
 const sampleFields = ['lat', 'lon', 'accuracy', 'timestamp', 'speed', 'provider', 'providerGeneration', 'simulated'] as const;
 
+const amsterdamClock = new Intl.DateTimeFormat('sv-SE', {
+  timeZone: 'Europe/Amsterdam',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** The stop as a reload brings it once the CRM holds every registration made so far. */
+function withRegisteredTimes(stop: GeofenceStop, registrations: readonly RecordedRegistration<GeofenceStop>[]): GeofenceStop {
+  const next: GeofenceStop = { ...stop };
+  for (const r of registrations) {
+    if (r.stop.deal_id !== stop.deal_id) continue;
+    const [date = '', time = ''] = amsterdamClock.format(r.sample.timestamp).split(' ');
+    next[`${r.metadata.phase}_gps_${r.eventType}_date`] = date;
+    next[`${r.metadata.phase}_gps_${r.eventType}_time`] = time;
+  }
+  return next;
+}
+
 interface Scenario {
   stops: GeofenceStop[];
   /** Initially arrived phase keys, from the route data. */
@@ -64,6 +87,11 @@ function scenarioOf(rnd: ReturnType<typeof randomFrom>): Scenario {
     } else if (rnd.chance(0.15)) {
       stop.datum_event = '2025-06-09';
       stop.eindtijd_event = '23:00';
+    }
+    if (rnd.chance(0.2)) {
+      // Members the engine reads only for the phase choice and the order, holding anything.
+      const member = rnd.pick(['datum_event', 'begintijd_event', 'eindtijd_event', 'stopnr_route_1', 'opbouw_gps_arrival_date'] as const);
+      Object.assign(stop, { [member]: rnd.pick(hostileValues) });
     }
     stops.push(stop);
   }
@@ -98,9 +126,11 @@ async function runSeed(seed: number, steps = 600): Promise<void> {
   for (let step = 0; step < steps; step++) {
     const op = rnd.next();
     if (op < 0.03) {
-      // A reload with new records carrying the same data, in another order.
-      h.setStops([...stops].map((s) => ({ ...s })).sort(() => rnd.next() - 0.5));
-      log.push(`reload`);
+      // A reload: new records, in another order, carrying the times registered so far, as
+      // the backend reports them once the CRM has them.
+      const caughtUp = stops.map((stop) => withRegisteredTimes(stop, h.registrations));
+      h.setStops(caughtUp.sort(() => rnd.next() - 0.5));
+      log.push(`reload ${JSON.stringify(caughtUp.map((s) => routeSignatureOf(s)))}`);
       continue;
     }
     if (op < 0.05) generation += rnd.int(-1, 1);
@@ -175,8 +205,12 @@ async function runSeed(seed: number, steps = 600): Promise<void> {
   }
 }
 
-/** Seeds that once broke a rule; each stays here as a regression case. */
-const regressionSeeds: number[] = [];
+/**
+ * Seeds that once broke a rule; each stays here as a regression case.
+ * - 20251237: a reload that brought the opbouw arrival but not yet the departure the engine
+ *   had just registered put the stop back to "arrived", and a second departure followed.
+ */
+const regressionSeeds: number[] = [20251237];
 
 describe('GeofenceEngine fuzz', () => {
   it.each(regressionSeeds)('regression seed %i', async (seed) => {
@@ -188,5 +222,5 @@ describe('GeofenceEngine fuzz', () => {
     const runs = Number(process.env.GPS_FUZZ_RUNS ?? 150);
     for (let i = 0; i < runs; i++) await runSeed(first + i);
     expect(runs).toBeGreaterThan(0);
-  });
+  }, 600_000);
 });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createEngineHarness, fixNear } from './engineHarness.ts';
-import { offsetPosition } from './memoryRegistrations.ts';
+import { createEngineHarness, fixNear, offsetPosition } from './engineHarness.ts';
 import type { RegistrationResult } from './registration.ts';
 import type { GeofenceStop } from './stops.ts';
 
@@ -144,6 +143,21 @@ describe('GeofenceEngine: phases', () => {
     await h.feed(fixNear(base, sec(80), 500, 0, { speed: 10 }));
     expect(h.engine.zoneStateOf(1)).toMatchObject({ arrived: false, departed: false });
     expect(h.tracking.getState()).toMatchObject({ arrivalAnchors: {}, motionStates: {}, activePhases: {} });
+  });
+});
+
+describe('GeofenceEngine: reloads behind the registrations', () => {
+  it('a reload that brings the arrival but not yet the departure just registered does not undo the departure', async () => {
+    const h = createEngineHarness([stopAt(1, 0)]);
+    await park(h, 0, 60, 0);
+    await driveNorth(h, 60, 20, 0);
+    expect(kinds(h)).toEqual(['1 opbouw arrival', '1 opbouw departure']);
+    // The CRM has the arrival; the departure is still on its way.
+    h.setStops([stopAt(1, 0, 0, { opbouw_gps_arrival_date: '2025-06-10', opbouw_gps_arrival_time: '10:00:15' })]);
+    for (let s = 80; s < 400; s += 5) await h.feed(fixNear(base, sec(s), 300, 0, { speed: null }));
+    expect(kinds(h)).toEqual(['1 opbouw arrival', '1 opbouw departure']);
+    expect(h.engine.zoneStateOf(1)).toMatchObject({ arrived: false, departed: true });
+    expect(h.tracking.getState().getActivePhase(1)).toBe('afbouw');
   });
 });
 

@@ -22,6 +22,7 @@ import { validateSample, type PositionSample, type ValidatedSample } from './sam
 import {
   arrivalPhase,
   currentPhase,
+  gpsPresenceOf,
   initialZoneStateOf,
   phaseKeyOf,
   routeOrderOf,
@@ -85,6 +86,8 @@ const isoOf = (ms: number): string | null => {
   return Number.isFinite(date.getTime()) ? date.toISOString() : null;
 };
 
+const ageAt = (now: number, since: number | null): number | null => (since === null ? null : Math.max(0, now - since));
+
 const speedOf = (fix: PositionSample): number | null =>
   typeof fix.speed === 'number' && Number.isFinite(fix.speed) && fix.speed >= 0 ? fix.speed : null;
 
@@ -132,9 +135,15 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
   private reference: ValidatedSample | null = null;
   /** Fixes the gate accepted: nothing else is ever processed. */
   private readonly accepted = new WeakSet<PositionSample>();
-  private readonly zoneStates = new Map<string, StopZoneState>();
-  private readonly signatures = new Map<string, string>();
+  /**
+   * Per deal: its zone state, the route signature last seen, and how far the transitions
+   * this engine committed have taken the stop (see `progressOf`).
+   */
+  private readonly perStop = new Map<number, { state: StopZoneState; signature: string; committed: number }>();
   private readonly facts = new WeakMap<object, StopFacts>();
+  /** The last stop list read and its usable rows: lists are replaced on a reload, never changed. */
+  private lastListed: unknown = null;
+  private lastUsable: S[] = [];
   private readonly runner: LatestWinsRunner<PositionSample>;
   private readonly now: () => number;
   private readonly log: (message: string, detail?: unknown) => void;
@@ -182,7 +191,7 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
   }
 
   zoneStateOf(dealId: number | string): StopZoneState | null {
-    return this.zoneStates.get(String(dealId)) ?? null;
+    return this.perStop.get(Number(dealId))?.state ?? null;
   }
 
   private gate(sample: PositionSample): boolean {
@@ -236,20 +245,23 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
 
   /** Refreshes the per-stop states from what the route reports. */
   private syncRoute(stops: readonly S[]): void {
-    stops.forEach((stop, index) => {
-      const key = String(stop.deal_id);
+    for (let index = 0; index < stops.length; index++) {
+      const stop = stops[index];
+      if (stop === undefined) continue;
       const { signature } = this.factsOf(stop, index);
-      const current = this.zoneStates.get(key);
-      if (current === undefined) {
-        this.zoneStates.set(key, initialZoneStateOf(stop));
-        this.signatures.set(key, signature);
-        return;
+      const known = this.perStop.get(stop.deal_id);
+      if (known === undefined) {
+        this.perStop.set(stop.deal_id, { state: initialZoneStateOf(stop), signature, committed: 0 });
+        continue;
       }
-      if (this.signatures.get(key) === signature) return;
-      this.signatures.set(key, signature);
+      if (known.signature === signature) continue;
+      known.signature = signature;
       const fromRoute = initialZoneStateOf(stop);
-      if (fromRoute.arrived === current.arrived && fromRoute.departed === current.departed) return;
-      this.zoneStates.set(key, fromRoute);
+      if (fromRoute.arrived === known.state.arrived && fromRoute.departed === known.state.departed) continue;
+      // A reload that has not caught up with what this engine registered (the CRM write is
+      // still on its way) must not undo it: that would detect the same transition again.
+      if (routeProgressOf(stop) < known.committed) continue;
+      known.state = fromRoute;
       const { memory } = this.deps;
       memory.clearActivePhase(stop.deal_id);
       for (const phase of ['opbouw', 'afbouw'] as const) {
@@ -259,7 +271,7 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
           memory.clearMotionState(phaseKeyOf(stop.deal_id, phase));
         }
       }
-    });
+    }
   }
 
   private async processFix(fix: PositionSample): Promise<void> {
@@ -267,7 +279,11 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
     const timestamp = isoOf(now);
     if (timestamp === null) return;
     const listed: unknown = this.deps.getStops();
-    const stops = Array.isArray(listed) ? usableStops(listed as readonly S[]) : [];
+    if (listed !== this.lastListed) {
+      this.lastListed = listed;
+      this.lastUsable = Array.isArray(listed) ? usableStops(listed as readonly S[]) : [];
+    }
+    const stops = this.lastUsable;
     this.syncRoute(stops);
 
     const table = this.deps.getStopCoordinates?.();
@@ -282,7 +298,7 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
       if (coordinates === null) continue;
       const entry: StopEntry<S> = { stop, index, ...coordinates, distanceM: haversineDistanceM(fix, coordinates) };
       entries.push(entry);
-      const state = this.zoneStates.get(String(stop.deal_id));
+      const state = this.perStop.get(stop.deal_id)?.state;
       if (state === undefined || state.arrived || !(entry.distanceM <= TrackingConfig.stationaryArrivalRadiusM)) continue;
       if (candidate === null || betterCandidate(entry, facts.order, candidate, candidateOrder)) {
         candidate = entry;
@@ -292,14 +308,14 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
 
     let reset: ArrivalResetReason | null = null;
     for (const entry of entries) {
-      const key = String(entry.stop.deal_id);
-      const before = this.zoneStates.get(key);
-      if (before === undefined) continue;
+      const known = this.perStop.get(entry.stop.deal_id);
+      if (known === undefined) continue;
       try {
-        const outcome = this.processStop(entry, before, fix, entry === candidate, timestamp);
+        const outcome = this.processStop(entry, known.state, fix, entry === candidate, timestamp);
         const result = outcome instanceof Promise ? await outcome : outcome;
         if (result.reset !== null) reset = result.reset;
-        this.zoneStates.set(key, result.state);
+        known.state = result.state;
+        if (result.committed !== undefined) known.committed = Math.max(known.committed, result.committed);
       } catch (error) {
         this.log('[GPS] Error processing stop', { deal_id: entry.stop.deal_id, error });
       }
@@ -314,10 +330,9 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
       for (const entry of entries) if (chosen === null || entry.distanceM < chosen.distanceM) chosen = entry;
     }
     if (chosen === null) return null;
-    const state = this.zoneStates.get(String(chosen.stop.deal_id));
+    const state = this.perStop.get(chosen.stop.deal_id)?.state;
     if (state === undefined) return null;
     const now = fix.timestamp;
-    const age = (since: number | null): number | null => (since === null ? null : Math.max(0, now - since));
     return {
       dealId: chosen.stop.deal_id,
       distanceM: Math.round(chosen.distanceM),
@@ -330,8 +345,8 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
           : state.arrivalZoneSince !== null
             ? 'zone'
             : 'none',
-      zoneAgeMs: age(state.arrivalZoneSince),
-      insideAgeMs: age(state.insideSince),
+      zoneAgeMs: ageAt(now, state.arrivalZoneSince),
+      insideAgeMs: ageAt(now, state.insideSince),
       stableSamples: state.arrivalStableSamples ?? 0,
       at: now,
     };
@@ -350,7 +365,6 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
   ): StopResult | Promise<StopResult> {
     const { stop } = entry;
     const now = fix.timestamp;
-    const remembered = (): GpsPhase | null => this.deps.memory.getActivePhase(stop.deal_id);
     if (!isCandidate && !before.arrived) {
       return { state: isTrackingInProgress(before) ? clearTracking(before) : before, reset: null };
     }
@@ -358,12 +372,12 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
     if (isCandidate) {
       const evaluated = evaluateArrival(before, input, now, arrivalParams);
       if (evaluated.transition === 'arrival') {
-        const phase = arrivalPhase(stop, currentPhase(stop, remembered()), now);
+        const phase = arrivalPhase(stop, currentPhase(stop, this.deps.memory.getActivePhase(stop.deal_id)), now);
         return this.registerArrival(entry, before, evaluated.state, fix, phase, timestamp);
       }
-      return this.departureStep(entry, evaluated.state, fix, input, currentPhase(stop, remembered()), timestamp, evaluated.reset);
+      return this.departureStep(entry, evaluated.state, fix, input, null, timestamp, evaluated.reset);
     }
-    return this.departureStep(entry, before, fix, input, currentPhase(stop, remembered()), timestamp, null);
+    return this.departureStep(entry, before, fix, input, null, timestamp, null);
   }
 
   private async registerArrival(
@@ -383,7 +397,11 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
     this.notify('arrival', stop, phase, timestamp);
     // The departure rules see this fix too (it sits at the anchor, so they settle).
     const input = zoneInputAt(fix, entry.distanceM);
-    return this.departureStep(entry, state, fix, input, currentPhase(stop, phase), timestamp, null);
+    const after = this.departureStep(entry, state, fix, input, currentPhase(stop, phase), timestamp, null);
+    const committed = progressOf(phase, 'arrival');
+    return after instanceof Promise
+      ? after.then((r) => ({ ...r, committed: Math.max(committed, r.committed ?? 0) }))
+      : { ...after, committed: Math.max(committed, after.committed ?? 0) };
   }
 
   private departureStep(
@@ -458,6 +476,7 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
     this.safely(() => this.finishPhase(stop, phase));
     this.notify('departure', stop, phase, timestamp);
     return {
+      committed: progressOf(phase, 'departure'),
       state: {
         ...state,
         arrived: false,
@@ -490,7 +509,7 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
     }
     this.safely(() => this.finishPhase(stop, phase));
     this.notify('departure', stop, phase, timestamp);
-    return { state: { ...evaluated, departedAt: fix.timestamp }, reset };
+    return { state: { ...evaluated, departedAt: fix.timestamp }, reset, committed: progressOf(phase, 'departure') };
   }
 
   private createAnchor(stop: S, phase: GpsPhase, fix: PositionSample): void {
@@ -523,4 +542,20 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
 interface StopResult {
   state: StopZoneState;
   reset: ArrivalResetReason | null;
+  /** Set when a transition was taken: its `progressOf`. */
+  committed?: number;
+}
+
+/** How far a transition takes a stop: opbouw arrival 1, opbouw departure 2, afbouw arrival 3, afbouw departure 4. */
+function progressOf(phase: GpsPhase, kind: GpsEventKind): number {
+  return (phase === 'opbouw' ? 1 : 3) + (kind === 'departure' ? 1 : 0);
+}
+
+/** How far the registered times of the route take the stop, on the same scale. */
+function routeProgressOf(stop: GeofenceStop): number {
+  const p = gpsPresenceOf(stop);
+  if (p.afbouwDeparture) return 4;
+  if (p.afbouwArrival) return 3;
+  if (p.opbouwDeparture) return 2;
+  return p.opbouwArrival ? 1 : 0;
 }

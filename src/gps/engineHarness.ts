@@ -1,7 +1,7 @@
 import { createMemoryStorage } from '../platform/index.ts';
 import { createGpsDiagnosticsStore } from './diagnostics.ts';
 import { GeofenceEngine } from './engine.ts';
-import { createMemoryRegistrations, offsetPosition, type RecordedRegistration } from './memoryRegistrations.ts';
+import { createMemoryRegistrations, type RecordedRegistration } from './memoryRegistrations.ts';
 import type { GpsTransitionRecord, RegistrationResult } from './registration.ts';
 import type { PositionSample } from './sample.ts';
 import type { GeofenceStop } from './stops.ts';
@@ -27,7 +27,14 @@ export function createEngineHarness<S extends GeofenceStop>(
   const logs: { message: string; detail: unknown }[] = [];
   const engine = new GeofenceEngine<S>({
     getStops: () => stops,
-    logGpsEvent: registrationLayer.logGpsEvent,
+    // Like the real registration layer, count the trigger of every departure it takes.
+    logGpsEvent: async (stop, eventType, sample, metadata) => {
+      const result = await registrationLayer.logGpsEvent(stop, eventType, sample, metadata);
+      if (eventType === 'departure' && metadata.trigger_source !== undefined && (result.registered || result.durable)) {
+        diagnostics.recordDepartureTrigger(metadata.trigger_source, sample.timestamp);
+      }
+      return result;
+    },
     onArrival: (stop, record) => callbacks.push({ stop, record }),
     onDeparture: (stop, record) => callbacks.push({ stop, record }),
     memory: tracking.getState(),
@@ -83,5 +90,14 @@ export function fixNear(
     providerGeneration: 1,
     simulated: false,
     ...extra,
+  };
+}
+
+/** A point `northM` metres north and `eastM` metres east of a position (small distances). */
+export function offsetPosition(lat: number, lon: number, northM: number, eastM: number): { lat: number; lon: number } {
+  const metresPerDegree = (6_371_000 * Math.PI) / 180;
+  return {
+    lat: lat + northM / metresPerDegree,
+    lon: lon + eastM / (metresPerDegree * Math.cos((lat * Math.PI) / 180)),
   };
 }

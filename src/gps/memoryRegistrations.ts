@@ -31,12 +31,3 @@ export function createMemoryRegistrations<S extends GeofenceStop>(
   };
   return { logGpsEvent, registrations, offered };
 }
-
-/** A point `northM` metres north and `eastM` metres east of a position (small distances). */
-export function offsetPosition(lat: number, lon: number, northM: number, eastM: number): { lat: number; lon: number } {
-  const metresPerDegree = (6_371_000 * Math.PI) / 180;
-  return {
-    lat: lat + northM / metresPerDegree,
-    lon: lon + eastM / (metresPerDegree * Math.cos((lat * Math.PI) / 180)),
-  };
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { offsetPosition } from './memoryRegistrations.ts';
+import { offsetPosition } from './engineHarness.ts';
 import { orderSample } from './ordering.ts';
 import type { ValidatedSample } from './sample.ts';
 

@@ -5,8 +5,11 @@ export type GpsEventKind = 'arrival' | 'departure';
 
 export const isGpsPhase = (v: unknown): v is GpsPhase => v === 'opbouw' || v === 'afbouw';
 
-/** Extra event fields handed with a registration: always `phase`; departures add their trigger. */
-export interface GpsEventMetadata {
+/**
+ * Extra event fields handed with a registration: always `phase`; departures add their trigger.
+ * A type literal, not an interface, so that it fits a layer that takes an open record.
+ */
+export type GpsEventMetadata = {
   provider?: string;
   is_mock?: SimulatedFlag;
   speed_ms?: number;
@@ -16,14 +19,13 @@ export interface GpsEventMetadata {
   effective_distance_from_anchor_m?: number;
   consecutive_outside_samples?: number;
   anchor_age_ms?: number;
-}
+};
 
 /** What the registration layer answers; the engine takes the event when `registered` or `durable`. */
 export interface RegistrationResult {
   registered: boolean;
   durable: boolean;
-  reason: string | null;
-  [member: string]: unknown;
+  reason?: string | null;
 }
 
 /**

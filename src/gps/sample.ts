@@ -1,4 +1,4 @@
-import { accuracyBucketOf, TrackingConfig, type AccuracyBucket, type TrackingConfigTable } from './config.ts';
+import { bucketOfPositive, TrackingConfig, type AccuracyBucket, type TrackingConfigTable } from './config.ts';
 
 export type SampleProvider = 'native' | 'browser';
 export type SimulatedFlag = boolean | 'unknown';
@@ -165,7 +165,7 @@ export function validateSample(input: SampleInput, now: number, config: Validati
     accuracyM: accuracy,
     timestampMs,
     ageMs: now - timestampMs,
-    accuracyBucket: accuracyBucketOf(accuracy, config) as AccuracyBucket,
+    accuracyBucket: bucketOfPositive(accuracy, config),
   };
   if (isFiniteNumber(speed)) sample.speedMps = speed;
   if (isFiniteNumber(heading)) sample.headingDeg = heading;

@@ -75,30 +75,34 @@ function readAnchor(key: string, v: unknown): ArrivalAnchor | null {
   return { deal_id, phase, lat, lon, timestamp };
 }
 
+const isMotionMode = (v: unknown): v is MotionMode => motionModes.includes(v);
+
 function readMotionState(v: unknown): MotionState | null {
-  if (!isRecord(v) || !motionModes.includes(v.mode)) return null;
-  const numbers = [
-    v.candidateSince,
-    v.lastEvaluatedAt,
-    v.lastDistanceFromAnchorM,
-    v.lastEffectiveDistanceFromAnchorM,
-    v.lastSpeedMs,
-    v.updatedAt,
-  ];
-  if (!numbers.every(isNumberOrNull)) return null;
+  if (!isRecord(v) || !isMotionMode(v.mode)) return null;
+  const { candidateSince, lastEvaluatedAt, lastDistanceFromAnchorM, lastEffectiveDistanceFromAnchorM, lastSpeedMs, updatedAt } = v;
+  if (
+    !isNumberOrNull(candidateSince) ||
+    !isNumberOrNull(lastEvaluatedAt) ||
+    !isNumberOrNull(lastDistanceFromAnchorM) ||
+    !isNumberOrNull(lastEffectiveDistanceFromAnchorM) ||
+    !isNumberOrNull(lastSpeedMs) ||
+    !isNumberOrNull(updatedAt)
+  ) {
+    return null;
+  }
   const trigger = v.lastTriggerSource;
   if (trigger !== null && trigger !== 'motion' && trigger !== 'anchor_fallback') return null;
   const count = v.outsideSampleCount;
   return {
-    mode: v.mode as MotionMode,
-    candidateSince: v.candidateSince as number | null,
-    outsideSampleCount: Number.isSafeInteger(count) && (count as number) >= 0 ? (count as number) : 0,
-    lastEvaluatedAt: v.lastEvaluatedAt as number | null,
-    lastDistanceFromAnchorM: v.lastDistanceFromAnchorM as number | null,
-    lastEffectiveDistanceFromAnchorM: v.lastEffectiveDistanceFromAnchorM as number | null,
-    lastSpeedMs: v.lastSpeedMs as number | null,
+    mode: v.mode,
+    candidateSince,
+    outsideSampleCount: typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 ? count : 0,
+    lastEvaluatedAt,
+    lastDistanceFromAnchorM,
+    lastEffectiveDistanceFromAnchorM,
+    lastSpeedMs,
     lastTriggerSource: trigger,
-    updatedAt: v.updatedAt as number | null,
+    updatedAt,
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { offsetPosition } from './memoryRegistrations.ts';
+import { offsetPosition } from './engineHarness.ts';
 import { arrivalParams, evaluateArrival, idleZoneState, zoneInputOf, type StopZoneState, type ZoneInput } from './zone.ts';
 
 const stop = { lat: 52.09, lon: 5.12 };

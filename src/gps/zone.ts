@@ -151,6 +151,11 @@ function stabilityUpdate(
   return { state: { ...next, arrivalStableSamples: count + 1 }, drift: false };
 }
 
+/** No transition. (A module function, not a closure: this runs for every stop at every fix.) */
+export function none(state: StopZoneState, reset: ArrivalResetReason | null = null): ZoneTransition<StopZoneState> {
+  return { transition: null, state, reset };
+}
+
 /**
  * Whether the driver has now arrived: a stable dwell inside the arrival radius, or two
  * minutes in the parking zone without driving. Pure.
@@ -162,11 +167,6 @@ export function evaluateArrival(
   params: ArrivalParams,
 ): ZoneTransition<StopZoneState> {
   const zoneRadiusM = Math.max(params.arrivalRadiusM, TrackingConfig.stationaryArrivalRadiusM);
-  const none = (s: StopZoneState, reset: ArrivalResetReason | null = null): ZoneTransition<StopZoneState> => ({
-    transition: null,
-    state: s,
-    reset,
-  });
 
   if (!(input.distanceM <= zoneRadiusM)) {
     if (!state.arrived && isTrackingInProgress(state)) return none(clearTracking(state), 'zone_exit');
