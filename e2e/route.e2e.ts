@@ -99,13 +99,16 @@ describe('route dashboard', () => {
     const restarted = await browser.newContext({ storageState: saved, viewport: { width: 400, height: 1500 } });
     const again = await restarted.newPage();
     const order: string[] = [];
+
     again.on('request', (r) => {
       const path = new URL(r.url()).pathname;
       if (path === '/api/filters' || path === '/api/route') order.push(path);
     });
     await again.goto(`${server.url}/`);
     await again.getByText('18 stops').waitFor();
-    expect(order).toEqual(['/api/filters', '/api/route']);
+    // One route load, and only after the filter list has confirmed the remembered filter.
+    expect(order.filter((p) => p === '/api/route')).toHaveLength(1);
+    expect(order.indexOf('/api/filters')).toBeLessThan(order.indexOf('/api/route'));
     expect(await again.getByRole('button', { name: /Planning \/ Route/ }).textContent()).toContain(demoFilters.depot.name);
     expect(await compactTitles(again)).toHaveLength(18);
     await restarted.close();

@@ -25,7 +25,9 @@ export function appBuildIsStale(root = projectRoot): boolean {
 export function buildAppIfNeeded(root = projectRoot): boolean {
   if (!appBuildIsStale(root)) return false;
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  // A test runner's NODE_ENV=test would otherwise make Vite build React's development bundle.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) throw new Error(`vite build failed with exit code ${String(result.status)}`);
   return true;
 }

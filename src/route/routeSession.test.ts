@@ -121,6 +121,19 @@ describe('route loading', () => {
     });
   });
 
+  it('drops the answer that arrives after the screen closed', async () => {
+    store.getState().setFilter(1, 'Een');
+    open();
+    await flush();
+    stopSession();
+    api.calls[0]?.resolve({ stops: [stop(1)] });
+    await flush();
+    expect(store.getState().stops).toEqual([]);
+    expect(session.getState().stops).toEqual([]);
+    session.refresh();
+    expect(api.calls).toHaveLength(1);
+  });
+
   it('a failing native clear loads nothing and names the code', async () => {
     store.getState().setFilter(1, 'Een');
     open({

@@ -135,9 +135,14 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
   };
   const isLoadable = (f: ChosenFilter): f is ChosenFilter & { id: string; name: string } =>
     f.id !== null && f.id !== '' && typeof f.name === 'string' && f.name !== '' && f.validated;
-  const stillChosen = (filterId: string): boolean => chosen().id === filterId;
+  /** The current run of the screen: answers of a closed (or restarted) screen are dropped. */
+  let activeRun = 0;
+  let runs = 0;
+  const stillChosen = (filterId: string, run: number): boolean =>
+    run !== 0 && run === activeRun && chosen().id === filterId;
 
   async function load(filterId: string, filterName: string, foreground: boolean): Promise<void> {
+    const run = activeRun;
     const token = {};
     if (foreground) {
       foregroundToken = token;
@@ -146,12 +151,12 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
     try {
       const body = await deps.api.get(routeRequestPath(filterId, filterName));
       const answer = readRouteAnswer(body);
-      if (!stillChosen(filterId)) return;
+      if (!stillChosen(filterId, run)) return;
       const installed = await native.installNativeRoute(answer.stops, {
         routeScope: answer.routeScope,
         routeScopeExpiresAt: answer.routeScopeExpiresAt,
       });
-      if (!stillChosen(filterId)) return;
+      if (!stillChosen(filterId, run)) return;
       if (installed.installedStopCount > 0) await native.rememberInstalledFilter(filterId);
       set({
         scopeExpiry: installed.installedStopCount > 0 ? answer.routeScopeExpiresAt : null,
@@ -160,7 +165,7 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
         overlay: pruneOverlay(state.overlay, answer.stops),
       });
     } catch (error) {
-      if (!stillChosen(filterId)) return;
+      if (!stillChosen(filterId, run)) return;
       const message = messageOf(error);
       const code = nativeRouteCode(message);
       if (code !== null) {
@@ -171,7 +176,7 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
         set({ notice: '', error: message || routeLoadFailedText, stops: [] });
       }
     } finally {
-      if (foreground && foregroundToken === token && stillChosen(filterId)) {
+      if (foreground && foregroundToken === token && stillChosen(filterId, run)) {
         foregroundToken = null;
         set({ loading: false });
       }
@@ -180,6 +185,7 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
 
   let filterSeen: string | null = null;
   async function filterChanged(): Promise<void> {
+    const run = activeRun;
     const filter = chosen();
     // A change of filter starts over: any foreground load of the old filter no longer counts.
     foregroundToken = null;
@@ -187,16 +193,18 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
     try {
       await native.clearNativeRouteUnlessInstalled(filter.id);
     } catch (error) {
-      if (chosen().id === filter.id) set({ notice: gpsWaitNotice(anyErrorCode(messageOf(error)) ?? clearFailedCode) });
+      if (run === activeRun && chosen().id === filter.id) {
+        set({ notice: gpsWaitNotice(anyErrorCode(messageOf(error)) ?? clearFailedCode) });
+      }
       return;
     }
     const current = chosen();
-    if (isLoadable(current) && current.id === filter.id) await load(current.id, current.name, true);
+    if (run === activeRun && isLoadable(current) && current.id === filter.id) await load(current.id, current.name, true);
   }
 
   function checkScope(): void {
     const expiry = state.scopeExpiry;
-    if (expiry === null) return;
+    if (expiry === null || activeRun === 0) return;
     const at = Date.parse(expiry);
     if (!Number.isFinite(at) || at - now() > scopeRefreshWindowMs) return;
     if (backgroundStartedFor === expiry) return;
@@ -234,6 +242,7 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
       return () => listeners.delete(listener);
     },
     start() {
+      activeRun = ++runs;
       const key = (): string => {
         const f = chosen();
         return JSON.stringify([f.id, f.name, f.validated]);
@@ -264,12 +273,13 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
         offOnline();
         offOffline();
         foregroundToken = null;
+        activeRun = 0;
       };
     },
     refresh() {
       set({ reloadCounter: state.reloadCounter + 1 });
       const filter = chosen();
-      if (foregroundToken === null && isLoadable(filter)) void load(filter.id, filter.name, true);
+      if (activeRun !== 0 && foregroundToken === null && isLoadable(filter)) void load(filter.id, filter.name, true);
     },
     arrival: (stop, event) => engineEvent(stop, 'arrival', event),
     departure: (stop, event) => engineEvent(stop, 'departure', event),

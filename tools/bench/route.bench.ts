@@ -1,9 +1,13 @@
 // Route dashboard on a slow phone: Chromium with 4× CPU slowdown against the real server,
 // a route of 300 stops. Measures the route answer → list drawn, and a keystroke in the search
 // field → filtered list drawn (compact view).
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { demoPin, launchBrowser, startServer } from '../../e2e/harness.ts';
+import { demoPin, launchBrowser, projectRoot, startServer } from '../../e2e/harness.ts';
 import { putDeals, putFilter, type NewDeal } from '../../server/crm/index.ts';
 import { amsterdamDateOf, demoRouteDeals } from '../../server/seed-route.ts';
 
@@ -108,8 +112,22 @@ async function measureKey(page: Page, key: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { __keyDrawn: Promise<number> }).__keyDrawn);
 }
 
+/** A production build of its own, so that the figures never come from a development bundle. */
+function buildForBench(): string {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-bench-dist-'));
+  const vite = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: projectRoot,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  if (result.status !== 0) throw new Error('vite build failed');
+  return outDir;
+}
+
 export async function run(): Promise<void> {
-  const server = await startServer();
+  const staticDir = buildForBench();
+  const server = await startServer({ env: { KAVERO_STATIC_DIR: staticDir } });
   const browser = await launchBrowser();
   try {
     const db = new Database(server.dbPath);
@@ -174,5 +192,6 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     await server.stop();
+    fs.rmSync(staticDir, { recursive: true, force: true });
   }
 }
