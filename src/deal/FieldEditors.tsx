@@ -1,6 +1,6 @@
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import type { ChoiceOption } from './dealFields.ts';
-import { choiceChange, dateChange, dateDisplay, normaliseStoredDate, optionOfLabel, storedText, timeRangeChange, type FieldChange } from './fieldValues.ts';
+import { choiceChange, dateChange, dateDisplay, normaliseStoredDate, storedText, timeRangeChange, type FieldChange } from './fieldValues.ts';
 import { ChoicePickerDialog } from './pickers/ChoicePickerDialog.tsx';
 import { DatePickerDialog } from './pickers/DatePickerDialog.tsx';
 import { TimeRangeDialog } from './pickers/TimeRangeDialog.tsx';
@@ -41,14 +41,21 @@ interface FieldShellProps {
 /** The editor as shown on the card: a tap target while idle, a status line otherwise. */
 function FieldShell(props: FieldShellProps) {
   const { label, status, errorText } = props;
+  const valueId = useId();
   if (status === 'idle') {
     return (
       <div className="field-editor">
-        <button type="button" className="field-editor-button" aria-label={`${label} wijzigen`} onClick={props.onOpen}>
+        <button
+          type="button"
+          className="field-editor-button"
+          aria-label={`${label} wijzigen`}
+          aria-describedby={valueId}
+          onClick={props.onOpen}
+        >
           <span className="field-editor-label">
             {label} <span aria-hidden="true">✎</span>
           </span>
-          <span className={`field-editor-value${props.isEmpty ? ' empty' : ''}`}>{props.isEmpty ? props.emptyHint : props.idleText}</span>
+          <span id={valueId} className={`field-editor-value${props.isEmpty ? ' empty' : ''}`}>{props.isEmpty ? props.emptyHint : props.idleText}</span>
         </button>
         {props.children}
       </div>
@@ -161,7 +168,7 @@ export function ChoiceFieldEditor(props: FieldEditorProps & { options: readonly 
         open={editor.open}
         title={props.label}
         options={props.options}
-        currentLabel={optionOfLabel(props.options, label)?.label ?? null}
+        currentLabel={label}
         onClose={() => editor.setOpen(false)}
         onSave={(option) => editor.submit(choiceChange(props.options, shown, option))}
       />

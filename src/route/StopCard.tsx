@@ -1,8 +1,12 @@
 import { memo, useCallback, useState } from 'react';
 import { api } from '../app/index.ts';
 import { ChoiceFieldEditor, editableDealFields, type FieldClient, type FieldEditorProps } from '../deal/index.ts';
-import { registrationMap as appRegistrationMap, type RegistrationMap } from '../sync/index.ts';
-import type { GpsEventType, GpsPhase } from '../sync/gpsTimeFields.ts';
+import {
+  registrationMap as appRegistrationMap,
+  type EventKind as GpsEventType,
+  type Phase as GpsPhase,
+  type RegistrationMap,
+} from '../sync/index.ts';
 import { CollapsibleSection } from './CollapsibleSection.tsx';
 import { rowSubtitle, rowTitle, stopNumber } from './search.ts';
 import { StatusPillView, type StopCardProps } from './StopRows.tsx';

@@ -1,7 +1,10 @@
-import type { RegistrationMap } from '../../sync/index.ts';
-import type { GpsEventType, GpsPhase } from '../../sync/gpsTimeFields.ts';
+import {
+  useRegistrationState,
+  type EventKind as GpsEventType,
+  type Phase as GpsPhase,
+  type RegistrationMap,
+} from '../../sync/index.ts';
 import { registeredTimeView } from './displayState.ts';
-import { useRegistrationEntry } from './hooks.ts';
 
 export type BusyButton = { phase: GpsPhase; eventType: GpsEventType } | null;
 
@@ -18,7 +21,7 @@ interface RegisteredTimeProps {
 
 /** One registered time with its note, or the manual-registration button in its place. */
 function RegisteredTime(props: RegisteredTimeProps) {
-  const entry = useRegistrationEntry(props.map, props.dealId, props.phase, props.eventType);
+  const entry = useRegistrationState(props.map, props.dealId, props.phase, props.eventType);
   const view = registeredTimeView(entry, props.routeTime);
   const word = props.eventType === 'arrival' ? 'aankomst' : 'vertrek';
   if (view.shown !== null) {

@@ -1,7 +1,11 @@
 /** What a stop card (and a compact row) shows of a stop, apart from the time-dependent status. */
 import type { RouteStop } from '../../app/index.ts';
-import { registrationLabel, type RegistrationState } from '../../sync/index.ts';
-import type { GpsEventType, GpsPhase } from '../../sync/gpsTimeFields.ts';
+import {
+  registrationLabel,
+  type EventKind as GpsEventType,
+  type Phase as GpsPhase,
+  type RegistrationState,
+} from '../../sync/index.ts';
 import { googleLink } from '../navigation.ts';
 import { hasText, isTestStop, textOf } from '../stopText.ts';
 import { customerTransportLabel, formatDate, formatTime, isCustomerTransport, type PendingGpsEventState } from '../timing.ts';

@@ -1,6 +1,4 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import type { RegistrationMap, RegistrationState } from '../../sync/index.ts';
-import type { GpsEventType, GpsPhase } from '../../sync/gpsTimeFields.ts';
+import { useEffect, useState } from 'react';
 import { msToNextMinute } from '../timing.ts';
 
 /**
@@ -21,19 +19,4 @@ export function useMinuteTick(): number {
     };
   }, []);
   return now;
-}
-
-/** The registration map's entry for one deal, phase and kind, kept current. */
-export function useRegistrationEntry(
-  map: RegistrationMap,
-  dealId: number,
-  phase: GpsPhase,
-  eventType: GpsEventType,
-): RegistrationState | undefined {
-  const subscribe = useCallback(
-    (onChange: () => void) => map.subscribeTo(dealId, phase, eventType, onChange),
-    [map, dealId, phase, eventType],
-  );
-  const read = useCallback(() => map.get(dealId, phase, eventType), [map, dealId, phase, eventType]);
-  return useSyncExternalStore(subscribe, read, read);
 }

@@ -1,5 +1,4 @@
-import { isManualWriteConfirmed } from '../../sync/index.ts';
-import type { GpsEventType, GpsPhase } from '../../sync/gpsTimeFields.ts';
+import { isManualWriteConfirmed, type EventKind as GpsEventType, type Phase as GpsPhase } from '../../sync/index.ts';
 
 export const manualEndpoint = '/api/gps-manual';
 
