@@ -9,7 +9,8 @@ import {
   type GeoFix,
 } from '../../platform/index.ts';
 import { createGpsDiagnosticsStore } from '../diagnostics.ts';
-import { createMemoryRegistrations, offsetPosition } from '../memoryRegistrations.ts';
+import { offsetPosition } from '../engineHarness.ts';
+import { createMemoryRegistrations } from '../memoryRegistrations.ts';
 import { BackgroundWatcher } from '../providers/backgroundWatcher.ts';
 import type { GpsTransitionRecord } from '../registration.ts';
 import type { GeofenceStop } from '../stops.ts';
