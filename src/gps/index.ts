@@ -68,3 +68,6 @@ export {
 export { LatestWinsRunner } from './runner.ts';
 export { GeofenceEngine, type GeofenceEngineDeps } from './engine.ts';
 export { gpsDiagnostics, trackingStore } from './services.ts';
+export { useRouteTracking } from './loop/useRouteTracking.ts';
+export { RouteGpsChip, RouteGpsNotices } from './status/RouteGps.tsx';
+export { backgroundWatcher, openLocationSettings } from './loop/services.ts';

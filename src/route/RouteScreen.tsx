@@ -1,6 +1,8 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { api, AppMenu, appStore, requestLogout, signals, startSessionKeepAlive, useAppStore } from '../app/index.ts';
 import { browserFetch } from '../platform/index.ts';
+import { RouteGpsChip, RouteGpsNotices, useRouteTracking } from '../gps/index.ts';
+import { secondClock } from './secondClock.ts';
 import { FilterSelector } from './FilterSelector.tsx';
 import { StopList } from './StopList.tsx';
 import { createRouteSession, type RouteSession } from './routeSession.ts';
@@ -23,6 +25,7 @@ export function RouteScreen() {
   const session = useRouteSession();
   const state = useSyncExternalStore(session.subscribe, session.getState, session.getState);
   const [headline] = useState(() => dateHeadline(Date.now()));
+  const { backgroundGap } = useRouteTracking({ stops: state.stops, onArrival: session.arrival, onDeparture: session.departure });
 
   useEffect(() => {
     if (!isAuthenticated) return undefined;
@@ -41,8 +44,7 @@ export function RouteScreen() {
     <div className="route-screen">
       <header className="top-bar">
         <AppMenu />
-        {/* The GPS status chip goes here. */}
-        <span className="gps-chip-slot" />
+        <RouteGpsChip clock={secondClock} isOnline={state.isOnline} />
         <div className="top-bar-title">
           <strong className="date-headline">{headline}</strong>
         </div>
@@ -72,7 +74,8 @@ export function RouteScreen() {
           <LogoutIcon />
         </button>
       </header>
-      {/* GPS banner and diagnostics, then the shift box, go here. */}
+      <RouteGpsNotices clock={secondClock} isOnline={state.isOnline} backgroundGap={backgroundGap} stops={state.stops} />
+      {/* The shift box goes here. */}
       <main className="route-body">
         <FilterSelector reloadCounter={state.reloadCounter} />
         {state.loading && <div className="spinner" role="status" aria-label="Route laden" />}

@@ -1,0 +1,37 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { GpsTransitionRecord } from '../registration.ts';
+import type { GeofenceStop } from '../stops.ts';
+import { createRouteTrackingLoop } from './services.ts';
+
+export interface RouteTrackingOptions<S extends GeofenceStop> {
+  stops: readonly S[];
+  onArrival: (stop: S, transition: GpsTransitionRecord) => void;
+  onDeparture: (stop: S, transition: GpsTransitionRecord) => void;
+}
+
+/**
+ * Runs in-app tracking while the calling screen is mounted. The stops and call-backs are
+ * read through a ref, so the loop always sees the latest. Returns the background warning flag.
+ */
+export function useRouteTracking<S extends GeofenceStop>(options: RouteTrackingOptions<S>): { backgroundGap: boolean } {
+  const latest = useRef(options);
+  useEffect(() => {
+    latest.current = options;
+  });
+  const [loop] = useState(() =>
+    createRouteTrackingLoop<S>({
+      getStops: () => latest.current.stops,
+      onArrival: (stop, transition) => latest.current.onArrival(stop, transition),
+      onDeparture: (stop, transition) => latest.current.onDeparture(stop, transition),
+    }),
+  );
+  useEffect(() => {
+    loop.start();
+    return () => loop.stop();
+  }, [loop]);
+  const backgroundGap = useSyncExternalStore(
+    (listener) => loop.gap.subscribe(listener),
+    () => loop.backgroundGap,
+  );
+  return { backgroundGap };
+}

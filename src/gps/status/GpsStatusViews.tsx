@@ -1,0 +1,145 @@
+import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useStore } from 'zustand';
+import type { TextStorage } from '../../platform/index.ts';
+import type { RegistrationMap } from '../../sync/index.ts';
+import type { GpsDiagnosticsStore } from '../diagnostics.ts';
+import type { TrackingStore } from '../trackingStore.ts';
+import { deriveGpsStatus, diagnosticsLines, nearestStopDistanceM, selectGpsBanner, type GpsStatusContext, type GpsStatusView } from './status.ts';
+import './gps.css';
+
+/** The app's shared second clock, as these views read it. */
+export interface StatusClock {
+  now(): number;
+  subscribe(listener: () => void): () => void;
+}
+
+/** The clock's time, a new render at every tick. */
+export function useClockNow(clock: StatusClock): number {
+  const subscribe = useCallback((listener: () => void) => clock.subscribe(listener), [clock]);
+  const read = useCallback(() => clock.now(), [clock]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+export interface QueueSummary {
+  queueDepth: number;
+  oldestQueuedEventTimestampMs?: number;
+}
+
+/** Unsent GPS events of the registration map: how many, and the oldest measured time. */
+export function queueSummaryOf(map: Pick<RegistrationMap, 'entries'>): QueueSummary {
+  let queueDepth = 0;
+  let oldest: number | undefined;
+  for (const state of map.entries().values()) {
+    if (state.write !== 'pending') continue;
+    queueDepth += 1;
+    const at = Date.parse(state.timestamp);
+    if (Number.isFinite(at) && (oldest === undefined || at < oldest)) oldest = at;
+  }
+  return oldest === undefined ? { queueDepth } : { queueDepth, oldestQueuedEventTimestampMs: oldest };
+}
+
+export function useQueueSummary(map: Pick<RegistrationMap, 'entries' | 'subscribe'>): QueueSummary {
+  const subscribe = useCallback((listener: () => void) => map.subscribe(() => listener()), [map]);
+  // A text snapshot, so that an unchanged summary does not render again.
+  const snapshot = useCallback(() => JSON.stringify(queueSummaryOf(map)), [map]);
+  return JSON.parse(useSyncExternalStore(subscribe, snapshot, snapshot)) as QueueSummary;
+}
+
+/** The status of in-app tracking, derived again at every tick of the clock. */
+export function useGpsStatusView(
+  tracking: TrackingStore,
+  clock: StatusClock,
+  context: GpsStatusContext,
+): GpsStatusView {
+  const status = useStore(tracking, (s) => s.status);
+  const position = useStore(tracking, (s) => s.position);
+  const now = useClockNow(clock);
+  return deriveGpsStatus(status, position, now, context);
+}
+
+export function GpsStatusChip({ view }: { view: GpsStatusView }) {
+  return (
+    <span className={`gps-chip gps-tone-${view.tone}`} title={view.description} aria-label={view.label} role="status">
+      <span className="gps-dot" aria-hidden="true" />
+      <span aria-hidden="true">{view.label}</span>
+    </span>
+  );
+}
+
+const WarningIcon = () => (
+  <svg width={20} height={20} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} aria-hidden="true">
+    <path d="M12 3 2 21h20L12 3Z" />
+    <path d="M12 10v5M12 18v.01" />
+  </svg>
+);
+
+export interface GpsBannerProps {
+  statusName: string;
+  backgroundGap: boolean;
+  native: boolean;
+  openLocationSettings: () => void;
+}
+
+/** The warning above the stop list; a closed banner stays away until a different one is due. */
+export function GpsBanner({ statusName, backgroundGap, native, openLocationSettings }: GpsBannerProps) {
+  const [closedTitle, setClosedTitle] = useState<string | null>(null);
+  const banner = selectGpsBanner(statusName, backgroundGap, native);
+  if (banner === null || (!banner.blocking && banner.title === closedTitle)) return null;
+  return (
+    <div className={banner.danger ? 'gps-banner gps-banner-danger' : 'gps-banner gps-banner-warning'} role="alert">
+      <WarningIcon />
+      <div className="gps-banner-body">
+        <strong>{banner.title}</strong>
+        <p>{banner.message}</p>
+        {banner.showSettings && (
+          <button type="button" className="secondary small" onClick={openLocationSettings}>
+            Open Instellingen
+          </button>
+        )}
+      </div>
+      {!banner.blocking && (
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Sluit GPS melding"
+          title="Sluit GPS melding"
+          onClick={() => setClosedTitle(banner.title)}
+        >
+          ×
+        </button>
+      )}
+    </div>
+  );
+}
+
+export const gpsDebugKey = 'gps_debug';
+
+function debugOn(storage: TextStorage): boolean {
+  try {
+    return storage.getItem(gpsDebugKey) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export interface GpsDiagnosticsPanelProps {
+  view: GpsStatusView;
+  queueDepth: number;
+  stops: readonly { nav_latitude?: unknown; nav_longitude?: unknown }[];
+  tracking: TrackingStore;
+  diagnostics: GpsDiagnosticsStore;
+  storage: TextStorage;
+}
+
+/** Support staff's one-glance block, shown when "gps_debug" is "1" (read at each display). */
+export function GpsDiagnosticsPanel({ view, queueDepth, stops, tracking, diagnostics, storage }: GpsDiagnosticsPanelProps) {
+  const position = useStore(tracking, (s) => s.position);
+  const counts = useStore(diagnostics);
+  if (!debugOn(storage)) return null;
+  const lines = diagnosticsLines(view, queueDepth, nearestStopDistanceM(position, stops), counts);
+  return (
+    <pre className="gps-diagnostics" aria-label="GPS diagnose">
+      {lines.join('\n')}
+    </pre>
+  );
+}

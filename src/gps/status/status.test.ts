@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import type { PositionSample } from '../sample.ts';
+import {
+  ageText,
+  arrivalText,
+  countList,
+  deriveGpsStatus,
+  diagnosticsLines,
+  nearestStopDistanceM,
+  selectGpsBanner,
+  type GpsStatusContext,
+} from './status.ts';
+
+const now = Date.UTC(2026, 5, 1, 10, 0);
+const position = (ageMs: number, accuracy = 12): PositionSample => ({
+  lat: 52.09,
+  lon: 5.12,
+  accuracy,
+  timestamp: now - ageMs,
+  speed: 0,
+  provider: 'browser',
+  providerGeneration: 1,
+  simulated: 'unknown',
+});
+const online: GpsStatusContext = { isOnline: true, queueDepth: 0 };
+
+describe('GPS status derivation', () => {
+  it.each<[string, string, PositionSample | null, GpsStatusContext, string, string]>([
+    ['active, fix 30 s old, 12 m', 'active', position(30_000), online, 'gps actief', 'ok'],
+    ['the same fix 121 s later', 'active', position(151_000), online, 'gps oud', 'warning'],
+    ['a fix from the future', 'active', position(-60_000), online, 'gps oud', 'warning'],
+    ['active with 80 m accuracy', 'active', position(1_000, 80), online, 'gps onnauwkeurig', 'warning'],
+    ['active without a position', 'active', null, online, 'gps zoekt', 'warning'],
+    ['fresh fix, one event queued 90 s', 'active', position(1_000), { isOnline: true, queueDepth: 1, oldestQueuedEventAgeMs: 90_000 }, 'gps backlog', 'warning'],
+    ['fresh fix, event 20 s old, offline', 'active', position(1_000), { isOnline: false, queueDepth: 1, oldestQueuedEventTimestampMs: now - 20_000 }, 'gps offline', 'warning'],
+    ['offline with an empty queue', 'active', position(1_000), { isOnline: false, queueDepth: 0 }, 'gps actief', 'ok'],
+    ['denied with queued events', 'denied', null, { isOnline: false, queueDepth: 3, oldestQueuedEventAgeMs: 500_000 }, 'gps geweigerd', 'danger'],
+    ['timeout', 'timeout', position(1_000), online, 'gps fout', 'danger'],
+    ['unavailable', 'unavailable', null, online, 'gps fout', 'danger'],
+    ['activating', 'activating', null, online, 'gps start', 'warning'],
+    ['activating while offline with a queue', 'activating', null, { isOnline: false, queueDepth: 1 }, 'gps offline', 'warning'],
+    ['stopped', 'stopped', null, { isOnline: true, queueDepth: 2, oldestQueuedEventAgeMs: 90_000 }, 'gps gestopt', 'danger'],
+    ['unknown', 'unknown', null, online, 'gps uit', 'muted'],
+    ['native: fresh usable fix', 'active_fresh_fix', null, { isOnline: true, nativeFixAgeMs: 5_000, nativeAccuracyBucket: 'usable' }, 'gps actief', 'ok'],
+    ['native: degraded bucket', 'active_fresh_fix', null, { isOnline: true, nativeFixAgeMs: 5_000, nativeAccuracyBucket: 'degraded' }, 'gps zoekt', 'warning'],
+    ['native: a name passed through', 'watching_no_fix', null, online, 'gps zoekt', 'warning'],
+    ['an unknown name', 'whatever', null, online, 'gps uit', 'muted'],
+  ])('%s', (_name, status, pos, context, label, tone) => {
+    const view = deriveGpsStatus(status, pos, now, context);
+    expect([view.label, view.tone]).toEqual([label, tone]);
+    expect(view.proofActive).toBe(label === 'gps actief');
+  });
+
+  it('carries reasons, age and accuracy bucket', () => {
+    expect(deriveGpsStatus('active', position(1_000, 80), now, online)).toMatchObject({
+      reasons: ['poor_accuracy'],
+      ageMs: 1_000,
+      accuracyBucket: 'degraded',
+      description: 'fix niet bruikbaar als bewijs',
+    });
+    expect(deriveGpsStatus('active', position(200_000), now, online)).toMatchObject({
+      reasons: ['stale_sample'],
+      ageMs: 200_000,
+      accuracyBucket: 'unknown',
+    });
+    expect(deriveGpsStatus('unknown', null, now, online)).toMatchObject({ reasons: [], ageMs: null });
+  });
+});
+
+describe('GPS banners', () => {
+  it.each<[string, boolean, string | null, boolean]>([
+    ['active_stale_fix', false, 'GPS fix is oud', false],
+    ['degraded_accuracy', false, 'GPS onnauwkeurig', false],
+    ['offline_queueing', false, 'GPS wacht op sync', false],
+    ['sync_backlog', false, 'GPS sync loopt achter', false],
+    ['stopped', false, 'GPS gestopt', false],
+    ['error', true, 'GPS fout', true],
+    ['error', false, 'GPS fout', false],
+    ['permission_denied', true, 'GPS toegang geweigerd', true],
+    ['active_fresh_fix', true, null, false],
+    ['idle', false, null, false],
+  ])('%s (native %s)', (name, native, title, settings) => {
+    const banner = selectGpsBanner(name, false, native);
+    expect(banner?.title ?? null).toBe(title);
+    if (banner) expect(banner.showSettings).toBe(settings);
+  });
+
+  it('the denied advice depends on the shell; the background banner wins and cannot be closed', () => {
+    expect(selectGpsBanner('permission_denied', false, true)?.message).toContain('"Altijd toestaan"');
+    expect(selectGpsBanner('permission_denied', false, false)?.message).toBe(
+      'Sta locatietoegang toe in je browser. Tracking hervat vanzelf zodra dat goed staat.',
+    );
+    expect(selectGpsBanner('active_fresh_fix', true, false)).toMatchObject({ title: 'GPS stopt op de achtergrond', blocking: true, showSettings: true });
+  });
+});
+
+describe('GPS diagnostics block', () => {
+  it.each<[number | null, string]>([
+    [null, 'onbekend'],
+    [Number.NaN, 'onbekend'],
+    [999, '<1s'],
+    [1_499, '1s'],
+    [1_500, '2s'],
+  ])('age %s reads %s', (age, text) => expect(ageText(age)).toBe(text));
+
+  it.each<[number | null, string]>([
+    [null, 'geen stopcoordinaten bekend'],
+    [30, 'binnen radius (30m van 30m)'],
+    [31, 'parkeerzone (31m van 150m): aankomst na stilstand'],
+    [151, '151m van de stop, arrival vereist <= 150m'],
+  ])('arrival at %s', (d, text) => expect(arrivalText(d)).toBe(text));
+
+  it('nearest stop reads numbers and texts with a decimal point or comma', () => {
+    const here = { lat: 52.0, lon: 5.0 };
+    expect(nearestStopDistanceM(here, [{ nav_latitude: '52', nav_longitude: '5' }])).toBeNull();
+    expect(nearestStopDistanceM(here, [{ nav_latitude: '52,001', nav_longitude: '5.0' }, { nav_latitude: 52.01, nav_longitude: 5 }])).toBe(111);
+    expect(nearestStopDistanceM(null, [{ nav_latitude: 52, nav_longitude: 5 }])).toBeNull();
+  });
+
+  it('count lists: above 0, largest first, ties in first-recorded order', () => {
+    expect(countList({})).toBe('none');
+    expect(countList({ stale_sample: 2, poor_accuracy: 5, zero: 0, older_sample: 2 })).toBe('poor_accuracy=5, stale_sample=2, older_sample=2');
+  });
+
+  it('four lines', () => {
+    const view = deriveGpsStatus('active', position(30_000), now, online);
+    expect(
+      diagnosticsLines(view, 2, 42, {
+        acceptedSampleCount: 10,
+        rejectedSampleCount: 1,
+        rejectionCounts: { stale_sample: 1 },
+        departureTriggerCounts: {},
+      }),
+    ).toEqual([
+      'GPS diagnose: state=gps actief; age=30s; accuracy=excellent; queue=2; nearest=42m; reasons=usable',
+      'arrival: parkeerzone (42m van 150m): aankomst na stilstand',
+      'samples: ok=10; afgewezen=1; redenen=stale_sample=1',
+      'departures: none',
+    ]);
+  });
+});
