@@ -59,6 +59,10 @@ export function createSqliteCrm(db: Db): Crm {
       WHERE fd.filter_id = ? ORDER BY fd.position, fd.deal_id`,
   );
   const getDealStmt = db.prepare(`SELECT ${selectDealColumns} FROM crm_deals WHERE deal_id = ?`);
+  const dealOnRouteStmt = db.prepare(
+    `SELECT 1 FROM crm_filter_deals fd JOIN crm_filters f ON f.id = fd.filter_id
+      WHERE fd.deal_id = ? AND f.audience IN (SELECT value FROM json_each(?)) LIMIT 1`,
+  );
 
   return {
     listFilters(viewer) {
@@ -85,6 +89,15 @@ export function createSqliteCrm(db: Db): Crm {
           `UPDATE crm_deals SET ${fields.date} = ?, ${fields.time} = ?, ${fields.flag} = 1, updated_at = ? WHERE deal_id = ?`,
         )
         .run(write.date, write.time, now, write.dealId);
+      return result.changes > 0;
+    },
+    isDealVisibleTo(viewer, dealId) {
+      return dealOnRouteStmt.get(dealId, JSON.stringify(viewerAudiences(viewer))) !== undefined;
+    },
+    writeDealText(dealId, member, value, now) {
+      if (!(dealTextMembers as readonly string[]).includes(member)) throw new Error(`not a deal text member: ${member}`);
+      // The column is checked against the fixed member list above, never taken from input.
+      const result = db.prepare(`UPDATE crm_deals SET ${member} = ?, updated_at = ? WHERE deal_id = ?`).run(value, now, dealId);
       return result.changes > 0;
     },
   };

@@ -118,4 +118,8 @@ export interface Crm {
    * deal does not exist. Throws on a date or time that is not a wall-clock value.
    */
   writeGpsTime(write: GpsTimeWrite, now: number): boolean;
+  /** Whether the deal is on a route the viewer may open; an unknown deal is not. */
+  isDealVisibleTo(viewer: CrmViewer, dealId: number): boolean;
+  /** Writes one text member of a deal. False when the deal does not exist. */
+  writeDealText(dealId: number, member: DealTextMember, value: string | null, now: number): boolean;
 }

@@ -1,27 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.ts';
-import type { Db } from '../db.ts';
-import { hasRole, type UserRow } from '../auth/users.ts';
+import type { UserRow } from '../auth/users.ts';
 import { requireUser, userOf } from '../http/auth.ts';
 import { badRequest, HttpError, parseInput } from '../http/errors.ts';
 import { crmOf } from '../crm/index.ts';
 import { editableFieldByKey, isTimeRangeText, type EditableDealField } from '../../src/deal/dealFields.ts';
-
-/**
- * Whether the deal is on a route the user may open. Drivers change only deals of the routes
- * they can load; an unknown deal and a deal on an office-only route answer alike.
- */
-export function dealVisibleTo(db: Db, user: Pick<UserRow, 'role' | 'roles'>, dealId: number): boolean {
-  const audiences = hasRole(user, 'admin') ? ['driver', 'admin'] : ['driver'];
-  const row = db
-    .prepare(
-      `SELECT 1 FROM crm_filter_deals fd JOIN crm_filters f ON f.id = fd.filter_id
-        WHERE fd.deal_id = ? AND f.audience IN (SELECT value FROM json_each(?)) LIMIT 1`,
-    )
-    .get(dealId, JSON.stringify(audiences));
-  return row !== undefined;
-}
 
 export const dealNotFound = (): HttpError => new HttpError(404, 'DEAL_NOT_FOUND', 'Deal niet gevonden');
 
@@ -77,8 +61,7 @@ export function registerDealRoutes(app: FastifyInstance, ctx: ServerContext): vo
     (user: UserRow, dealId: number, field: EditableDealField, stored: string | null, now: number): boolean => {
       const deal = crm.getDeal(dealId);
       if (!deal) return false;
-      // The column comes from the fixed field table, never from the request.
-      ctx.db.prepare(`UPDATE crm_deals SET ${field.member} = ?, updated_at = ? WHERE deal_id = ?`).run(stored, now, dealId);
+      if (!crm.writeDealText(dealId, field.member, stored, now)) return false;
       insertEdit.run(user.id, dealId, field.fieldKey, field.member, deal[field.member], stored, now);
       return true;
     },
@@ -90,7 +73,8 @@ export function registerDealRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (!field) throw badRequest('Ongeldige invoer: field_key is geen dealveld dat vanuit de app gewijzigd mag worden');
     const stored = storedValueOf(field, body.value);
     const user = userOf(request);
-    if (!dealVisibleTo(ctx.db, user, body.deal_id)) throw dealNotFound();
+    // Drivers change only deals of the routes they can load; an unknown deal answers alike.
+    if (!crm.isDealVisibleTo(user, body.deal_id)) throw dealNotFound();
     if (!write.immediate(user, body.deal_id, field, stored, ctx.now())) throw dealNotFound();
     return { success: true, data: { deal_id: body.deal_id, field_key: field.fieldKey, value: body.value } };
   });

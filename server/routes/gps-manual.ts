@@ -5,7 +5,7 @@ import { requireUser, userOf } from '../http/auth.ts';
 import { badRequest, parseInput } from '../http/errors.ts';
 import { crmOf, gpsTimeFieldNames } from '../crm/index.ts';
 import { amsterdamWallClock } from './gps-sync.ts';
-import { dealNotFound, dealVisibleTo } from './deal.ts';
+import { dealNotFound } from './deal.ts';
 
 const isoInstant = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
 const earliest = Date.UTC(2020, 0, 1);
@@ -42,7 +42,7 @@ export function registerGpsManualRoutes(app: FastifyInstance, ctx: ServerContext
     }
     // The CRM keeps whole seconds; the answer names exactly the instant that was stored.
     const measuredAt = Math.floor(parsed / 1000) * 1000;
-    if (!dealVisibleTo(ctx.db, user, body.deal_id)) throw dealNotFound();
+    if (!crm.isDealVisibleTo(user, body.deal_id)) throw dealNotFound();
     const fields = gpsTimeFieldNames(body.phase, body.event_type);
     const wall = amsterdamWallClock(measuredAt);
 

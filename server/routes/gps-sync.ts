@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { UserRow } from '../auth/users.ts';
-import { dealVisibleTo } from './deal.ts';
 import { z } from 'zod';
 import type { ServerContext } from '../context.ts';
 import { requireUser, userOf } from '../http/auth.ts';
@@ -144,7 +143,7 @@ export function registerGpsSyncRoutes(app: FastifyInstance, ctx: ServerContext):
     }
 
     // A deal off every route this user may open answers like an unknown one.
-    const deal = dealVisibleTo(ctx.db, user, body.deal_id) ? crm.getDeal(body.deal_id) : null;
+    const deal = crm.isDealVisibleTo(user, body.deal_id) ? crm.getDeal(body.deal_id) : null;
     if (!deal) return answer('rejected', 'DEAL_NOT_FOUND', receivedAt);
     if (registeredAlready(deal, body.phase, body.event_type)) return answer('rejected', 'ALREADY_REGISTERED', receivedAt);
 
