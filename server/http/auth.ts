@@ -44,12 +44,15 @@ export function currentUser(ctx: ServerContext, request: FastifyRequest): UserRo
   return null;
 }
 
+/** Screens show an error's text as it stands, so it is Dutch; the machine code rides along in `code`. */
+export const notAuthenticated = (): HttpError => new HttpError(401, 'NOT_AUTHENTICATED', 'Sessie verlopen. Log opnieuw in.');
+
 /** A pre-handler: 401 without a live session, 403 without the role (when one is named). */
 export function requireUser(ctx: ServerContext, role?: Role): preHandlerAsyncHookHandler {
   return async function checkSession(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const user = currentUser(ctx, request);
-    if (!user) throw new HttpError(401, 'NOT_AUTHENTICATED');
-    if (role && !hasRole(user, role)) throw new HttpError(403, 'FORBIDDEN');
+    if (!user) throw notAuthenticated();
+    if (role && !hasRole(user, role)) throw new HttpError(403, 'FORBIDDEN', 'Geen toegang tot dit onderdeel');
     request.user = user;
     return Promise.resolve();
   };
@@ -57,6 +60,6 @@ export function requireUser(ctx: ServerContext, role?: Role): preHandlerAsyncHoo
 
 /** The user behind `requireUser`; a handler without the guard is a programming error. */
 export function userOf(request: FastifyRequest): UserRow {
-  if (!request.user) throw new HttpError(401, 'NOT_AUTHENTICATED');
+  if (!request.user) throw notAuthenticated();
   return request.user;
 }

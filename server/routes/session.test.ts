@@ -146,8 +146,10 @@ describe('bad input', () => {
 });
 
 describe('session', () => {
-  test('anonymous: 401; signed in: the user; logout ends it', async () => {
-    expect((await app.inject({ method: 'GET', url: '/api/session' })).statusCode).toBe(401);
+  test('anonymous: 401 with a Dutch text; signed in: the user; logout ends it', async () => {
+    const anonymous = await app.inject({ method: 'GET', url: '/api/session' });
+    expect(anonymous.statusCode).toBe(401);
+    expect(anonymous.json()).toEqual({ error: 'Sessie verlopen. Log opnieuw in.', code: 'NOT_AUTHENTICATED' });
     const cookie = await signIn(app, 'finance@kavero.test');
     const res = await app.inject({ method: 'GET', url: '/api/session', headers: { cookie } });
     expect(res.json()).toMatchObject({ data: { email: 'finance@kavero.test', role: 'finance', roles: ['driver', 'finance'] } });
@@ -184,7 +186,7 @@ describe('role checks', () => {
     const driver = await signIn(app, 'chauffeur@kavero.test');
     const forbidden = await app.inject({ method: 'GET', url: '/api/test/finance-only', headers: { cookie: driver } });
     expect(forbidden.statusCode).toBe(403);
-    expect(forbidden.json()).toEqual({ error: 'FORBIDDEN' });
+    expect(forbidden.json()).toEqual({ error: 'Geen toegang tot dit onderdeel', code: 'FORBIDDEN' });
     const finance = await signIn(app, 'finance@kavero.test');
     expect((await app.inject({ method: 'GET', url: '/api/test/finance-only', headers: { cookie: finance } })).statusCode).toBe(200);
   });

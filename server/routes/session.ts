@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.ts';
-import { currentUser, sessionIdsOf } from '../http/auth.ts';
+import { currentUser, notAuthenticated, sessionIdsOf } from '../http/auth.ts';
 import { HttpError, parseInput } from '../http/errors.ts';
 import { decoyPinHash, verifyPin } from '../auth/pin.ts';
 import { clearLoginFailures, forgetLoginAttempt, isLockedOut, recordLoginAttempt } from '../auth/lockout.ts';
@@ -26,7 +26,7 @@ function setSessionCookie(ctx: ServerContext, request: FastifyRequest, reply: Fa
 export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/session', async (request, reply) => {
     const user = currentUser(ctx, request);
-    if (!user) throw new HttpError(401, 'NOT_AUTHENTICATED');
+    if (!user) throw notAuthenticated();
     // Slide the cookie's own lifetime with the session's.
     if (request.sessionId && request.cookies[sessionCookieName] === request.sessionId) {
       setSessionCookie(ctx, request, reply, request.sessionId);

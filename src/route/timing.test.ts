@@ -36,6 +36,8 @@ describe('formatters', () => {
     ['14:30:00', '14:30'],
     ['9:05', '9:05'],
     ['ochtend', 'ochtend'],
+    ['n.t.b.', 'n.t.b.'],
+    ['ochtend - n.t.b.', 'ochtend - n.t.b.'],
     ['10:00 - 11.30 uur', '10:00 - 11:30'],
     [1430, '14:30'],
   ])('time %j → %j', (input, expected) => {

@@ -9,6 +9,8 @@ const minuteMs = 60_000;
 // ---- Formatters -------------------------------------------------------------------------
 
 function formatOneTime(text: string): string {
+  // Text without a digit ("n.t.b.", "ochtend") is a word, not a time with points.
+  if (!/\d/.test(text)) return text.trim();
   let t = text.trim().replace(/\s*uur$/i, '').trim().replace(/\./g, ':');
   if (/^\d{4}$/.test(t)) t = `${t.slice(0, 2)}:${t.slice(2)}`;
   const parts = t.split(':');
