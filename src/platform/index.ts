@@ -2,7 +2,7 @@ export { keyValueStorage, sessionStore, createMemoryStorage, type TextStorage } 
 export { createProtectedStorage, createMemoryProtectedStorage, type ProtectedStorage } from './protectedStorage.ts';
 export { nativeShell, isNativePlatform, createMemoryNativeShell, type NativeShell } from './nativeShell.ts';
 export { browserSignals, createMemorySignals, type PageSignals } from './signals.ts';
-export { browserFetch, type HttpFetch } from './http.ts';
+export { browserFetch, noConnectionText, type HttpFetch } from './http.ts';
 export {
   browserGeolocation,
   createMemoryGeolocation,
