@@ -1,4 +1,5 @@
 import type { Db } from '../db.ts';
+import { isCalendarDateText } from '../../src/sync/amsterdamTime.ts';
 import { hasRole } from '../auth/users.ts';
 import {
   dealFlagMembers,
@@ -31,16 +32,8 @@ function toDeal(raw: RawDeal): CrmDeal {
   return deal;
 }
 
-const wallDate = /^(\d{4})-(\d{2})-(\d{2})$/;
 const wallTime = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/;
 
-function isCalendarDate(text: string): boolean {
-  const m = wallDate.exec(text);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
-}
 
 const viewerAudiences = (viewer: CrmViewer): string[] =>
   hasRole({ role: viewer.role, roles: [...viewer.roles] }, 'admin') ? ['driver', 'admin'] : ['driver'];
@@ -80,7 +73,7 @@ export function createSqliteCrm(db: Db): Crm {
       return raw ? toDeal(raw) : null;
     },
     writeGpsTime(write: GpsTimeWrite, now: number) {
-      if (!isCalendarDate(write.date)) throw new Error(`not a calendar date: ${write.date}`);
+      if (!isCalendarDateText(write.date)) throw new Error(`not a calendar date: ${write.date}`);
       if (!wallTime.test(write.time)) throw new Error(`not a wall-clock time: ${write.time}`);
       const fields = gpsTimeFieldNames(write.phase, write.kind);
       // Column names come from the fixed field table, never from input.

@@ -5,6 +5,7 @@ import type { UserRow } from '../auth/users.ts';
 import { requireUser, userOf } from '../http/auth.ts';
 import { badRequest, HttpError, parseInput } from '../http/errors.ts';
 import { crmOf } from '../crm/index.ts';
+import { isCalendarDateText } from '../../src/sync/amsterdamTime.ts';
 import { editableFieldByKey, isTimeRangeText, type EditableDealField } from '../../src/deal/dealFields.ts';
 
 export const dealNotFound = (): HttpError => new HttpError(404, 'DEAL_NOT_FOUND', 'Deal niet gevonden');
@@ -14,16 +15,6 @@ const updateBody = z.object({
   field_key: z.string({ error: 'field_key ontbreekt' }).max(100),
   value: z.union([z.string().max(100), z.number(), z.null()], { error: 'value moet tekst, een getal of null zijn' }),
 });
-
-const isoDate = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-function isCalendarDate(text: string): boolean {
-  const m = isoDate.exec(text);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const probe = new Date(Date.UTC(y, mo - 1, d));
-  return probe.getUTCFullYear() === y && probe.getUTCMonth() === mo - 1 && probe.getUTCDate() === d;
-}
 
 /** The text the deal column gets for a value, or a 400 naming what is wrong. */
 function storedValueOf(field: EditableDealField, value: string | number | null): string | null {
@@ -37,7 +28,7 @@ function storedValueOf(field: EditableDealField, value: string | number | null):
       return option.label;
     }
     case 'date':
-      if (typeof value !== 'string' || !isCalendarDate(value)) {
+      if (typeof value !== 'string' || !isCalendarDateText(value)) {
         throw badRequest(`Ongeldige invoer: value moet een datum JJJJ-MM-DD zijn voor ${field.label}`);
       }
       return value;

@@ -1,5 +1,12 @@
 import type { RouteStop } from '../app/index.ts';
-import { amsterdamDate, amsterdamInstant, amsterdamTime, nextCalendarDate, parseServerTimestamp } from '../sync/amsterdamTime.ts';
+import {
+  amsterdamDate,
+  amsterdamInstant,
+  amsterdamTime,
+  isCalendarDateText,
+  nextCalendarDate,
+  parseServerTimestamp,
+} from '../sync/amsterdamTime.ts';
 import { hasGpsTime, type GpsEventType, type GpsPhase } from '../sync/gpsTimeFields.ts';
 import { hasText, isTestStop, textOf } from './stopText.ts';
 
@@ -29,17 +36,12 @@ export function formatTime(value: unknown): string {
 
 const isoDate = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-function isCalendarDate(y: number, m: number, d: number): boolean {
-  const probe = new Date(Date.UTC(y, m - 1, d));
-  return probe.getUTCFullYear() === y && probe.getUTCMonth() === m - 1 && probe.getUTCDate() === d;
-}
-
 /** A date text YYYY-MM-DD as DD-MM-YY ("n.n.b." when empty); other text unchanged. */
 export function formatDate(value: unknown): string {
   const text = textOf(value).trim();
   if (text === '') return notKnownText;
   const m = isoDate.exec(text);
-  if (!m || !isCalendarDate(Number(m[1]), Number(m[2]), Number(m[3]))) return text;
+  if (!m || !isCalendarDateText(text)) return text;
   return `${m[3] ?? ''}-${m[2] ?? ''}-${(m[1] ?? '').slice(2)}`;
 }
 

@@ -7,6 +7,7 @@ import {
   isAmsterdamSummerTime,
   parseClockMinutes,
   parseServerTimestamp,
+  isCalendarDateText,
 } from './amsterdamTime.ts';
 
 const utc = (text: string): number => Date.parse(text);
@@ -142,5 +143,20 @@ describe('eventEndInstant', () => {
     ['', '20:00', '02:00', null],
   ])('%s %s–%s ends %s', (date, start, end, expected) => {
     expect(iso(eventEndInstant(date, start, end))).toBe(expected);
+  });
+});
+
+describe('isCalendarDateText', () => {
+  it.each([
+    ['2026-02-28', true],
+    ['2028-02-29', true],
+    ['2026-02-29', false],
+    ['2026-02-31', false],
+    ['2026-13-01', false],
+    ['2026-1-01', false],
+    ['2026-01-01T00:00', false],
+    ['', false],
+  ])('%j → %j', (text, expected) => {
+    expect(isCalendarDateText(text)).toBe(expected);
   });
 });

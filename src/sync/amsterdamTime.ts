@@ -14,6 +14,12 @@ function isValidCalendar(y: number, mo: number, d: number, h = 0, mi = 0, s = 0)
   return probe.getUTCFullYear() === y && probe.getUTCMonth() === mo - 1 && probe.getUTCDate() === d;
 }
 
+/** True for a date text YYYY-MM-DD that exists on the calendar (not 2026-02-31). */
+export function isCalendarDateText(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  return m !== null && isValidCalendar(Number(m[1]), Number(m[2]), Number(m[3]));
+}
+
 const naiveTimestamp = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?$/;
 const zonedTimestamp = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?(Z|[+-]\d{2}(?::?\d{2})?)$/;
 
