@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, signInPage, startServer, type RunningServer } from './harness.ts';
 import { putDeals, putFilter } from '../server/crm/index.ts';
-import { demoFilters, demoRouteDeals, amsterdamDateOf } from '../server/seed-route.ts';
+import { demoFilters, demoRouteDeals } from '../server/seed-route.ts';
+import { amsterdamDate } from '../src/shared/amsterdamTime.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -143,7 +144,7 @@ describe('route dashboard', () => {
   test('CRM text cannot inject markup or links, and unreadable times never show NaN', async () => {
     const db = new Database(server.dbPath);
     db.pragma('busy_timeout = 2000');
-    const today = amsterdamDateOf(Date.now());
+    const today = amsterdamDate(Date.now());
     const base = demoRouteDeals(today)[1];
     if (!base) throw new Error('demo route missing');
     putDeals(

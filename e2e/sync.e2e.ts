@@ -2,18 +2,10 @@ import { randomInt } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { EventKind, Phase } from '../src/sync/events.ts';
 import { faults, startFaultProxy, type Fault, type FaultProxy } from './faultProxy.ts';
 import { demoPin, launchBrowser, startServer, type RunningServer } from './harness.ts';
-import {
-  amsterdamDateTime,
-  databaseWithDeals,
-  harnessRows,
-  openHarness,
-  seededRandom,
-  syncHarnessDir,
-  tempDir,
-} from './syncFaults.ts';
+import { amsterdamDateTime, databaseWithDeals, harnessRows, openHarness, seededRandom, syncHarnessDir, tempDir } from './syncFaults.ts';
+import type { GpsEventKind, GpsPhase } from '../src/shared/words.ts';
 
 let browser: Browser;
 
@@ -147,7 +139,7 @@ const seedFromEnv = process.env.KAVERO_FAULT_SEED;
 const freshSeed = seedFromEnv !== undefined && seedFromEnv !== '' ? Number(seedFromEnv) : randomInt(1, 2 ** 31);
 
 type Op =
-  | { kind: 'register'; dealId: number; phase: Phase; eventType: EventKind }
+  | { kind: 'register'; dealId: number; phase: GpsPhase; eventType: GpsEventKind }
   | { kind: 'pause'; ms: number }
   | { kind: 'reload' }
   | { kind: 'offline' }
@@ -155,7 +147,7 @@ type Op =
   | { kind: 'kill' }
   | { kind: 'restart' };
 
-const stopKeys: readonly [Phase, EventKind][] = [
+const stopKeys: readonly [GpsPhase, GpsEventKind][] = [
   ['opbouw', 'arrival'],
   ['opbouw', 'departure'],
   ['afbouw', 'arrival'],
@@ -201,8 +193,8 @@ function scheduleFor(seed: number, dealIds: readonly number[]): { ops: Op[]; pic
 interface ServerEvent {
   event_id: string;
   deal_id: number;
-  phase: Phase;
-  event_type: EventKind;
+  phase: GpsPhase;
+  event_type: GpsEventKind;
   measured_at: number;
 }
 

@@ -1,22 +1,10 @@
 import type { Db } from './db.ts';
 import { getMeta, setMeta } from './db.ts';
 import { putDeals, putFilter, type NewDeal } from './crm/index.ts';
+import { addCalendarDays, amsterdamDate } from '../src/shared/amsterdamTime.ts';
 
-/** The Amsterdam calendar date of an instant, YYYY-MM-DD. */
-export function amsterdamDateOf(now: number): string {
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Europe/Amsterdam',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(new Date(now));
-}
-
-/** The date `days` after a YYYY-MM-DD date. */
-export function addDays(date: string, days: number): string {
-  const [y = 0, m = 1, d = 1] = date.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
-}
+/** The date `days` after a date the seed made itself, so always a calendar date. */
+const addDays = (date: string, days: number): string => addCalendarDays(date, days) ?? date;
 
 export const demoFilters = {
   depot: { id: 201, name: 'Route 1 | Depot Utrecht', position: 0 },
@@ -405,7 +393,7 @@ function demoOtherDeals(today: string): NewDeal[] {
 /** Seeds the demo CRM once per database, dated from the day of seeding. */
 export function seedDemoRoute(db: Db, now: number): boolean {
   if (getMeta(db, 'demo_route_seeded_at') !== null) return false;
-  const today = amsterdamDateOf(now);
+  const today = amsterdamDate(now);
   const route = demoRouteDeals(today);
   const others = demoOtherDeals(today);
   const isCustomerTransport = (d: NewDeal): boolean => /klant|ophaal|breng/i.test(`${d.stop_goal ?? ''} ${d.chauffeur_opbouw ?? ''}`);

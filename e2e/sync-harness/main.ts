@@ -5,11 +5,13 @@
  */
 import { browserFetch } from '../../src/platform/index.ts';
 // The modules themselves, not the folder's index: that one also makes the app-wide instances.
-import type { EventKind, GpsRegistration, Phase, RegistrationResult } from '../../src/sync/events.ts';
+import type { GpsRegistration } from '../../src/sync/events.ts';
 import { createIndexedDbRegistrationStore } from '../../src/sync/registrationDb.ts';
 import { createRegistrationMap, registrationLabel } from '../../src/sync/registrationMap.ts';
 import { createRegistrationLayer } from '../../src/sync/registrations.ts';
 import { createSyncTransport } from '../../src/sync/transport.ts';
+import type { GpsEventKind, GpsPhase } from '../../src/shared/words.ts';
+import type { RegistrationResult } from '../../src/sync/index.ts';
 
 const params = new URLSearchParams(location.search);
 /**
@@ -33,12 +35,12 @@ const map = createRegistrationMap();
 const transport = createSyncTransport({ fetch: browserFetch, getToken: () => null, isOnline: online, diagnostics });
 const layer = createRegistrationLayer({ store, map, transport, isOnline: online, diagnostics, now: queueNow });
 
-type Key = `${number}|${Phase}|${EventKind}`;
+type Key = `${number}|${GpsPhase}|${GpsEventKind}`;
 const results = new Map<string, RegistrationResult | { error: string }>();
 /** The engine awaits each registration of a stop before the next one of that stop. */
 const stopChains = new Map<string, Promise<unknown>>();
 
-function register(dealId: number, phase: Phase, kind: EventKind): void {
+function register(dealId: number, phase: GpsPhase, kind: GpsEventKind): void {
   const key: Key = `${dealId}|${phase}|${kind}`;
   const chainKey = `${String(dealId)}|${phase}`;
   const previous = stopChains.get(chainKey) ?? Promise.resolve();
@@ -79,7 +81,7 @@ const api = {
   results: () => Object.fromEntries(results),
   decisions: () => [...decisions],
   mapEntries: () => Object.fromEntries(map.entries()),
-  label: (dealId: number, phase: Phase, kind: EventKind, crmTime: string | null) =>
+  label: (dealId: number, phase: GpsPhase, kind: GpsEventKind, crmTime: string | null) =>
     registrationLabel(map.get(dealId, phase, kind), crmTime),
   /** Puts `count` due registrations straight into the store (the benchmark's backlog). */
   async seedBacklog(count: number, firstDealId: number): Promise<void> {

@@ -1,14 +1,4 @@
-export type {
-  Crm,
-  CrmDeal,
-  CrmFilter,
-  CrmViewer,
-  GpsEventKind,
-  GpsPhase,
-  GpsTimeWrite,
-  GpsTimeFieldNames,
-} from './types.ts';
-export { gpsTimeFieldNames } from './types.ts';
+export type { Crm, CrmDeal, CrmFilter, CrmViewer, GpsTimeWrite } from './types.ts';
 export { createSqliteCrm, putDeals, putFilter, type NewDeal } from './sqliteCrm.ts';
 
 import type { ServerContext } from '../context.ts';

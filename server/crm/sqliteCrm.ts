@@ -1,11 +1,11 @@
 import type { Db } from '../db.ts';
-import { isCalendarDateText } from '../../src/sync/amsterdamTime.ts';
+import { isCalendarDateText } from '../../src/shared/amsterdamTime.ts';
+import { gpsTimeFieldsOf } from '../../src/shared/gpsTimeFields.ts';
 import { hasRole } from '../auth/users.ts';
 import {
   dealFlagMembers,
   dealNumberMembers,
   dealTextMembers,
-  gpsTimeFieldNames,
   type Crm,
   type CrmDeal,
   type CrmFilter,
@@ -75,7 +75,7 @@ export function createSqliteCrm(db: Db): Crm {
     writeGpsTime(write: GpsTimeWrite, now: number) {
       if (!isCalendarDateText(write.date)) throw new Error(`not a calendar date: ${write.date}`);
       if (!wallTime.test(write.time)) throw new Error(`not a wall-clock time: ${write.time}`);
-      const fields = gpsTimeFieldNames(write.phase, write.kind);
+      const fields = gpsTimeFieldsOf(write.phase, write.kind);
       // Column names come from the fixed field table, never from input.
       const result = db
         .prepare(

@@ -1,7 +1,5 @@
 import type { Role } from '../auth/users.ts';
-
-export type GpsPhase = 'opbouw' | 'afbouw';
-export type GpsEventKind = 'arrival' | 'departure';
+import type { GpsEventKind, GpsPhase } from '../../src/shared/words.ts';
 
 /** A planning filter: one route, depot or kind of trip. */
 export interface CrmFilter {
@@ -70,21 +68,6 @@ export type DealNumberMember = (typeof dealNumberMembers)[number];
 export type CrmDeal = { deal_id: number; deal_title: string } & Record<DealTextMember, string | null> &
   Record<DealFlagMember, boolean> &
   Record<DealNumberMember, number | null>;
-
-/** Where one registered GPS time lives on a deal. */
-export interface GpsTimeFieldNames {
-  date: DealTextMember;
-  time: DealTextMember;
-  flag: DealFlagMember;
-}
-
-export function gpsTimeFieldNames(phase: GpsPhase, kind: GpsEventKind): GpsTimeFieldNames {
-  return {
-    date: `${phase}_gps_${kind}_date`,
-    time: `${phase}_gps_${kind}_time`,
-    flag: `has_${phase}_gps`,
-  };
-}
 
 /** One registered GPS time, on the Amsterdam wall clock. */
 export interface GpsTimeWrite {

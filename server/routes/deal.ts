@@ -5,8 +5,8 @@ import type { UserRow } from '../auth/users.ts';
 import { requireUser, userOf } from '../http/auth.ts';
 import { badRequest, HttpError, parseInput } from '../http/errors.ts';
 import { crmOf } from '../crm/index.ts';
-import { isCalendarDateText } from '../../src/sync/amsterdamTime.ts';
-import { editableFieldByKey, isTimeRangeText, type EditableDealField } from '../../src/deal/dealFields.ts';
+import { isCalendarDateText } from '../../src/shared/amsterdamTime.ts';
+import { editableFieldByKey, isTimeRangeText, type EditableDealField } from '../../src/contract/dealFields.ts';
 
 export const dealNotFound = (): HttpError => new HttpError(404, 'DEAL_NOT_FOUND', 'Deal niet gevonden');
 

@@ -3,8 +3,9 @@ import { z } from 'zod';
 import type { ServerContext } from '../context.ts';
 import { requireUser, userOf } from '../http/auth.ts';
 import { badRequest, parseInput } from '../http/errors.ts';
-import { crmOf, gpsTimeFieldNames } from '../crm/index.ts';
-import { amsterdamWallClock } from './gps-sync.ts';
+import { crmOf } from '../crm/index.ts';
+import { gpsTimeFieldsOf } from '../../src/shared/gpsTimeFields.ts';
+import { amsterdamWallClock } from '../../src/shared/amsterdamTime.ts';
 import { dealNotFound } from './deal.ts';
 
 const isoInstant = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
@@ -43,7 +44,7 @@ export function registerGpsManualRoutes(app: FastifyInstance, ctx: ServerContext
     // The CRM keeps whole seconds; the answer names exactly the instant that was stored.
     const measuredAt = Math.floor(parsed / 1000) * 1000;
     if (!crm.isDealVisibleTo(user, body.deal_id)) throw dealNotFound();
-    const fields = gpsTimeFieldNames(body.phase, body.event_type);
+    const fields = gpsTimeFieldsOf(body.phase, body.event_type);
     const wall = amsterdamWallClock(measuredAt);
 
     const written = ctx.db

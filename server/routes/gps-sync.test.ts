@@ -13,7 +13,6 @@ import { createSession, sessionCookieName } from '../auth/sessions.ts';
 import { findUserByEmail } from '../auth/users.ts';
 import { crmOf, putDeals, putFilter } from '../crm/index.ts';
 import { seedDemo } from '../seed.ts';
-import { amsterdamWallClock } from './gps-sync.ts';
 
 const now = Date.UTC(2026, 5, 12, 8, 0, 0);
 let dir: string;
@@ -220,18 +219,5 @@ describe('POST /api/gps-sync', () => {
       holder.close();
       ctx.db.pragma('busy_timeout = 2000');
     }
-  });
-});
-
-describe('amsterdamWallClock', () => {
-  it.each([
-    ['2026-01-15T11:00:00.000Z', '2026-01-15', '12:00:00'],
-    ['2026-06-12T22:30:00.000Z', '2026-06-13', '00:30:00'],
-    ['2025-03-30T00:59:59.000Z', '2025-03-30', '01:59:59'],
-    ['2025-03-30T01:00:00.000Z', '2025-03-30', '03:00:00'],
-    ['2025-10-26T00:30:00.000Z', '2025-10-26', '02:30:00'],
-    ['2025-10-26T01:30:00.000Z', '2025-10-26', '02:30:00'],
-  ])('%s is %s %s', (instant, date, time) => {
-    expect(amsterdamWallClock(Date.parse(instant))).toEqual({ date, time });
   });
 });

@@ -4,7 +4,10 @@ import { z } from 'zod';
 import type { ServerContext } from '../context.ts';
 import { requireUser, userOf } from '../http/auth.ts';
 import { parseInput } from '../http/errors.ts';
-import { crmOf, gpsTimeFieldNames, type CrmDeal, type GpsEventKind, type GpsPhase } from '../crm/index.ts';
+import { crmOf, type CrmDeal } from '../crm/index.ts';
+import { gpsTimeFieldsOf } from '../../src/shared/gpsTimeFields.ts';
+import { amsterdamWallClock } from '../../src/shared/amsterdamTime.ts';
+import type { GpsEventKind, GpsPhase } from '../../src/shared/words.ts';
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const isoInstant = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
@@ -44,26 +47,6 @@ export interface SyncAnswer {
   updated_fields: string[];
 }
 
-const amsterdamParts = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'Europe/Amsterdam',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
-
-/** The Amsterdam wall clock of an instant: YYYY-MM-DD and HH:MM:SS. */
-export function amsterdamWallClock(instant: number): { date: string; time: string } {
-  const parts = Object.fromEntries(amsterdamParts.formatToParts(new Date(instant)).map((p) => [p.type, p.value]));
-  return {
-    date: `${String(parts.year)}-${String(parts.month)}-${String(parts.day)}`,
-    time: `${String(parts.hour)}:${String(parts.minute)}:${String(parts.second)}`,
-  };
-}
-
 interface StoredEvent {
   deal_id: number;
   event_type: string;
@@ -76,7 +59,7 @@ interface StoredEvent {
 const hasValue = (v: string | null): boolean => v !== null && v.trim() !== '';
 
 function registeredAlready(deal: CrmDeal, phase: GpsPhase, kind: GpsEventKind): boolean {
-  const fields = gpsTimeFieldNames(phase, kind);
+  const fields = gpsTimeFieldsOf(phase, kind);
   return hasValue(deal[fields.date]) || hasValue(deal[fields.time]);
 }
 
@@ -148,7 +131,7 @@ export function registerGpsSyncRoutes(app: FastifyInstance, ctx: ServerContext):
     if (registeredAlready(deal, body.phase, body.event_type)) return answer('rejected', 'ALREADY_REGISTERED', receivedAt);
 
     const wall = amsterdamWallClock(measuredAt);
-    const fields = gpsTimeFieldNames(body.phase, body.event_type);
+    const fields = gpsTimeFieldsOf(body.phase, body.event_type);
     const updatedFields = [fields.date, fields.time, fields.flag];
     if (!crm.writeGpsTime({ dealId: body.deal_id, phase: body.phase, kind: body.event_type, ...wall }, receivedAt)) {
       return answer('rejected', 'DEAL_NOT_FOUND', receivedAt);

@@ -1,4 +1,5 @@
 import type { HttpFetch } from '../platform/index.ts';
+import { isRecord } from '../shared/guards.ts';
 
 /** A refused backend request: the text to show (or a machine code) and the HTTP status. */
 export class ApiError extends Error {
@@ -13,8 +14,6 @@ export class ApiError extends Error {
 const defaultErrorText = 'Er is een fout opgetreden';
 const defaultUploadErrorText = 'Upload mislukt';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== false;

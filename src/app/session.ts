@@ -2,6 +2,7 @@ import type { HttpFetch, PageSignals } from '../platform/index.ts';
 import type { ApiClient } from './api.ts';
 import type { AppStore } from './store.ts';
 import { toSessionUser } from './sessionUser.ts';
+import { isRecord } from '../shared/guards.ts';
 
 export const sessionTexts = {
   httpError: 'Sessiecontrole mislukt. Vernieuw de pagina.',
@@ -16,8 +17,6 @@ function fingerprintOf(store: AppStore): string {
   return JSON.stringify([s.authToken, s.user?.email ?? null, s.isAuthenticated]);
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Asks the backend who is signed in, with the cookie alone. A login or log-out while the

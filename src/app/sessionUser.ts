@@ -1,3 +1,4 @@
+import { isRecord } from '../shared/guards.ts';
 export type Role = 'driver' | 'admin' | 'finance';
 
 /** The signed-in user as the app holds it. */
@@ -12,8 +13,6 @@ export interface SessionUser {
   mustChangePin?: boolean;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const hasVisibleText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 

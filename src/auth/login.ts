@@ -1,7 +1,7 @@
 import type { ApiClient, AppStore } from '../app/index.ts';
 import { toSessionUser, tokenOf } from '../app/index.ts';
+import { isRecord } from '../shared/guards.ts';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 /**
  * Sends e-mail and PIN as typed and signs in with the answer. Throws on a refused login or an

@@ -1,5 +1,5 @@
 import { useId, useState, type ReactNode } from 'react';
-import type { ChoiceOption } from './dealFields.ts';
+import type { ChoiceOption } from '../contract/dealFields.ts';
 import { choiceChange, dateChange, dateDisplay, normaliseStoredDate, storedText, timeRangeChange, type FieldChange } from './fieldValues.ts';
 import { ChoicePickerDialog } from './pickers/ChoicePickerDialog.tsx';
 import { DatePickerDialog } from './pickers/DatePickerDialog.tsx';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ingesteldOptions } from './dealFields.ts';
+import { ingesteldOptions } from '../contract/dealFields.ts';
 import { choiceChange, dateChange, dateDisplay, timeRangeChange } from './fieldValues.ts';
 
 const option = (label: string) => ingesteldOptions.find((o) => o.label === label) ?? null;

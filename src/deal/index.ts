@@ -7,7 +7,7 @@ export {
   type ChoiceOption,
   type EditableDealField,
   type EditableDealFieldName,
-} from './dealFields.ts';
+} from '../contract/dealFields.ts';
 export {
   amsterdamClockValue,
   dutchLongDate,

@@ -1,6 +1,6 @@
 import { haversineDistanceM, TrackingConfig } from './config.ts';
-import type { GpsPhase } from './registration.ts';
 import { evaluateArrival, none, type ArrivalParams, type StopZoneState, type ZoneInput, type ZoneTransition } from './zone.ts';
+import type { GpsPhase } from '../shared/words.ts';
 
 /** Where and when the arrival of a stop phase was registered (or the driver was later seen parked). */
 export interface ArrivalAnchor {

@@ -3,7 +3,7 @@ import { createEngineHarness, offsetPosition } from './engineHarness.ts';
 import type { RecordedRegistration } from './memoryRegistrations.ts';
 import { phaseKeyOf, routeSignatureOf, type GeofenceStop } from './stops.ts';
 import type { PositionSample } from './sample.ts';
-import type { RegistrationResult } from './registration.ts';
+import type { RegistrationResult } from '../sync/index.ts';
 
 /** Small seeded generator (mulberry32): the same seed gives the same stream everywhere. */
 function randomFrom(seed: number) {

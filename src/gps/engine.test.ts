@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createEngineHarness, fixNear, offsetPosition } from './engineHarness.ts';
-import type { RegistrationResult } from './registration.ts';
 import type { GeofenceStop } from './stops.ts';
+import type { RegistrationResult } from '../sync/index.ts';
 
 const base = { lat: 52.0907, lon: 5.1214 };
 const t0 = Date.UTC(2025, 5, 10, 8, 0); // 10:00 in Amsterdam

@@ -1,48 +1,14 @@
 import { haversineDistanceM, TrackingConfig } from './config.ts';
-import {
-  confirmsStopDistance,
-  evaluateLegacyDeparture,
-  evaluateMotionDeparture,
-  initialMotionState,
-  legacyDepartureParams,
-  motionDeparturePolicy,
-  type ArrivalAnchor,
-} from './departure.ts';
+import { confirmsStopDistance, evaluateLegacyDeparture, evaluateMotionDeparture, initialMotionState, legacyDepartureParams, motionDeparturePolicy, type ArrivalAnchor } from './departure.ts';
 import type { ArrivalSnapshot, GpsDiagnosticsOperations } from './diagnostics.ts';
 import { orderSample } from './ordering.ts';
-import {
-  isTaken,
-  type GpsEventKind,
-  type GpsEventMetadata,
-  type GpsPhase,
-  type GpsTransitionRecord,
-  type LogGpsEvent,
-} from './registration.ts';
+import { isTaken, type GpsEventMetadata, type LogGpsEvent } from './registration.ts';
 import { validateSample, type PositionSample, type ValidatedSample } from './sample.ts';
-import {
-  arrivalPhase,
-  currentPhase,
-  gpsPresenceOf,
-  initialZoneStateOf,
-  phaseKeyOf,
-  routeOrderOf,
-  routeSignatureOf,
-  stopCoordinatesOf,
-  type GeofenceStop,
-  type StopCoordinateTable,
-} from './stops.ts';
+import { arrivalPhase, currentPhase, gpsPresenceOf, initialZoneStateOf, phaseKeyOf, routeOrderOf, routeSignatureOf, stopCoordinatesOf, type GeofenceStop, type StopCoordinateTable } from './stops.ts';
 import type { TrackingMemory } from './trackingStore.ts';
 import { LatestWinsRunner } from './runner.ts';
-import {
-  arrivalParams,
-  clearTracking,
-  evaluateArrival,
-  isTrackingInProgress,
-  zoneInputAt,
-  type ArrivalResetReason,
-  type StopZoneState,
-  type ZoneInput,
-} from './zone.ts';
+import { arrivalParams, clearTracking, evaluateArrival, isTrackingInProgress, zoneInputAt, type ArrivalResetReason, type StopZoneState, type ZoneInput } from './zone.ts';
+import type { GpsEventKind, GpsPhase, GpsTransitionRecord } from '../shared/words.ts';
 
 export interface GeofenceEngineDeps<S extends GeofenceStop> {
   /** The route's stops; read at every fix, so it always gives the latest list. */

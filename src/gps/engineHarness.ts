@@ -2,10 +2,11 @@ import { createMemoryStorage } from '../platform/index.ts';
 import { createGpsDiagnosticsStore } from './diagnostics.ts';
 import { GeofenceEngine } from './engine.ts';
 import { createMemoryRegistrations, type RecordedRegistration } from './memoryRegistrations.ts';
-import type { GpsTransitionRecord, RegistrationResult } from './registration.ts';
 import type { PositionSample } from './sample.ts';
 import type { GeofenceStop } from './stops.ts';
 import { createTrackingStore } from './trackingStore.ts';
+import type { GpsTransitionRecord } from '../shared/words.ts';
+import type { RegistrationResult } from '../sync/index.ts';
 
 /**
  * A whole engine on in-memory parts, whose wall clock is the time of the fix being fed, as

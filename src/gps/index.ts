@@ -56,15 +56,7 @@ export {
   type GeofenceStop,
   type StopCoordinateTable,
 } from './stops.ts';
-export {
-  isTaken,
-  type GpsPhase,
-  type GpsEventKind,
-  type GpsEventMetadata,
-  type GpsTransitionRecord,
-  type LogGpsEvent,
-  type RegistrationResult,
-} from './registration.ts';
+export { isTaken, type GpsEventMetadata, type LogGpsEvent } from './registration.ts';
 export { LatestWinsRunner } from './runner.ts';
 export { GeofenceEngine, type GeofenceEngineDeps } from './engine.ts';
 export { gpsDiagnostics, trackingStore } from './services.ts';

@@ -1,6 +1,8 @@
-import type { GpsEventKind, GpsEventMetadata, LogGpsEvent, RegistrationResult } from './registration.ts';
+import type { GpsEventMetadata, LogGpsEvent } from './registration.ts';
 import type { PositionSample } from './sample.ts';
 import type { GeofenceStop } from './stops.ts';
+import type { GpsEventKind } from '../shared/words.ts';
+import type { RegistrationResult } from '../sync/index.ts';
 
 export interface RecordedRegistration<S> {
   stop: S;

@@ -1,7 +1,8 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { GpsDiagnosticsStore } from './diagnostics.ts';
-import { isTaken, type LogGpsEvent, type RegistrationResult } from './registration.ts';
+import { isTaken, type LogGpsEvent } from './registration.ts';
 import type { GeofenceStop } from './stops.ts';
+import type { RegistrationResult } from '../sync/index.ts';
 
 // The registration layer's entry point as it publishes it: an open metadata record, a stop
 // with a deal id, the fix's members, a result with more members than the engine reads.

@@ -1,9 +1,6 @@
+import type { DepartureTrigger, GpsEventKind, GpsPhase } from '../shared/words.ts';
+import type { RegistrationResult } from '../sync/index.ts';
 import type { PositionSample, SimulatedFlag } from './sample.ts';
-
-export type GpsPhase = 'opbouw' | 'afbouw';
-export type GpsEventKind = 'arrival' | 'departure';
-
-export const isGpsPhase = (v: unknown): v is GpsPhase => v === 'opbouw' || v === 'afbouw';
 
 /**
  * Extra event fields handed with a registration: always `phase`; departures add their trigger.
@@ -14,19 +11,12 @@ export type GpsEventMetadata = {
   is_mock?: SimulatedFlag;
   speed_ms?: number;
   phase: GpsPhase;
-  trigger_source?: 'motion' | 'anchor_fallback' | 'legacy_geofence';
+  trigger_source?: DepartureTrigger;
   distance_from_anchor_m?: number;
   effective_distance_from_anchor_m?: number;
   consecutive_outside_samples?: number;
   anchor_age_ms?: number;
 };
-
-/** What the registration layer answers; the engine takes the event when `registered` or `durable`. */
-export interface RegistrationResult {
-  registered: boolean;
-  durable: boolean;
-  reason?: string | null;
-}
 
 /**
  * The registration layer's entry point as the engine calls it. The engine only hands over
@@ -45,13 +35,4 @@ export function isTaken(result: RegistrationResult | null | undefined): boolean 
   if (typeof r !== 'object' || r === null) return false;
   const { registered, durable } = r as { registered?: unknown; durable?: unknown };
   return registered === true || durable === true;
-}
-
-/** The record the dashboard's arrival and departure call-backs get. */
-export interface GpsTransitionRecord {
-  deal_id: number;
-  phase: GpsPhase;
-  event_type: GpsEventKind;
-  /** ISO 8601 UTC text of the fix time. */
-  timestamp: string;
 }

@@ -9,5 +9,5 @@ export { stopCoordinatesOf, type GeofenceStop } from './stops.ts';
 export { GeofenceEngine } from './engine.ts';
 export { createGpsDiagnosticsStore, type GpsDiagnostics } from './diagnostics.ts';
 export { createTrackingStore } from './trackingStore.ts';
-export type { GpsEventKind, GpsPhase } from './registration.ts';
+export type { GpsEventKind, GpsPhase } from '../shared/words.ts';
 export type { PositionSample } from './sample.ts';

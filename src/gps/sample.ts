@@ -1,4 +1,5 @@
 import { bucketOfPositive, TrackingConfig, type AccuracyBucket, type TrackingConfigTable } from './config.ts';
+import { isFiniteNumber } from '../shared/guards.ts';
 
 export type SampleProvider = 'native' | 'browser';
 export type SimulatedFlag = boolean | 'unknown';
@@ -85,7 +86,6 @@ type ValidationConfig = Pick<
 >;
 
 const isAbsent = (v: unknown): v is null | undefined => v === undefined || v === null;
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Ms of an instant, a number of ms or a non-blank ISO 8601 text; null when unusable. */
 export function parseSampleTimestamp(value: unknown): number | null {

@@ -1,6 +1,7 @@
-import { amsterdamDate, eventEndInstant } from '../sync/index.ts';
-import type { GpsPhase } from './registration.ts';
 import { idleZoneState, type StopZoneState } from './zone.ts';
+import { amsterdamDate, eventEndInstant } from '../shared/amsterdamTime.ts';
+import type { GpsPhase } from '../shared/words.ts';
+import { isOnGlobe, readCoordinate } from '../shared/coordinates.ts';
 
 type TextOrNumber = string | number;
 
@@ -34,15 +35,6 @@ export type StopCoordinateTable = ReadonlyMap<string, { lat: number; lon: number
 /** The phase key of a stop phase: the decimal `deal_id`, a bar and the phase ("42|afbouw"). */
 export const phaseKeyOf = (dealId: number, phase: GpsPhase): string => `${String(dealId)}|${phase}`;
 
-/** A number when finite; a text by its leading decimal number; otherwise null. */
-export function readDecimal(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  const m = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)/.exec(value);
-  if (!m) return null;
-  const n = Number(m[0].trim());
-  return Number.isFinite(n) ? n : null;
-}
 
 /**
  * The stop's coordinates, or null when it has none the engine can use. Out-of-range values
@@ -53,9 +45,9 @@ export function stopCoordinatesOf(
   table?: StopCoordinateTable,
 ): { lat: number; lon: number } | null {
   const fallback = table?.get(String(stop.deal_id));
-  const lat = readDecimal(stop.nav_latitude) ?? readDecimal(fallback?.lat);
-  const lon = readDecimal(stop.nav_longitude) ?? readDecimal(fallback?.lon);
-  if (lat === null || lon === null || lat < -90 || lat > 90 || lon < -180 || lon > 180) return null;
+  const lat = readCoordinate(stop.nav_latitude) ?? readCoordinate(fallback?.lat);
+  const lon = readCoordinate(stop.nav_longitude) ?? readCoordinate(fallback?.lon);
+  if (lat === null || lon === null || !isOnGlobe(lat, lon)) return null;
   return { lat, lon };
 }
 

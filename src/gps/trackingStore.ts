@@ -2,9 +2,10 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createJSONStorage, persist } from 'zustand/middleware';
 import type { TextStorage } from '../platform/index.ts';
 import type { ArrivalAnchor, MotionMode, MotionState } from './departure.ts';
-import { isGpsPhase, type GpsPhase } from './registration.ts';
 import type { PositionSample } from './sample.ts';
 import { phaseKeyOf } from './stops.ts';
+import { type GpsPhase, isGpsPhase } from '../shared/words.ts';
+import { isFiniteNumber, isFiniteNumberOrNull, isRecord } from '../shared/guards.ts';
 
 export type TrackingStatus = 'unknown' | 'activating' | 'active' | 'denied' | 'unavailable' | 'timeout' | 'error' | 'stopped';
 
@@ -61,9 +62,6 @@ export const initialTrackingState: TrackingState = {
   activePhases: {},
 };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isNumberOrNull = (v: unknown): v is number | null => v === null || isFiniteNumber(v);
 const motionModes: readonly unknown[] = ['stationary', 'repositioning', 'departing_candidate', 'departed'] satisfies MotionMode[];
 
 function readAnchor(key: string, v: unknown): ArrivalAnchor | null {
@@ -81,12 +79,12 @@ function readMotionState(v: unknown): MotionState | null {
   if (!isRecord(v) || !isMotionMode(v.mode)) return null;
   const { candidateSince, lastEvaluatedAt, lastDistanceFromAnchorM, lastEffectiveDistanceFromAnchorM, lastSpeedMs, updatedAt } = v;
   if (
-    !isNumberOrNull(candidateSince) ||
-    !isNumberOrNull(lastEvaluatedAt) ||
-    !isNumberOrNull(lastDistanceFromAnchorM) ||
-    !isNumberOrNull(lastEffectiveDistanceFromAnchorM) ||
-    !isNumberOrNull(lastSpeedMs) ||
-    !isNumberOrNull(updatedAt)
+    !isFiniteNumberOrNull(candidateSince) ||
+    !isFiniteNumberOrNull(lastEvaluatedAt) ||
+    !isFiniteNumberOrNull(lastDistanceFromAnchorM) ||
+    !isFiniteNumberOrNull(lastEffectiveDistanceFromAnchorM) ||
+    !isFiniteNumberOrNull(lastSpeedMs) ||
+    !isFiniteNumberOrNull(updatedAt)
   ) {
     return null;
   }

@@ -1,12 +1,7 @@
 import { memo, useCallback, useState } from 'react';
 import { api } from '../app/index.ts';
 import { ChoiceFieldEditor, editableDealFields, type FieldClient, type FieldEditorProps } from '../deal/index.ts';
-import {
-  registrationMap as appRegistrationMap,
-  type EventKind as GpsEventType,
-  type Phase as GpsPhase,
-  type RegistrationMap,
-} from '../sync/index.ts';
+import { registrationMap as appRegistrationMap, type RegistrationMap } from '../sync/index.ts';
 import { CollapsibleSection } from './CollapsibleSection.tsx';
 import { rowSubtitle, rowTitle, stopNumber } from './search.ts';
 import { StatusPillView, type StopCardProps } from './StopRows.tsx';
@@ -19,6 +14,7 @@ import { PlanRow, type BusyButton } from './stopCard/PlanRow.tsx';
 import { RouteBlock } from './stopCard/RouteBlock.tsx';
 import { EventDetails, PhonesContent, phoneCount, type EditableValues } from './stopCard/Sections.tsx';
 import './stopCard/stopCard.css';
+import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
 
 /** What the card talks to; the app's own by default, replaced in tests. */
 export interface StopCardServices {
@@ -80,7 +76,7 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
     [values, dealId, services.client],
   );
 
-  const register = (phase: GpsPhase, eventType: GpsEventType): void => {
+  const register = (phase: GpsPhase, eventType: GpsEventKind): void => {
     if (busy !== null) return;
     setMessage(null);
     const deps = {

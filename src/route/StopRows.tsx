@@ -1,14 +1,14 @@
 import { memo, useCallback } from 'react';
 import type { RouteStop } from '../app/index.ts';
-import type { GpsEventType, GpsPhase } from '../sync/gpsTimeFields.ts';
 import { secondClock, useClockDerived } from './secondClock.ts';
 import { formatDate, formatTime, rowStatus, rowStatusKey, type PendingGpsEventState, type RowStatus } from './timing.ts';
 import { rowTexts } from './search.ts';
 import { mapLinkHref, telHref } from './links.ts';
 import { textOf } from './stopText.ts';
 import { ArrowRightIcon } from './icons.tsx';
+import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
 
-export type ManualRegistration = (dealId: number, phase: GpsPhase, eventType: GpsEventType, timestamp: string) => void;
+export type ManualRegistration = (dealId: number, phase: GpsPhase, eventType: GpsEventKind, timestamp: string) => void;
 
 /** The time-dependent part of a row, re-read on the shared second clock. */
 function useRowStatus(stop: RouteStop, pending: PendingGpsEventState | undefined, visited: boolean): RowStatus {

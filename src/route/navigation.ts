@@ -4,6 +4,7 @@
  */
 import type { NavigationApp, RouteStop } from '../app/index.ts';
 import { coordinatesFromLink, type Coordinates } from '../sync/index.ts';
+import { readCoordinate } from '../shared/coordinates.ts';
 
 export interface NavigationHosts {
   /** Origin of the Google Maps web host, e.g. https://www.google.com */
@@ -43,15 +44,6 @@ export interface NavigationLinks {
 
 export type NavigationStop = Pick<RouteStop, 'nav_adres' | 'nav_latitude' | 'nav_longitude' | 'location_unverified'>;
 
-/** A coordinate member: a finite number, or a text read by its leading decimal number. */
-export function readCoordinate(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  const match = /^\s*([+-]?(?:\d+\.?\d*|\.\d+))/.exec(value);
-  if (!match?.[1]) return null;
-  const n = Number.parseFloat(match[1]);
-  return Number.isFinite(n) ? n : null;
-}
 
 const coordinatePair = (c: Coordinates): string => `${String(c.lat)},${String(c.lon)}`;
 

@@ -1,8 +1,10 @@
 import type { RouteStop } from '../app/index.ts';
-import { amsterdamDate, amsterdamTime } from '../sync/amsterdamTime.ts';
-import { gpsTimeFieldsOf, hasGpsDateAndTime, type GpsEventType, type GpsPhase } from '../sync/gpsTimeFields.ts';
+import { amsterdamDate, amsterdamTime } from '../shared/amsterdamTime.ts';
+import { gpsTimeFieldsOf, hasGpsDateAndTime } from '../shared/gpsTimeFields.ts';
 import type { PendingGpsEventState } from './timing.ts';
 import { hasText, isTestStop, textOf } from './stopText.ts';
+import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
+import { isRecord } from '../shared/guards.ts';
 
 export const invalidStopDataText = 'Ongeldige stop data van server';
 
@@ -12,7 +14,6 @@ export interface RouteAnswer {
   routeScopeExpiresAt: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The route answer, checked as a whole: one stop without a numeric id or a text title fails it all. */
 export function readRouteAnswer(body: unknown): RouteAnswer {
@@ -63,7 +64,7 @@ export const skippedNotice = (count: number): string =>
 export interface OverlayEntry {
   dealId: number;
   phase: GpsPhase;
-  eventType: GpsEventType;
+  eventType: GpsEventKind;
   /** An instant text */
   timestamp: string;
 }
@@ -71,7 +72,7 @@ export interface OverlayEntry {
 /** Entries by deal, phase and kind; a Map keeps the order in which each key was first set. */
 export type TimeOverlay = ReadonlyMap<string, OverlayEntry>;
 
-export const overlayKey = (dealId: number, phase: GpsPhase, eventType: GpsEventType): string =>
+export const overlayKey = (dealId: number, phase: GpsPhase, eventType: GpsEventKind): string =>
   `${String(dealId)}|${phase}|${eventType}`;
 
 export function withOverlayEntry(overlay: TimeOverlay, entry: OverlayEntry): TimeOverlay {

@@ -1,22 +1,7 @@
 import type { ApiClient, AppStore, RouteStop } from '../app/index.ts';
 import type { PageSignals } from '../platform/index.ts';
-import type { GpsEventType, GpsPhase } from '../sync/gpsTimeFields.ts';
-import {
-  anyErrorCode,
-  applyOverlay,
-  clearFailedCode,
-  gpsWaitNotice,
-  nativeRouteCode,
-  phaseOf,
-  prunePending,
-  pruneOverlay,
-  readRouteAnswer,
-  routeRequestPath,
-  skippedNotice,
-  withOverlayEntry,
-  type PendingStates,
-  type TimeOverlay,
-} from './routeData.ts';
+import { anyErrorCode, applyOverlay, clearFailedCode, gpsWaitNotice, nativeRouteCode, phaseOf, prunePending, pruneOverlay, readRouteAnswer, routeRequestPath, skippedNotice, withOverlayEntry, type PendingStates, type TimeOverlay } from './routeData.ts';
+import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
 
 /** The native route install as route loading calls it; inert on phones without native tracking. */
 export interface NativeRouteInstaller {
@@ -38,7 +23,7 @@ export const noNativeRoute: NativeRouteInstaller = {
 export interface GpsEventRecord {
   deal_id: number;
   phase: GpsPhase;
-  event_type: GpsEventType;
+  event_type: GpsEventKind;
   timestamp: string;
 }
 
@@ -74,8 +59,8 @@ export interface RouteSession {
   refresh: () => void;
   arrival: (stop: RouteStop, event?: GpsEventRecord) => void;
   departure: (stop: RouteStop, event?: GpsEventRecord) => void;
-  manualRegistration: (dealId: number, phase: GpsPhase, eventType: GpsEventType, timestamp: string) => void;
-  nativeAcknowledged: (ack: { dealId: number; phase: GpsPhase; eventType: GpsEventType; timestamp: string }) => void;
+  manualRegistration: (dealId: number, phase: GpsPhase, eventType: GpsEventKind, timestamp: string) => void;
+  nativeAcknowledged: (ack: { dealId: number; phase: GpsPhase; eventType: GpsEventKind; timestamp: string }) => void;
   toggleVisited: (dealId: number) => void;
 }
 
@@ -214,13 +199,13 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
     void load(filter.id, filter.name, false);
   }
 
-  function register(dealId: number, eventType: GpsEventType, timestamp: string, phase?: GpsPhase): void {
+  function register(dealId: number, eventType: GpsEventKind, timestamp: string, phase?: GpsPhase): void {
     const stop = state.stops.find((s) => s.deal_id === dealId);
     const resolvedPhase = phase ?? (stop ? phaseOf(applyOverlay(stop, state.overlay)) : 'opbouw');
     set({ overlay: withOverlayEntry(state.overlay, { dealId, phase: resolvedPhase, eventType, timestamp }) });
   }
 
-  function engineEvent(stop: RouteStop, eventType: GpsEventType, event: GpsEventRecord | undefined): void {
+  function engineEvent(stop: RouteStop, eventType: GpsEventKind, event: GpsEventRecord | undefined): void {
     const record: GpsEventRecord = event ?? {
       deal_id: stop.deal_id,
       phase: phaseOf(applyOverlay(stop, state.overlay)),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteStop } from '../app/index.ts';
-import { amsterdamInstant } from '../sync/amsterdamTime.ts';
+import { amsterdamInstant } from '../shared/amsterdamTime.ts';
 import {
   customerTransportLabel,
   dotFlags,

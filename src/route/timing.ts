@@ -1,14 +1,8 @@
 import type { RouteStop } from '../app/index.ts';
-import {
-  amsterdamDate,
-  amsterdamInstant,
-  amsterdamTime,
-  isCalendarDateText,
-  nextCalendarDate,
-  parseServerTimestamp,
-} from '../sync/amsterdamTime.ts';
-import { hasGpsTime, type GpsEventType, type GpsPhase } from '../sync/gpsTimeFields.ts';
+import { amsterdamDate, amsterdamInstant, amsterdamTime, isCalendarDateText, nextCalendarDate, parseServerTimestamp } from '../shared/amsterdamTime.ts';
+import { hasGpsTime } from '../shared/gpsTimeFields.ts';
 import { hasText, isTestStop, textOf } from './stopText.ts';
+import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
 
 export const notKnownText = 'n.n.b.';
 const minuteMs = 60_000;
@@ -223,13 +217,13 @@ export function phaseText(stop: RouteStop): string {
 export interface PendingGpsEventState {
   deal_id: number;
   phase: GpsPhase;
-  event_type: GpsEventType;
+  event_type: GpsEventKind;
   timestamp: string;
   sync: 'pending';
   createdAt: number;
 }
 
-const pendingLabels: Record<GpsPhase, Record<GpsEventType, string>> = {
+const pendingLabels: Record<GpsPhase, Record<GpsEventKind, string>> = {
   opbouw: { arrival: 'Bezig met opbouw', departure: 'Gereed voor event' },
   afbouw: { arrival: 'Bezig met afbouw', departure: 'Voltooid' },
 };
@@ -259,7 +253,7 @@ export interface StatusDot {
 }
 
 /** Registrations known on the phone but perhaps not in the stop: a view of the registration map. */
-export type RegistrationLookup = (dealId: number, phase: GpsPhase, eventType: GpsEventType) => boolean;
+export type RegistrationLookup = (dealId: number, phase: GpsPhase, eventType: GpsEventKind) => boolean;
 export const noRegistrations: RegistrationLookup = () => false;
 
 export interface DotFlags {
@@ -274,7 +268,7 @@ export function dotFlags(
   pending: PendingGpsEventState | undefined,
   registrations: RegistrationLookup = noRegistrations,
 ): DotFlags {
-  const flag = (phase: GpsPhase, eventType: GpsEventType): boolean =>
+  const flag = (phase: GpsPhase, eventType: GpsEventKind): boolean =>
     hasGpsTime(stop, phase, eventType) ||
     registrations(stop.deal_id, phase, eventType) ||
     (pending?.phase === phase && pending.event_type === eventType);

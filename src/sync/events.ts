@@ -1,17 +1,8 @@
 /** Registration events, their stored rows and the results the registration layer hands back. */
 
-export type Phase = 'opbouw' | 'afbouw';
-export type EventKind = 'arrival' | 'departure';
+import type { GpsEventKind, GpsPhase, MockFlag, SampleProvider } from '../shared/words.ts';
+
 export type WriteState = 'pending' | 'written' | 'refused';
-export type SampleProvider = 'native' | 'browser';
-export type MockFlag = boolean | 'unknown';
-export type DepartureTrigger = 'motion' | 'anchor_fallback' | 'legacy_geofence';
-
-export const phases: readonly Phase[] = ['opbouw', 'afbouw'];
-export const eventKinds: readonly EventKind[] = ['arrival', 'departure'];
-
-export const isPhase = (v: unknown): v is Phase => v === 'opbouw' || v === 'afbouw';
-export const isEventKind = (v: unknown): v is EventKind => v === 'arrival' || v === 'departure';
 
 /**
  * The position fix that triggered a decision, as far as the registration layer reads it.
@@ -53,7 +44,7 @@ export interface EventMetadata {
 export interface GpsEvent {
   id: string;
   deal_id: number;
-  event_type: EventKind;
+  event_type: GpsEventKind;
   timestamp: number;
   lat: number;
   lon: number;
@@ -61,7 +52,7 @@ export interface GpsEvent {
   provider: SampleProvider;
   is_mock: MockFlag;
   speed_ms?: number;
-  phase: Phase;
+  phase: GpsPhase;
   trigger_source?: string;
   distance_from_anchor_m?: number;
   effective_distance_from_anchor_m?: number;
@@ -74,8 +65,8 @@ export interface GpsEvent {
 export interface GpsRegistration {
   id: string;
   deal_id: number;
-  event_type: EventKind;
-  phase: Phase;
+  event_type: GpsEventKind;
+  phase: GpsPhase;
   /** The event's `timestamp`; the sort key of the queue. */
   measured_at: number;
   event: GpsEvent;

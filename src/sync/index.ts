@@ -1,24 +1,18 @@
 export type {
   AttemptResult,
   DeliveryResult,
-  DepartureTrigger,
-  EventKind,
   EventMetadata,
   GpsEvent,
   GpsRegistration,
-  MockFlag,
-  Phase,
   QueueDecision,
   RegistrationResult,
   RegistrationSample,
   RegistrationStop,
-  SampleProvider,
   SyncDecisionRecord,
   SyncDiagnostics,
   SyncResponse,
   WriteState,
 } from './events.ts';
-export { isEventKind, isPhase } from './events.ts';
 export { createEventId, type RandomSource } from './eventId.ts';
 export { compareQueueOrder, dueRegistrations, retryDelayMs, settleRegistration } from './queue.ts';
 export {
@@ -54,6 +48,4 @@ export {
   registrationMap,
   syncTransport,
 } from './services.ts';
-export * from './gpsTimeFields.ts';
-export * from './amsterdamTime.ts';
 export { useRegistrationState } from './useRegistrationState.ts';

@@ -3,8 +3,10 @@
  * the unit of truth until the backend has acknowledged an event.
  */
 import { openDB, unwrap, type DBSchema, type IDBPDatabase } from 'idb';
-import { isEventKind, isPhase, type GpsRegistration } from './events.ts';
+import { type GpsRegistration } from './events.ts';
 import { inQueueOrder, isPurgeable } from './queue.ts';
+import { isGpsEventKind, isGpsPhase } from '../shared/words.ts';
+import { isFiniteNumber } from '../shared/guards.ts';
 
 export const registrationDbName = 'gps-tracking-db';
 export const registrationDbVersion = 5;
@@ -27,7 +29,6 @@ export interface RegistrationStore {
   purgeSettled(now: number): Promise<number>;
 }
 
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** A row read back is trusted only when it has the shape the queue relies on. */
 export function isGpsRegistration(value: unknown): value is GpsRegistration {
@@ -38,8 +39,8 @@ export function isGpsRegistration(value: unknown): value is GpsRegistration {
     typeof r.id === 'string' &&
     r.id !== '' &&
     isFiniteNumber(r.deal_id) &&
-    isEventKind(r.event_type) &&
-    isPhase(r.phase) &&
+    isGpsEventKind(r.event_type) &&
+    isGpsPhase(r.phase) &&
     isFiniteNumber(r.measured_at) &&
     (r.write_state === 'pending' || r.write_state === 'written' || r.write_state === 'refused') &&
     (r.write_reason === null || typeof r.write_reason === 'string') &&

@@ -2,7 +2,8 @@
  * The in-memory state of every registration per deal, phase and kind, shared by the whole app
  * and rebuilt from the local database. Entries are never removed while the app runs.
  */
-import type { EventKind, GpsRegistration, Phase, WriteState } from './events.ts';
+import type { GpsRegistration, WriteState } from './events.ts';
+import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
 
 export interface RegistrationState {
   /** ISO 8601 UTC text of the measured time, with milliseconds. */
@@ -15,8 +16,8 @@ export interface RegistrationState {
 /** A "sync" event of the native tracking component, as far as the map reads it. */
 export interface NativeSyncEvent {
   dealId: number | string;
-  phase: Phase;
-  eventType: EventKind;
+  phase: GpsPhase;
+  eventType: GpsEventKind;
   timestamp: string;
   durable: boolean;
   decision?: string | null;
@@ -25,16 +26,16 @@ export interface NativeSyncEvent {
 
 export type RegistrationListener = (key: string, state: RegistrationState) => void;
 
-export const registrationKey = (dealId: number | string, phase: Phase, eventType: EventKind): string =>
+export const registrationKey = (dealId: number | string, phase: GpsPhase, eventType: GpsEventKind): string =>
   `${String(dealId)}|${phase}|${eventType}`;
 
 export interface RegistrationMap {
-  set(dealId: number | string, phase: Phase, eventType: EventKind, state: RegistrationState): void;
-  get(dealId: number | string, phase: Phase, eventType: EventKind): RegistrationState | undefined;
+  set(dealId: number | string, phase: GpsPhase, eventType: GpsEventKind, state: RegistrationState): void;
+  get(dealId: number | string, phase: GpsPhase, eventType: GpsEventKind): RegistrationState | undefined;
   /** Every change, synchronously after it. Returns the unsubscribe. */
   subscribe(listener: RegistrationListener): () => void;
   /** Changes of one key only. */
-  subscribeTo(dealId: number | string, phase: Phase, eventType: EventKind, listener: (state: RegistrationState) => void): () => void;
+  subscribeTo(dealId: number | string, phase: GpsPhase, eventType: GpsEventKind, listener: (state: RegistrationState) => void): () => void;
   publishRegistration(registration: GpsRegistration): void;
   publishNativeSyncEvent(event: NativeSyncEvent): void;
   entries(): ReadonlyMap<string, RegistrationState>;

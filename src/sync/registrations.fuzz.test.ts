@@ -1,9 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import type { DeliveryResult, EventKind, GpsEvent, Phase } from './events.ts';
+import type { DeliveryResult, GpsEvent } from './events.ts';
 import { createMemoryRegistrationStore } from './registrationDb.ts';
 import { createRegistrationMap } from './registrationMap.ts';
 import { createRegistrationLayer } from './registrations.ts';
 import type { SyncTransport } from './transport.ts';
+import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
 
 function seededRandom(seed: number): () => number {
   let a = seed >>> 0;
@@ -63,7 +64,7 @@ describe('the registration layer under random answers, outages and clock jumps',
     });
 
     const next = new Map<number, number>();
-    const keys: [Phase, EventKind][] = [
+    const keys: [GpsPhase, GpsEventKind][] = [
       ['opbouw', 'arrival'],
       ['opbouw', 'departure'],
       ['afbouw', 'arrival'],

@@ -3,26 +3,13 @@
  * drains the queue in order. A stored event is the unit of truth; delivery only settles it.
  */
 import { createEventId, type RandomSource } from './eventId.ts';
-import {
-  clientDecision,
-  isEventKind,
-  isPhase,
-  type DeliveryResult,
-  type EventKind,
-  type EventMetadata,
-  type GpsEvent,
-  type GpsRegistration,
-  type MockFlag,
-  type RegistrationResult,
-  type RegistrationSample,
-  type RegistrationStop,
-  type SampleProvider,
-  type SyncDiagnostics,
-} from './events.ts';
+import { clientDecision, type DeliveryResult, type EventMetadata, type GpsEvent, type GpsRegistration, type RegistrationResult, type RegistrationSample, type RegistrationStop, type SyncDiagnostics } from './events.ts';
 import { dueRegistrations, settleRegistration as settledRow } from './queue.ts';
 import type { RegistrationStore } from './registrationDb.ts';
 import type { RegistrationMap } from './registrationMap.ts';
 import type { SyncTransport } from './transport.ts';
+import { type GpsEventKind, isGpsEventKind, isGpsPhase, type MockFlag, type SampleProvider } from '../shared/words.ts';
+import { isFiniteNumber } from '../shared/guards.ts';
 
 /**
  * The list of an earlier queue format in the tracking store: nothing adds to it any more, and
@@ -51,7 +38,7 @@ export interface RegistrationLayerDeps {
 export interface RegistrationLayer {
   logGpsEvent: (
     stop: RegistrationStop,
-    eventType: EventKind,
+    eventType: GpsEventKind,
     sample: RegistrationSample,
     metadata: EventMetadata,
   ) => Promise<RegistrationResult>;
@@ -68,7 +55,6 @@ export interface RegistrationLayer {
 
 const isProvider = (v: unknown): v is SampleProvider => v === 'native' || v === 'browser';
 const isMockFlag = (v: unknown): v is MockFlag => typeof v === 'boolean' || v === 'unknown';
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** The sample's integrity fields, with the engine's metadata on top. */
 function integrityFields(sample: RegistrationSample, metadata: object): Record<string, unknown> {
@@ -159,16 +145,16 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
 
   async function logGpsEvent(
     stop: RegistrationStop,
-    eventType: EventKind,
+    eventType: GpsEventKind,
     sample: RegistrationSample,
     metadata: EventMetadata,
   ): Promise<RegistrationResult> {
     const fields = integrityFields(sample, metadata);
     if (
-      !isPhase(fields.phase) ||
+      !isGpsPhase(fields.phase) ||
       !isProvider(fields.provider) ||
       !isMockFlag(fields.is_mock) ||
-      !isEventKind(eventType) ||
+      !isGpsEventKind(eventType) ||
       !hasMeasurableFix(stop, sample)
     ) {
       deps.diagnostics.recordDecision(clientDecision('missing_gps_integrity_metadata'), 'client');

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createMemoryStorage } from '../platform/index.ts';
-import { coordinatesFromLink, fillStopCoordinates, geocodeCacheKey, readCoordinate, type CoordinateTable } from './stopCoordinates.ts';
+import { coordinatesFromLink, fillStopCoordinates, geocodeCacheKey, type CoordinateTable } from './stopCoordinates.ts';
 
 describe('coordinatesFromLink', () => {
   test.each([
@@ -14,17 +14,6 @@ describe('coordinatesFromLink', () => {
     { link: 'Kerkstraat 1, Utrecht', expected: null },
   ])('$link', ({ link, expected }) => {
     expect(coordinatesFromLink(link)).toEqual(expected);
-  });
-
-  test.each([
-    [52.09, 52.09],
-    ['52.09 N', 52.09],
-    [' -4.5', -4.5],
-    ['N 52', null],
-    [Number.NaN, null],
-    [null, null],
-  ])('coordinate field %j reads as %j', (value, expected) => {
-    expect(readCoordinate(value)).toBe(expected);
   });
 });
 

@@ -3,6 +3,7 @@
  * coordinates written inside its map link, remembered per link text under "geocode_cache".
  */
 import type { TextStorage } from '../platform/index.ts';
+import { readCoordinate } from '../shared/coordinates.ts';
 
 export interface Coordinates {
   lat: number;
@@ -22,15 +23,6 @@ export type CoordinateTable = Map<string, Coordinates>;
 
 export const geocodeCacheKey = 'geocode_cache';
 
-/** A number as is, or a text by its leading decimal number ("52.09 N" gives 52.09). */
-export function readCoordinate(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  const match = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/.exec(value);
-  if (!match?.[1]) return null;
-  const n = Number.parseFloat(match[1]);
-  return Number.isFinite(n) ? n : null;
-}
 
 const num = String.raw`(-?\d+(?:\.\d+)?)`;
 const pair = String.raw`${num},\s*${num}`;

@@ -1,5 +1,6 @@
 /** Small builders of registrations for the tests of this folder. */
-import type { EventKind, GpsEvent, GpsRegistration, Phase } from './events.ts';
+import type { GpsEvent, GpsRegistration } from './events.ts';
+import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
 
 let counter = 0;
 
@@ -22,7 +23,7 @@ export function testEvent(overrides: Partial<GpsEvent> = {}): GpsEvent {
 }
 
 export function testRow(
-  overrides: Partial<Omit<GpsRegistration, 'event'>> & { kind?: EventKind; phase?: Phase } = {},
+  overrides: Partial<Omit<GpsRegistration, 'event'>> & { kind?: GpsEventKind; phase?: GpsPhase } = {},
 ): GpsRegistration {
   const { kind, ...rest } = overrides;
   const event = testEvent({

@@ -12,6 +12,7 @@ import {
   type SyncDiagnostics,
   type SyncResponse,
 } from './events.ts';
+import { isNonBlankText, isRecord } from '../shared/guards.ts';
 
 export const syncEndpoint = '/api/gps-sync';
 export const attemptTimeoutMs = 4000;
@@ -55,8 +56,6 @@ export interface SyncRequestBody {
   trigger_source?: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const hasText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 const isPresentNumber = (v: unknown): v is number => typeof v === 'number';
 
 export function buildSyncRequest(event: GpsEvent): SyncRequestBody {
@@ -86,7 +85,7 @@ const isPhaseText = (v: unknown): boolean => v === 'opbouw' || v === 'afbouw';
 export function isDurableAck(response: unknown): boolean {
   if (!isRecord(response)) return false;
   if (response.durable !== true) return false;
-  if (!hasText(response.event_id)) return false;
+  if (!isNonBlankText(response.event_id)) return false;
   if (response.event_type !== 'arrival' && response.event_type !== 'departure') return false;
   if (!parsesAsDate(response.server_received_at)) return false;
   if (!isPhaseText(response.phase)) return false;
@@ -96,7 +95,7 @@ export function isDurableAck(response: unknown): boolean {
     (response.reason === 'PIPEDRIVE_WRITE_CONFIRMED' || response.reason === 'PIPEDRIVE_WRITE_READBACK_CONFIRMED') &&
     Array.isArray(response.updated_fields) &&
     response.updated_fields.length > 0 &&
-    response.updated_fields.every(hasText)
+    response.updated_fields.every(isNonBlankText)
   );
 }
 

@@ -1,13 +1,13 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { EventKind, Phase } from './events.ts';
 import type { RegistrationMap, RegistrationState } from './registrationMap.ts';
+import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
 
 /** The map's entry for one deal, phase and kind, redrawn whenever that entry changes. */
 export function useRegistrationState(
   map: RegistrationMap,
   dealId: number | string,
-  phase: Phase,
-  eventType: EventKind,
+  phase: GpsPhase,
+  eventType: GpsEventKind,
 ): RegistrationState | undefined {
   const subscribe = useCallback(
     (onChange: () => void) => map.subscribeTo(dealId, phase, eventType, onChange),

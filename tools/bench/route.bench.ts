@@ -9,7 +9,8 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { demoPin, launchBrowser, projectRoot, startServer } from '../../e2e/harness.ts';
 import { putDeals, putFilter, type NewDeal } from '../../server/crm/index.ts';
-import { amsterdamDateOf, demoRouteDeals } from '../../server/seed-route.ts';
+import { demoRouteDeals } from '../../server/seed-route.ts';
+import { amsterdamDate } from '../../src/shared/amsterdamTime.ts';
 
 const stopCount = 300;
 const benchFilter = { id: 390, name: 'Bench | 300 stops', position: 90 };
@@ -18,7 +19,7 @@ const listGoalMs = 500;
 const keystrokeGoalMs = 16;
 
 function benchDeals(now: number): NewDeal[] {
-  const demo = demoRouteDeals(amsterdamDateOf(now));
+  const demo = demoRouteDeals(amsterdamDate(now));
   return Array.from({ length: stopCount }, (_, i) => {
     const base = demo[i % demo.length];
     if (!base) throw new Error('no demo deals');

@@ -1,3 +1,4 @@
+import { isRecord } from '../../src/shared/guards.ts';
 /**
  * Readers for recorded drives: NMEA 0183 logs, GPX, GeoJSON and the JSON point lists of
  * public trace collections. Each gives fixes in file order; broken lines and points are
@@ -229,7 +230,6 @@ export function parseGpx(text: string): TraceFix[] {
 
 // ---------------------------------------------------------------- GeoJSON and JSON
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A property value, plain or in enviroCar's `phenomenons` record ({ value, unit }). */
 function measured(properties: Record<string, unknown>, plain: string[], phenomenon: string): { value: number; unit: string } | null {

@@ -1,14 +1,6 @@
-import {
-  createEngineHarness,
-  haversineDistanceM,
-  stopCoordinatesOf,
-  type GeofenceStop,
-  type GpsDiagnostics,
-  type GpsEventKind,
-  type GpsPhase,
-  type PositionSample,
-} from '../../src/gps/replayKit.ts';
+import { createEngineHarness, haversineDistanceM, stopCoordinatesOf, type GeofenceStop, type GpsDiagnostics, type PositionSample } from '../../src/gps/replayKit.ts';
 import type { TraceFix } from './parsers.ts';
+import type { GpsEventKind, GpsPhase } from '../../src/shared/words.ts';
 
 /** A rough user-equivalent range error: accuracy ≈ HDOP × 5 m when a source states only HDOP. */
 export const metresPerHdop = 5;

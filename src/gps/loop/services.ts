@@ -1,17 +1,11 @@
 import { api, appStore, signals } from '../../app/index.ts';
-import {
-  appLifecycle,
-  browserGeolocation,
-  capacitorBackgroundLocation,
-  keyValueStorage,
-  nativeShell,
-} from '../../platform/index.ts';
+import { appLifecycle, browserGeolocation, capacitorBackgroundLocation, keyValueStorage, nativeShell } from '../../platform/index.ts';
 import { connectSync, flushQueue, logGpsEvent, registrationLayer } from '../../sync/index.ts';
-import type { GpsTransitionRecord } from '../registration.ts';
 import { gpsDiagnostics, trackingStore } from '../services.ts';
 import type { GeofenceStop } from '../stops.ts';
 import { BackgroundWatcher } from '../providers/backgroundWatcher.ts';
 import { TrackingLoop } from './trackingLoop.ts';
+import type { GpsTransitionRecord } from '../../shared/words.ts';
 
 /** The one background-location layer of the app (the banners and the native session use it too). */
 export const backgroundWatcher = new BackgroundWatcher({

@@ -1,21 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createMemoryAppLifecycle,
-  createMemoryBackgroundLocation,
-  createMemoryGeolocation,
-  createMemoryNativeShell,
-  createMemorySignals,
-  createMemoryStorage,
-  type GeoFix,
-} from '../../platform/index.ts';
+import { createMemoryAppLifecycle, createMemoryBackgroundLocation, createMemoryGeolocation, createMemoryNativeShell, createMemorySignals, createMemoryStorage, type GeoFix } from '../../platform/index.ts';
 import { createGpsDiagnosticsStore } from '../diagnostics.ts';
 import { offsetPosition } from '../engineHarness.ts';
 import { createMemoryRegistrations } from '../memoryRegistrations.ts';
 import { BackgroundWatcher } from '../providers/backgroundWatcher.ts';
-import type { GpsTransitionRecord } from '../registration.ts';
 import type { GeofenceStop } from '../stops.ts';
 import { createTrackingStore } from '../trackingStore.ts';
 import { TrackingLoop } from './trackingLoop.ts';
+import type { GpsTransitionRecord } from '../../shared/words.ts';
 
 const stop: GeofenceStop = { deal_id: 48103, nav_latitude: 52.0784, nav_longitude: 5.1459, datum_event: '2099-01-01' };
 

@@ -7,10 +7,11 @@ import { HeartbeatReporter, heartbeatIntervalMs, type HeartbeatPayload } from '.
 import { ProviderWatchdog } from '../health/watchdog.ts';
 import type { BackgroundWatcher } from '../providers/backgroundWatcher.ts';
 import { ProviderController } from '../providers/providerController.ts';
-import type { GpsTransitionRecord, LogGpsEvent } from '../registration.ts';
+import type { LogGpsEvent } from '../registration.ts';
 import type { PositionSample } from '../sample.ts';
 import type { GeofenceStop } from '../stops.ts';
 import type { TrackingStore } from '../trackingStore.ts';
+import type { GpsTransitionRecord } from '../../shared/words.ts';
 
 export const queueFlushIntervalMs = 30_000;
 export const forcedFixIntervalMs = 2_000;

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { GpsTransitionRecord } from '../registration.ts';
 import type { GeofenceStop } from '../stops.ts';
 import { createRouteTrackingLoop } from './services.ts';
+import type { GpsTransitionRecord } from '../../shared/words.ts';
 
 export interface RouteTrackingOptions<S extends GeofenceStop> {
   stops: readonly S[];

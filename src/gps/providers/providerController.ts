@@ -1,9 +1,10 @@
 import type { GeoError, GeoFix, Geolocation, WatchHandle, WatchOptions } from '../../platform/index.ts';
-import type { PositionSample, SampleProvider } from '../sample.ts';
+import type { PositionSample } from '../sample.ts';
 import type { TrackingStatus } from '../trackingStore.ts';
 import type { BackgroundWatcher } from './backgroundWatcher.ts';
 import { sampleFromBackgroundLocation, sampleFromGeoFix, statusOfGeoErrorCode, type ProviderFailure } from './samples.ts';
 import { SerialChain } from './serialChain.ts';
+import type { SampleProvider } from '../../shared/words.ts';
 
 export const browserWatchOptions: WatchOptions = { enableHighAccuracy: true, timeout: 20_000, maximumAge: 0 };
 export const forcedFixOptions: WatchOptions = { enableHighAccuracy: true, timeout: 8_000, maximumAge: 0 };

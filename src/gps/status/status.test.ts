@@ -110,10 +110,12 @@ describe('GPS diagnostics block', () => {
     [151, '151m van de stop, arrival vereist <= 150m'],
   ])('arrival at %s', (d, text) => expect(arrivalText(d)).toBe(text));
 
-  it('nearest stop reads numbers and texts with a decimal point or comma', () => {
+  it('nearest stop reads the coordinates as the engine does', () => {
     const here = { lat: 52.0, lon: 5.0 };
-    expect(nearestStopDistanceM(here, [{ nav_latitude: '52', nav_longitude: '5' }])).toBeNull();
-    expect(nearestStopDistanceM(here, [{ nav_latitude: '52,001', nav_longitude: '5.0' }, { nav_latitude: 52.01, nav_longitude: 5 }])).toBe(111);
+    expect(nearestStopDistanceM(here, [{ nav_latitude: '52.001', nav_longitude: '5' }])).toBe(111);
+    // "52,001" is 52 to the engine, so the status may not place that stop 111 m away.
+    expect(nearestStopDistanceM(here, [{ nav_latitude: '52,001', nav_longitude: '5.0' }, { nav_latitude: 52.01, nav_longitude: 5 }])).toBe(0);
+    expect(nearestStopDistanceM(here, [{ nav_latitude: 'onbekend', nav_longitude: '5' }])).toBeNull();
     expect(nearestStopDistanceM(null, [{ nav_latitude: 52, nav_longitude: 5 }])).toBeNull();
   });
 

@@ -1,6 +1,7 @@
 import { haversineDistanceM, TrackingConfig, type AccuracyBucket } from '../config.ts';
 import { validateSample, type PositionSample } from '../sample.ts';
-import { readDecimal } from '../stops.ts';
+import { readCoordinate } from '../../shared/coordinates.ts';
+import { isFiniteNumber } from '../../shared/guards.ts';
 
 export interface GpsStatusContext {
   isOnline: boolean;
@@ -73,7 +74,6 @@ function baseNameOf(status: string): string {
   }
 }
 
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function queueStateOf(context: GpsStatusContext, now: number): 'sync_backlog' | 'offline_queueing' | null {
   const depth = context.queueDepth;
@@ -218,8 +218,8 @@ export function nearestStopDistanceM(
   if (position === null) return null;
   let best: number | null = null;
   for (const stop of stops) {
-    const lat = coordinateOf(stop.nav_latitude);
-    const lon = coordinateOf(stop.nav_longitude);
+    const lat = readCoordinate(stop.nav_latitude);
+    const lon = readCoordinate(stop.nav_longitude);
     if (lat === null || lon === null) continue;
     const d = haversineDistanceM(position, { lat, lon });
     if (best === null || d < best) best = d;
@@ -227,12 +227,6 @@ export function nearestStopDistanceM(
   return best === null ? null : Math.round(best);
 }
 
-/** A number, or a text with a decimal point or comma. */
-function coordinateOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string' || !/[.,]/.test(value)) return null;
-  return readDecimal(value.replace(',', '.'));
-}
 
 export function arrivalText(distanceM: number | null): string {
   const inside = TrackingConfig.arrivalRadiusM;

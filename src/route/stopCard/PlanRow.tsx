@@ -1,22 +1,18 @@
-import {
-  useRegistrationState,
-  type EventKind as GpsEventType,
-  type Phase as GpsPhase,
-  type RegistrationMap,
-} from '../../sync/index.ts';
+import { useRegistrationState, type RegistrationMap } from '../../sync/index.ts';
 import { registeredTimeView } from './displayState.ts';
+import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
 
-export type BusyButton = { phase: GpsPhase; eventType: GpsEventType } | null;
+export type BusyButton = { phase: GpsPhase; eventType: GpsEventKind } | null;
 
 interface RegisteredTimeProps {
   map: RegistrationMap;
   dealId: number;
   phase: GpsPhase;
-  eventType: GpsEventType;
+  eventType: GpsEventKind;
   routeTime: string | null;
   offersAction: boolean;
   busy: BusyButton;
-  onRegister: (phase: GpsPhase, eventType: GpsEventType) => void;
+  onRegister: (phase: GpsPhase, eventType: GpsEventKind) => void;
 }
 
 /** One registered time with its note, or the manual-registration button in its place. */
@@ -58,7 +54,7 @@ export interface PlanRowProps {
   departure: string | null;
   offersActions: boolean;
   busy: BusyButton;
-  onRegister: (phase: GpsPhase, eventType: GpsEventType) => void;
+  onRegister: (phase: GpsPhase, eventType: GpsEventKind) => void;
 }
 
 /** "gepland op: 07:30" on the left; arrival – departure on the right. */

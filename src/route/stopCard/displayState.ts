@@ -1,17 +1,13 @@
 /** What a stop card (and a compact row) shows of a stop, apart from the time-dependent status. */
 import type { RouteStop } from '../../app/index.ts';
-import {
-  registrationLabel,
-  type EventKind as GpsEventType,
-  type Phase as GpsPhase,
-  type RegistrationState,
-} from '../../sync/index.ts';
+import { registrationLabel, type RegistrationState } from '../../sync/index.ts';
 import { googleLink } from '../navigation.ts';
 import { hasText, isTestStop, textOf } from '../stopText.ts';
 import { customerTransportLabel, formatDate, formatTime, isCustomerTransport, type PendingGpsEventState } from '../timing.ts';
 import { amsterdamClockValue } from '../../deal/index.ts';
+import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
 
-export type RegisteredTimes = Record<GpsPhase, Record<GpsEventType, string | null>>;
+export type RegisteredTimes = Record<GpsPhase, Record<GpsEventKind, string | null>>;
 
 export interface StopDisplayState {
   customerTransport: boolean;
@@ -29,7 +25,7 @@ export interface StopDisplayState {
   locationUnverified: boolean;
 }
 
-const pendingLabels: Record<GpsPhase, Record<GpsEventType, string>> = {
+const pendingLabels: Record<GpsPhase, Record<GpsEventKind, string>> = {
   opbouw: { arrival: 'Bezig met opbouw', departure: 'Gereed voor event' },
   afbouw: { arrival: 'Bezig met afbouw', departure: 'Voltooid' },
 };

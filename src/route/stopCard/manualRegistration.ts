@@ -1,4 +1,5 @@
-import { isManualWriteConfirmed, type EventKind as GpsEventType, type Phase as GpsPhase } from '../../sync/index.ts';
+import { isManualWriteConfirmed } from '../../sync/index.ts';
+import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
 
 export const manualEndpoint = '/api/gps-manual';
 
@@ -16,7 +17,7 @@ export type ManualOutcome =
   | { kind: 'unconfirmed' }
   | { kind: 'failed'; message: string };
 
-export const manualQuestion = (eventType: GpsEventType): string =>
+export const manualQuestion = (eventType: GpsEventKind): string =>
   `Weet je zeker dat je ${eventType === 'arrival' ? 'aankomst' : 'vertrek'} wilt registreren?`;
 
 /**
@@ -27,7 +28,7 @@ export async function registerManually(
   deps: ManualRegistrationDeps,
   dealId: number,
   phase: GpsPhase,
-  eventType: GpsEventType,
+  eventType: GpsEventKind,
 ): Promise<ManualOutcome> {
   if (!deps.confirm(manualQuestion(eventType))) return { kind: 'declined' };
   deps.onConfirmed?.();

@@ -1,36 +1,27 @@
-import type { RouteStop } from '../app/index.ts';
+/** Where a stop (a CRM deal) keeps its registered GPS times; the same names on the phone and the server. */
+import type { GpsEventKind, GpsPhase } from './words.ts';
 
-export type GpsPhase = 'opbouw' | 'afbouw';
-export type GpsEventType = 'arrival' | 'departure';
-
-/** The registered GPS times of a stop: a date and a time member per phase and kind, and a flag per phase. */
-export type GpsTimeFields = Pick<
-  RouteStop,
-  | 'has_opbouw_gps'
-  | 'has_afbouw_gps'
-  | 'opbouw_gps_arrival_date'
-  | 'opbouw_gps_arrival_time'
-  | 'opbouw_gps_departure_date'
-  | 'opbouw_gps_departure_time'
-  | 'afbouw_gps_arrival_date'
-  | 'afbouw_gps_arrival_time'
-  | 'afbouw_gps_departure_date'
-  | 'afbouw_gps_departure_time'
->;
-
-export type GpsDateMember = `${GpsPhase}_gps_${GpsEventType}_date`;
-export type GpsTimeMember = `${GpsPhase}_gps_${GpsEventType}_time`;
+export type GpsDateMember = `${GpsPhase}_gps_${GpsEventKind}_date`;
+export type GpsTimeMember = `${GpsPhase}_gps_${GpsEventKind}_time`;
 export type GpsFlagMember = `has_${GpsPhase}_gps`;
+
+/**
+ * The registered GPS times of a stop: a date and a time member per phase and kind (the
+ * Amsterdam wall clock), and a flag per phase.
+ */
+export type GpsTimeFields = { [M in GpsDateMember | GpsTimeMember]?: string | null } & {
+  [M in GpsFlagMember]?: boolean | null;
+};
 
 export interface GpsTimeFieldRow {
   phase: GpsPhase;
-  eventType: GpsEventType;
+  eventType: GpsEventKind;
   date: GpsDateMember;
   time: GpsTimeMember;
   flag: GpsFlagMember;
 }
 
-export function gpsTimeFieldsOf(phase: GpsPhase, eventType: GpsEventType): GpsTimeFieldRow {
+export function gpsTimeFieldsOf(phase: GpsPhase, eventType: GpsEventKind): GpsTimeFieldRow {
   return {
     phase,
     eventType,
@@ -52,12 +43,12 @@ const filled = (value: unknown): boolean =>
   (typeof value === 'string' && value.trim() !== '') || (typeof value === 'number' && Number.isFinite(value));
 
 /** Whether the stop carries a registered time (its time member) for this phase and kind. */
-export function hasGpsTime(stop: GpsTimeFields, phase: GpsPhase, eventType: GpsEventType): boolean {
+export function hasGpsTime(stop: GpsTimeFields, phase: GpsPhase, eventType: GpsEventKind): boolean {
   return filled(stop[gpsTimeFieldsOf(phase, eventType).time]);
 }
 
 /** Whether the stop carries both the date and the time member for this phase and kind. */
-export function hasGpsDateAndTime(stop: GpsTimeFields, phase: GpsPhase, eventType: GpsEventType): boolean {
+export function hasGpsDateAndTime(stop: GpsTimeFields, phase: GpsPhase, eventType: GpsEventKind): boolean {
   const row = gpsTimeFieldsOf(phase, eventType);
   return filled(stop[row.date]) && filled(stop[row.time]);
 }

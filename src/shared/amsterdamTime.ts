@@ -1,7 +1,8 @@
 /*
- * Amsterdam wall-clock rules for registered GPS times and planned event times. A fixed
- * summer-time rule (EU, since 1996) instead of a time-zone database, so the phone, the
- * native component and the backend agree on every conversion.
+ * Amsterdam wall-clock rules for registered GPS times, planned event times and picked clock
+ * times. A fixed summer-time rule (EU, since 1996) instead of a time-zone database, so the
+ * phone, the native component and the backend agree on every conversion whatever zone data
+ * their platform carries; a test holds the rule equal to the platform's zone database.
  */
 
 const hourMs = 3_600_000;
@@ -23,8 +24,11 @@ export function isCalendarDateText(text: string): boolean {
 const naiveTimestamp = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?$/;
 const zonedTimestamp = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?(Z|[+-]\d{2}(?::?\d{2})?)$/;
 
-/** A server timestamp as ISO 8601 UTC with milliseconds; a time without zone is UTC. */
-export function parseServerTimestamp(value: unknown): string | null {
+/**
+ * The instant of a timestamp text, or none; a time without zone is UTC, as the backend writes
+ * them. Values outside the calendar (2026-02-30, 25:00) are refused, never rolled over.
+ */
+export function readTimestamp(value: unknown): number | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();
   const m = naiveTimestamp.exec(text) ?? zonedTimestamp.exec(text);
@@ -44,7 +48,13 @@ export function parseServerTimestamp(value: unknown): string | null {
     offsetMinutes = (zm[1] === '-' ? -1 : 1) * (zh * 60 + zmin);
   }
   const ms = Date.UTC(y, mo - 1, d, h, mi, s, fraction) - offsetMinutes * 60_000;
-  return new Date(ms).toISOString();
+  return Number.isFinite(new Date(ms).getTime()) ? ms : null;
+}
+
+/** A server timestamp as ISO 8601 UTC with milliseconds; a time without zone is UTC. */
+export function parseServerTimestamp(value: unknown): string | null {
+  const ms = readTimestamp(value);
+  return ms === null ? null : new Date(ms).toISOString();
 }
 
 /** The last Sunday of a month at 01:00 UTC. */
@@ -77,6 +87,18 @@ export function amsterdamTime(instant: number): string {
   if (!Number.isFinite(instant) || Number.isNaN(new Date(instant).getTime())) return '--:--:--';
   const w = wallClockOf(instant);
   return `${pad2(w.getUTCHours())}:${pad2(w.getUTCMinutes())}:${pad2(w.getUTCSeconds())}`;
+}
+
+/** The Amsterdam date YYYY-MM-DD and clock time HH:MM:SS of an instant. */
+export function amsterdamWallClock(instant: number): { date: string; time: string } {
+  return { date: amsterdamDate(instant), time: amsterdamTime(instant) };
+}
+
+/** The date `days` after (or before) a YYYY-MM-DD date; none for a text that is not a calendar date. */
+export function addCalendarDays(date: string, days: number): string | null {
+  if (!isCalendarDateText(date)) return null;
+  const [y = 0, m = 1, d = 1] = date.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 }
 
 /** Minutes after midnight (0–1439) of a clock time as people type it: 14:30, 14.30, 14u30, 1430, 14:30 uur. */
