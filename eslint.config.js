@@ -3,16 +3,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
-
-// Imports run one way, from the screens down; a lower folder never imports a higher one.
-const layers = ['platform', 'ui', 'app', 'sync', 'gps', 'auth', 'route', 'deal', 'hours'];
-const higherThan = {
-  platform: ['ui', 'app', 'sync', 'gps', 'auth', 'route', 'deal', 'hours'],
-  ui: ['app', 'sync', 'gps', 'auth', 'route', 'deal', 'hours'],
-  app: ['sync', 'gps', 'auth', 'route', 'deal', 'hours'],
-  sync: ['gps', 'auth', 'route', 'deal', 'hours'],
-  gps: ['auth', 'route', 'deal', 'hours'],
-};
+import { layersPlugin } from './tools/eslint/layers.js';
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'data', 'coverage', 'test-results', 'android', 'ios'] },
@@ -39,20 +30,16 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
-  ...Object.entries(higherThan).map(([folder, forbidden]) => ({
-    files: [`src/${folder}/**/*.{ts,tsx}`],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: forbidden.map((higher) => ({
-            regex: `^(\\.\\./)+${higher}(/|$)`,
-            message: `${folder}/ may not import ${higher}/: imports run from the screens down (${layers.join(' < ')})`,
-          })),
-        },
-      ],
-    },
-  })),
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    plugins: { kavero: layersPlugin(import.meta.dirname) },
+    rules: { 'kavero/layers': 'error' },
+  },
+  {
+    // Tests compose a folder with what it is given from above (the server's seam tests use the
+    // app's readers); only their folder's rank is checked.
+    files: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+    rules: { 'kavero/layers': ['error', { checkDirection: false }] },
+  },
   { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
 );

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
+import { endpoints } from '../src/contract/endpoints.ts';
 
 export type Fault =
   /** forward and answer as the server did */
@@ -141,8 +142,8 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         return;
       }
       const body = await readBody(request);
-      const fault: Fault = urlPath === '/api/gps-sync' ? pick() : 'pass';
-      if (urlPath === '/api/gps-sync') log.push(`${new Date().toISOString()} ${fault}`);
+      const fault: Fault = urlPath === endpoints.gpsSync.path ? pick() : 'pass';
+      if (urlPath === endpoints.gpsSync.path) log.push(`${new Date().toISOString()} ${fault}`);
       if (fault === 'drop_before') {
         request.socket.destroy();
         return;

@@ -6,7 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { ServerContext } from './context.ts';
 import { registerAuth } from './http/auth.ts';
-import { installErrorHandler } from './http/errors.ts';
+import { errorAnswer, installErrorHandler, notFoundAnswer } from './http/errors.ts';
 import { registerApiRoutes } from './routes/index.ts';
 
 export interface BuildOptions {
@@ -21,7 +21,7 @@ export async function buildServer(ctx: ServerContext, options: BuildOptions = {}
     return503OnClosing: true,
     // Errors before routing (a malformed URL, say) answer in the same shape as all others.
     frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).status(400).send({ error: 'Ongeldige aanvraag' });
+      void (reply as FastifyReply).status(400).send(errorAnswer('Ongeldige aanvraag', 'BAD_REQUEST'));
     },
   });
   installErrorHandler(app);
@@ -48,14 +48,14 @@ export async function buildServer(ctx: ServerContext, options: BuildOptions = {}
       try {
         urlPath = decodeURIComponent(request.url.split('?')[0] ?? '/');
       } catch {
-        return reply.status(400).send({ error: 'Ongeldig adres' });
+        return reply.status(400).send(errorAnswer('Ongeldig adres', 'BAD_REQUEST'));
       }
       const file = path.resolve(staticRoot, '.' + urlPath);
       if (file.startsWith(staticRoot + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
         return reply.sendFile(path.relative(staticRoot, file));
       }
       if (urlPath.startsWith('/api/') || path.extname(urlPath) !== '') {
-        return reply.status(404).send({ error: `Onbekend adres: ${urlPath}` });
+        return reply.status(404).send(notFoundAnswer(urlPath));
       }
       // Every screen path gets the app page; the app chooses the screen.
       return reply.type('text/html').send(fs.createReadStream(indexHtml));

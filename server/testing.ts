@@ -4,6 +4,7 @@ import { readConfig, type ServerConfig } from './config.ts';
 import { openDatabase } from './db.ts';
 import type { ServerContext } from './context.ts';
 import { seedDemo } from './seed.ts';
+import { endpoints } from '../src/contract/endpoints.ts';
 
 export const testPin = '482913';
 
@@ -23,7 +24,7 @@ export async function createTestServer(overrides: Partial<ServerConfig> = {}): P
 
 /** Signs in through the real endpoint and returns the session cookie header. */
 export async function signIn(app: FastifyInstance, email: string, pin = testPin): Promise<string> {
-  const res = await app.inject({ method: 'POST', url: '/api/login-pin', payload: { email, pin } });
+  const res = await app.inject({ method: 'POST', url: endpoints.loginPin.path, payload: { email, pin } });
   if (res.statusCode !== 200) throw new Error(`login failed: ${String(res.statusCode)} ${res.body}`);
   const cookie = res.cookies.find((c) => c.name === 'kavero_session');
   if (!cookie) throw new Error('no session cookie');

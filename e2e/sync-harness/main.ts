@@ -12,6 +12,7 @@ import { createRegistrationLayer } from '../../src/sync/registrations.ts';
 import { createSyncTransport } from '../../src/sync/transport.ts';
 import type { GpsEventKind, GpsPhase } from '../../src/shared/words.ts';
 import type { RegistrationResult } from '../../src/sync/index.ts';
+import { endpoints } from '../../src/contract/index.ts';
 
 const params = new URLSearchParams(location.search);
 /**
@@ -118,7 +119,7 @@ const api = {
   async serialRoundTrips(count: number, body: unknown): Promise<number> {
     const started = performance.now();
     for (let i = 0; i < count; i++) {
-      const response = await browserFetch('/api/gps-sync', {
+      const response = await browserFetch(endpoints.gpsSync.path, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
@@ -133,7 +134,7 @@ const api = {
     return performance.now() - started;
   },
   async signIn(email: string, pin: string): Promise<number> {
-    const response = await browserFetch('/api/login-pin', {
+    const response = await browserFetch(endpoints.loginPin.path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email, pin }),

@@ -1,11 +1,9 @@
 import type { Db } from '../db.ts';
 import { isCalendarDateText } from '../../src/shared/amsterdamTime.ts';
 import { gpsTimeFieldsOf } from '../../src/shared/gpsTimeFields.ts';
+import { dealFlagMembers, dealNumberMembers, dealTextMembers } from '../../src/contract/deal.ts';
 import { hasRole } from '../auth/users.ts';
 import {
-  dealFlagMembers,
-  dealNumberMembers,
-  dealTextMembers,
   type Crm,
   type CrmDeal,
   type CrmFilter,

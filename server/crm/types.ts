@@ -1,5 +1,6 @@
 import type { Role } from '../auth/users.ts';
 import type { GpsEventKind, GpsPhase } from '../../src/shared/words.ts';
+import type { DealFlagMember, DealNumberMember, DealTextMember } from '../../src/contract/deal.ts';
 
 /** A planning filter: one route, depot or kind of trip. */
 export interface CrmFilter {
@@ -12,57 +13,6 @@ export interface CrmViewer {
   role: Role;
   roles: readonly Role[];
 }
-
-/** Text members of a deal as the route answer carries them; null when the CRM field is empty. */
-export const dealTextMembers = [
-  'stop_nr',
-  'stopnr_route_1',
-  'stopnr_route_2',
-  'stop_goal',
-  'chauffeur_opbouw',
-  'chauffeur_afbouw',
-  'locatie_naam',
-  'plaatsnaam_locatie',
-  'nav_adres',
-  'datum_event',
-  'begintijd_event',
-  'eindtijd_event',
-  'datum_opbouw',
-  'opbouw_precies',
-  'datum_afbouw',
-  'afbouw_precies',
-  'opbouw_overlegd_dag_event',
-  'opbouw_overlegd_dag_voor',
-  'afbouw_overlegd_dag_event',
-  'afbouw_overlegd_dag_na',
-  'ingesteld',
-  'type_booth_planning',
-  'plek_booth',
-  'aantal_booths',
-  'aantal_meerdagen',
-  'upsells',
-  'contact_naam',
-  'contact_tel',
-  'boeker_voornaam',
-  'boeker_achternaam',
-  'boeker_tel',
-  'tel_locatie',
-  'opbouw_gps_arrival_date',
-  'opbouw_gps_arrival_time',
-  'opbouw_gps_departure_date',
-  'opbouw_gps_departure_time',
-  'afbouw_gps_arrival_date',
-  'afbouw_gps_arrival_time',
-  'afbouw_gps_departure_date',
-  'afbouw_gps_departure_time',
-] as const;
-
-export const dealFlagMembers = ['is_test', 'location_unverified', 'has_opbouw_gps', 'has_afbouw_gps'] as const;
-export const dealNumberMembers = ['nav_latitude', 'nav_longitude'] as const;
-
-export type DealTextMember = (typeof dealTextMembers)[number];
-export type DealFlagMember = (typeof dealFlagMembers)[number];
-export type DealNumberMember = (typeof dealNumberMembers)[number];
 
 /** One deal of the CRM with every member the route screen reads. */
 export type CrmDeal = { deal_id: number; deal_title: string } & Record<DealTextMember, string | null> &

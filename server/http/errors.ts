@@ -1,7 +1,12 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { z } from 'zod';
+import type { CommonErrorCode, ErrorAnswer } from '../../src/contract/errors.ts';
 
-/** An answer with a status and an `error` text; thrown by handlers, written by the error handler. */
+/**
+ * An answer with a status, a Dutch `error` text and a machine `code`; thrown by handlers,
+ * written by the error handler. Without a text the code is the text, for the screens that
+ * translate codes themselves.
+ */
 export class HttpError extends Error {
   readonly statusCode: number;
   readonly code: string;
@@ -13,6 +18,8 @@ export class HttpError extends Error {
 }
 
 export const badRequest = (message: string): HttpError => new HttpError(400, 'BAD_REQUEST', message);
+
+export const errorAnswer = (error: string, code: CommonErrorCode | (string & {})): ErrorAnswer => ({ error, code });
 
 /** Parses with a schema; the first problem becomes a 400 naming the member. */
 export function parseInput<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> {
@@ -31,23 +38,26 @@ const clientErrorTexts: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Ongeldige lengte van de aanvraag',
 };
 
-/** Every failure answers `{ error }`: client faults as 400 with a clear text, never a stack trace. */
+/** Every failure answers `{ error, code }`: client faults as 400 with a clear text, never a stack trace. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) {
-      const body = error.message === error.code ? { error: error.code } : { error: error.message, code: error.code };
-      return reply.status(error.statusCode).send(body);
-    }
+    if (error instanceof HttpError) return reply.status(error.statusCode).send(errorAnswer(error.message, error.code));
     const status = error.statusCode ?? 500;
-    if (status === 429) return reply.status(429).send({ error: 'Te veel aanvragen, probeer het later opnieuw' });
+    if (status === 429) {
+      return reply.status(429).send(errorAnswer('Te veel aanvragen, probeer het later opnieuw', 'RATE_LIMITED'));
+    }
+    if (status === 503) return reply.status(503).send(errorAnswer('Server is even niet beschikbaar', 'SERVICE_UNAVAILABLE'));
     if (status >= 400 && status < 500) {
       const text = (error.code && clientErrorTexts[error.code]) ?? (error.validation ? error.message : 'Ongeldige aanvraag');
-      return reply.status(400).send({ error: text });
+      return reply.status(400).send(errorAnswer(text, 'BAD_REQUEST'));
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send({ error: 'Interne serverfout' });
+    return reply.status(500).send(errorAnswer('Interne serverfout', 'INTERNAL_ERROR'));
   });
   app.setNotFoundHandler((request, reply) => {
-    return reply.status(404).send({ error: `Onbekend adres: ${request.method} ${request.url.split('?')[0] ?? ''}` });
+    return reply.status(404).send(notFoundAnswer(`${request.method} ${request.url.split('?')[0] ?? ''}`));
   });
 }
+
+/** The answer for an address nothing serves. */
+export const notFoundAnswer = (address: string): ErrorAnswer => errorAnswer(`Onbekend adres: ${address}`, 'NOT_FOUND');

@@ -1,20 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import type { ServerContext } from '../context.ts';
+import { endpoints } from '../../src/contract/endpoints.ts';
+import { dealUpdateFieldRequest, type DealUpdateFieldAnswer } from '../../src/contract/schemas.ts';
+import { registerEndpoint } from '../http/endpoint.ts';
 import type { UserRow } from '../auth/users.ts';
-import { requireUser, userOf } from '../http/auth.ts';
+import { userOf } from '../http/auth.ts';
 import { badRequest, HttpError, parseInput } from '../http/errors.ts';
 import { crmOf } from '../crm/index.ts';
 import { isCalendarDateText } from '../../src/shared/amsterdamTime.ts';
 import { editableFieldByKey, isTimeRangeText, type EditableDealField } from '../../src/contract/dealFields.ts';
 
 export const dealNotFound = (): HttpError => new HttpError(404, 'DEAL_NOT_FOUND', 'Deal niet gevonden');
-
-const updateBody = z.object({
-  deal_id: z.number({ error: 'deal_id moet een getal zijn' }).int().positive().max(Number.MAX_SAFE_INTEGER),
-  field_key: z.string({ error: 'field_key ontbreekt' }).max(100),
-  value: z.union([z.string().max(100), z.number(), z.null()], { error: 'value moet tekst, een getal of null zijn' }),
-});
 
 /** The text the deal column gets for a value, or a 400 naming what is wrong. */
 function storedValueOf(field: EditableDealField, value: string | number | null): string | null {
@@ -58,15 +54,18 @@ export function registerDealRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
   );
 
-  app.post('/api/deal/update-field', { preHandler: requireUser(ctx) }, (request) => {
-    const body = parseInput(updateBody, request.body);
+  registerEndpoint(app, ctx, endpoints.dealUpdateField, (request) => {
+    const body = parseInput(dealUpdateFieldRequest, request.body);
     const field = editableFieldByKey(body.field_key);
-    if (!field) throw badRequest('Ongeldige invoer: field_key is geen dealveld dat vanuit de app gewijzigd mag worden');
+    if (!field) {
+      throw new HttpError(400, 'FIELD_NOT_EDITABLE', 'Ongeldige invoer: field_key is geen dealveld dat vanuit de app gewijzigd mag worden');
+    }
     const stored = storedValueOf(field, body.value);
     const user = userOf(request);
     // Drivers change only deals of the routes they can load; an unknown deal answers alike.
     if (!crm.isDealVisibleTo(user, body.deal_id)) throw dealNotFound();
     if (!write.immediate(user, body.deal_id, field, stored, ctx.now())) throw dealNotFound();
-    return { success: true, data: { deal_id: body.deal_id, field_key: field.fieldKey, value: body.value } };
+    const answer: DealUpdateFieldAnswer = { deal_id: body.deal_id, field_key: field.fieldKey, value: body.value };
+    return { success: true, data: answer };
   });
 }

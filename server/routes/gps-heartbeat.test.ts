@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { createTestServer, signIn } from '../testing.ts';
-import { heartbeatRetentionMs, type Heartbeat } from './gps-heartbeat.ts';
+import { heartbeatRetentionMs } from './gps-heartbeat.ts';
+import type { GpsHeartbeatRequest } from '../../src/contract/schemas.ts';
 
 let app: FastifyInstance;
 let ctx: ServerContext;
@@ -15,7 +16,7 @@ afterEach(async () => {
   await app.close();
 });
 
-const beat: Heartbeat = {
+const beat: GpsHeartbeatRequest = {
   platform: 'android',
   app_state: 'foreground',
   engine: 'js',

@@ -1,24 +1,18 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import type { ServerContext } from '../context.ts';
-import { requireUser, userOf } from '../http/auth.ts';
-import { badRequest, parseInput } from '../http/errors.ts';
+import { endpoints } from '../../src/contract/endpoints.ts';
+import { gpsManualRequest, type GpsManualAnswer } from '../../src/contract/schemas.ts';
+import { registerEndpoint } from '../http/endpoint.ts';
+import { userOf } from '../http/auth.ts';
+import { HttpError, parseInput } from '../http/errors.ts';
 import { crmOf } from '../crm/index.ts';
 import { gpsTimeFieldsOf } from '../../src/shared/gpsTimeFields.ts';
 import { amsterdamWallClock } from '../../src/shared/amsterdamTime.ts';
 import { dealNotFound } from './deal.ts';
 
-const isoInstant = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
 const earliest = Date.UTC(2020, 0, 1);
 /** Phone clocks run ahead at times; a day covers that, not a made-up future. */
 const maxFutureSkewMs = 24 * 3_600_000;
-
-const manualBody = z.object({
-  deal_id: z.number({ error: 'deal_id moet een getal zijn' }).int().positive().max(Number.MAX_SAFE_INTEGER),
-  phase: z.enum(['opbouw', 'afbouw'], { error: 'phase moet opbouw of afbouw zijn' }),
-  event_type: z.enum(['arrival', 'departure'], { error: 'event_type moet arrival of departure zijn' }),
-  timestamp: z.string().max(40).regex(isoInstant, 'timestamp moet een ISO 8601-tijdstip met zone zijn'),
-});
 
 /**
  * POST /api/gps-manual: an arrival or departure the driver registers by hand. Writes the
@@ -33,13 +27,13 @@ export function registerGpsManualRoutes(app: FastifyInstance, ctx: ServerContext
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
-  app.post('/api/gps-manual', { preHandler: requireUser(ctx) }, (request) => {
-    const body = parseInput(manualBody, request.body);
+  registerEndpoint(app, ctx, endpoints.gpsManual, (request) => {
+    const body = parseInput(gpsManualRequest, request.body);
     const user = userOf(request);
     const receivedAt = ctx.now();
     const parsed = Date.parse(body.timestamp);
     if (!Number.isFinite(parsed) || parsed < earliest || parsed > receivedAt + maxFutureSkewMs) {
-      throw badRequest('Ongeldige invoer: timestamp valt buiten het toegestane bereik');
+      throw new HttpError(400, 'TIMESTAMP_OUT_OF_RANGE', 'Ongeldige invoer: timestamp valt buiten het toegestane bereik');
     }
     // The CRM keeps whole seconds; the answer names exactly the instant that was stored.
     const measuredAt = Math.floor(parsed / 1000) * 1000;
@@ -70,7 +64,7 @@ export function registerGpsManualRoutes(app: FastifyInstance, ctx: ServerContext
       })
       .immediate();
     if (!written) throw dealNotFound();
-    return {
+    const answer: GpsManualAnswer = {
       success: true,
       deal_id: body.deal_id,
       phase: body.phase,
@@ -78,5 +72,6 @@ export function registerGpsManualRoutes(app: FastifyInstance, ctx: ServerContext
       updated_fields: [fields.date, fields.time, fields.flag],
       server_stored_at: new Date(measuredAt).toISOString(),
     };
+    return answer;
   });
 }

@@ -1,51 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { UserRow } from '../auth/users.ts';
-import { z } from 'zod';
 import type { ServerContext } from '../context.ts';
-import { requireUser, userOf } from '../http/auth.ts';
+import { userOf } from '../http/auth.ts';
 import { parseInput } from '../http/errors.ts';
 import { crmOf, type CrmDeal } from '../crm/index.ts';
 import { gpsTimeFieldsOf } from '../../src/shared/gpsTimeFields.ts';
 import { amsterdamWallClock } from '../../src/shared/amsterdamTime.ts';
 import type { GpsEventKind, GpsPhase } from '../../src/shared/words.ts';
+import { endpoints, type GpsSyncReason } from '../../src/contract/endpoints.ts';
+import { gpsSyncRequest, type GpsSyncAnswer, type GpsSyncDecision, type GpsSyncRequest } from '../../src/contract/schemas.ts';
+import { registerEndpoint } from '../http/endpoint.ts';
 
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const isoInstant = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
 const earliestMeasuredAt = Date.UTC(2020, 0, 1);
 /** Phone clocks run ahead at times; a day covers that, not a made-up future. */
 const maxFutureSkewMs = 24 * 3_600_000;
-
-const syncBody = z.object({
-  event_id: z.string().regex(uuid, 'event_id moet een UUID zijn (kleine letters)'),
-  deal_id: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
-  event_type: z.enum(['arrival', 'departure']),
-  phase: z.enum(['opbouw', 'afbouw']),
-  provider: z.enum(['native', 'browser']),
-  is_mock: z.union([z.boolean(), z.literal('unknown')]),
-  latitude: z.number().min(-90).max(90),
-  longitude: z.number().min(-180).max(180),
-  accuracy: z.number().min(0).max(100_000),
-  timestamp: z.string().max(40).regex(isoInstant, 'timestamp moet een ISO 8601-tijdstip met zone zijn'),
-  speed_ms: z.number().min(0).max(1000).optional(),
-  distance_from_anchor_m: z.number().min(0).max(50_000_000).optional(),
-  anchor_age_ms: z.number().min(0).max(365 * 24 * 3_600_000).optional(),
-  trigger_source: z.enum(['motion', 'anchor_fallback', 'legacy_geofence']).optional(),
-});
-
-type SyncBody = z.infer<typeof syncBody>;
-
-export type SyncDecision = 'accepted' | 'already_applied' | 'rejected' | 'retry_later';
-
-export interface SyncAnswer {
-  event_id: string;
-  event_type: GpsEventKind;
-  phase: GpsPhase;
-  decision: SyncDecision;
-  durable: boolean;
-  reason: string;
-  server_received_at: string;
-  updated_fields: string[];
-}
 
 interface StoredEvent {
   deal_id: number;
@@ -77,7 +45,7 @@ function parseStoredFields(text: string): string[] {
   }
 }
 
-function answerFor(body: SyncBody, decision: SyncDecision, reason: string, at: number, fields: string[] = []): SyncAnswer {
+function answerFor(body: GpsSyncRequest, decision: GpsSyncDecision, reason: GpsSyncReason, at: number, fields: string[] = []): GpsSyncAnswer {
   return {
     event_id: body.event_id,
     event_type: body.event_type,
@@ -109,8 +77,8 @@ export function registerGpsSyncRoutes(app: FastifyInstance, ctx: ServerContext):
        @wall_date, @wall_time, @updated_fields)`,
   );
 
-  const apply = ctx.db.transaction((body: SyncBody, measuredAt: number, user: UserRow, receivedAt: number) => {
-    const answer = (decision: SyncDecision, reason: string, at: number, fields: string[] = []): SyncAnswer =>
+  const apply = ctx.db.transaction((body: GpsSyncRequest, measuredAt: number, user: UserRow, receivedAt: number) => {
+    const answer = (decision: GpsSyncDecision, reason: GpsSyncReason, at: number, fields: string[] = []): GpsSyncAnswer =>
       answerFor(body, decision, reason, at, fields);
 
     const stored = findEvent.get(body.event_id);
@@ -160,8 +128,8 @@ export function registerGpsSyncRoutes(app: FastifyInstance, ctx: ServerContext):
     return answer('accepted', 'PIPEDRIVE_WRITE_CONFIRMED', receivedAt, updatedFields);
   });
 
-  app.post('/api/gps-sync', { preHandler: requireUser(ctx) }, (request, reply) => {
-    const body = parseInput(syncBody, request.body);
+  registerEndpoint(app, ctx, endpoints.gpsSync, (request, reply) => {
+    const body = parseInput(gpsSyncRequest, request.body);
     const user = userOf(request);
     const receivedAt = ctx.now();
     const measuredAt = Date.parse(body.timestamp);
@@ -170,7 +138,7 @@ export function registerGpsSyncRoutes(app: FastifyInstance, ctx: ServerContext):
       // event for ever, and its pending arrival would hold back the stop's departure.
       return reply.send({ success: true, data: answerFor(body, 'rejected', 'TIMESTAMP_OUT_OF_RANGE', receivedAt) });
     }
-    let answer: SyncAnswer;
+    let answer: GpsSyncAnswer;
     try {
       // IMMEDIATE takes the write lock up front, so a busy database shows before anything is read.
       answer = apply.immediate(body, measuredAt, user, receivedAt);

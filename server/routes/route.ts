@@ -1,25 +1,23 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import type { ServerContext } from '../context.ts';
-import { requireUser, userOf } from '../http/auth.ts';
+import { dealFlagMembers, dealNumberMembers, dealTextMembers, type RouteStop } from '../../src/contract/deal.ts';
+import { endpoints } from '../../src/contract/endpoints.ts';
+import { filtersQuery, routeQuery, type FiltersAnswer, type RouteAnswer } from '../../src/contract/schemas.ts';
+import { registerEndpoint } from '../http/endpoint.ts';
+import { userOf } from '../http/auth.ts';
 import { HttpError, parseInput } from '../http/errors.ts';
 import { crmOf, resolveRouteScopeKey, routeScopeExpiry, signRouteScope, type CrmDeal } from '../crm/index.ts';
 
-const filtersQuery = z.object({ fresh: z.string().max(8).optional() });
-
-const routeQuery = z.object({
-  filter_id: z
-    .string({ error: 'filter_id ontbreekt' })
-    .trim()
-    .regex(/^\d{1,15}$/, 'filter_id moet een getal zijn'),
-  // The app sends the name it shows; the id alone decides the route.
-  filter_name: z.string().max(500).optional(),
-});
-
 /** A deal as the route answer carries it: empty members are left out. */
-function stopOf(deal: CrmDeal): Record<string, unknown> {
-  const stop: Record<string, unknown> = {};
-  for (const [member, value] of Object.entries(deal)) {
+function stopOf(deal: CrmDeal): RouteStop {
+  const stop: RouteStop = { deal_id: deal.deal_id, deal_title: deal.deal_title };
+  for (const member of dealTextMembers) {
+    const value = deal[member];
+    if (value !== null) stop[member] = value;
+  }
+  for (const member of dealFlagMembers) stop[member] = deal[member];
+  for (const member of dealNumberMembers) {
+    const value = deal[member];
     if (value !== null) stop[member] = value;
   }
   return stop;
@@ -28,14 +26,14 @@ function stopOf(deal: CrmDeal): Record<string, unknown> {
 export function registerRouteRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const scopeKey = resolveRouteScopeKey(ctx.db);
 
-  app.get('/api/filters', { preHandler: requireUser(ctx) }, async (request) => {
+  registerEndpoint(app, ctx, endpoints.filters, async (request) => {
     const query = parseInput(filtersQuery, request.query);
     const user = userOf(request);
     const filters = await crmOf(ctx).listFilters(user, { fresh: query.fresh === '1' });
-    return { success: true, data: { filters } };
+    return { success: true, data: { filters } satisfies FiltersAnswer };
   });
 
-  app.get('/api/route', { preHandler: requireUser(ctx) }, async (request) => {
+  registerEndpoint(app, ctx, endpoints.route, async (request) => {
     const query = parseInput(routeQuery, request.query);
     const user = userOf(request);
     const filterId = Number(query.filter_id);
@@ -50,14 +48,12 @@ export function registerRouteRoutes(app: FastifyInstance, ctx: ServerContext): v
       deals: route.deals.map((d) => d.deal_id),
       exp,
     });
-    return {
-      success: true,
-      data: {
-        filter: route.filter,
-        stops: route.deals.map(stopOf),
-        route_scope: routeScope,
-        route_scope_expires_at: new Date(exp).toISOString(),
-      },
+    const answer: RouteAnswer = {
+      filter: route.filter,
+      stops: route.deals.map(stopOf),
+      route_scope: routeScope,
+      route_scope_expires_at: new Date(exp).toISOString(),
     };
+    return { success: true, data: answer };
   });
 }

@@ -62,7 +62,7 @@ describe('login', () => {
   ])('%s answers %i %s', async (_label, email, pin, status, code) => {
     const res = await login(email, pin);
     expect(res.statusCode).toBe(status);
-    expect(res.json()).toEqual({ error: code });
+    expect(res.json()).toEqual({ error: code, code });
   });
 
   test('an inactive or unapproved account is refused only when the PIN is right', async () => {
@@ -70,8 +70,8 @@ describe('login', () => {
     insertUser(ctx.db, { email: 'nieuw@kavero.test', name: 'Nieuw', role: 'driver', pinHash, approved: false }, clock.now);
     insertUser(ctx.db, { email: 'weg@kavero.test', name: 'Weg', role: 'driver', pinHash, active: false }, clock.now);
     for (const email of ['nieuw@kavero.test', 'weg@kavero.test']) {
-      expect((await login(email, '222222')).json()).toEqual({ error: 'INVALID_PIN' });
-      expect((await login(email, '111111')).json()).toEqual({ error: 'USER_NOT_ACTIVE' });
+      expect((await login(email, '222222')).json()).toEqual({ error: 'INVALID_PIN', code: 'INVALID_PIN' });
+      expect((await login(email, '111111')).json()).toEqual({ error: 'USER_NOT_ACTIVE', code: 'USER_NOT_ACTIVE' });
     }
   });
 
@@ -79,20 +79,20 @@ describe('login', () => {
     const pinHash = await hashPin('333333');
     insertUser(ctx.db, { email: 'oud@kavero.test', name: 'Oud', role: 'driver', pinHash, mustChangePin: true, tempPinExpiresAt: clock.now - 1 }, clock.now);
     insertUser(ctx.db, { email: 'vers@kavero.test', name: 'Vers', role: 'driver', pinHash, mustChangePin: true, tempPinExpiresAt: clock.now + 60_000 }, clock.now);
-    expect((await login('oud@kavero.test', '333333')).json()).toEqual({ error: 'PIN_RESET_EXPIRED' });
+    expect((await login('oud@kavero.test', '333333')).json()).toEqual({ error: 'PIN_RESET_EXPIRED', code: 'PIN_RESET_EXPIRED' });
     const res = await login('vers@kavero.test', '333333');
     expect(res.json<{ data: { must_change_pin: boolean } }>().data.must_change_pin).toBe(true);
   });
 
   test('five failures lock the e-mail for five minutes, also for the right PIN; then it opens again', async () => {
-    for (let i = 0; i < 5; i++) expect((await login('admin@kavero.test', '999999')).json()).toEqual({ error: 'INVALID_PIN' });
+    for (let i = 0; i < 5; i++) expect((await login('admin@kavero.test', '999999')).json()).toEqual({ error: 'INVALID_PIN', code: 'INVALID_PIN' });
     const locked = await login('admin@kavero.test', testPin);
     expect(locked.statusCode).toBe(429);
-    expect(locked.json()).toEqual({ error: 'LOGIN_LOCKED' });
+    expect(locked.json()).toEqual({ error: 'LOGIN_LOCKED', code: 'LOGIN_LOCKED' });
     // Another e-mail is not affected.
     expect((await login('chauffeur@kavero.test', testPin)).statusCode).toBe(200);
     clock.now += 4 * 60_000;
-    expect((await login('admin@kavero.test', testPin)).json()).toEqual({ error: 'LOGIN_LOCKED' });
+    expect((await login('admin@kavero.test', testPin)).json()).toEqual({ error: 'LOGIN_LOCKED', code: 'LOGIN_LOCKED' });
     clock.now += 61_000;
     expect((await login('admin@kavero.test', testPin)).statusCode).toBe(200);
   });
@@ -102,7 +102,7 @@ describe('login', () => {
     const codes = answers.map((r) => r.json<{ error: string }>().error);
     expect(codes.filter((c) => c === 'INVALID_PIN')).toHaveLength(5);
     expect(codes.filter((c) => c === 'LOGIN_LOCKED')).toHaveLength(7);
-    expect((await login('admin@kavero.test', testPin)).json()).toEqual({ error: 'LOGIN_LOCKED' });
+    expect((await login('admin@kavero.test', testPin)).json()).toEqual({ error: 'LOGIN_LOCKED', code: 'LOGIN_LOCKED' });
   });
 
   test('failures spread over more than 15 minutes do not lock', async () => {

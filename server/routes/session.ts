@@ -1,17 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import type { ServerContext } from '../context.ts';
+import { endpoints } from '../../src/contract/endpoints.ts';
+import { loginPinRequest, type LoginPinAnswer, type SessionUserRecord } from '../../src/contract/schemas.ts';
+import { registerEndpoint } from '../http/endpoint.ts';
 import { currentUser, notAuthenticated, sessionIdsOf } from '../http/auth.ts';
 import { HttpError, parseInput } from '../http/errors.ts';
 import { decoyPinHash, verifyPin } from '../auth/pin.ts';
 import { clearLoginFailures, forgetLoginAttempt, isLockedOut, recordLoginAttempt } from '../auth/lockout.ts';
 import { createSession, deleteSession, sessionCookieName } from '../auth/sessions.ts';
 import { findUserByEmail, normalizeEmail, publicUser } from '../auth/users.ts';
-
-const loginBody = z.object({
-  email: z.string().max(320),
-  pin: z.string().max(64),
-});
 
 function setSessionCookie(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, id: string): void {
   void reply.setCookie(sessionCookieName, id, {
@@ -24,27 +21,28 @@ function setSessionCookie(ctx: ServerContext, request: FastifyRequest, reply: Fa
 }
 
 export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/session', async (request, reply) => {
+  registerEndpoint(app, ctx, endpoints.session, async (request, reply) => {
     const user = currentUser(ctx, request);
     if (!user) throw notAuthenticated();
     // Slide the cookie's own lifetime with the session's.
     if (request.sessionId && request.cookies[sessionCookieName] === request.sessionId) {
       setSessionCookie(ctx, request, reply, request.sessionId);
     }
-    return { success: true, data: publicUser(user) };
+    return { success: true, data: publicUser(user) satisfies SessionUserRecord };
   });
 
-  app.post('/api/logout', async (request, reply) => {
+  registerEndpoint(app, ctx, endpoints.logout, async (request, reply) => {
     for (const id of sessionIdsOf(request)) deleteSession(ctx.db, id);
     void reply.clearCookie(sessionCookieName, { path: '/' });
     return { success: true };
   });
 
-  app.post(
-    '/api/login-pin',
-    { config: { rateLimit: { max: ctx.config.loginRatePerMinute, timeWindow: 60_000 } } },
+  registerEndpoint(
+    app,
+    ctx,
+    endpoints.loginPin,
     async (request, reply) => {
-      const body = parseInput(loginBody, request.body);
+      const body = parseInput(loginPinRequest, request.body);
       const email = normalizeEmail(body.email);
       const now = ctx.now();
       if (isLockedOut(ctx.db, email, now)) throw new HttpError(429, 'LOGIN_LOCKED');
@@ -66,7 +64,9 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
       const origin = request.headers.origin;
       // Web pages carry the HttpOnly cookie only; a bearer token is for the native shell.
       const token = typeof origin === 'string' && ctx.config.nativeOrigins.includes(origin) ? sessionId : undefined;
-      return { success: true, data: { ...publicUser(user), ...(token ? { token } : {}) } };
+      const answer: LoginPinAnswer = { ...publicUser(user), ...(token ? { token } : {}) };
+      return { success: true, data: answer };
     },
+    { config: { rateLimit: { max: ctx.config.loginRatePerMinute, timeWindow: 60_000 } } },
   );
 }

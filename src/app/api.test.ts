@@ -38,13 +38,27 @@ describe('error rules', () => {
   });
 
   test.each([
+    ['a JSON request', { error: 'Deal niet gevonden', code: 'DEAL_NOT_FOUND' }, 'Deal niet gevonden', 'DEAL_NOT_FOUND'],
+    ['a code with blanks', { error: 'INVALID_PIN', code: ' INVALID_PIN ' }, 'INVALID_PIN', 'INVALID_PIN'],
+    ['a blank code', { error: 'Fout', code: '  ' }, 'Fout', null],
+    ['a code that is not text', { error: 'Fout', code: 404 }, 'Fout', null],
+  ])('the answer\'s code rides along beside the text: %s', async (_label, body, message, code) => {
+    const { api } = client(() => json(404, body));
+    const error = await api.delete('/api/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ message, status: 404, code });
+    const upload = await client(() => json(404, body)).api.upload('/api/u', new FormData()).catch((e: unknown) => e);
+    expect(upload).toMatchObject({ message: 'Upload mislukt', status: 404, code });
+  });
+
+  test.each([
     ['an empty body', ''],
     ['a body that is not JSON', '<html>502</html>'],
   ])('%s keeps the default text and the status', async (_label, text) => {
     const { api } = client(() => new Response(text, { status: 502 }));
     const error = await api.post('/api/x', {}).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
-    expect(error).toMatchObject({ message: 'Er is een fout opgetreden', status: 502 });
+    expect(error).toMatchObject({ message: 'Er is een fout opgetreden', status: 502, code: null });
   });
 
   test('a network failure is not an ApiError', async () => {

@@ -1,13 +1,18 @@
 import type { HttpFetch } from '../platform/index.ts';
 import { isRecord } from '../shared/guards.ts';
 
-/** A refused backend request: the text to show (or a machine code) and the HTTP status. */
+/**
+ * A refused backend request: the text to show, the HTTP status, and the answer's machine `code`
+ * (null when the answer had none, as when it was not JSON).
+ */
 export class ApiError extends Error {
   readonly status: number;
-  constructor(message: string, status: number) {
+  readonly code: string | null;
+  constructor(message: string, status: number, code: string | null = null) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
+    this.code = code;
   }
 }
 
@@ -34,6 +39,15 @@ export function errorMessageOf(body: unknown): string {
   }
   if (typeof body.message === 'string') return body.message;
   return defaultErrorText;
+}
+
+/** The answer's machine code: its top-level `code` when that is non-blank text. */
+export function errorCodeOfAnswer(body: unknown): string | null {
+  return isRecord(body) && typeof body.code === 'string' && body.code.trim() !== '' ? body.code.trim() : null;
+}
+
+function refusal(body: unknown, status: number, message: string): ApiError {
+  return new ApiError(message, status, errorCodeOfAnswer(body));
 }
 
 function uploadErrorMessageOf(body: unknown): string {
@@ -84,7 +98,10 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     const init: RequestInit = { method, headers, credentials: 'include' };
     if (body !== undefined) init.body = JSON.stringify(body);
     const response = await deps.fetch(path, init);
-    if (!response.ok) throw new ApiError(errorMessageOf(await readJsonOrUndefined(response)), response.status);
+    if (!response.ok) {
+      const refused = await readJsonOrUndefined(response);
+      throw refusal(refused, response.status, errorMessageOf(refused));
+    }
     if (response.status === 204) return {};
     // A success whose body is not JSON fails with the parser's own error.
     return unwrap((await response.json()) as unknown, false);
@@ -95,7 +112,10 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     const token = deps.getToken();
     if (token !== null) headers.Authorization = `Bearer ${token}`;
     const response = await deps.fetch(path, { method: 'POST', headers, body: form, credentials: 'include' });
-    if (!response.ok) throw new ApiError(uploadErrorMessageOf(await readJsonOrUndefined(response)), response.status);
+    if (!response.ok) {
+      const refused = await readJsonOrUndefined(response);
+      throw refusal(refused, response.status, uploadErrorMessageOf(refused));
+    }
     return unwrap((await response.json()) as unknown, true);
   }
 

@@ -4,6 +4,5 @@ export { Guard, decideAccess, type GuardOptions } from './guard.tsx';
 export { AppMenu, menuItemsFor } from './AppMenu.tsx';
 export { runSessionBootstrap, startSessionKeepAlive, requestLogout, sessionTexts } from './session.ts';
 export { toSessionUser, tokenOf, type SessionUser, type Role } from './sessionUser.ts';
-export type { RouteStop } from './routeStop.ts';
 export type { AppState, AppStore, FilterId, NavigationApp } from './store.ts';
 export { ShellOverlays } from './ShellOverlays.tsx';

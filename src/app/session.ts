@@ -3,6 +3,7 @@ import type { ApiClient } from './api.ts';
 import type { AppStore } from './store.ts';
 import { toSessionUser } from './sessionUser.ts';
 import { isRecord } from '../shared/guards.ts';
+import { endpoints } from '../contract/index.ts';
 
 export const sessionTexts = {
   httpError: 'Sessiecontrole mislukt. Vernieuw de pagina.',
@@ -26,7 +27,7 @@ export async function runSessionBootstrap(store: AppStore, fetchFn: HttpFetch): 
   const before = fingerprintOf(store);
   const stillCurrent = (): boolean => fingerprintOf(store) === before;
   try {
-    const response = await fetchFn('/api/session', {
+    const response = await fetchFn(endpoints.session.path, {
       method: 'GET',
       headers: { Accept: 'application/json' },
       credentials: 'include',
@@ -60,7 +61,7 @@ export function startSessionKeepAlive(
   timers: { setInterval: typeof setInterval; clearInterval: typeof clearInterval } = globalThis,
 ): () => void {
   const ping = (): void => {
-    api.get('/api/session').catch(() => undefined);
+    api.get(endpoints.session.path).catch(() => undefined);
   };
   ping();
   const interval = timers.setInterval(() => {
@@ -78,7 +79,7 @@ export function startSessionKeepAlive(
 /** Signs out at the backend; only an accepted log-out signs out here. Failures change nothing. */
 export async function requestLogout(store: AppStore, fetchFn: HttpFetch): Promise<boolean> {
   try {
-    const response = await fetchFn('/api/logout', { method: 'POST', credentials: 'include' });
+    const response = await fetchFn(endpoints.logout.path, { method: endpoints.logout.method, credentials: 'include' });
     if (!response.ok) return false;
     store.getState().logout();
     return true;

@@ -29,11 +29,13 @@ describe('login answers', () => {
   test.each([
     ['no name', 200, { success: true, data: { email: 'a@b.nl' } }, 'Ongeldige login response'],
     ['a blank e-mail', 200, { success: true, data: { email: '  ', name: 'Anna' } }, 'SESSION_EMAIL_MISSING'],
-    ['INVALID_PIN with blanks', 401, { error: '  INVALID_PIN ' }, 'Ongeldige inloggegevens'],
-    ['USER_NOT_ACTIVE', 403, { error: 'USER_NOT_ACTIVE' }, 'Ongeldige inloggegevens'],
-    ['PIN_RESET_EXPIRED', 401, { error: 'PIN_RESET_EXPIRED' }, 'Je tijdelijke PIN is verlopen. Vraag via "PIN vergeten?" een nieuwe aan.'],
-    ['LOGIN_LOCKED', 429, { error: 'LOGIN_LOCKED' }, 'Te veel pogingen. Probeer het over 5 minuten opnieuw of gebruik "PIN vergeten?".'],
-    ['another text', 500, { error: ' Server in onderhoud ' }, 'Server in onderhoud'],
+    ['INVALID_PIN with blanks', 401, { error: 'INVALID_PIN', code: ' INVALID_PIN ' }, 'Ongeldige inloggegevens'],
+    ['USER_NOT_ACTIVE', 403, { error: 'USER_NOT_ACTIVE', code: 'USER_NOT_ACTIVE' }, 'Ongeldige inloggegevens'],
+    ['PIN_RESET_EXPIRED', 401, { error: 'PIN_RESET_EXPIRED', code: 'PIN_RESET_EXPIRED' }, 'Je tijdelijke PIN is verlopen. Vraag via "PIN vergeten?" een nieuwe aan.'],
+    ['LOGIN_LOCKED', 429, { error: 'LOGIN_LOCKED', code: 'LOGIN_LOCKED' }, 'Te veel pogingen. Probeer het over 5 minuten opnieuw of gebruik "PIN vergeten?".'],
+    ['a code the screen does not translate', 400, { error: 'Ongeldige invoer: pin', code: 'BAD_REQUEST' }, 'Ongeldige invoer: pin'],
+    ['a code in the text alone, which is not read', 401, { error: 'INVALID_PIN' }, 'INVALID_PIN'],
+    ['another text', 500, { error: ' Server in onderhoud ', code: 'INTERNAL_ERROR' }, 'Server in onderhoud'],
     ['an empty error text', 500, { error: { message: '' } }, 'Inloggen mislukt'],
   ])('%s shows its text and does not sign in', async (_label, status, body, text) => {
     const { shown, state } = await attempt(status, body);

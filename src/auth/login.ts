@@ -1,6 +1,7 @@
 import type { ApiClient, AppStore } from '../app/index.ts';
 import { toSessionUser, tokenOf } from '../app/index.ts';
 import { isRecord } from '../shared/guards.ts';
+import { endpoints, type LoginPinRequest } from '../contract/index.ts';
 
 
 /**
@@ -8,7 +9,8 @@ import { isRecord } from '../shared/guards.ts';
  * answer that is not a user record; the screen turns the failure into its text.
  */
 export async function signInWithPin(api: ApiClient, store: AppStore, email: string, pin: string): Promise<void> {
-  const answer = await api.post('/api/login-pin', { email, pin });
+  const body: LoginPinRequest = { email, pin };
+  const answer: unknown = await api.post(endpoints.loginPin.path, body);
   if (!isRecord(answer) || typeof answer.email !== 'string' || typeof answer.name !== 'string') {
     throw new Error('Ongeldige login response');
   }

@@ -9,10 +9,10 @@ const texts: Record<string, string> = {
 
 /** What the login screen shows for a failure. */
 export function loginErrorText(error: unknown): string {
-  if (error instanceof ApiError) {
-    const code = error.message.trim();
-    if (code !== '') return texts[code] ?? code;
+  if (error instanceof ApiError && error.code !== null) {
+    const text = texts[error.code];
+    if (text !== undefined) return text;
   }
-  if (error instanceof Error && error.message.trim() !== '') return error.message;
+  if (error instanceof Error && error.message.trim() !== '') return error.message.trim();
   return 'Inloggen mislukt';
 }

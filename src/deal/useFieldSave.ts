@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api, ApiError } from '../app/index.ts';
+import { endpoints, type DealUpdateFieldRequest } from '../contract/index.ts';
 
 export type EditorStatus = 'idle' | 'saving' | 'success' | 'error';
 
-export const updateFieldPath = '/api/deal/update-field';
 export const saveFailedText = 'Opslaan mislukt';
 export const successShowMs = 1500;
 export const errorShowMs = 3000;
@@ -51,7 +51,8 @@ export function useFieldSave(dealId: number, fieldKey: string, client: FieldClie
       setStatus('saving');
       setErrorText('');
       try {
-        await client.post(updateFieldPath, { deal_id: dealId, field_key: fieldKey, value });
+        const body: DealUpdateFieldRequest = { deal_id: dealId, field_key: fieldKey, value };
+        await client.post(endpoints.dealUpdateField.path, body);
       } catch (error) {
         if (!mounted.current) return;
         setStatus('error');

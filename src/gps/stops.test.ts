@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { RouteStop } from '../app/index.ts';
-import {
-  arrivalPhase,
-  currentPhase,
-  eventHasEnded,
-  initialZoneStateOf,
-  isShortOpbouwVisit,
-  routeOrderOf,
-  routeSignatureOf,
-  stopCoordinatesOf,
-  type GeofenceStop,
-} from './stops.ts';
+import { arrivalPhase, currentPhase, eventHasEnded, initialZoneStateOf, isShortOpbouwVisit, routeOrderOf, routeSignatureOf, stopCoordinatesOf, type GeofenceStop } from './stops.ts';
+import type { RouteStop } from '../contract/deal.ts';
 
 const stop = (fields: Partial<GeofenceStop> = {}): GeofenceStop => ({ deal_id: 42, ...fields });
 const opbouwArrival = { opbouw_gps_arrival_date: '2025-06-10', opbouw_gps_arrival_time: '10:00' };

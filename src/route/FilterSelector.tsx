@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { api, appStore, useAppStore } from '../app/index.ts';
 import { checkChosenFilter, filterBadge, readFilters, type RouteFilter } from './routeData.ts';
 import { CheckIcon, ChevronIcon } from './icons.tsx';
+import { endpoints, pathWithQuery } from '../contract/index.ts';
 
 export const filtersFailedText = 'Kon filters niet laden';
 
@@ -20,7 +21,7 @@ export function FilterSelector({ reloadCounter }: { reloadCounter: number }) {
   useEffect(() => {
     let current = true;
     api
-      .get(reloadCounter > 0 ? '/api/filters?fresh=1' : '/api/filters')
+      .get(reloadCounter > 0 ? pathWithQuery(endpoints.filters, { fresh: 1 }) : endpoints.filters.path)
       .then(
         (body: unknown) => {
           if (!current) return;

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import type { RouteStop } from '../app/index.ts';
 import { appStore, useAppStore } from '../app/index.ts';
 import type { PendingStates } from './routeData.ts';
 import { countLine, matchesSearch, searchTerms } from './search.ts';
@@ -8,6 +7,7 @@ import { StopCard } from './StopCard.tsx';
 import { WindowedRows } from './WindowedRows.tsx';
 import type { PendingGpsEventState } from './timing.ts';
 import { ClearIcon } from './icons.tsx';
+import type { RouteStop } from '../contract/deal.ts';
 
 export interface StopListProps {
   /** The stops to list, in display order (hidden visited ones already left out). */

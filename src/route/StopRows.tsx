@@ -1,5 +1,4 @@
 import { memo, useCallback } from 'react';
-import type { RouteStop } from '../app/index.ts';
 import { secondClock, useClockDerived } from './secondClock.ts';
 import { formatDate, formatTime, rowStatus, rowStatusKey, type PendingGpsEventState, type RowStatus } from './timing.ts';
 import { rowTexts } from './search.ts';
@@ -7,6 +6,7 @@ import { mapLinkHref, telHref } from './links.ts';
 import { textOf } from './stopText.ts';
 import { ArrowRightIcon } from './icons.tsx';
 import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
+import type { RouteStop } from '../contract/deal.ts';
 
 export type ManualRegistration = (dealId: number, phase: GpsPhase, eventType: GpsEventKind, timestamp: string) => void;
 

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useCallback, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RouteStop } from '../app/index.ts';
 import { appStore } from '../app/index.ts';
 import { CollapsibleSection } from './CollapsibleSection.tsx';
 import { StopList } from './StopList.tsx';
 import { createSecondClock, useClockDerived, type ClockTimers } from './secondClock.ts';
+import type { RouteStop } from '../contract/deal.ts';
 
 afterEach(() => {
   cleanup();

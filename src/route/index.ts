@@ -1,5 +1,4 @@
 export { RouteScreen } from './RouteScreen.tsx';
-export type { RouteStop } from '../app/index.ts';
 export { CollapsibleSection, type CollapsibleSectionProps } from './CollapsibleSection.tsx';
 export { secondClock, useClockDerived, createSecondClock, type SecondClock } from './secondClock.ts';
 export * from './timing.ts';

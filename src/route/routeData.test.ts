@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { ApiError } from '../app/api.ts';
+import { CodedError } from '../shared/errors.ts';
 import { checkChosenFilter, filterBadge, nativeRouteCode, anyErrorCode, readFilters, routeRequestPath } from './routeData.ts';
 
 describe('filters', () => {
@@ -50,10 +52,18 @@ describe('route request and failure codes', () => {
     ['install refused: NATIVE_GPS_ROUTE_SCOPE_INVALID', 'NATIVE_GPS_ROUTE_SCOPE_INVALID'],
     ['GPS_NATIVE_UNAVAILABLE then ROUTE_X', 'GPS_NATIVE_UNAVAILABLE'],
     ['ROUTE_TOO_LONG', 'ROUTE_TOO_LONG'],
-    ['FILTER_NOT_FOUND', null],
     ['Onbekend routefilter', null],
-  ])('native code in %j: %j', (text, code) => {
-    expect(nativeRouteCode(text)).toBe(code);
+  ])('native code in a plugin failure %j: %j', (text, code) => {
+    expect(nativeRouteCode(new Error(text))).toBe(code);
+  });
+
+  it.each([
+    [new CodedError('NATIVE_GPS_ROUTE_INVALID', 'Route ongeldig'), 'NATIVE_GPS_ROUTE_INVALID'],
+    // A refusal of the backend carries its code; the text is never searched for one.
+    [new ApiError('Onbekend routefilter', 404, 'FILTER_NOT_FOUND'), null],
+    [new ApiError('ROUTE_TOO_LONG in de tekst', 400, 'BAD_REQUEST'), null],
+  ])('native code of a coded failure %s: %j', (error, code) => {
+    expect(nativeRouteCode(error)).toBe(code);
   });
 
   it.each([
@@ -61,6 +71,10 @@ describe('route request and failure codes', () => {
     ['ABC and ABCD', 'ABCD'],
     ['nothing here', null],
   ])('any code in %j: %j', (text, code) => {
-    expect(anyErrorCode(text)).toBe(code);
+    expect(anyErrorCode(new Error(text))).toBe(code);
+  });
+
+  it('a clear failure with a code of its own gives that code', () => {
+    expect(anyErrorCode(new CodedError('LEGACY_GPS_CLEANUP_FAILED', 'Opruimen mislukt: ABCD'))).toBe('LEGACY_GPS_CLEANUP_FAILED');
   });
 });

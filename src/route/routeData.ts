@@ -1,14 +1,17 @@
-import type { RouteStop } from '../app/index.ts';
 import { amsterdamDate, amsterdamTime } from '../shared/amsterdamTime.ts';
 import { gpsTimeFieldsOf, hasGpsDateAndTime } from '../shared/gpsTimeFields.ts';
 import type { PendingGpsEventState } from './timing.ts';
 import { hasText, isTestStop, textOf } from './stopText.ts';
 import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
 import { isRecord } from '../shared/guards.ts';
+import { errorCodeOf } from '../shared/errors.ts';
+import type { RouteStop } from '../contract/deal.ts';
+import { endpoints, pathWithQuery, type RouteAnswer, type Unchecked } from '../contract/index.ts';
 
 export const invalidStopDataText = 'Ongeldige stop data van server';
 
-export interface RouteAnswer {
+/** A route answer as the screen keeps it. */
+export interface LoadedRoute {
   stops: RouteStop[];
   routeScope: string;
   routeScopeExpiresAt: string;
@@ -16,8 +19,9 @@ export interface RouteAnswer {
 
 
 /** The route answer, checked as a whole: one stop without a numeric id or a text title fails it all. */
-export function readRouteAnswer(body: unknown): RouteAnswer {
-  if (!isRecord(body)) throw new Error(invalidStopDataText);
+export function readRouteAnswer(answer: unknown): LoadedRoute {
+  if (!isRecord(answer)) throw new Error(invalidStopDataText);
+  const body: Unchecked<RouteAnswer> = answer;
   const raw = body.stops ?? [];
   if (!Array.isArray(raw)) throw new Error(invalidStopDataText);
   const stops: RouteStop[] = [];
@@ -37,7 +41,7 @@ export function readRouteAnswer(body: unknown): RouteAnswer {
 }
 
 export function routeRequestPath(filterId: string | number, filterName: string): string {
-  return `/api/route?filter_id=${encodeURIComponent(String(filterId))}&filter_name=${encodeURIComponent(filterName)}`;
+  return pathWithQuery(endpoints.route, { filter_id: filterId, filter_name: filterName });
 }
 
 export const clearFailedCode = 'NATIVE_GPS_ROUTE_CLEAR_FAILED';
@@ -46,14 +50,31 @@ export const clearFailedCode = 'NATIVE_GPS_ROUTE_CLEAR_FAILED';
 export const gpsWaitNotice = (code: string): string =>
   `GPS blijft actief; automatische GPS-acties wachten op geldige routegegevens (${code}).`;
 
-/** The first error code (a capital and three or more capitals, digits or underscores) in a text. */
-export function anyErrorCode(text: string): string | null {
-  return /[A-Z][A-Z0-9_]{3,}/.exec(text)?.[0] ?? null;
+const nativeRoutePrefix = /^(?:NATIVE_GPS|GPS_NATIVE|ROUTE)_[A-Z0-9_]{3,}$/;
+
+const errorTextOf = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+
+/**
+ * The code of a failed clear of the native route: the error's own code; for a plugin failure,
+ * whose text is all it gives, the first code (a capital and three or more capitals, digits or
+ * underscores) in that text.
+ */
+export function anyErrorCode(error: unknown): string | null {
+  const own = errorCodeOf(error);
+  if (own !== null) return own;
+  return /[A-Z][A-Z0-9_]{3,}/.exec(errorTextOf(error))?.[0] ?? null;
 }
 
-/** A native-route code in a failure text: NATIVE_GPS_…, GPS_NATIVE_… or ROUTE_…. */
-export function nativeRouteCode(text: string): string | null {
-  return /(?:NATIVE_GPS|GPS_NATIVE|ROUTE)_[A-Z0-9_]{3,}/.exec(text)?.[0] ?? null;
+/**
+ * A native-route code of a failed load: NATIVE_GPS_…, GPS_NATIVE_… or ROUTE_…, from the
+ * error's own code, else (a plugin failure) the first such code in its text. A backend refusal
+ * carries its code, so "FILTER_NOT_FOUND" is never one.
+ */
+export function nativeRouteCode(error: unknown): string | null {
+  const own = errorCodeOf(error);
+  if (own !== null) return nativeRoutePrefix.test(own) ? own : null;
+  return /(?:NATIVE_GPS|GPS_NATIVE|ROUTE)_[A-Z0-9_]{3,}/.exec(errorTextOf(error))?.[0] ?? null;
 }
 
 export const skippedNotice = (count: number): string =>

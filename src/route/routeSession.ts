@@ -1,7 +1,8 @@
-import type { ApiClient, AppStore, RouteStop } from '../app/index.ts';
+import type { ApiClient, AppStore } from '../app/index.ts';
 import type { PageSignals } from '../platform/index.ts';
 import { anyErrorCode, applyOverlay, clearFailedCode, gpsWaitNotice, nativeRouteCode, phaseOf, prunePending, pruneOverlay, readRouteAnswer, routeRequestPath, skippedNotice, withOverlayEntry, type PendingStates, type TimeOverlay } from './routeData.ts';
 import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
+import type { RouteStop } from '../contract/deal.ts';
 
 /** The native route install as route loading calls it; inert on phones without native tracking. */
 export interface NativeRouteInstaller {
@@ -152,7 +153,7 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
     } catch (error) {
       if (!stillChosen(filterId, run)) return;
       const message = messageOf(error);
-      const code = nativeRouteCode(message);
+      const code = nativeRouteCode(error);
       if (code !== null) {
         set(foreground ? { notice: gpsWaitNotice(code), stops: [] } : { notice: gpsWaitNotice(code) });
       } else if (!foreground) {
@@ -179,7 +180,7 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
       await native.clearNativeRouteUnlessInstalled(filter.id);
     } catch (error) {
       if (run === activeRun && chosen().id === filter.id) {
-        set({ notice: gpsWaitNotice(anyErrorCode(messageOf(error)) ?? clearFailedCode) });
+        set({ notice: gpsWaitNotice(anyErrorCode(error) ?? clearFailedCode) });
       }
       return;
     }

@@ -1,6 +1,6 @@
-import type { RouteStop } from '../app/index.ts';
 import { formatDate, phaseText } from './timing.ts';
 import { textOf } from './stopText.ts';
+import type { RouteStop } from '../contract/deal.ts';
 
 /** Accents dropped (canonical decomposition without the combining marks) and lower case. */
 export function foldText(value: unknown): string {

@@ -1,4 +1,4 @@
-import type { RouteStop } from '../app/index.ts';
+import type { RouteStop } from '../contract/deal.ts';
 
 /** A member as text: numbers written out, anything else that is not text counts as empty. */
 export function textOf(value: unknown): string {

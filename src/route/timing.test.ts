@@ -1,22 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { RouteStop } from '../app/index.ts';
 import { amsterdamInstant } from '../shared/amsterdamTime.ts';
-import {
-  customerTransportLabel,
-  dotFlags,
-  eventWindow,
-  formatDate,
-  formatDuration,
-  formatTime,
-  formatTimestamp,
-  msToNextMinute,
-  phaseText,
-  readClockTime,
-  statusDot,
-  statusPill,
-  timingStatus,
-  type PendingGpsEventState,
-} from './timing.ts';
+import { customerTransportLabel, dotFlags, eventWindow, formatDate, formatDuration, formatTime, formatTimestamp, msToNextMinute, phaseText, readClockTime, statusDot, statusPill, timingStatus, type PendingGpsEventState } from './timing.ts';
+import type { RouteStop } from '../contract/deal.ts';
 
 const at = (date: string, time: string): number => {
   const instant = amsterdamInstant(date, time);

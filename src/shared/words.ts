@@ -22,6 +22,8 @@ export type MockFlag = boolean | 'unknown';
 /** Which departure rule fired. */
 export type DepartureTrigger = 'motion' | 'anchor_fallback' | 'legacy_geofence';
 export const departureTriggers = ['motion', 'anchor_fallback', 'legacy_geofence'] as const satisfies readonly DepartureTrigger[];
+export const isDepartureTrigger = (v: unknown): v is DepartureTrigger =>
+  v === 'motion' || v === 'anchor_fallback' || v === 'legacy_geofence';
 
 /** The record the dashboard's arrival and departure call-backs get. */
 export interface GpsTransitionRecord {

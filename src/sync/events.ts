@@ -1,5 +1,6 @@
 /** Registration events, their stored rows and the results the registration layer hands back. */
 
+import type { GpsSyncAnswer, Unchecked } from '../contract/index.ts';
 import type { GpsEventKind, GpsPhase, MockFlag, SampleProvider } from '../shared/words.ts';
 
 export type WriteState = 'pending' | 'written' | 'refused';
@@ -79,18 +80,8 @@ export interface GpsRegistration {
   settled_at?: number;
 }
 
-/** The sync endpoint's answer, as far as it is read. */
-export interface SyncResponse {
-  event_id?: unknown;
-  event_type?: unknown;
-  phase?: unknown;
-  decision?: unknown;
-  durable?: unknown;
-  reason?: unknown;
-  server_received_at?: unknown;
-  updated_fields?: unknown;
-  [member: string]: unknown;
-}
+/** The sync endpoint's answer as it may arrive; every member is checked before use. */
+export type SyncResponse = Unchecked<GpsSyncAnswer>;
 
 export type QueueDecision = 'complete' | 'dead_letter' | 'retry';
 

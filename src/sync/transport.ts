@@ -13,8 +13,9 @@ import {
   type SyncResponse,
 } from './events.ts';
 import { isNonBlankText, isRecord } from '../shared/guards.ts';
+import { endpoints, type GpsSyncRequest } from '../contract/index.ts';
+import { isDepartureTrigger } from '../shared/words.ts';
 
-export const syncEndpoint = '/api/gps-sync';
 export const attemptTimeoutMs = 4000;
 export const attemptsPerDelivery = 3;
 export const deliveryBudgetMs = 12_000;
@@ -38,28 +39,11 @@ export interface SyncTransport {
   deliverEvent(event: GpsEvent): Promise<DeliveryResult>;
 }
 
-/** The members sent on the wire; local-only event fields stay behind. */
-export interface SyncRequestBody {
-  event_id: string;
-  deal_id: number;
-  event_type: string;
-  phase: string;
-  provider: string;
-  is_mock: boolean | 'unknown';
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  timestamp: string;
-  speed_ms?: number;
-  distance_from_anchor_m?: number;
-  anchor_age_ms?: number;
-  trigger_source?: string;
-}
-
 const isPresentNumber = (v: unknown): v is number => typeof v === 'number';
 
-export function buildSyncRequest(event: GpsEvent): SyncRequestBody {
-  const body: SyncRequestBody = {
+/** The members sent on the wire; local-only event fields stay behind. */
+export function buildSyncRequest(event: GpsEvent): GpsSyncRequest {
+  const body: GpsSyncRequest = {
     event_id: event.id,
     deal_id: event.deal_id,
     event_type: event.event_type,
@@ -74,7 +58,8 @@ export function buildSyncRequest(event: GpsEvent): SyncRequestBody {
   if (isPresentNumber(event.speed_ms)) body.speed_ms = event.speed_ms;
   if (isPresentNumber(event.distance_from_anchor_m)) body.distance_from_anchor_m = event.distance_from_anchor_m;
   if (isPresentNumber(event.anchor_age_ms)) body.anchor_age_ms = event.anchor_age_ms;
-  if (typeof event.trigger_source === 'string' && event.trigger_source !== '') body.trigger_source = event.trigger_source;
+  // A trigger the server does not know would make the event a bad request for ever; it is left out.
+  if (isDepartureTrigger(event.trigger_source)) body.trigger_source = event.trigger_source;
   return body;
 }
 
@@ -123,10 +108,10 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 export function createSyncTransport(deps: SyncTransportDeps): SyncTransport {
   const now = deps.now ?? (() => Date.now());
-  const endpoint = deps.endpoint ?? syncEndpoint;
+  const endpoint = deps.endpoint ?? endpoints.gpsSync.path;
 
   /** Sends and reads the answer inside the time-out; a stalled body counts as a time-out too. */
-  async function post(body: SyncRequestBody, timeoutMs: number): Promise<SyncResponse> {
+  async function post(body: GpsSyncRequest, timeoutMs: number): Promise<SyncResponse> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_resolve, reject) => {

@@ -5,6 +5,7 @@ import http from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { demoPin, launchBrowser, startServer } from '../../e2e/harness.ts';
 import { databaseWithDeals, harnessRows, openHarness, syncHarnessDir, tempDir } from '../../e2e/syncFaults.ts';
+import { endpoints } from '../../src/contract/endpoints.ts';
 
 const backlogs = [50, 200, 1000] as const;
 const ackRequests = 4000;
@@ -61,7 +62,7 @@ function post(agent: http.Agent, url: URL, cookie: string, body: string): Promis
 }
 
 async function ackRate(url: string, cookie: string, firstDeal: number): Promise<void> {
-  const endpoint = new URL('/api/gps-sync', url);
+  const endpoint = new URL(endpoints.gpsSync.path, url);
   let dealId = firstDeal;
   for (const concurrency of ackConcurrency) {
     const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });

@@ -1,9 +1,10 @@
+import type { GpsHeartbeatRequest } from '../../contract/index.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemorySignals } from '../../platform/index.ts';
 import { createGpsDiagnosticsStore } from '../diagnostics.ts';
 import type { TrackingStatus } from '../trackingStore.ts';
 import { backgroundGapStep, initialBackgroundGapMemory, type BackgroundGapMemory } from './backgroundGap.ts';
-import { HeartbeatReporter, type HeartbeatInputs, type HeartbeatPayload } from './heartbeat.ts';
+import { HeartbeatReporter, type HeartbeatInputs } from './heartbeat.ts';
 import { classifyHealth, decideRecovery, initialRecoveryState, type RecoveryState } from './recovery.ts';
 import { ProviderWatchdog } from './watchdog.ts';
 
@@ -114,8 +115,8 @@ describe('HeartbeatReporter', () => {
 
   function setup(overrides: Partial<HeartbeatInputs> = {}) {
     const diagnostics = createGpsDiagnosticsStore();
-    const sent: HeartbeatPayload[] = [];
-    const post = vi.fn((p: HeartbeatPayload) => {
+    const sent: GpsHeartbeatRequest[] = [];
+    const post = vi.fn((p: GpsHeartbeatRequest) => {
       sent.push(p);
       return Promise.resolve();
     });

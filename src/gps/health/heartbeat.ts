@@ -1,3 +1,4 @@
+import type { GpsHeartbeatRequest } from '../../contract/index.ts';
 import type { GpsDiagnostics } from '../diagnostics.ts';
 
 /** The counters a heartbeat reports as differences since the previous one. */
@@ -16,39 +17,6 @@ export interface HeartbeatCounters {
   syncRetryLater: number;
 }
 
-export interface HeartbeatPayload {
-  platform: 'ios' | 'android' | 'web';
-  app_state: 'foreground' | 'background';
-  engine: 'native' | 'js';
-  app_build: string | null;
-  app_build_served: string | null;
-  route_filter_id: string | null;
-  route_deal_ids: number[];
-  accepted_samples: number;
-  rejected_samples: number;
-  last_sample_age_ms: number | null;
-  stop_deal_id: number | null;
-  stop_distance_m: number | null;
-  stop_min_distance_m: number | null;
-  stop_accuracy_m: number | null;
-  stop_speed_mps: number | null;
-  stop_arrival_state: string | null;
-  stop_zone_age_ms: number | null;
-  stop_inside_age_ms: number | null;
-  stop_stable_samples: number | null;
-  stop_sample_age_ms: number | null;
-  resets_zone_exit: number;
-  resets_speed: number;
-  resets_short_exit: number;
-  resets_drift: number;
-  sync_attempts: number;
-  sync_timeouts: number;
-  sync_transport_errors: number;
-  sync_durable: number;
-  sync_rejected: number;
-  sync_retry_later: number;
-  processing_age_ms: number | null;
-}
 
 export interface HeartbeatInputs {
   platform: 'ios' | 'android' | 'web';
@@ -117,7 +85,7 @@ export function buildHeartbeat(
   current: HeartbeatCounters,
   baseline: HeartbeatCounters,
   now: number,
-): HeartbeatPayload {
+): GpsHeartbeatRequest {
   const d = inputs.diagnostics;
   const snapshot = d.arrival;
   const delta = (key: keyof HeartbeatCounters): number => Math.max(0, current[key] - baseline[key]);
@@ -159,7 +127,7 @@ export function buildHeartbeat(
 export interface HeartbeatReporterDeps {
   getInputs: () => HeartbeatInputs;
   markHeartbeatWindow: () => void;
-  post: (payload: HeartbeatPayload) => Promise<unknown>;
+  post: (payload: GpsHeartbeatRequest) => Promise<unknown>;
   now?: () => number;
   log?: (message: string, detail?: unknown) => void;
 }
@@ -177,7 +145,7 @@ export class HeartbeatReporter {
   }
 
   /** Returns the payload sent, or null when it was too early. */
-  trySend(): HeartbeatPayload | null {
+  trySend(): GpsHeartbeatRequest | null {
     const now = this.now();
     if (this.sentAt !== null && now - this.sentAt < heartbeatIntervalMs) return null;
     this.sentAt = now;

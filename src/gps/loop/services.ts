@@ -6,6 +6,7 @@ import type { GeofenceStop } from '../stops.ts';
 import { BackgroundWatcher } from '../providers/backgroundWatcher.ts';
 import { TrackingLoop } from './trackingLoop.ts';
 import type { GpsTransitionRecord } from '../../shared/words.ts';
+import { endpoints } from '../../contract/index.ts';
 
 /** The one background-location layer of the app (the banners and the native session use it too). */
 export const backgroundWatcher = new BackgroundWatcher({
@@ -59,6 +60,6 @@ export function createRouteTrackingLoop<S extends GeofenceStop>(inputs: RouteTra
       const s = appStore.getState();
       return { selectedFilterId: s.selectedFilterId, stops: s.stops };
     },
-    postHeartbeat: (payload) => api.post('/api/gps-heartbeat', payload),
+    postHeartbeat: (payload) => api.post(endpoints.gpsHeartbeat.path, payload),
   });
 }

@@ -1,9 +1,10 @@
+import type { GpsHeartbeatRequest } from '../../contract/index.ts';
 import type { AppLifecycle, Geolocation, NativeShell, PageSignals, TextStorage } from '../../platform/index.ts';
 import { fillStopCoordinates, type CoordinateTable } from '../../sync/index.ts';
 import type { GpsDiagnosticsStore } from '../diagnostics.ts';
 import { GeofenceEngine } from '../engine.ts';
 import { BackgroundGapDetector } from '../health/backgroundGap.ts';
-import { HeartbeatReporter, heartbeatIntervalMs, type HeartbeatPayload } from '../health/heartbeat.ts';
+import { HeartbeatReporter, heartbeatIntervalMs } from '../health/heartbeat.ts';
 import { ProviderWatchdog } from '../health/watchdog.ts';
 import type { BackgroundWatcher } from '../providers/backgroundWatcher.ts';
 import { ProviderController } from '../providers/providerController.ts';
@@ -36,7 +37,7 @@ export interface TrackingLoopDeps<S extends GeofenceStop> {
   storage: TextStorage;
   /** The route inputs of the heartbeat (the app store's filter and stops). */
   routeInputs: () => { selectedFilterId: unknown; stops: readonly { deal_id?: unknown }[] };
-  postHeartbeat: (payload: HeartbeatPayload) => Promise<unknown>;
+  postHeartbeat: (payload: GpsHeartbeatRequest) => Promise<unknown>;
   nativeRuntime?: boolean;
   now?: () => number;
   log?: (message: string, detail?: unknown) => void;

@@ -1,8 +1,8 @@
 import { useMemo, useState } from 'react';
 import { appStore, useAppStore } from '../../app/index.ts';
-import type { RouteStop } from '../../app/index.ts';
 import { NavigationAppSheet } from '../NavigationAppSheet.tsx';
 import { isSafeLinkTarget, navigationAddress, navigationLinks, routeButtonState } from '../navigation.ts';
+import type { RouteStop } from '../../contract/deal.ts';
 
 export interface RouteBlockProps {
   stop: RouteStop;

@@ -1,9 +1,9 @@
-import type { RouteStop } from '../../app/index.ts';
 import { ChoiceFieldEditor, DateFieldEditor, editableDealFields, TimeRangeFieldEditor, type FieldEditorProps } from '../../deal/index.ts';
 import { telLink } from '../navigation.ts';
 import { hasText, textOf } from '../stopText.ts';
 import { formatDate, formatTime } from '../timing.ts';
 import { phoneRows } from './displayState.ts';
+import type { RouteStop } from '../../contract/deal.ts';
 
 /** The card's copies of the six editable fields. */
 export type EditableValues = Pick<

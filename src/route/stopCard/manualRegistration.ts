@@ -1,7 +1,6 @@
 import { isManualWriteConfirmed } from '../../sync/index.ts';
 import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
-
-export const manualEndpoint = '/api/gps-manual';
+import { endpoints, type GpsManualRequest } from '../../contract/index.ts';
 
 export interface ManualRegistrationDeps {
   confirm: (question: string) => boolean;
@@ -35,7 +34,8 @@ export async function registerManually(
   const timestamp = new Date(deps.now()).toISOString();
   let answer: unknown;
   try {
-    answer = await deps.post(manualEndpoint, { deal_id: dealId, phase, event_type: eventType, timestamp });
+    const body: GpsManualRequest = { deal_id: dealId, phase, event_type: eventType, timestamp };
+    answer = await deps.post(endpoints.gpsManual.path, body);
   } catch (error) {
     const message = error instanceof Error && error.message.trim() !== '' ? error.message : 'Onbekende fout';
     return { kind: 'failed', message: `GPS registratie mislukt: ${message}` };

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { RouteStop } from '../../app/index.ts';
 import type { RegistrationState } from '../../sync/index.ts';
 import { phoneRows, registeredTimeView, stopDisplayState } from './displayState.ts';
 import { registerManually, type ManualRegistrationDeps } from './manualRegistration.ts';
+import type { RouteStop } from '../../contract/deal.ts';
 
 const stop = (members: Partial<RouteStop> = {}): RouteStop => ({ deal_id: 4711, deal_title: 'Bruiloft Jansen', ...members });
 // 10:02 in Amsterdam on a summer day.

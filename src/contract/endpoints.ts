@@ -1,0 +1,73 @@
+/**
+ * Every backend endpoint: method, path, who may call it, its own error codes and the shape of
+ * its answer. The server registers its routes from this table and the app builds its requests
+ * from it; a path is written here and nowhere else.
+ */
+import type { Role } from './roles.ts';
+
+/** "public": no session needed; "user": any signed-in, active user; a role: users with it. */
+export type Access = 'public' | 'user' | Exclude<Role, 'driver'>;
+
+export interface Endpoint {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  path: `/api/${string}`;
+  access: Access;
+  /** Error codes of its own, beyond the common ones. */
+  codes: readonly string[];
+  /**
+   * Whether a success is `{ success, data }`, which the app's client unwraps to `data`. An
+   * endpoint without it answers its record whole, and the caller reads that record.
+   */
+  envelope: boolean;
+}
+
+export const endpoints = {
+  session: { method: 'GET', path: '/api/session', access: 'public', codes: [], envelope: true },
+  logout: { method: 'POST', path: '/api/logout', access: 'public', codes: [], envelope: false },
+  loginPin: {
+    method: 'POST',
+    path: '/api/login-pin',
+    access: 'public',
+    codes: ['INVALID_PIN', 'LOGIN_LOCKED', 'USER_NOT_ACTIVE', 'PIN_RESET_EXPIRED'],
+    envelope: true,
+  },
+  filters: { method: 'GET', path: '/api/filters', access: 'user', codes: [], envelope: true },
+  route: { method: 'GET', path: '/api/route', access: 'user', codes: ['FILTER_NOT_FOUND'], envelope: true },
+  gpsSync: { method: 'POST', path: '/api/gps-sync', access: 'user', codes: [], envelope: true },
+  gpsHeartbeat: { method: 'POST', path: '/api/gps-heartbeat', access: 'user', codes: [], envelope: true },
+  // The stop card reads `success` and `updated_fields` from the record itself.
+  gpsManual: {
+    method: 'POST',
+    path: '/api/gps-manual',
+    access: 'user',
+    codes: ['DEAL_NOT_FOUND', 'TIMESTAMP_OUT_OF_RANGE'],
+    envelope: false,
+  },
+  dealUpdateField: {
+    method: 'POST',
+    path: '/api/deal/update-field',
+    access: 'user',
+    codes: ['DEAL_NOT_FOUND', 'FIELD_NOT_EDITABLE'],
+    envelope: true,
+  },
+} as const satisfies Record<string, Endpoint>;
+
+export type EndpointName = keyof typeof endpoints;
+
+/** The reasons a sync answer gives for its decision. */
+export const gpsSyncReasons = [
+  'PIPEDRIVE_WRITE_CONFIRMED',
+  'ALREADY_APPLIED',
+  'EVENT_ID_CONFLICT',
+  'DEAL_NOT_FOUND',
+  'ALREADY_REGISTERED',
+  'TIMESTAMP_OUT_OF_RANGE',
+  'DATABASE_BUSY',
+] as const;
+export type GpsSyncReason = (typeof gpsSyncReasons)[number];
+
+/** A path with its query, each value percent-encoded. */
+export function pathWithQuery(endpoint: Pick<Endpoint, 'path'>, query: Record<string, string | number>): string {
+  const parts = Object.entries(query).map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`);
+  return parts.length === 0 ? endpoint.path : `${endpoint.path}?${parts.join('&')}`;
+}

@@ -1,0 +1,36 @@
+/**
+ * The wire contract between the app and the server. The app imports from here; the server
+ * also imports `schemas.ts` directly for the zod schemas it validates with.
+ */
+export { commonErrorCodes, type CommonErrorCode, type ErrorAnswer } from './errors.ts';
+export { endpoints, gpsSyncReasons, pathWithQuery, type Access, type Endpoint, type EndpointName, type GpsSyncReason } from './endpoints.ts';
+export { isRole, roles, type Role } from './roles.ts';
+export {
+  dealFlagMembers,
+  dealNumberMembers,
+  dealTextMembers,
+  type DealFlagMember,
+  type DealNumberMember,
+  type DealTextMember,
+  type RouteStop,
+  type TextOrNumber,
+} from './deal.ts';
+export type {
+  DealUpdateFieldAnswer,
+  DealUpdateFieldRequest,
+  FiltersAnswer,
+  GpsHeartbeatAnswer,
+  GpsHeartbeatRequest,
+  GpsManualAnswer,
+  GpsManualRequest,
+  GpsSyncAnswer,
+  GpsSyncDecision,
+  GpsSyncRequest,
+  LoginPinAnswer,
+  LoginPinRequest,
+  RouteAnswer,
+  RouteFilterRecord,
+  RouteQuery,
+  SessionUserRecord,
+  Unchecked,
+} from './schemas.ts';

@@ -1,0 +1,101 @@
+// @ts-check
+// The import rule of the app's folders, made from one ranked list. A folder may import only
+// folders of a lower rank; folders that share a rank may not import each other. A folder of
+// src/ that is not in the list fails lint, so a new one must be given its place first. The
+// server may import only the folders both programs share.
+import path from 'node:path';
+
+/** The app's folders, lowest first. */
+export const appLayers = [
+  ['shared'],
+  ['contract'],
+  ['platform'],
+  ['ui'],
+  ['app'],
+  ['sync'],
+  ['gps'],
+  ['deal'],
+  ['route', 'auth', 'hours'],
+];
+
+/** What server/ may import from src/. */
+export const serverImports = ['shared', 'contract'];
+
+const rankOf = new Map(appLayers.flatMap((group, rank) => group.map((folder) => [folder, rank])));
+export const layerOrder = appLayers.map((group) => group.join(' | ')).join(' < ');
+
+/**
+ * @param {string} root the repository root
+ * @returns {import('eslint').Rule.RuleModule}
+ */
+function layersRule(root) {
+  const srcDir = path.join(root, 'src');
+  const serverDir = path.join(root, 'server');
+  /** The top folder of src/ a file lies in; '' for a file directly in src/; null outside src/. */
+  const appFolderOf = (/** @type {string} */ file) => {
+    const rel = path.relative(srcDir, file);
+    if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
+    const parts = rel.split(path.sep);
+    return parts.length === 1 ? '' : (parts[0] ?? '');
+  };
+  return {
+    meta: {
+      type: 'problem',
+      docs: { description: 'imports run from the screens down, in the order of the ranked folder list' },
+      schema: [{ type: 'object', properties: { checkDirection: { type: 'boolean' } }, additionalProperties: false }],
+    },
+    create(context) {
+      const file = context.filename;
+      const checkDirection = context.options[0]?.checkDirection !== false;
+      const own = appFolderOf(file);
+      const inServer = !path.relative(serverDir, file).startsWith('..');
+      /** @param {import('estree').Node & { source?: import('estree').Node | null }} node */
+      const check = (node) => {
+        const source = node.source;
+        if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
+        const spec = source.value;
+        if (!spec.startsWith('.')) return;
+        const target = appFolderOf(path.resolve(path.dirname(file), spec));
+        if (target === null || target === '') return;
+        if (inServer) {
+          if (checkDirection && !serverImports.includes(target)) {
+            context.report({
+              node: source,
+              message: `server/ may import only src/${serverImports.join('/ and src/')}/ of the app, not src/${target}/`,
+            });
+          }
+          return;
+        }
+        if (!checkDirection || own === null || own === '' || own === target) return;
+        const ownRank = rankOf.get(own);
+        const targetRank = rankOf.get(target);
+        if (ownRank === undefined || targetRank === undefined) return;
+        if (targetRank >= ownRank) {
+          context.report({
+            node: source,
+            message: `${own}/ may not import ${target}/: imports run from the screens down (${layerOrder})`,
+          });
+        }
+      };
+      return {
+        Program(node) {
+          if (own !== null && own !== '' && !rankOf.has(own)) {
+            context.report({
+              node,
+              message: `src/${own}/ has no rank in the layer list (tools/eslint/layers.js): give it its place among ${layerOrder}`,
+            });
+          }
+        },
+        ImportDeclaration: check,
+        ExportNamedDeclaration: check,
+        ExportAllDeclaration: check,
+        ImportExpression: check,
+      };
+    },
+  };
+}
+
+/** @param {string} root */
+export function layersPlugin(root) {
+  return { rules: { layers: layersRule(root) } };
+}

@@ -1,0 +1,34 @@
+import path from 'node:path';
+import { RuleTester } from 'eslint';
+import { describe, it } from 'vitest';
+import { layersPlugin } from './layers.js';
+
+RuleTester.describe = describe;
+RuleTester.it = it;
+RuleTester.itOnly = it.only;
+
+const root = '/repo';
+const rule = layersPlugin(root).rules.layers;
+const tester = new RuleTester({ languageOptions: { ecmaVersion: 2022, sourceType: 'module' } });
+const at = (file: string) => path.join(root, file);
+
+tester.run('layers', rule, {
+  valid: [
+    { filename: at('src/route/StopCard.tsx'), code: "import { x } from '../deal/index.ts';" },
+    { filename: at('src/gps/loop/services.ts'), code: "import { x } from '../../sync/index.ts';" },
+    { filename: at('src/sync/events.ts'), code: "export { x } from '../shared/words.ts';" },
+    { filename: at('src/App.tsx'), code: "import { x } from './hours/screens.tsx'; const y = import('./route/index.ts');" },
+    { filename: at('server/routes/route.ts'), code: "import { x } from '../../src/contract/endpoints.ts';" },
+    { filename: at('src/sync/registrations.test.ts'), code: "import { x } from '../gps/index.ts';", options: [{ checkDirection: false }] },
+    { filename: at('src/app/api.ts'), code: "import { z } from 'zod';" },
+  ],
+  invalid: [
+    { filename: at('src/sync/services.ts'), code: "import { x } from '../gps/index.ts';", errors: [{ message: /sync\/ may not import gps\// }] },
+    { filename: at('src/deal/useFieldSave.ts'), code: "export * from '../route/index.ts';", errors: [{ message: /deal\/ may not import route\// }] },
+    // Folders that share a rank are peers: neither builds on the other.
+    { filename: at('src/route/RouteScreen.tsx'), code: "import { x } from '../auth/index.ts';", errors: [{ message: /route\/ may not import auth\// }] },
+    { filename: at('src/gps/status/x.ts'), code: "const m = import('../../route/index.ts');", errors: 1 },
+    { filename: at('server/routes/deal.ts'), code: "import { x } from '../../src/deal/index.ts';", errors: [{ message: /server\/ may import only/ }] },
+    { filename: at('src/payments/index.ts'), code: 'export const x = 1;', errors: [{ message: /src\/payments\/ has no rank/ }] },
+  ],
+});
