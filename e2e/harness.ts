@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium, installCommand, missingMessage, systemProbes } from '../tools/chromium.ts';
 
 export const projectRoot = path.resolve(import.meta.dirname, '..');
 export const demoPin = '246810';
@@ -79,14 +80,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 }
 
 export function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(
-    (p): p is string => typeof p === 'string' && p !== '',
-  );
-  const found = candidates.find((p) => fs.existsSync(p));
-  if (!found) {
-    // A missing browser fails the browser tests; they never pass by skipping.
-    throw new Error(`No Chromium found (tried ${candidates.join(', ')}); install it or set CHROMIUM_PATH`);
-  }
+  const probes = systemProbes();
+  const found = findChromium(probes);
+  // A missing browser fails the browser tests; they never pass by skipping.
+  if (!found) throw new Error(missingMessage(probes, `\`npm test\` installs it itself as root; or run:\n  ${installCommand}`));
   return found;
 }
 

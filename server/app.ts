@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -11,6 +11,8 @@ import { registerApiRoutes } from './routes/index.ts';
 
 export interface BuildOptions {
   logger?: boolean;
+  /** Told of every route as it is registered: the endpoint table test lists them so. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** The backend: `/api/` plus the built app on the same origin. */
@@ -24,6 +26,7 @@ export async function buildServer(ctx: ServerContext, options: BuildOptions = {}
       void (reply as FastifyReply).status(400).send(errorAnswer('Ongeldige aanvraag', 'BAD_REQUEST'));
     },
   });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   installErrorHandler(app);
   registerAuth(app);
   await app.register(cookie);

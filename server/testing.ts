@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from './app.ts';
+import { buildServer, type BuildOptions } from './app.ts';
 import { readConfig, type ServerConfig } from './config.ts';
 import { openDatabase } from './db.ts';
 import type { ServerContext } from './context.ts';
@@ -9,7 +9,10 @@ import { endpoints } from '../src/contract/endpoints.ts';
 export const testPin = '482913';
 
 /** A server on an in-memory database with the demo seeded, and a clock the test moves. */
-export async function createTestServer(overrides: Partial<ServerConfig> = {}): Promise<{
+export async function createTestServer(
+  overrides: Partial<ServerConfig> = {},
+  options: BuildOptions = {},
+): Promise<{
   app: FastifyInstance;
   ctx: ServerContext;
   clock: { now: number };
@@ -18,7 +21,7 @@ export async function createTestServer(overrides: Partial<ServerConfig> = {}): P
   const config = { ...readConfig({}), dbPath: ':memory:', staticDir: '/nonexistent', ...overrides };
   const ctx: ServerContext = { db: openDatabase(':memory:'), config, now: () => clock.now };
   await seedDemo(ctx.db, testPin, clock.now);
-  const app = await buildServer(ctx);
+  const app = await buildServer(ctx, options);
   return { app, ctx, clock };
 }
 

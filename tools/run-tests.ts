@@ -1,13 +1,15 @@
-// `npm test`: types, lint, unit tests, the app build and the browser tests, in that order.
+// `npm test`: types, lint, unit tests, the app build and the browser tests, in that order;
+// Chromium is installed first when there is none (see chromium.ts).
 // Ends with one line "N passed, N failed, N skipped" over every test and check.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ChromiumMissing, ensureChromium } from './chromium.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const resultsDir = path.join(root, 'test-results');
 fs.mkdirSync(resultsDir, { recursive: true });
-const env = { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' };
+const env: NodeJS.ProcessEnv = { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' };
 const bin = (pkg: string, file: string): string => path.join(root, 'node_modules', pkg, file);
 
 interface Tally {
@@ -29,6 +31,21 @@ function check(label: string, args: string[]): void {
   else {
     total.failed += 1;
     process.stdout.write(`-- ${label} failed\n`);
+  }
+}
+
+/** The browser for the browser tests, installed when missing; undefined (a failure) when it cannot be. */
+function chromiumForTests(): string | undefined {
+  process.stdout.write('\n== Chromium\n');
+  try {
+    const found = ensureChromium();
+    process.stdout.write(`${found}\n`);
+    return found;
+  } catch (error) {
+    if (!(error instanceof ChromiumMissing)) throw error;
+    total.failed += 1;
+    process.stdout.write(`${error.message}\n-- browser tests not run\n`);
+    return undefined;
   }
 }
 
@@ -58,7 +75,9 @@ if (!only || only === 'static') {
   check('lint', [bin('eslint', 'bin/eslint.js'), '--max-warnings=0', '.']);
 }
 if (!only || only === 'unit') suite('unit tests', [bin('vitest', 'vitest.mjs'), 'run'], path.join(resultsDir, 'unit.json'));
-if (!only || only === 'e2e') {
+const browser = !only || only === 'e2e' ? chromiumForTests() : undefined;
+if (browser) {
+  env.CHROMIUM_PATH = browser;
   check('build', [bin('vite', 'bin/vite.js'), 'build', '--logLevel', 'warn']);
   suite(
     'browser tests',

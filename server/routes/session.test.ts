@@ -46,6 +46,19 @@ describe('login', () => {
     expect(session.json<{ data: { role: string } }>().data.role).toBe('admin');
   });
 
+  test.each([
+    [undefined, false],
+    ['http://localhost:8080', false], // the app in a browser
+    ['https://kavero.example', false],
+    ['https://localhost:8443', false], // a web page on the native host name
+    ['capacitor://localhost', true], // the iOS shell
+    ['https://localhost', true], // the Android shell
+  ])('login with Origin %s: bearer token %s', async (origin, getsToken) => {
+    const res = await login('chauffeur@kavero.test', testPin, origin ? { origin } : {});
+    expect(res.statusCode).toBe(200);
+    expect('token' in res.json<{ data: object }>().data).toBe(getsToken);
+  });
+
   test('a stale session cookie does not hide a live bearer token', async () => {
     const res = await login('admin@kavero.test', testPin, { origin: 'capacitor://localhost' });
     const token = res.json<{ data: { token?: string } }>().data.token ?? '';

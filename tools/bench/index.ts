@@ -1,8 +1,10 @@
 // `npm run bench`: runs every tools/bench/*.bench.ts in turn (or those whose name contains the
-// first argument) and prints their reports. A bench module exports `run(): Promise<void>`.
+// first argument) and prints their reports. A bench module exports `run(): Promise<void>`, and
+// `needsBrowser = true` when it drives Chromium: that one is installed first when missing.
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { ChromiumMissing, ensureChromium } from '../chromium.ts';
 
 const dir = import.meta.dirname;
 const filter = process.argv[2];
@@ -14,8 +16,23 @@ const files = fs
 if (files.length === 0) {
   process.stdout.write('No benchmarks found.\n');
 }
-for (const file of files) {
+interface BenchModule {
+  run: () => Promise<void>;
+  needsBrowser?: boolean;
+}
+const benches = await Promise.all(
+  files.map(async (file) => ({ file, mod: (await import(pathToFileURL(path.join(dir, file)).href)) as BenchModule })),
+);
+if (benches.some((b) => b.mod.needsBrowser === true)) {
+  try {
+    process.env.CHROMIUM_PATH = ensureChromium();
+  } catch (error) {
+    if (!(error instanceof ChromiumMissing)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
+  }
+}
+for (const { file, mod } of benches) {
   process.stdout.write(`\n## ${file.replace('.bench.ts', '')}\n`);
-  const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { run: () => Promise<void> };
   await mod.run();
 }

@@ -126,6 +126,8 @@ function buildForBench(): string {
   return outDir;
 }
 
+export const needsBrowser = true;
+
 export async function run(): Promise<void> {
   const staticDir = buildForBench();
   const server = await startServer({ env: { KAVERO_STATIC_DIR: staticDir } });

@@ -87,6 +87,8 @@ async function ackRate(url: string, cookie: string, firstDeal: number): Promise<
   }
 }
 
+export const needsBrowser = true;
+
 export async function run(): Promise<void> {
   const ackDeals = ackRequests * ackConcurrency.length;
   const drainDeals = backlogs.reduce((a, b) => a + b, 0);
