@@ -69,7 +69,7 @@ describe('a path that climbs out of the static folder', () => {
   ])('%s answers as an unknown file', async (url, shown) => {
     const res = await rawGet(url);
     expect(res.body).not.toContain(secret);
-    expect({ status: res.status, body: res.body }).toEqual({ status: 404, body: JSON.stringify({ error: `Onbekend adres: ${shown}` }) });
+    expect({ status: res.status, body: res.body }).toEqual({ status: 404, body: JSON.stringify({ error: `Onbekend adres: ${shown}`, code: 'NOT_FOUND' }) });
   });
 
   test('one without an extension gets the app page, as any screen path', async () => {
