@@ -1,7 +1,8 @@
 import type { Db } from './db.ts';
 import { getMeta, setMeta } from './db.ts';
 import { hashPin, randomSixDigitPin, verifyPin } from './auth/pin.ts';
-import { findUserByEmail, insertUser, type Role } from './auth/users.ts';
+import { findUserByEmail, insertUser } from './auth/users.ts';
+import type { Role } from '../src/contract/roles.ts';
 import { seedDemoRoute } from './seed-route.ts';
 
 export interface DemoAccount {

@@ -1,9 +1,9 @@
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { BrowserRouter, Navigate, Route, Routes } from 'react-router';
-import { appStore, Guard, runSessionBootstrap, ShellOverlays, useAppStore } from './app/index.ts';
+import { Guard, runSessionBootstrap, ShellOverlays, useAppServices, useAppStore } from './app/index.ts';
 import { LoginScreen } from './auth/index.ts';
 import { RouteScreen, SettingsScreen } from './route/index.ts';
-import { browserFetch } from './platform/index.ts';
+import { ServicesProvider, type Services } from './services.tsx';
 import { LoadingScreen } from './ui/LoadingScreen.tsx';
 import { PlaceholderScreen } from './ui/PlaceholderScreen.tsx';
 
@@ -22,16 +22,16 @@ function HoursRedirect() {
   return <Navigate to={role === 'admin' ? '/admin/uren' : '/mijn-uren'} replace />;
 }
 
-let bootstrapStarted = false;
-
-/** The session bootstrap starts once per run, as soon as the store is restored. */
+/** The session bootstrap starts once per run of the services, as soon as the store is restored. */
+const bootstrapped = new WeakSet<object>();
 function useSessionBootstrap(): void {
+  const { appStore, fetch } = useAppServices();
   const hasHydrated = useAppStore((s) => s.hasHydrated);
   useEffect(() => {
-    if (!hasHydrated || bootstrapStarted) return;
-    bootstrapStarted = true;
-    void runSessionBootstrap(appStore, browserFetch);
-  }, [hasHydrated]);
+    if (!hasHydrated || bootstrapped.has(appStore)) return;
+    bootstrapped.add(appStore);
+    void runSessionBootstrap(appStore, fetch);
+  }, [hasHydrated, appStore, fetch]);
 }
 
 export function AppRoutes() {
@@ -118,12 +118,20 @@ export function AppRoutes() {
   );
 }
 
-export function App() {
+function Shell() {
   useSessionBootstrap();
   return (
     <BrowserRouter>
       <ShellOverlays />
       <AppRoutes />
     </BrowserRouter>
+  );
+}
+
+export function App({ services }: { services: Services }) {
+  return (
+    <ServicesProvider services={services}>
+      <Shell />
+    </ServicesProvider>
   );
 }

@@ -1,17 +1,18 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.tsx';
-import { appStore } from './app/index.ts';
+import { createServices } from './services.tsx';
 import './ui/styles.css';
 
+const services = createServices();
 // The restore runs once, before any guard decides; the guards show "Laden…" until then.
-void appStore.restore();
+void services.app.appStore.restore();
 
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <App services={services} />
     </StrictMode>,
   );
 }

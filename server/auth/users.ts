@@ -1,7 +1,6 @@
 import type { Db } from '../db.ts';
+import { isRole, type Role } from '../../src/contract/roles.ts';
 
-export type Role = 'driver' | 'admin' | 'finance';
-export const allRoles: readonly Role[] = ['driver', 'admin', 'finance'];
 
 export interface UserRow {
   id: number;
@@ -31,10 +30,6 @@ interface RawUser {
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
-}
-
-function isRole(value: unknown): value is Role {
-  return value === 'driver' || value === 'admin' || value === 'finance';
 }
 
 function parseRoles(text: string): Role[] {

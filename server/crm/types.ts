@@ -1,4 +1,4 @@
-import type { Role } from '../auth/users.ts';
+import type { Role } from '../../src/contract/roles.ts';
 import type { GpsEventKind, GpsPhase } from '../../src/shared/words.ts';
 import type { DealFlagMember, DealNumberMember, DealTextMember } from '../../src/contract/deal.ts';
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { resolveSession, sessionCookieName } from '../auth/sessions.ts';
-import { findUserById, hasRole, type Role, type UserRow } from '../auth/users.ts';
+import { findUserById, hasRole, type UserRow } from '../auth/users.ts';
+import type { Role } from '../../src/contract/roles.ts';
 import { HttpError } from './errors.ts';
 
 declare module 'fastify' {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { decideAccess, type GuardOptions } from './guard.tsx';
 import { menuItemsFor } from './AppMenu.tsx';
-import type { Role } from './sessionUser.ts';
+import type { Role } from '../contract/index.ts';
 
 const ready = { hasHydrated: true, sessionBootstrapStatus: 'ready', sessionBootstrapError: null, isAuthenticated: true } as const;
 const who = (role: Role, roles: Role[] = ['driver', role], mustChangePin?: boolean) => ({ role, roles, mustChangePin });

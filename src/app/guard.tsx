@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import { Navigate, useLocation } from 'react-router';
 import { LoadingScreen } from '../ui/LoadingScreen.tsx';
 import { useAppStore } from './services.ts';
-import type { Role, SessionUser } from './sessionUser.ts';
+import type { Role } from '../contract/index.ts';
+import type { SessionUser } from './sessionUser.ts';
 import type { AppState } from './store.ts';
 
 export type GuardDecision =

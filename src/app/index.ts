@@ -1,8 +1,8 @@
 export { ApiError, createApiClient, errorMessageOf, type ApiClient } from './api.ts';
-export { api, appStore, protectedStorage, signals, useAppStore } from './services.ts';
+export { AppServicesProvider, createAppServices, useAppServices, useAppStore, type AppPlatform, type AppServices } from './services.ts';
 export { Guard, decideAccess, type GuardOptions } from './guard.tsx';
 export { AppMenu, menuItemsFor } from './AppMenu.tsx';
 export { runSessionBootstrap, startSessionKeepAlive, requestLogout, sessionTexts } from './session.ts';
-export { toSessionUser, tokenOf, type SessionUser, type Role } from './sessionUser.ts';
+export { toSessionUser, tokenOf, type SessionUser } from './sessionUser.ts';
 export type { AppState, AppStore, FilterId, NavigationApp } from './store.ts';
 export { ShellOverlays } from './ShellOverlays.tsx';

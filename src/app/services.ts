@@ -1,26 +1,57 @@
+import { createContext, useContext } from 'react';
 import { useStore } from 'zustand';
-import {
-  browserFetch,
-  browserSignals,
-  createProtectedStorage,
-  keyValueStorage,
-} from '../platform/index.ts';
-import { createApiClient } from './api.ts';
-import { createAppStore, type AppStoreState } from './store.ts';
+import type { HttpFetch, PageSignals, ProtectedStorage, TextStorage } from '../platform/index.ts';
+import { createSecondClock, type SecondClock } from '../ui/secondClock.ts';
+import { createApiClient, type ApiClient } from './api.ts';
+import { createAppStore, type AppStore, type AppStoreState } from './store.ts';
 
-/** The app-wide instances, made once on the real platform. */
-export const protectedStorage = createProtectedStorage();
+/** What the app shell gives every screen: the store, the backend client and the page's signals. */
+export interface AppServices {
+  appStore: AppStore;
+  api: ApiClient;
+  fetch: HttpFetch;
+  signals: PageSignals;
+  protectedStorage: ProtectedStorage;
+  /** The one second timer every countdown and status ticks on. */
+  clock: SecondClock;
+}
 
-export const appStore = createAppStore({
-  storage: keyValueStorage,
-  protectedStorage,
-  onTokenWriteError: (error) => console.warn('[APP] token storage failed', error),
-});
+export interface AppPlatform {
+  storage: TextStorage;
+  protectedStorage: ProtectedStorage;
+  fetch: HttpFetch;
+  signals: PageSignals;
+  clock?: SecondClock;
+}
 
-export const api = createApiClient({ fetch: browserFetch, getToken: () => appStore.getState().authToken });
+/** Made once, by the composition root, on the real platform or its twins. */
+export function createAppServices(platform: AppPlatform): AppServices {
+  const appStore = createAppStore({
+    storage: platform.storage,
+    protectedStorage: platform.protectedStorage,
+    onTokenWriteError: (error) => console.warn('[APP] token storage failed', error),
+  });
+  return {
+    appStore,
+    api: createApiClient({ fetch: platform.fetch, getToken: () => appStore.getState().authToken }),
+    fetch: platform.fetch,
+    signals: platform.signals,
+    protectedStorage: platform.protectedStorage,
+    clock: platform.clock ?? createSecondClock(),
+  };
+}
 
-export const signals = browserSignals;
+const AppServicesContext = createContext<AppServices | null>(null);
 
+export const AppServicesProvider = AppServicesContext.Provider;
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (services === null) throw new Error('AppServicesProvider ontbreekt boven dit scherm');
+  return services;
+}
+
+/** A slice of the app store; the component renders again when the slice changes. */
 export function useAppStore<T>(selector: (state: AppStoreState) => T): T {
-  return useStore(appStore, selector);
+  return useStore(useAppServices().appStore, selector);
 }

@@ -1,5 +1,5 @@
+import { isRole, type Role } from '../contract/index.ts';
 import { isRecord } from '../shared/guards.ts';
-export type Role = 'driver' | 'admin' | 'finance';
 
 /** The signed-in user as the app holds it. */
 export interface SessionUser {
@@ -56,7 +56,7 @@ export function isSessionUser(value: unknown): value is SessionUser {
     typeof value.username === 'string' &&
     typeof value.email === 'string' &&
     typeof value.name === 'string' &&
-    (value.role === 'driver' || value.role === 'admin' || value.role === 'finance') &&
+    isRole(value.role) &&
     Array.isArray(value.roles) &&
     (value.mustChangePin === undefined || typeof value.mustChangePin === 'boolean')
   );

@@ -1,6 +1,6 @@
 import { useEffect, useId, useState, type SyntheticEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
-import { api, appStore } from '../app/index.ts';
+import { useAppServices } from '../app/index.ts';
 import { EyeIcon, EyeOffIcon, LockIcon, MailIcon } from '../ui/icons.tsx';
 import { NoticeBox, PageCard } from './forms.tsx';
 import { loginErrorText } from './loginErrors.ts';
@@ -9,6 +9,7 @@ import { signInWithPin } from './login.ts';
 export const loginRedirectDelayMs = 1500;
 
 export function LoginScreen() {
+  const { api, appStore } = useAppServices();
   const navigate = useNavigate();
   const emailId = useId();
   const pinId = useId();

@@ -16,7 +16,7 @@ export interface FieldEditorProps {
   fieldKey: string;
   /** The newly saved value: the text, the date, or the option label; null when cleared. */
   onSaved?: (value: string | null) => void;
-  client?: FieldClient;
+  client: FieldClient;
 }
 
 function StatusMark({ status }: { status: EditorStatus }) {

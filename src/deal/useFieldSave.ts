@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { api, ApiError } from '../app/index.ts';
+import { ApiError } from '../app/index.ts';
 import { endpoints, type DealUpdateFieldRequest } from '../contract/index.ts';
 
 export type EditorStatus = 'idle' | 'saving' | 'success' | 'error';
@@ -23,7 +23,7 @@ function failureText(error: unknown): string {
  * One editor's save cycle: idle → saving → success (1500 ms) or error (3000 ms) → idle. Each
  * editor has its own, so several fields of one card may save at once.
  */
-export function useFieldSave(dealId: number, fieldKey: string, client: FieldClient = api) {
+export function useFieldSave(dealId: number, fieldKey: string, client: FieldClient) {
   const [status, setStatus] = useState<EditorStatus>('idle');
   const [errorText, setErrorText] = useState('');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);

@@ -59,7 +59,14 @@ export {
 export { isTaken, type GpsEventMetadata, type LogGpsEvent } from './registration.ts';
 export { LatestWinsRunner } from './runner.ts';
 export { GeofenceEngine, type GeofenceEngineDeps } from './engine.ts';
-export { gpsDiagnostics, trackingStore } from './services.ts';
+export {
+  createGpsServices,
+  createGpsStores,
+  GpsServicesProvider,
+  legacyQueueOf,
+  useGpsServices,
+  type GpsPlatform,
+  type GpsServices,
+} from './services.ts';
 export { useRouteTracking } from './loop/useRouteTracking.ts';
 export { RouteGpsChip, RouteGpsNotices } from './status/RouteGps.tsx';
-export { backgroundWatcher, openLocationSettings } from './loop/services.ts';

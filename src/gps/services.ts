@@ -1,7 +1,109 @@
-import { keyValueStorage } from '../platform/index.ts';
-import { createGpsDiagnosticsStore } from './diagnostics.ts';
-import { createTrackingStore } from './trackingStore.ts';
+import { createContext, useContext } from 'react';
+import type { AppServices } from '../app/index.ts';
+import { endpoints } from '../contract/index.ts';
+import type {
+  AppLifecycle,
+  BackgroundLocationService,
+  Geolocation,
+  NativeShell,
+  TextStorage,
+} from '../platform/index.ts';
+import type { LegacyQueue, SyncServices } from '../sync/index.ts';
+import type { GpsTransitionRecord } from '../shared/words.ts';
+import { createGpsDiagnosticsStore, type GpsDiagnosticsStore } from './diagnostics.ts';
+import { TrackingLoop } from './loop/trackingLoop.ts';
+import { BackgroundWatcher } from './providers/backgroundWatcher.ts';
+import type { GeofenceStop } from './stops.ts';
+import { createTrackingStore, type TrackingStore } from './trackingStore.ts';
 
-/** The app-wide instances: they live for the whole run (the tracking memory also across restarts). */
-export const trackingStore = createTrackingStore({ storage: keyValueStorage });
-export const gpsDiagnostics = createGpsDiagnosticsStore();
+export interface GpsPlatform {
+  storage: TextStorage;
+  geolocation: Geolocation;
+  backgroundLocation: BackgroundLocationService;
+  shell: NativeShell;
+  appLifecycle: AppLifecycle;
+}
+
+export interface RouteTrackingInputs<S extends GeofenceStop> {
+  getStops: () => readonly S[];
+  onArrival: (stop: S, transition: GpsTransitionRecord) => void;
+  onDeparture: (stop: S, transition: GpsTransitionRecord) => void;
+}
+
+/** The tracking parts that live for the whole run, and the loop each route screen starts. */
+export interface GpsServices {
+  trackingStore: TrackingStore;
+  diagnostics: GpsDiagnosticsStore;
+  /** The one background-location layer of the app (the banners use it too). */
+  backgroundWatcher: BackgroundWatcher;
+  openLocationSettings: () => void;
+  shell: NativeShell;
+  storage: TextStorage;
+  createRouteTrackingLoop: <S extends GeofenceStop>(inputs: RouteTrackingInputs<S>) => TrackingLoop<S>;
+}
+
+/** The stores come first: the sync layer records into the diagnostics before any screen opens. */
+export function createGpsStores(storage: TextStorage): { trackingStore: TrackingStore; diagnostics: GpsDiagnosticsStore } {
+  return { trackingStore: createTrackingStore({ storage }), diagnostics: createGpsDiagnosticsStore() };
+}
+
+/** The tracking store's queue of old GPS events, as the sync layer empties it. */
+export function legacyQueueOf(trackingStore: TrackingStore): LegacyQueue {
+  return {
+    entryIds: () => trackingStore.getState().getQueue().map((e) => String(e.id)),
+    remove: (id) => {
+      const entry = trackingStore.getState().getQueue().find((e) => String(e.id) === id);
+      if (entry) trackingStore.getState().removeFromQueue(entry.id);
+    },
+  };
+}
+
+export function createGpsServices(deps: {
+  app: AppServices;
+  sync: SyncServices;
+  stores: { trackingStore: TrackingStore; diagnostics: GpsDiagnosticsStore };
+  platform: GpsPlatform;
+}): GpsServices {
+  const { app, sync, stores, platform } = deps;
+  const backgroundWatcher = new BackgroundWatcher({
+    service: platform.backgroundLocation,
+    isNative: () => platform.shell.isNativePlatform(),
+  });
+  return {
+    ...stores,
+    backgroundWatcher,
+    openLocationSettings: () => void backgroundWatcher.openLocationSettings(),
+    shell: platform.shell,
+    storage: platform.storage,
+    createRouteTrackingLoop: <S extends GeofenceStop>(inputs: RouteTrackingInputs<S>) =>
+      new TrackingLoop<S>({
+        ...inputs,
+        tracking: stores.trackingStore,
+        diagnostics: stores.diagnostics,
+        logGpsEvent: sync.registrations.logGpsEvent,
+        flushQueue: sync.registrations.flushQueue,
+        refresh: () => sync.registrations.republishRegistrations(),
+        geolocation: platform.geolocation,
+        watcher: backgroundWatcher,
+        shell: platform.shell,
+        signals: app.signals,
+        appLifecycle: platform.appLifecycle,
+        storage: platform.storage,
+        routeInputs: () => {
+          const s = app.appStore.getState();
+          return { selectedFilterId: s.selectedFilterId, stops: s.stops };
+        },
+        postHeartbeat: (payload) => app.api.post(endpoints.gpsHeartbeat.path, payload),
+      }),
+  };
+}
+
+const GpsServicesContext = createContext<GpsServices | null>(null);
+
+export const GpsServicesProvider = GpsServicesContext.Provider;
+
+export function useGpsServices(): GpsServices {
+  const services = useContext(GpsServicesContext);
+  if (services === null) throw new Error('GpsServicesProvider ontbreekt boven dit scherm');
+  return services;
+}

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { isNativePlatform } from './nativeShell.ts';
+import { createListeners } from '../shared/listeners.ts';
 
 /** Foreground and background events of the app. */
 export interface AppLifecycle {
@@ -23,12 +24,9 @@ export const appLifecycle: AppLifecycle = {
 };
 
 export function createMemoryAppLifecycle(): AppLifecycle & { setActive(active: boolean): void } {
-  const listeners = new Set<(active: boolean) => void>();
+  const listeners = createListeners<[boolean]>();
   return {
-    onStateChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    setActive: (active) => [...listeners].forEach((l) => l(active)),
+    onStateChange: (listener) => listeners.subscribe(listener),
+    setActive: (active) => listeners.emit(active),
   };
 }

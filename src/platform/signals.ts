@@ -1,3 +1,5 @@
+import { createListeners } from '../shared/listeners.ts';
+
 /** The page's visibility and the device's online state, as subscribable signals. */
 export interface PageSignals {
   isVisible(): boolean;
@@ -36,28 +38,24 @@ export function createMemorySignals(): PageSignals & {
 } {
   let visible = true;
   let online = true;
-  const visibleListeners = new Set<() => void>();
-  const onlineListeners = new Set<() => void>();
-  const offlineListeners = new Set<() => void>();
-  const subscribe = (set: Set<() => void>, listener: () => void): (() => void) => {
-    set.add(listener);
-    return () => set.delete(listener);
-  };
+  const visibleListeners = createListeners();
+  const onlineListeners = createListeners();
+  const offlineListeners = createListeners();
   return {
     isVisible: () => visible,
     isOnline: () => online,
-    onVisible: (l) => subscribe(visibleListeners, l),
-    onOnline: (l) => subscribe(onlineListeners, l),
-    onOffline: (l) => subscribe(offlineListeners, l),
+    onVisible: (l) => visibleListeners.subscribe(l),
+    onOnline: (l) => onlineListeners.subscribe(l),
+    onOffline: (l) => offlineListeners.subscribe(l),
     setVisible(next) {
       const became = next && !visible;
       visible = next;
-      if (became) for (const l of [...visibleListeners]) l();
+      if (became) visibleListeners.emit();
     },
     setOnline(next) {
       const changed = next !== online;
       online = next;
-      if (changed) for (const l of [...(next ? onlineListeners : offlineListeners)]) l();
+      if (changed) (next ? onlineListeners : offlineListeners).emit();
     },
   };
 }

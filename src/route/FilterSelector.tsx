@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { api, appStore, useAppStore } from '../app/index.ts';
+import { useAppServices, useAppStore } from '../app/index.ts';
 import { checkChosenFilter, filterBadge, readFilters, type RouteFilter } from './routeData.ts';
 import { CheckIcon, ChevronIcon } from './icons.tsx';
 import { endpoints, pathWithQuery } from '../contract/index.ts';
@@ -11,6 +11,7 @@ export const filtersFailedText = 'Kon filters niet laden';
  * remembered filter against the list, and lets the driver pick one.
  */
 export function FilterSelector({ reloadCounter }: { reloadCounter: number }) {
+  const { api, appStore } = useAppServices();
   const selectedFilterId = useAppStore((s) => s.selectedFilterId);
   const [filters, setFilters] = useState<RouteFilter[]>([]);
   const [loading, setLoading] = useState(true);
@@ -38,13 +39,13 @@ export function FilterSelector({ reloadCounter }: { reloadCounter: number }) {
     return () => {
       current = false;
     };
-  }, [reloadCounter]);
+  }, [reloadCounter, api]);
 
   useEffect(() => {
     const check = checkChosenFilter({ loading, error, selectedFilterId, filters });
     if (check.kind === 'confirm') appStore.getState().confirmSelectedFilter(check.id, check.name);
     else if (check.kind === 'remove') appStore.getState().setFilter(null, null);
-  }, [filters, loading, error, selectedFilterId]);
+  }, [filters, loading, error, selectedFilterId, appStore]);
 
   useEffect(() => {
     if (!open) return undefined;

@@ -1,8 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { api, AppMenu, appStore, requestLogout, signals, startSessionKeepAlive, useAppStore } from '../app/index.ts';
-import { browserFetch } from '../platform/index.ts';
+import { AppMenu, requestLogout, startSessionKeepAlive, useAppServices, useAppStore } from '../app/index.ts';
 import { RouteGpsChip, RouteGpsNotices, useRouteTracking } from '../gps/index.ts';
-import { secondClock } from './secondClock.ts';
 import { FilterSelector } from './FilterSelector.tsx';
 import { StopList } from './StopList.tsx';
 import { createRouteSession, type RouteSession } from './routeSession.ts';
@@ -12,6 +10,7 @@ import { LogoutIcon, RefreshIcon, RouteIcon } from './icons.tsx';
 import './route.css';
 
 function useRouteSession(): RouteSession {
+  const { api, appStore, signals } = useAppServices();
   const [session] = useState(() => createRouteSession({ api, store: appStore, signals }));
   useEffect(() => session.start(), [session]);
   return session;
@@ -19,6 +18,7 @@ function useRouteSession(): RouteSession {
 
 /** The route screen "/": the driver's day. */
 export function RouteScreen() {
+  const { api, appStore, signals, fetch, clock } = useAppServices();
   const isAuthenticated = useAppStore((s) => s.isAuthenticated);
   const selectedFilterId = useAppStore((s) => s.selectedFilterId);
   const hideVisited = useAppStore((s) => s.hideVisited);
@@ -30,7 +30,7 @@ export function RouteScreen() {
   useEffect(() => {
     if (!isAuthenticated) return undefined;
     return startSessionKeepAlive(api, signals);
-  }, [isAuthenticated]);
+  }, [isAuthenticated, api, signals]);
 
   const list = useMemo(
     () => displayList(state.stops, state.overlay, state.visited, hideVisited),
@@ -44,7 +44,7 @@ export function RouteScreen() {
     <div className="route-screen">
       <header className="top-bar">
         <AppMenu />
-        <RouteGpsChip clock={secondClock} isOnline={state.isOnline} />
+        <RouteGpsChip clock={clock} isOnline={state.isOnline} />
         <div className="top-bar-title">
           <strong className="date-headline">{headline}</strong>
         </div>
@@ -69,12 +69,12 @@ export function RouteScreen() {
           className="icon-button"
           aria-label="Uitloggen"
           title="Uitloggen"
-          onClick={() => void requestLogout(appStore, browserFetch)}
+          onClick={() => void requestLogout(appStore, fetch)}
         >
           <LogoutIcon />
         </button>
       </header>
-      <RouteGpsNotices clock={secondClock} isOnline={state.isOnline} backgroundGap={backgroundGap} stops={state.stops} />
+      <RouteGpsNotices clock={clock} isOnline={state.isOnline} backgroundGap={backgroundGap} stops={state.stops} />
       {/* The shift box goes here. */}
       <main className="route-body">
         <FilterSelector reloadCounter={state.reloadCounter} />

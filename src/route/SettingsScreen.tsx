@@ -1,10 +1,11 @@
 import { Link } from 'react-router';
-import { appStore, useAppStore } from '../app/index.ts';
+import { useAppServices, useAppStore } from '../app/index.ts';
 import { navigationApps } from './navigation.ts';
 import './stopCard/stopCard.css';
 
 /** "/instellingen": settings of this phone. */
 export function SettingsScreen() {
+  const { appStore } = useAppServices();
   const navigationApp = useAppStore((s) => s.navigationApp);
   return (
     <main className="page-card-wrap">

@@ -6,6 +6,7 @@ import { editableDealFields } from '../deal/index.ts';
 import { createRegistrationMap } from '../sync/index.ts';
 import { StopCard, type StopCardServices } from './StopCard.tsx';
 import type { RouteStop } from '../contract/deal.ts';
+import { createTestServices, TestServices } from '../testServices.tsx';
 
 const baseStop: RouteStop = {
   deal_id: 48101,
@@ -30,15 +31,17 @@ function setup(stop: RouteStop, post: StopCardServices['client']['post'], confir
   const onToggleVisited = vi.fn();
   const services: StopCardServices = { client: { post }, registrations, confirm, now: () => Date.UTC(2025, 5, 12, 20, 30) };
   render(
-    <StopCard
-      stop={stop}
-      visited={false}
-      onToggleVisited={onToggleVisited}
-      gpsState={undefined}
-      pending={undefined}
-      onManualRegistration={onManualRegistration}
-      services={services}
-    />,
+    <TestServices services={createTestServices()}>
+      <StopCard
+        stop={stop}
+        visited={false}
+        onToggleVisited={onToggleVisited}
+        gpsState={undefined}
+        pending={undefined}
+        onManualRegistration={onManualRegistration}
+        services={services}
+      />
+    </TestServices>,
   );
   return { registrations, onManualRegistration, onToggleVisited };
 }

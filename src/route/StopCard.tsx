@@ -1,7 +1,6 @@
 import { memo, useCallback, useState } from 'react';
-import { api } from '../app/index.ts';
 import { ChoiceFieldEditor, editableDealFields, type FieldClient, type FieldEditorProps } from '../deal/index.ts';
-import { registrationMap as appRegistrationMap, type RegistrationMap } from '../sync/index.ts';
+import { type RegistrationMap } from '../sync/index.ts';
 import { CollapsibleSection } from './CollapsibleSection.tsx';
 import { rowSubtitle, rowTitle, stopNumber } from './search.ts';
 import { StatusPillView, type StopCardProps } from './StopRows.tsx';
@@ -16,20 +15,13 @@ import { EventDetails, PhonesContent, phoneCount, type EditableValues } from './
 import './stopCard/stopCard.css';
 import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
 
-/** What the card talks to; the app's own by default, replaced in tests. */
+/** What the card talks to, handed down by the list (the app's own, or a test's). */
 export interface StopCardServices {
   client: FieldClient;
   registrations: RegistrationMap;
   confirm: (question: string) => boolean;
   now: () => number;
 }
-
-const appServices: StopCardServices = {
-  client: api,
-  registrations: appRegistrationMap,
-  confirm: (question) => window.confirm(question),
-  now: () => Date.now(),
-};
 
 type OpenSection = 'event' | 'phones' | null;
 
@@ -43,9 +35,9 @@ const editableOf = (stop: StopCardProps['stop']): EditableValues => ({
 });
 
 /** The full card of one stop on the route screen. */
-export const StopCard = memo(function StopCard(props: StopCardProps & { services?: StopCardServices }) {
+export const StopCard = memo(function StopCard(props: StopCardProps & { services: StopCardServices }) {
   const { visited, pending, onToggleVisited, onManualRegistration } = props;
-  const services = props.services ?? appServices;
+  const services = props.services;
   // The card's own copies of the editable fields: only its own saves change them.
   const [values, setValues] = useState<EditableValues>(() => editableOf(props.stop));
   const stop = { ...props.stop, ...values };

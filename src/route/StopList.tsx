@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { appStore, useAppStore } from '../app/index.ts';
+import { useAppServices, useAppStore } from '../app/index.ts';
 import type { PendingStates } from './routeData.ts';
 import { countLine, matchesSearch, searchTerms } from './search.ts';
 import { CompactRow, type ManualRegistration, type StopGpsState } from './StopRows.tsx';
-import { StopCard } from './StopCard.tsx';
+import { StopCard, type StopCardServices } from './StopCard.tsx';
+import { useSyncServices } from '../sync/index.ts';
 import { WindowedRows } from './WindowedRows.tsx';
 import type { PendingGpsEventState } from './timing.ts';
 import { ClearIcon } from './icons.tsx';
@@ -57,7 +58,7 @@ interface CompactListProps {
   gpsEventStates: PendingStates;
   onOpen: (dealId: number) => void;
   onClose: () => void;
-  cardProps: Pick<StopListProps, 'onToggleVisited' | 'onManualRegistration'>;
+  cardProps: Pick<StopListProps, 'onToggleVisited' | 'onManualRegistration'> & { services: StopCardServices };
 }
 
 /** Compact rows, windowed, with the opened stop's card in place between them. */
@@ -109,6 +110,7 @@ function CompactList({ stops, openedId, visited, gpsEventStates, onOpen, onClose
  * skipped by `content-visibility: hidden`, which keeps their layout; compact view is windowed.
  */
 export function StopList(props: StopListProps) {
+  const { api, appStore } = useAppServices();
   const { stops, loadedCount, visitedCount, loading, visited, gpsEventStates, onToggleVisited, onManualRegistration } = props;
   const compactView = useAppStore((s) => s.compactView);
   const [searchText, setSearchText] = useState('');
@@ -121,7 +123,20 @@ export function StopList(props: StopListProps) {
   const shownCount = shownStops.length;
   const onClose = useCallback(() => setOpenedId(null), []);
   const drawnCount = useProgressiveCount(compactView || loading ? 0 : stops.length);
-  const cardProps = useMemo(() => ({ onToggleVisited, onManualRegistration }), [onToggleVisited, onManualRegistration]);
+  const { registrationMap } = useSyncServices();
+  const services = useMemo<StopCardServices>(
+    () => ({
+      client: api,
+      registrations: registrationMap,
+      confirm: (question) => window.confirm(question),
+      now: () => Date.now(),
+    }),
+    [api, registrationMap],
+  );
+  const cardProps = useMemo(
+    () => ({ onToggleVisited, onManualRegistration, services }),
+    [onToggleVisited, onManualRegistration, services],
+  );
   const searching = searchText.trim() !== '';
 
   if (loadedCount === 0) return null;

@@ -1,5 +1,6 @@
 import { memo, useCallback } from 'react';
-import { secondClock, useClockDerived } from './secondClock.ts';
+import { useClockDerived } from '../ui/secondClock.ts';
+import { useAppServices } from '../app/index.ts';
 import { formatDate, formatTime, rowStatus, rowStatusKey, type PendingGpsEventState, type RowStatus } from './timing.ts';
 import { rowTexts } from './search.ts';
 import { mapLinkHref, telHref } from './links.ts';
@@ -13,7 +14,7 @@ export type ManualRegistration = (dealId: number, phase: GpsPhase, eventType: Gp
 /** The time-dependent part of a row, re-read on the shared second clock. */
 function useRowStatus(stop: RouteStop, pending: PendingGpsEventState | undefined, visited: boolean): RowStatus {
   const compute = useCallback((now: number) => rowStatus(stop, pending, visited, now), [stop, pending, visited]);
-  return useClockDerived(secondClock, compute, rowStatusKey);
+  return useClockDerived(useAppServices().clock, compute, rowStatusKey);
 }
 
 export function StatusDotView({ dot }: { dot: RowStatus['dot'] }) {

@@ -2,15 +2,18 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useCallback, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appStore } from '../app/index.ts';
 import { CollapsibleSection } from './CollapsibleSection.tsx';
 import { StopList } from './StopList.tsx';
-import { createSecondClock, useClockDerived, type ClockTimers } from './secondClock.ts';
+import { createSecondClock, useClockDerived, type ClockTimers } from '../ui/secondClock.ts';
+import { createTestServices, TestServices } from '../testServices.tsx';
 import type { RouteStop } from '../contract/deal.ts';
+
+let services = createTestServices();
+const appStore = () => services.app.appStore;
 
 afterEach(() => {
   cleanup();
-  appStore.setState({ compactView: false });
+  services = createTestServices();
 });
 
 function manualTimers(start: number) {
@@ -113,20 +116,22 @@ describe('stop list', () => {
   }));
   const renderList = (visitedCount = 0) =>
     render(
-      <StopList
-        stops={stops}
-        loadedCount={12}
-        visitedCount={visitedCount}
-        loading={false}
-        visited={new Set()}
-        gpsEventStates={new Map()}
-        onToggleVisited={() => undefined}
-        onManualRegistration={() => undefined}
-      />,
+      <TestServices services={services}>
+        <StopList
+          stops={stops}
+          loadedCount={12}
+          visitedCount={visitedCount}
+          loading={false}
+          visited={new Set()}
+          gpsEventStates={new Map()}
+          onToggleVisited={() => undefined}
+          onManualRegistration={() => undefined}
+        />
+      </TestServices>,
     );
 
   it('searches across fields without accents and counts what it shows', () => {
-    appStore.setState({ compactView: true });
+    appStore().setState({ compactView: true });
     renderList(2);
     expect(screen.getByText('10 stops (2 bezocht)')).toBeTruthy();
     const search = screen.getByRole('searchbox', { name: 'Zoek in de route' });
@@ -145,7 +150,7 @@ describe('stop list', () => {
   });
 
   it('opens one compact row at a time and closes it when the view switches', () => {
-    appStore.setState({ compactView: true });
+    appStore().setState({ compactView: true });
     renderList();
     fireEvent.click(screen.getByRole('button', { name: 'Open Zaal 2, Utrecht' }));
     expect(screen.getByRole('article', { name: 'Zaal 2, Utrecht' })).toBeTruthy();
@@ -154,6 +159,6 @@ describe('stop list', () => {
     expect(screen.getAllByRole('button', { name: 'Inklappen' })).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: 'Uitgebreid' }));
     expect(screen.queryByRole('button', { name: 'Inklappen' })).toBeNull();
-    expect(appStore.getState().compactView).toBe(false);
+    expect(appStore().getState().compactView).toBe(false);
   });
 });

@@ -1,6 +1,5 @@
 export { RouteScreen } from './RouteScreen.tsx';
 export { CollapsibleSection, type CollapsibleSectionProps } from './CollapsibleSection.tsx';
-export { secondClock, useClockDerived, createSecondClock, type SecondClock } from './secondClock.ts';
 export * from './timing.ts';
 export { isTestStop, testDealId } from './stopText.ts';
 export { phaseOf, applyOverlay, displayList, filterBadge } from './routeData.ts';

@@ -3,6 +3,7 @@ import type { PageSignals } from '../platform/index.ts';
 import { anyErrorCode, applyOverlay, clearFailedCode, gpsWaitNotice, nativeRouteCode, phaseOf, prunePending, pruneOverlay, readRouteAnswer, routeRequestPath, skippedNotice, withOverlayEntry, type PendingStates, type TimeOverlay } from './routeData.ts';
 import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
 import type { RouteStop } from '../contract/deal.ts';
+import { createListeners } from '../shared/listeners.ts';
 
 /** The native route install as route loading calls it; inert on phones without native tracking. */
 export interface NativeRouteInstaller {
@@ -83,7 +84,7 @@ const messageOf = (error: unknown): string =>
 export function createRouteSession(deps: RouteSessionDeps): RouteSession {
   const native = deps.native ?? noNativeRoute;
   const now = deps.now ?? Date.now;
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   let state: RouteSessionState = {
     stops: [],
     overlay: new Map(),
@@ -108,7 +109,7 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
       deps.store.getState().setStops(state.stops);
     }
     if (patch.scopeExpiry !== undefined) checkScope();
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   }
 
   const chosen = (): ChosenFilter => {
@@ -223,10 +224,7 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
 
   return {
     getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: (listener) => listeners.subscribe(listener),
     start() {
       activeRun = ++runs;
       const key = (): string => {

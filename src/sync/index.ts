@@ -39,13 +39,5 @@ export {
   type CoordinateTable,
   type Coordinates,
 } from './stopCoordinates.ts';
-export {
-  connectSync,
-  drainRegistrations,
-  flushQueue,
-  logGpsEvent,
-  registrationLayer,
-  registrationMap,
-  syncTransport,
-} from './services.ts';
+export { createSyncServices, SyncServicesProvider, useSyncServices, type SyncServiceDeps, type SyncServices } from './services.ts';
 export { useRegistrationState } from './useRegistrationState.ts';

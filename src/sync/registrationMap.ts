@@ -4,6 +4,7 @@
  */
 import type { GpsRegistration, WriteState } from './events.ts';
 import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
+import { createListeners } from '../shared/listeners.ts';
 
 export interface RegistrationState {
   /** ISO 8601 UTC text of the measured time, with milliseconds. */
@@ -52,22 +53,17 @@ export function stateOfRegistration(registration: GpsRegistration): Registration
 
 export function createRegistrationMap(): RegistrationMap {
   const states = new Map<string, RegistrationState>();
-  const listeners = new Set<RegistrationListener>();
+  const listeners = createListeners<Parameters<RegistrationListener>>();
 
   const map: RegistrationMap = {
     set(dealId, phase, eventType, state) {
       const key = registrationKey(dealId, phase, eventType);
       const value = { ...state };
       states.set(key, value);
-      for (const listener of [...listeners]) listener(key, value);
+      listeners.emit(key, value);
     },
     get: (dealId, phase, eventType) => states.get(registrationKey(dealId, phase, eventType)),
-    subscribe(listener) {
-      // Each subscription is its own entry, so subscribing one function twice is two subscriptions.
-      const entry: RegistrationListener = (key, state) => listener(key, state);
-      listeners.add(entry);
-      return () => listeners.delete(entry);
-    },
+    subscribe: (listener) => listeners.subscribe(listener),
     subscribeTo(dealId, phase, eventType, listener) {
       const wanted = registrationKey(dealId, phase, eventType);
       return map.subscribe((key, state) => {

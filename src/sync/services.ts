@@ -1,53 +1,53 @@
-/** The app-wide registration layer, made once on the real platform. */
-import { appStore, signals } from '../app/index.ts';
-import { browserFetch } from '../platform/index.ts';
-import { silentDiagnostics, type SyncDiagnostics } from './events.ts';
-import { createIndexedDbRegistrationStore } from './registrationDb.ts';
-import { createRegistrationMap } from './registrationMap.ts';
-import { createRegistrationLayer, emptyLegacyQueue, type LegacyQueue } from './registrations.ts';
-import { createSyncTransport } from './transport.ts';
+import { createContext, useContext } from 'react';
+import type { HttpFetch, PageSignals } from '../platform/index.ts';
+import type { SyncDiagnostics } from './events.ts';
+import { createIndexedDbRegistrationStore, type RegistrationStore } from './registrationDb.ts';
+import { createRegistrationMap, type RegistrationMap } from './registrationMap.ts';
+import { createRegistrationLayer, type LegacyQueue, type RegistrationLayer } from './registrations.ts';
+import { createSyncTransport, type SyncTransport } from './transport.ts';
 
-export const registrationMap = createRegistrationMap();
-
-let diagnostics: SyncDiagnostics = silentDiagnostics;
-let legacyQueue: LegacyQueue = emptyLegacyQueue;
-
-/**
- * Hands in what lives above this folder: the GPS diagnostics store, and the legacy queue of
- * the tracking store. Until then decisions go uncounted and the legacy queue counts as empty.
- */
-export function connectSync(parts: { diagnostics?: SyncDiagnostics; legacyQueue?: LegacyQueue }): void {
-  if (parts.diagnostics) diagnostics = parts.diagnostics;
-  if (parts.legacyQueue) legacyQueue = parts.legacyQueue;
+/** The registration layer of the run: one map, one transport, one durable queue. */
+export interface SyncServices {
+  registrationMap: RegistrationMap;
+  transport: SyncTransport;
+  registrations: RegistrationLayer;
 }
 
-const forwardingDiagnostics: SyncDiagnostics = {
-  recordDecision: (decision, source) => diagnostics.recordDecision(decision, source),
-  recordDepartureTrigger: (trigger, at) => diagnostics.recordDepartureTrigger(trigger, at),
-};
+export interface SyncServiceDeps {
+  fetch: HttpFetch;
+  signals: PageSignals;
+  /** Read at every delivery. */
+  getToken: () => string | null;
+  /** The GPS diagnostics store (it lives above this folder and is handed in). */
+  diagnostics: SyncDiagnostics;
+  /** The tracking store's queue of an earlier format, emptied at every flush. */
+  legacyQueue: LegacyQueue;
+  store?: RegistrationStore;
+}
 
-const forwardingLegacyQueue: LegacyQueue = {
-  entryIds: () => legacyQueue.entryIds(),
-  remove: (id) => legacyQueue.remove(id),
-};
+/** Made once by the composition root, with everything it records into already there. */
+export function createSyncServices(deps: SyncServiceDeps): SyncServices {
+  const isOnline = (): boolean => deps.signals.isOnline();
+  const registrationMap = createRegistrationMap();
+  const transport = createSyncTransport({ fetch: deps.fetch, getToken: deps.getToken, isOnline, diagnostics: deps.diagnostics });
+  const registrations = createRegistrationLayer({
+    store: deps.store ?? createIndexedDbRegistrationStore(),
+    map: registrationMap,
+    transport,
+    isOnline,
+    diagnostics: deps.diagnostics,
+    legacyQueue: deps.legacyQueue,
+    onBackgroundDrainError: (error) => console.warn('[GPS] Registration drain failed', error),
+  });
+  return { registrationMap, transport, registrations };
+}
 
-const isOnline = (): boolean => signals.isOnline();
+const SyncServicesContext = createContext<SyncServices | null>(null);
 
-export const syncTransport = createSyncTransport({
-  fetch: browserFetch,
-  getToken: () => appStore.getState().authToken,
-  isOnline,
-  diagnostics: forwardingDiagnostics,
-});
+export const SyncServicesProvider = SyncServicesContext.Provider;
 
-export const registrationLayer = createRegistrationLayer({
-  store: createIndexedDbRegistrationStore(),
-  map: registrationMap,
-  transport: syncTransport,
-  isOnline,
-  diagnostics: forwardingDiagnostics,
-  legacyQueue: forwardingLegacyQueue,
-  onBackgroundDrainError: (error) => console.warn('[GPS] Registration drain failed', error),
-});
-
-export const { logGpsEvent, flushQueue, drainRegistrations } = registrationLayer;
+export function useSyncServices(): SyncServices {
+  const services = useContext(SyncServicesContext);
+  if (services === null) throw new Error('SyncServicesProvider ontbreekt boven dit scherm');
+  return services;
+}

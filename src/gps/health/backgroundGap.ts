@@ -1,3 +1,4 @@
+import { createListeners } from '../../shared/listeners.ts';
 export const backgroundGapThresholdMs = 180_000;
 
 export interface BackgroundGapMemory {
@@ -45,7 +46,7 @@ export interface BackgroundGapDetectorDeps {
 /** Watches background stays and raises `backgroundGap` when the phone delivered nothing during one. */
 export class BackgroundGapDetector {
   private memory: BackgroundGapMemory = initialBackgroundGapMemory;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = createListeners();
   private off: (() => void) | null = null;
   private readonly now: () => number;
 
@@ -68,8 +69,7 @@ export class BackgroundGapDetector {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   handle(isActive: boolean): void {
@@ -79,6 +79,6 @@ export class BackgroundGapDetector {
       { isActive, trackingActive: this.deps.isTrackingActive(), lastAcceptedSampleAt: this.deps.lastAcceptedSampleAt() },
       this.now(),
     );
-    if (this.backgroundGap !== before) for (const listener of [...this.listeners]) listener();
+    if (this.backgroundGap !== before) this.listeners.emit();
   }
 }

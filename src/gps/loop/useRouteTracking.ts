@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { GeofenceStop } from '../stops.ts';
-import { createRouteTrackingLoop } from './services.ts';
+import { useGpsServices } from '../services.ts';
 import type { GpsTransitionRecord } from '../../shared/words.ts';
 
 export interface RouteTrackingOptions<S extends GeofenceStop> {
@@ -14,6 +14,7 @@ export interface RouteTrackingOptions<S extends GeofenceStop> {
  * read through a ref, so the loop always sees the latest. Returns the background warning flag.
  */
 export function useRouteTracking<S extends GeofenceStop>(options: RouteTrackingOptions<S>): { backgroundGap: boolean } {
+  const { createRouteTrackingLoop } = useGpsServices();
   const latest = useRef(options);
   useEffect(() => {
     latest.current = options;

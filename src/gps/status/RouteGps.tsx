@@ -1,7 +1,5 @@
-import { keyValueStorage, nativeShell } from '../../platform/index.ts';
-import { registrationMap } from '../../sync/index.ts';
-import { openLocationSettings } from '../loop/services.ts';
-import { gpsDiagnostics, trackingStore } from '../services.ts';
+import { useSyncServices } from '../../sync/index.ts';
+import { useGpsServices } from '../services.ts';
 import { GpsBanner, GpsDiagnosticsPanel, GpsStatusChip, useGpsStatusView, useQueueSummary, type StatusClock } from './GpsStatusViews.tsx';
 
 export interface RouteGpsProps {
@@ -10,9 +8,11 @@ export interface RouteGpsProps {
 }
 
 function useRouteGpsStatus({ clock, isOnline }: RouteGpsProps) {
+  const { registrationMap } = useSyncServices();
+  const gps = useGpsServices();
   const queue = useQueueSummary(registrationMap);
-  const view = useGpsStatusView(trackingStore, clock, { isOnline, ...queue });
-  return { view, queue };
+  const view = useGpsStatusView(gps.trackingStore, clock, { isOnline, ...queue });
+  return { view, queue, gps };
 }
 
 /** The GPS chip of the route screen's top bar (in-app tracking). */
@@ -25,22 +25,22 @@ export function RouteGpsChip(props: RouteGpsProps) {
 export function RouteGpsNotices(
   props: RouteGpsProps & { backgroundGap: boolean; stops: readonly { nav_latitude?: unknown; nav_longitude?: unknown }[] },
 ) {
-  const { view, queue } = useRouteGpsStatus(props);
+  const { view, queue, gps } = useRouteGpsStatus(props);
   return (
     <>
       <GpsBanner
         statusName={view.name}
         backgroundGap={props.backgroundGap}
-        native={nativeShell.isNativePlatform()}
-        openLocationSettings={openLocationSettings}
+        native={gps.shell.isNativePlatform()}
+        openLocationSettings={gps.openLocationSettings}
       />
       <GpsDiagnosticsPanel
         view={view}
         queueDepth={queue.queueDepth}
         stops={props.stops}
-        tracking={trackingStore}
-        diagnostics={gpsDiagnostics}
-        storage={keyValueStorage}
+        tracking={gps.trackingStore}
+        diagnostics={gps.diagnostics}
+        storage={gps.storage}
       />
     </>
   );

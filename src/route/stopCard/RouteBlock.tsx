@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { appStore, useAppStore } from '../../app/index.ts';
+import { useAppServices, useAppStore } from '../../app/index.ts';
 import { NavigationAppSheet } from '../NavigationAppSheet.tsx';
 import { isSafeLinkTarget, navigationAddress, navigationLinks, routeButtonState } from '../navigation.ts';
 import type { RouteStop } from '../../contract/deal.ts';
@@ -13,6 +13,7 @@ export interface RouteBlockProps {
 
 /** The route button, the address and its warning, the stop number and the visited mark. */
 export function RouteBlock({ stop, stopNumber, visited, onToggleVisited }: RouteBlockProps) {
+  const { appStore } = useAppServices();
   const app = useAppStore((s) => s.navigationApp);
   const links = useMemo(() => navigationLinks(stop), [stop]);
   const button = routeButtonState(stop, app, links);

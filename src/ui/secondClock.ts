@@ -1,4 +1,5 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { createListeners } from '../shared/listeners.ts';
 
 /** One timer for the whole app that ticks every second while anyone watches it. */
 export interface SecondClock {
@@ -20,25 +21,22 @@ const realTimers: ClockTimers = {
 };
 
 export function createSecondClock(timers: ClockTimers = realTimers): SecondClock {
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   let current = timers.now();
   let handle: unknown = null;
-  const emit = (): void => {
-    for (const listener of [...listeners]) listener();
-  };
   return {
     now: () => (handle === null ? timers.now() : current),
     subscribe(listener) {
-      listeners.add(listener);
+      const unsubscribe = listeners.subscribe(listener);
       if (handle === null) {
         current = timers.now();
         handle = timers.setInterval(() => {
           current = timers.now();
-          emit();
+          listeners.emit();
         }, 1000);
       }
       return () => {
-        listeners.delete(listener);
+        unsubscribe();
         if (listeners.size === 0 && handle !== null) {
           timers.clearInterval(handle);
           handle = null;
@@ -47,8 +45,6 @@ export function createSecondClock(timers: ClockTimers = realTimers): SecondClock
     },
   };
 }
-
-export const secondClock = createSecondClock();
 
 /**
  * A value derived from the clock's time. The component renders again only when the derived

@@ -1,0 +1,28 @@
+/**
+ * The one subscribable primitive of the hand-made stores (clocks, signals, screen sessions): a
+ * set of listeners with `subscribe` (which returns its own undo) and `emit`.
+ */
+export interface Listeners<A extends unknown[] = []> {
+  subscribe(listener: (...args: A) => void): () => void;
+  emit(...args: A): void;
+  readonly size: number;
+}
+
+export function createListeners<A extends unknown[] = []>(): Listeners<A> {
+  const listeners = new Set<(...args: A) => void>();
+  return {
+    subscribe(listener) {
+      // Wrapped, so one function subscribed twice is two subscriptions, each undone on its own.
+      const entry = (...args: A): void => listener(...args);
+      listeners.add(entry);
+      return () => listeners.delete(entry);
+    },
+    emit(...args) {
+      // A listener that unsubscribes (or subscribes another) while being told does not upset the round.
+      for (const listener of [...listeners]) listener(...args);
+    },
+    get size() {
+      return listeners.size;
+    },
+  };
+}

@@ -1,0 +1,35 @@
+/** The app's services on the platform's in-memory twins, for component tests. */
+import type { ReactNode } from 'react';
+import {
+  createMemoryAppLifecycle,
+  createMemoryBackgroundLocation,
+  createMemoryGeolocation,
+  createMemoryNativeShell,
+  createMemoryProtectedStorage,
+  createMemorySignals,
+  createMemoryStorage,
+  type HttpFetch,
+} from './platform/index.ts';
+import { createMemoryRegistrationStore } from './sync/index.ts';
+import { createServices, ServicesProvider, type Platform, type Services } from './services.tsx';
+
+const noBackend: HttpFetch = () => Promise.reject(new TypeError('no backend in this test'));
+
+export function createTestServices(overrides: Partial<Platform> = {}): Services {
+  return createServices({
+    storage: createMemoryStorage(),
+    protectedStorage: createMemoryProtectedStorage(),
+    fetch: noBackend,
+    signals: createMemorySignals(),
+    geolocation: createMemoryGeolocation(),
+    backgroundLocation: createMemoryBackgroundLocation(),
+    shell: createMemoryNativeShell(),
+    appLifecycle: createMemoryAppLifecycle(),
+    registrationStore: createMemoryRegistrationStore(),
+    ...overrides,
+  });
+}
+
+export function TestServices({ services, children }: { services: Services; children: ReactNode }) {
+  return <ServicesProvider services={services}>{children}</ServicesProvider>;
+}
