@@ -346,7 +346,14 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
       const known = this.perStop.get(entry.stop.deal_id);
       if (known === undefined) continue;
       try {
-        const outcome = this.processStop({ entry, before: known.state, isCandidate: entry === candidate, fix, timestamp });
+        const isCandidate = entry === candidate;
+        if (!isCandidate && !known.state.arrived) {
+          // No rule looks at it, and only the candidate tracks an arrival. (Most stops, at most
+          // fixes: handled here, without building the records of a visit.)
+          if (isTrackingInProgress(known.state)) known.state = clearTracking(known.state);
+          continue;
+        }
+        const outcome = this.processStop({ entry, before: known.state, isCandidate, fix, timestamp });
         const result = outcome instanceof Promise ? await outcome : outcome;
         if (result.reset !== null) reset = result.reset;
         known.state = result.state;
@@ -388,15 +395,12 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
   }
 
   /**
-   * One stop at one fix: the arrival step, then the departure step. Synchronous unless a
-   * transition has to be handed to the registration layer.
+   * One stop the rules look at (the arrival candidate, or an arrived stop) at one fix: the
+   * arrival step, then the departure step. Synchronous unless a transition has to be handed
+   * to the registration layer.
    */
   private processStop(visit: StopVisit<S>): StopResult | Promise<StopResult> {
     const { entry, before, fix } = visit;
-    if (!visit.isCandidate && !before.arrived) {
-      // Only the candidate tracks an arrival.
-      return { state: isTrackingInProgress(before) ? clearTracking(before) : before, reset: null };
-    }
     const input = zoneInputAt(fix, entry.distanceM);
     if (!visit.isCandidate) return this.departureStep({ entry, fix, timestamp: visit.timestamp, input, arrivalReset: null }, before, null);
     const now = fix.timestamp;
