@@ -168,6 +168,21 @@ describe('GeofenceEngine: reloads behind the registrations', () => {
   });
 });
 
+describe('GeofenceEngine: a deal listed twice in the route', () => {
+  // One state per deal: a repeated row that is no candidate would clear the candidate's
+  // progress at every fix, and one with other times would replace the state at every fix.
+  const here = stopAt(1, 0);
+  it.each<[string, GeofenceStop[]]>([
+    ['the same row twice', [here, here]],
+    ['a second row elsewhere', [here, stopAt(1, 300)]],
+    ['a second row that reports the arrival', [here, stopAt(1, 0, 0, { opbouw_gps_arrival_date: '2025-06-10', opbouw_gps_arrival_time: '09:00' })]],
+  ])('%s: the first row is the deal, processed once', async (_name, stops) => {
+    const h = createEngineHarness(stops);
+    await park(h, { from: 0, seconds: 30, northM: 0 });
+    expect(kinds(h)).toEqual(['1 opbouw arrival']);
+  });
+});
+
 describe('GeofenceEngine: hand-off to the registration layer', () => {
   it('commits nothing when the event is not taken, and detects the arrival again later', async () => {
     let refuse = true;
