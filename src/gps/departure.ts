@@ -210,7 +210,7 @@ function timeOutside(state: StopZoneState, since: number): StopZoneState {
 }
 
 /** Starts the radius rule over, with no outside timer: a slow fix, or one no longer clearly outside. */
-export function restartRadiusRule(state: StopZoneState): StopZoneState {
+function restartRadiusRule(state: StopZoneState): StopZoneState {
   return { ...state, insideSince: null, insideAnchorLat: null, insideAnchorLon: null, outsideSince: null, confirmedOutside: false };
 }
 

@@ -73,23 +73,24 @@ interface StopEntry<S> {
   distanceM: number;
 }
 
-/** One stop at the fix being processed, as the loop over the stops hands it on. */
-interface StopVisit<S> {
+/** One stop and the fix being processed. */
+interface StopAtFix<S> {
   entry: StopEntry<S>;
-  /** Its zone state before this fix. */
-  before: StopZoneState;
-  /** Whether it is this fix's arrival candidate. */
-  isCandidate: boolean;
   fix: PositionSample;
   /** The fix's own time, as the ISO text of the call-back records. */
   timestamp: string;
 }
 
-/** A stop the rules evaluate at this fix: what each of its arrival and departure steps reads. */
-interface StopStep<S> {
-  entry: StopEntry<S>;
-  fix: PositionSample;
-  timestamp: string;
+/** A stop the rules look at, as the loop over the stops hands it on. */
+interface StopVisit<S> extends StopAtFix<S> {
+  /** Its zone state before this fix. */
+  before: StopZoneState;
+  /** Whether it is this fix's arrival candidate. */
+  isCandidate: boolean;
+}
+
+/** What each arrival and departure step of a stop reads at this fix. */
+interface StopStep<S> extends StopAtFix<S> {
   /** The fix as the zone rules see it at this stop. */
   input: ZoneInput;
   /** What the arrival rule reset at this fix; every outcome of the stop reports it. */
@@ -402,7 +403,10 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
   private processStop(visit: StopVisit<S>): StopResult | Promise<StopResult> {
     const { entry, before, fix } = visit;
     const input = zoneInputAt(fix, entry.distanceM);
-    if (!visit.isCandidate) return this.departureStep({ entry, fix, timestamp: visit.timestamp, input, arrivalReset: null }, before, null);
+    if (!visit.isCandidate) {
+      // An arrived stop: only the departure rules look at it.
+      return this.departureStep({ entry, fix, timestamp: visit.timestamp, input, arrivalReset: null }, before, null);
+    }
     const now = fix.timestamp;
     const evaluated = evaluateArrival(before, input, now, arrivalParams);
     const step: StopStep<S> = { entry, fix, timestamp: visit.timestamp, input, arrivalReset: evaluated.reset };
@@ -508,7 +512,7 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
     const { phase } = departure;
     const reset = step.arrivalReset;
     const result = await this.deps.logGpsEvent(stop, 'departure', step.fix, departure.metadata);
-    // Not taken: still arrived, and the radius rule times the driver outside from the next fix.
+    // Not taken: still arrived, and the radius rule's outside timer starts over.
     if (!isTaken(result)) return { state: { ...stopOutsideTimer(departure.before), arrived: true, departed: false }, reset };
     this.safely(() => this.finishPhase(stop, phase));
     this.notify('departure', stop, phase, step.timestamp);

@@ -101,7 +101,7 @@ export function clearTracking(state: StopZoneState): StopZoneState {
  * stable fixes): the fix is beyond the radius, so the next stay starts its dwell afresh. The
  * zone timer and the outside timer run on.
  */
-export function endInsideStay(state: StopZoneState): StopZoneState {
+function endInsideStay(state: StopZoneState): StopZoneState {
   return { ...state, insideSince: null, insideAnchorLat: null, insideAnchorLon: null, arrivalStableSamples: 0 };
 }
 
@@ -114,7 +114,7 @@ export function stopOutsideTimer(state: StopZoneState): StopZoneState {
  * An arrived stop within the zone: the radius rule's outside timer stops, and the stability
  * count (position and fixes) goes, as an arrived stop counts no stay. The stay's start is kept.
  */
-export function settleArrivedInZone(state: StopZoneState): StopZoneState {
+function settleArrivedInZone(state: StopZoneState): StopZoneState {
   return { ...state, outsideSince: null, confirmedOutside: false, insideAnchorLat: null, insideAnchorLon: null, arrivalStableSamples: 0 };
 }
 
