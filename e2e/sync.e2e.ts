@@ -4,7 +4,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { faults, startFaultProxy, type Fault, type FaultProxy } from './faultProxy.ts';
 import { demoPin, launchBrowser, startServer, type RunningServer } from './harness.ts';
-import { amsterdamDateTime, databaseWithDeals, harnessRows, openHarness, seededRandom, syncHarnessDir, tempDir } from './syncFaults.ts';
+import {
+  amsterdamDateTime,
+  databaseWithDeals,
+  harnessRows,
+  openHarness,
+  seededRandom,
+  syncHarnessDir,
+  tempDir,
+} from './syncFaults.ts';
 import type { GpsEventKind, GpsPhase } from '../src/shared/words.ts';
 
 let browser: Browser;

@@ -4,7 +4,14 @@
  */
 import type { ReactNode } from 'react';
 import { AppServicesProvider, createAppServices, type AppServices } from './app/index.ts';
-import { createGpsServices, createGpsStores, GpsServicesProvider, legacyQueueOf, type GpsPlatform, type GpsServices } from './gps/index.ts';
+import {
+  createGpsServices,
+  createGpsStores,
+  GpsServicesProvider,
+  legacyQueueOf,
+  type GpsPlatform,
+  type GpsServices,
+} from './gps/index.ts';
 import {
   appLifecycle,
   browserFetch,

@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { ChromiumMissing, ensureChromium, installCommand, isExecutableFile, planChromium, type ChromiumPlan, type ChromiumProbes } from './chromium.ts';
+import {
+  ChromiumMissing,
+  ensureChromium,
+  installCommand,
+  isExecutableFile,
+  planChromium,
+  type ChromiumPlan,
+  type ChromiumProbes,
+} from './chromium.ts';
 
 interface Machine {
   /** Executable files that exist. */

@@ -8,7 +8,12 @@ import { gpsTimeFieldsOf } from '../../src/shared/gpsTimeFields.ts';
 import { amsterdamWallClock } from '../../src/shared/amsterdamTime.ts';
 import type { GpsEventKind, GpsPhase } from '../../src/shared/words.ts';
 import { endpoints, type GpsSyncReason } from '../../src/contract/endpoints.ts';
-import { gpsSyncRequest, type GpsSyncAnswer, type GpsSyncDecision, type GpsSyncRequest } from '../../src/contract/schemas.ts';
+import {
+  gpsSyncRequest,
+  type GpsSyncAnswer,
+  type GpsSyncDecision,
+  type GpsSyncRequest,
+} from '../../src/contract/schemas.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 
 const earliestMeasuredAt = Date.UTC(2020, 0, 1);

@@ -1,5 +1,12 @@
 export { ApiError, createApiClient, errorMessageOf, type ApiClient } from './api.ts';
-export { AppServicesProvider, createAppServices, useAppServices, useAppStore, type AppPlatform, type AppServices } from './services.ts';
+export {
+  AppServicesProvider,
+  createAppServices,
+  useAppServices,
+  useAppStore,
+  type AppPlatform,
+  type AppServices,
+} from './services.ts';
 export { Guard, decideAccess, type GuardOptions } from './guard.tsx';
 export { AppMenu, menuItemsFor } from './AppMenu.tsx';
 export { runSessionBootstrap, startSessionKeepAlive, requestLogout, sessionTexts } from './session.ts';

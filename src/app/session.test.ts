@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createMemoryProtectedStorage, createMemorySignals, createMemoryStorage } from '../platform/index.ts';
 import { createApiClient } from './api.ts';
-import { keepAliveIntervalMs, requestLogout, runSessionBootstrap, sessionTexts, startSessionKeepAlive } from './session.ts';
+import {
+  keepAliveIntervalMs,
+  requestLogout,
+  runSessionBootstrap,
+  sessionTexts,
+  startSessionKeepAlive,
+} from './session.ts';
 import { createAppStore } from './store.ts';
 import type { SessionUser } from './sessionUser.ts';
 

@@ -3,7 +3,15 @@
  * also imports `schemas.ts` directly for the zod schemas it validates with.
  */
 export { commonErrorCodes, type CommonErrorCode, type ErrorAnswer } from './errors.ts';
-export { endpoints, gpsSyncReasons, pathWithQuery, type Access, type Endpoint, type EndpointName, type GpsSyncReason } from './endpoints.ts';
+export {
+  endpoints,
+  gpsSyncReasons,
+  pathWithQuery,
+  type Access,
+  type Endpoint,
+  type EndpointName,
+  type GpsSyncReason,
+} from './endpoints.ts';
 export { isRole, roles, type Role } from './roles.ts';
 export {
   dealFlagMembers,

@@ -1,6 +1,14 @@
 import { useId, useState, type ReactNode } from 'react';
 import type { ChoiceOption } from '../contract/dealFields.ts';
-import { choiceChange, dateChange, dateDisplay, normaliseStoredDate, storedText, timeRangeChange, type FieldChange } from './fieldValues.ts';
+import {
+  choiceChange,
+  dateChange,
+  dateDisplay,
+  normaliseStoredDate,
+  storedText,
+  timeRangeChange,
+  type FieldChange,
+} from './fieldValues.ts';
 import { ChoicePickerDialog } from './pickers/ChoicePickerDialog.tsx';
 import { DatePickerDialog } from './pickers/DatePickerDialog.tsx';
 import { TimeRangeDialog } from './pickers/TimeRangeDialog.tsx';

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { amsterdamClockValue, dutchLongDate, splitTimeRange, timeRangeTexts, validateTimeRange, zonedWallClockToInstant } from './timeRange.ts';
+import {
+  amsterdamClockValue,
+  dutchLongDate,
+  splitTimeRange,
+  timeRangeTexts,
+  validateTimeRange,
+  zonedWallClockToInstant,
+} from './timeRange.ts';
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
 

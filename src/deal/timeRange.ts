@@ -3,7 +3,13 @@
  * pickers, on the shared Amsterdam rules.
  */
 import { clockValuePattern } from '../contract/dealFields.ts';
-import { addCalendarDays, amsterdamDate, amsterdamInstant, amsterdamTime, readTimestamp } from '../shared/amsterdamTime.ts';
+import {
+  addCalendarDays,
+  amsterdamDate,
+  amsterdamInstant,
+  amsterdamTime,
+  readTimestamp,
+} from '../shared/amsterdamTime.ts';
 
 /** The Amsterdam date YYYY-MM-DD and clock time HH:MM of an instant. */
 function wallClockMinutes(instant: number): { date: string; time: string } {

@@ -1,5 +1,12 @@
 import { haversineDistanceM, TrackingConfig } from './config.ts';
-import { evaluateArrival, none, type ArrivalParams, type StopZoneState, type ZoneInput, type ZoneTransition } from './zone.ts';
+import {
+  evaluateArrival,
+  none,
+  type ArrivalParams,
+  type StopZoneState,
+  type ZoneInput,
+  type ZoneTransition,
+} from './zone.ts';
 import type { GpsPhase } from '../shared/words.ts';
 
 /** Where and when the arrival of a stop phase was registered (or the driver was later seen parked). */
@@ -89,6 +96,14 @@ export interface MotionFix {
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /**
+ * No departure, and the departure candidate (its start, fix count and trigger) is dropped: the
+ * driver is near the anchor, or not moving away as the rule needs.
+ */
+function noCandidate(state: MotionState, mode: MotionMode): ZoneTransition<MotionState, DepartureMetadata> {
+  return { transition: null, reset: null, state: { ...state, mode, candidateSince: null, outsideSampleCount: 0, lastTriggerSource: null } };
+}
+
+/**
  * The anchor rule: a short run of consecutive fixes moving away from the arrival anchor,
  * either at driving speed ("motion") or, without any speed, far enough ("anchor_fallback"). Pure.
  */
@@ -115,21 +130,17 @@ export function evaluateMotionDeparture(
     lastSpeedMs: speed,
     updatedAt: t,
   };
-  const settle = (mode: MotionMode): ZoneTransition<MotionState, DepartureMetadata> => ({
-    transition: null,
-    reset: null,
-    state: { ...base, mode, candidateSince: null, outsideSampleCount: 0, lastTriggerSource: null },
-  });
-  const settleByDistance = () => settle(d >= policy.repositioningDistanceM ? 'repositioning' : 'stationary');
+  /** Where the driver is when no candidate runs: moved a little from the anchor, or not. */
+  const restingMode: MotionMode = d >= policy.repositioningDistanceM ? 'repositioning' : 'stationary';
 
   // A NaN distance (unreadable anchor) is treated as "at the anchor": never a departure from it.
-  if (!(d >= policy.cancelDistanceM)) return settle('stationary');
-  if (anchorAge < policy.minAnchorAgeMs) return settleByDistance();
+  if (!(d >= policy.cancelDistanceM)) return noCandidate(base, 'stationary');
+  if (anchorAge < policy.minAnchorAgeMs) return noCandidate(base, restingMode);
 
   const candidate =
     (trigger === 'motion' && effective >= policy.candidateDistanceM) ||
     (trigger === 'anchor_fallback' && effective >= policy.fallbackCandidateDistanceM);
-  if (trigger === null || !candidate) return settleByDistance();
+  if (trigger === null || !candidate) return noCandidate(base, restingMode);
   const confirmed =
     trigger === 'motion' ? effective >= policy.confirmDistanceM : effective >= policy.fallbackConfirmDistanceM;
 
@@ -195,13 +206,31 @@ export const legacyDepartureParams: LegacyDepartureParams = {
   departureMinSpeedMps: TrackingConfig.fallbackDepartureMinSpeedMps,
 };
 
-const noInside = { insideSince: null, insideAnchorLat: null, insideAnchorLon: null } as const;
+/*
+ * The radius rule's resets. Beyond the arrival radius an arrived stop has no stay inside it:
+ * its start and first position go. (Its count of stable fixes is the arrival rule's.)
+ */
+
+/** Times the driver outside from `since`: clearly beyond the departure radius, or still counted so. */
+function timeOutside(state: StopZoneState, since: number): StopZoneState {
+  return { ...state, insideSince: null, insideAnchorLat: null, insideAnchorLon: null, outsideSince: since, confirmedOutside: true };
+}
+
+/** Starts the radius rule over, with no outside timer: a slow fix, or one no longer clearly outside. */
+function restartRadiusRule(state: StopZoneState): StopZoneState {
+  return { ...state, insideSince: null, insideAnchorLat: null, insideAnchorLon: null, outsideSince: null, confirmedOutside: false };
+}
+
+/** The stop after an anchor departure was taken: departed, with nothing left for the radius rule to time. */
+export function departedByAnchor(state: StopZoneState, at: number): StopZoneState {
+  return { ...restartRadiusRule(state), arrived: false, departed: true, departedAt: at };
+}
 
 function legacyDeparture(state: StopZoneState, now: number, outsideStart: number): ZoneTransition<StopZoneState> {
   return {
     transition: 'departure',
     reset: null,
-    state: { ...state, ...noInside, arrived: false, departed: true, departedAt: now, outsideSince: outsideStart, confirmedOutside: true },
+    state: { ...timeOutside(state, outsideStart), arrived: false, departed: true, departedAt: now },
   };
 }
 
@@ -241,13 +270,13 @@ function outsideRadiusRule(
   const departs = (outsideStart: number): ZoneTransition<StopZoneState> | null =>
     !start.departed && oldEnough && now - outsideStart >= dwellMs ? legacyDeparture(start, now, outsideStart) : null;
 
-  if (!speedOk) return none({ ...start, ...noInside, outsideSince: null, confirmedOutside: false });
+  if (!speedOk) return none(restartRadiusRule(start));
   if (clearlyOutside) {
     const outsideStart = start.confirmedOutside ? (start.outsideSince ?? now) : now;
-    return departs(outsideStart) ?? none({ ...start, ...noInside, outsideSince: outsideStart, confirmedOutside: true });
+    return departs(outsideStart) ?? none(timeOutside(start, outsideStart));
   }
   if (start.confirmedOutside && start.outsideSince !== null) {
-    return departs(start.outsideSince) ?? none({ ...start, ...noInside });
+    return departs(start.outsideSince) ?? none(timeOutside(start, start.outsideSince));
   }
-  return none({ ...start, ...noInside, outsideSince: null, confirmedOutside: false });
+  return none(restartRadiusRule(start));
 }

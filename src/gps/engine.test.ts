@@ -12,14 +12,21 @@ function stopAt(dealId: number, northM: number, eastM = 0, fields: Partial<Geofe
   return { deal_id: dealId, nav_latitude: p.lat, nav_longitude: String(p.lon), ...fields };
 }
 
-/** Parks at `northM` from the base for `seconds`, a fix a second, from second `from`. */
-async function park(h: ReturnType<typeof createEngineHarness>, from: number, seconds: number, northM: number, eastM = 0) {
-  for (let s = from; s < from + seconds; s++) await h.feed(fixNear(base, sec(s), northM + (s % 2), eastM));
+/** A stretch of a test drive: a fix a second for `seconds`, from second `from`, starting `northM` north of the base. */
+interface Stretch {
+  from: number;
+  seconds: number;
+  northM: number;
 }
 
-/** Drives north from `northM` at `speed` m/s for `seconds`. */
-async function driveNorth(h: ReturnType<typeof createEngineHarness>, from: number, seconds: number, northM: number, speed = 10) {
-  for (let s = 0; s < seconds; s++) await h.feed(fixNear(base, sec(from + s), northM + s * speed, 0, { speed }));
+/** Parks there (and `eastM` east), wobbling a metre. */
+async function park(h: ReturnType<typeof createEngineHarness>, { from, seconds, northM, eastM = 0 }: Stretch & { eastM?: number }) {
+  for (let s = from; s < from + seconds; s++) await h.feed(fixNear(base, { timestamp: sec(s), northM: northM + (s % 2), eastM }));
+}
+
+/** Drives north from there at `speed` m/s. */
+async function driveNorth(h: ReturnType<typeof createEngineHarness>, { from, seconds, northM, speed = 10 }: Stretch & { speed?: number }) {
+  for (let s = 0; s < seconds; s++) await h.feed(fixNear(base, { timestamp: sec(from + s), northM: northM + s * speed, speed }));
 }
 
 const kinds = (h: ReturnType<typeof createEngineHarness>) =>
@@ -28,7 +35,7 @@ const kinds = (h: ReturnType<typeof createEngineHarness>) =>
 describe('GeofenceEngine: arrival candidate', () => {
   it('evaluates only the nearest not-arrived stop and clears the tracking of the other', async () => {
     const h = createEngineHarness([stopAt(1, 40), stopAt(2, 60)]);
-    await park(h, 0, 5, 0);
+    await park(h, { from: 0, seconds: 5, northM: 0 });
     expect(h.engine.zoneStateOf(1)?.arrivalZoneSince).toBe(sec(0));
     expect(h.engine.zoneStateOf(2)?.arrivalZoneSince).toBeNull();
     expect(h.diagnostics.getState().arrival).toMatchObject({ dealId: 1, arrivalState: 'zone' });
@@ -40,14 +47,14 @@ describe('GeofenceEngine: arrival candidate', () => {
     ['beyond half a metre the nearer wins', [stopAt(1, 20, 0, { stop_nr: 5 }), stopAt(2, 21, 0, { stop_nr: 2 })], 1],
   ])('%s', async (_name, stops, winner) => {
     const h = createEngineHarness(stops);
-    await park(h, 0, 30, 0);
+    await park(h, { from: 0, seconds: 30, northM: 0 });
     expect(kinds(h)).toEqual([`${String(winner)} opbouw arrival`]);
   });
 
   it('never picks an arrived stop; a second stop nearby can arrive meanwhile', async () => {
     const h = createEngineHarness([stopAt(1, 0), stopAt(2, 60)]);
-    await park(h, 0, 30, 0);
-    await park(h, 30, 150, 60);
+    await park(h, { from: 0, seconds: 30, northM: 0 });
+    await park(h, { from: 30, seconds: 150, northM: 60 });
     expect(kinds(h)).toEqual(['1 opbouw arrival', '2 opbouw arrival']);
   });
 });
@@ -55,7 +62,7 @@ describe('GeofenceEngine: arrival candidate', () => {
 describe('GeofenceEngine: phases', () => {
   it('registers an arrival after the event ended as afbouw', async () => {
     const h = createEngineHarness([stopAt(1, 0, 0, { datum_event: '2025-06-09', begintijd_event: '20:00', eindtijd_event: '23:00' })]);
-    await park(h, 0, 30, 0);
+    await park(h, { from: 0, seconds: 30, northM: 0 });
     expect(kinds(h)).toEqual(['1 afbouw arrival']);
   });
 
@@ -68,19 +75,19 @@ describe('GeofenceEngine: phases', () => {
         opbouw_gps_departure_time: '09:04',
       }),
     ]);
-    await park(h, 0, 30, 0);
+    await park(h, { from: 0, seconds: 30, northM: 0 });
     expect(kinds(h)).toEqual(['1 opbouw arrival']);
   });
 
   it('a full visit: arrival, motion departure, then the next arrival is afbouw', async () => {
     const h = createEngineHarness([stopAt(7, 0)]);
-    await park(h, 0, 60, 0);
-    await driveNorth(h, 60, 30, 0);
-    await driveNorth(h, 90, 1, 300, 0); // far away, stopped
+    await park(h, { from: 0, seconds: 60, northM: 0 });
+    await driveNorth(h, { from: 60, seconds: 30, northM: 0 });
+    await driveNorth(h, { from: 90, seconds: 1, northM: 300, speed: 0 }); // far away, stopped
     expect(h.tracking.getState().activePhases).toEqual({ 7: 'afbouw' });
     expect(h.tracking.getState().arrivalAnchors).toEqual({});
-    for (let s = 100; s < 160; s++) await h.feed(fixNear(base, sec(s), 300 - Math.min(300, (s - 100) * 10), 0, { speed: s < 130 ? 10 : 0 }));
-    await park(h, 160, 30, 0);
+    for (let s = 100; s < 160; s++) await h.feed(fixNear(base, { timestamp: sec(s), northM: 300 - Math.min(300, (s - 100) * 10), speed: s < 130 ? 10 : 0 }));
+    await park(h, { from: 160, seconds: 30, northM: 0 });
     expect(kinds(h)).toEqual(['7 opbouw arrival', '7 opbouw departure', '7 afbouw arrival']);
 
     const [arrival, departure] = h.registrations;
@@ -106,32 +113,32 @@ describe('GeofenceEngine: phases', () => {
 
   it('a stop the route reports as arrived gets a late anchor from a slow fix near it, then the anchor rule decides', async () => {
     const h = createEngineHarness([stopAt(1, 0, 0, arrivedByRoute)]);
-    await h.feed(fixNear(base, sec(0), 100, 0, { speed: 1 }));
+    await h.feed(fixNear(base, { timestamp: sec(0), northM: 100, speed: 1 }));
     expect(h.tracking.getState().getArrivalAnchor('1|opbouw')).toMatchObject({ deal_id: 1, phase: 'opbouw', timestamp: sec(0) });
-    await driveNorth(h, 1, 30, 100);
+    await driveNorth(h, { from: 1, seconds: 30, northM: 100 });
     expect(h.registrations.map((r) => r.metadata.trigger_source)).toEqual(['motion']);
   });
 
   it('without such a fix, the radius rule decides: 200 m out for a minute, 3 minutes after the first fix', async () => {
     const h = createEngineHarness([stopAt(1, 0, 0, arrivedByRoute)]);
-    await h.feed(fixNear(base, sec(0), 100, 0, { speed: 5 }));
-    for (let s = 10; s <= 260; s += 10) await h.feed(fixNear(base, sec(s), 250, 0, { speed: null }));
+    await h.feed(fixNear(base, { timestamp: sec(0), northM: 100, speed: 5 }));
+    for (let s = 10; s <= 260; s += 10) await h.feed(fixNear(base, { timestamp: sec(s), northM: 250, speed: null }));
     expect(h.registrations.map((r) => [r.metadata.trigger_source, r.sample.timestamp])).toEqual([['legacy_geofence', sec(180)]]);
     expect(h.engine.zoneStateOf(1)).toMatchObject({ arrived: false, departed: true, departedAt: sec(180) });
   });
 
   it('within 30 m of the stop a departure candidate goes back to the initial motion state', async () => {
     const h = createEngineHarness([stopAt(1, 0)]);
-    await park(h, 0, 20, 0);
-    await driveNorth(h, 20, 6, 0);
+    await park(h, { from: 0, seconds: 20, northM: 0 });
+    await driveNorth(h, { from: 20, seconds: 6, northM: 0 });
     expect(h.tracking.getState().getMotionState('1|opbouw')?.mode).toBe('departing_candidate');
-    await h.feed(fixNear(base, sec(31), 10, 0, { speed: 3 }));
+    await h.feed(fixNear(base, { timestamp: sec(31), northM: 10, speed: 3 }));
     expect(h.tracking.getState().getMotionState('1|opbouw')).toMatchObject({ mode: 'stationary', candidateSince: null });
   });
 
   it('a reload that newly reports both opbouw times replaces the arrived state and drops the anchor', async () => {
     const h = createEngineHarness([stopAt(1, 0)]);
-    await park(h, 0, 20, 0);
+    await park(h, { from: 0, seconds: 20, northM: 0 });
     expect(h.engine.zoneStateOf(1)?.arrived).toBe(true);
     h.setStops([
       stopAt(1, 0, 0, {
@@ -140,7 +147,7 @@ describe('GeofenceEngine: phases', () => {
         opbouw_gps_departure_time: '09:30',
       }),
     ]);
-    await h.feed(fixNear(base, sec(80), 500, 0, { speed: 10 }));
+    await h.feed(fixNear(base, { timestamp: sec(80), northM: 500, speed: 10 }));
     expect(h.engine.zoneStateOf(1)).toMatchObject({ arrived: false, departed: false });
     expect(h.tracking.getState()).toMatchObject({ arrivalAnchors: {}, motionStates: {}, activePhases: {} });
   });
@@ -149,15 +156,30 @@ describe('GeofenceEngine: phases', () => {
 describe('GeofenceEngine: reloads behind the registrations', () => {
   it('a reload that brings the arrival but not yet the departure just registered does not undo the departure', async () => {
     const h = createEngineHarness([stopAt(1, 0)]);
-    await park(h, 0, 60, 0);
-    await driveNorth(h, 60, 20, 0);
+    await park(h, { from: 0, seconds: 60, northM: 0 });
+    await driveNorth(h, { from: 60, seconds: 20, northM: 0 });
     expect(kinds(h)).toEqual(['1 opbouw arrival', '1 opbouw departure']);
     // The CRM has the arrival; the departure is still on its way.
     h.setStops([stopAt(1, 0, 0, { opbouw_gps_arrival_date: '2025-06-10', opbouw_gps_arrival_time: '10:00:15' })]);
-    for (let s = 80; s < 400; s += 5) await h.feed(fixNear(base, sec(s), 300, 0, { speed: null }));
+    for (let s = 80; s < 400; s += 5) await h.feed(fixNear(base, { timestamp: sec(s), northM: 300, speed: null }));
     expect(kinds(h)).toEqual(['1 opbouw arrival', '1 opbouw departure']);
     expect(h.engine.zoneStateOf(1)).toMatchObject({ arrived: false, departed: true });
     expect(h.tracking.getState().getActivePhase(1)).toBe('afbouw');
+  });
+});
+
+describe('GeofenceEngine: a deal listed twice in the route', () => {
+  // One state per deal: a repeated row that is no candidate would clear the candidate's
+  // progress at every fix, and one with other times would replace the state at every fix.
+  const here = stopAt(1, 0);
+  it.each<[string, GeofenceStop[]]>([
+    ['the same row twice', [here, here]],
+    ['a second row elsewhere', [here, stopAt(1, 300)]],
+    ['a second row that reports the arrival', [here, stopAt(1, 0, 0, { opbouw_gps_arrival_date: '2025-06-10', opbouw_gps_arrival_time: '09:00' })]],
+  ])('%s: the first row is the deal, processed once', async (_name, stops) => {
+    const h = createEngineHarness(stops);
+    await park(h, { from: 0, seconds: 30, northM: 0 });
+    expect(kinds(h)).toEqual(['1 opbouw arrival']);
   });
 });
 
@@ -168,20 +190,20 @@ describe('GeofenceEngine: hand-off to the registration layer', () => {
       answer: (): RegistrationResult =>
         refuse ? { registered: false, durable: false, reason: 'registration_store_failed' } : { registered: true, durable: false, reason: null },
     });
-    await park(h, 0, 16, 0);
+    await park(h, { from: 0, seconds: 16, northM: 0 });
     expect(h.offered).toHaveLength(1);
     expect(h.engine.zoneStateOf(1)).toMatchObject({ arrived: false, insideSince: null, arrivalZoneSince: null });
     expect(h.callbacks).toEqual([]);
     expect(h.tracking.getState().arrivalAnchors).toEqual({});
     refuse = false;
-    await park(h, 16, 20, 0);
+    await park(h, { from: 16, seconds: 20, northM: 0 });
     expect(h.offered.map((r) => r.sample.timestamp)).toEqual([sec(15), sec(31)]);
     expect(kinds(h)).toEqual(['1 opbouw arrival']);
   });
 
   it('takes a durable acknowledgement without a local store as taken', async () => {
     const h = createEngineHarness([stopAt(1, 0)], { answer: () => ({ registered: false, durable: true, reason: null }) });
-    await park(h, 0, 20, 0);
+    await park(h, { from: 0, seconds: 20, northM: 0 });
     expect(h.engine.zoneStateOf(1)?.arrived).toBe(true);
   });
 
@@ -194,13 +216,13 @@ describe('GeofenceEngine: hand-off to the registration layer', () => {
         return { registered: true, durable: false, reason: null };
       },
     });
-    for (let s = 0; s < 15; s++) await h.feed(fixNear(base, sec(s), 0));
-    const stuck = h.feed(fixNear(base, sec(15), 0));
+    for (let s = 0; s < 15; s++) await h.feed(fixNear(base, { timestamp: sec(s), northM: 0 }));
+    const stuck = h.feed(fixNear(base, { timestamp: sec(15), northM: 0 }));
     const seen: number[] = [];
     h.diagnostics.subscribe((state, previous) => {
       if (state.arrival !== previous.arrival && state.arrival !== null) seen.push(state.arrival.at);
     });
-    const later = Array.from({ length: 10 }, (_, i) => h.feed(fixNear(base, sec(16 + i), 200 + i * 10, 0, { speed: 0 })));
+    const later = Array.from({ length: 10 }, (_, i) => h.feed(fixNear(base, { timestamp: sec(16 + i), northM: 200 + i * 10, speed: 0 })));
     release();
     await Promise.all([stuck, ...later]);
     expect(seen).toEqual([sec(15), sec(25)]);
@@ -220,17 +242,17 @@ describe('GeofenceEngine: hand-off to the registration layer', () => {
         },
       },
     );
-    await park(h, 0, 20, 0);
+    await park(h, { from: 0, seconds: 20, northM: 0 });
     expect(h.logs.filter((l) => l.message === '[GPS] Error processing stop')).toHaveLength(5);
     expect(h.engine.zoneStateOf(2)?.arrived).toBe(false);
-    await park(h, 20, 20, 5);
+    await park(h, { from: 20, seconds: 20, northM: 5 });
     expect(kinds(h)).toEqual(['3 opbouw arrival']);
   });
 
   it('never processes a fix the gate refused, even when asked to', async () => {
     const h = createEngineHarness([stopAt(1, 0)]);
     for (let s = 0; s < 30; s++) {
-      const fix = fixNear(base, sec(s), 0, 0, { simulated: true });
+      const fix = fixNear(base, { timestamp: sec(s), northM: 0, simulated: true });
       h.setClock(fix.timestamp);
       expect(h.engine.acceptGpsPosition(fix)).toBe(false);
       await h.engine.checkGeofences(fix);

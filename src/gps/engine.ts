@@ -1,14 +1,44 @@
 import { haversineDistanceM, TrackingConfig } from './config.ts';
-import { confirmsStopDistance, evaluateLegacyDeparture, evaluateMotionDeparture, initialMotionState, legacyDepartureParams, motionDeparturePolicy, type ArrivalAnchor } from './departure.ts';
+import {
+  confirmsStopDistance,
+  departedByAnchor,
+  evaluateLegacyDeparture,
+  evaluateMotionDeparture,
+  initialMotionState,
+  legacyDepartureParams,
+  motionDeparturePolicy,
+  type ArrivalAnchor,
+} from './departure.ts';
 import type { ArrivalSnapshot, GpsDiagnosticsOperations } from './diagnostics.ts';
 import { orderSample } from './ordering.ts';
 import { isTaken, type GpsEventMetadata, type LogGpsEvent } from './registration.ts';
 import { validateSample, type PositionSample, type ValidatedSample } from './sample.ts';
-import { arrivalPhase, currentPhase, gpsPresenceOf, initialZoneStateOf, phaseKeyOf, routeOrderOf, routeSignatureOf, stopCoordinatesOf, type GeofenceStop, type StopCoordinateTable } from './stops.ts';
+import {
+  arrivalPhase,
+  currentPhase,
+  gpsPresenceOf,
+  initialZoneStateOf,
+  phaseKeyOf,
+  routeOrderOf,
+  routeSignatureOf,
+  stopCoordinatesOf,
+  type GeofenceStop,
+  type StopCoordinateTable,
+} from './stops.ts';
 import type { TrackingMemory } from './trackingStore.ts';
 import { LatestWinsRunner } from './runner.ts';
-import { arrivalParams, clearTracking, evaluateArrival, isTrackingInProgress, zoneInputAt, type ArrivalResetReason, type StopZoneState, type ZoneInput } from './zone.ts';
 import type { GpsEventKind, GpsPhase, GpsTransitionRecord } from '../shared/words.ts';
+import {
+  arrivalParams,
+  clearTracking,
+  evaluateArrival,
+  isTrackingInProgress,
+  stopOutsideTimer,
+  zoneInputAt,
+  type ArrivalResetReason,
+  type StopZoneState,
+  type ZoneInput,
+} from './zone.ts';
 
 export interface GeofenceEngineDeps<S extends GeofenceStop> {
   /** The route's stops; read at every fix, so it always gives the latest list. */
@@ -35,6 +65,40 @@ interface StopEntry<S> {
   lon: number;
   /** Distance from the fix being processed. */
   distanceM: number;
+}
+
+/** One stop and the fix being processed. */
+interface StopAtFix<S> {
+  entry: StopEntry<S>;
+  fix: PositionSample;
+  /** The fix's own time, as the ISO text of the call-back records. */
+  timestamp: string;
+}
+
+/** A stop the rules look at, as the loop over the stops hands it on. */
+interface StopVisit<S> extends StopAtFix<S> {
+  /** Its zone state before this fix. */
+  before: StopZoneState;
+  /** Whether it is this fix's arrival candidate. */
+  isCandidate: boolean;
+}
+
+/** What each arrival and departure step of a stop reads at this fix. */
+interface StopStep<S> extends StopAtFix<S> {
+  /** The fix as the zone rules see it at this stop. */
+  input: ZoneInput;
+  /** What the arrival rule reset at this fix; every outcome of the stop reports it. */
+  arrivalReset: ArrivalResetReason | null;
+}
+
+/** A transition the rules decided, for the registration layer to take or refuse. */
+interface DecidedTransition {
+  phase: GpsPhase;
+  metadata: GpsEventMetadata;
+  /** The zone state before the step that decided it. */
+  before: StopZoneState;
+  /** The zone state the rule decided, committed once the transition is taken. */
+  decided: StopZoneState;
 }
 
 /** What the route data of one stop object gives; stop records are replaced, never changed, on a reload. */
@@ -277,7 +341,14 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
       const known = this.perStop.get(entry.stop.deal_id);
       if (known === undefined) continue;
       try {
-        const outcome = this.processStop(entry, known.state, fix, entry === candidate, timestamp);
+        const isCandidate = entry === candidate;
+        if (!isCandidate && !known.state.arrived) {
+          // No rule looks at it, and only the candidate tracks an arrival. (Most stops, at most
+          // fixes: handled here, without building the records of a visit.)
+          if (isTrackingInProgress(known.state)) known.state = clearTracking(known.state);
+          continue;
+        }
+        const outcome = this.processStop({ entry, before: known.state, isCandidate, fix, timestamp });
         const result = outcome instanceof Promise ? await outcome : outcome;
         if (result.reset !== null) reset = result.reset;
         known.state = result.state;
@@ -319,70 +390,53 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
   }
 
   /**
-   * One stop at one fix: the arrival step, then the departure step. Synchronous unless a
-   * transition has to be handed to the registration layer.
+   * One stop the rules look at (the arrival candidate, or an arrived stop) at one fix: the
+   * arrival step, then the departure step. Synchronous unless a transition has to be handed
+   * to the registration layer.
    */
-  private processStop(
-    entry: StopEntry<S>,
-    before: StopZoneState,
-    fix: PositionSample,
-    isCandidate: boolean,
-    timestamp: string,
-  ): StopResult | Promise<StopResult> {
-    const { stop } = entry;
-    const now = fix.timestamp;
-    if (!isCandidate && !before.arrived) {
-      return { state: isTrackingInProgress(before) ? clearTracking(before) : before, reset: null };
-    }
+  private processStop(visit: StopVisit<S>): StopResult | Promise<StopResult> {
+    const { entry, before, fix } = visit;
     const input = zoneInputAt(fix, entry.distanceM);
-    if (isCandidate) {
-      const evaluated = evaluateArrival(before, input, now, arrivalParams);
-      if (evaluated.transition === 'arrival') {
-        const phase = arrivalPhase(stop, currentPhase(stop, this.deps.memory.getActivePhase(stop.deal_id)), now);
-        return this.registerArrival(entry, before, evaluated.state, fix, phase, timestamp);
-      }
-      return this.departureStep(entry, evaluated.state, fix, input, null, timestamp, evaluated.reset);
+    if (!visit.isCandidate) {
+      // An arrived stop: only the departure rules look at it.
+      return this.departureStep({ entry, fix, timestamp: visit.timestamp, input, arrivalReset: null }, before, null);
     }
-    return this.departureStep(entry, before, fix, input, null, timestamp, null);
+    const now = fix.timestamp;
+    const evaluated = evaluateArrival(before, input, now, arrivalParams);
+    const step: StopStep<S> = { entry, fix, timestamp: visit.timestamp, input, arrivalReset: evaluated.reset };
+    if (evaluated.transition === 'arrival') {
+      const { stop } = entry;
+      const phase = arrivalPhase(stop, currentPhase(stop, this.deps.memory.getActivePhase(stop.deal_id)), now);
+      return this.registerArrival(step, { phase, metadata: fixMetadata(fix, phase), before, decided: evaluated.state });
+    }
+    return this.departureStep(step, evaluated.state, null);
   }
 
-  private async registerArrival(
-    entry: StopEntry<S>,
-    before: StopZoneState,
-    evaluated: StopZoneState,
-    fix: PositionSample,
-    phase: GpsPhase,
-    timestamp: string,
-  ): Promise<StopResult> {
+  private async registerArrival(step: StopStep<S>, arrival: DecidedTransition): Promise<StopResult> {
+    const { entry, fix } = step;
     const { stop } = entry;
-    const result = await this.deps.logGpsEvent(stop, 'arrival', fix, fixMetadata(fix, phase));
+    const { phase } = arrival;
+    const result = await this.deps.logGpsEvent(stop, 'arrival', fix, arrival.metadata);
     // Not taken: forget the progress; the arrival must be seen again from scratch.
-    if (!isTaken(result)) return { state: clearTracking(before), reset: null };
-    const state: StopZoneState = { ...evaluated, arrivedAt: fix.timestamp };
+    if (!isTaken(result)) return { state: clearTracking(arrival.before), reset: null };
+    const state: StopZoneState = { ...arrival.decided, arrivedAt: fix.timestamp };
     this.safely(() => this.createAnchor(stop, phase, fix));
-    this.notify('arrival', stop, phase, timestamp);
+    this.notify('arrival', stop, phase, step.timestamp);
     // The departure rules see this fix too (it sits at the anchor, so they settle).
-    const input = zoneInputAt(fix, entry.distanceM);
-    const after = this.departureStep(entry, state, fix, input, currentPhase(stop, phase), timestamp, null);
+    const after = this.departureStep(step, state, currentPhase(stop, phase));
     const committed = progressOf(phase, 'arrival');
     return after instanceof Promise
       ? after.then((r) => ({ ...r, committed: Math.max(committed, r.committed ?? 0) }))
       : { ...after, committed: Math.max(committed, after.committed ?? 0) };
   }
 
-  private departureStep(
-    entry: StopEntry<S>,
-    state: StopZoneState,
-    fix: PositionSample,
-    input: ZoneInput,
-    stepPhase: GpsPhase | null,
-    timestamp: string,
-    reset: ArrivalResetReason | null,
-  ): StopResult | Promise<StopResult> {
+  /** The departure step of an arrived stop; `arrivedPhase` is the phase of an arrival taken at this very fix. */
+  private departureStep(step: StopStep<S>, state: StopZoneState, arrivedPhase: GpsPhase | null): StopResult | Promise<StopResult> {
+    const { entry, fix, input, arrivalReset: reset } = step;
     const { stop } = entry;
     const { memory } = this.deps;
     const now = fix.timestamp;
-    const phase = currentPhase(stop, memory.getActivePhase(stop.deal_id) ?? stepPhase);
+    const phase = currentPhase(stop, memory.getActivePhase(stop.deal_id) ?? arrivedPhase);
     if (phase === null || !state.arrived) return { state, reset };
 
     const key = phaseKeyOf(stop.deal_id, phase);
@@ -415,67 +469,48 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
         memory.setMotionState(key, initialMotionState);
         return { state, reset };
       }
-      return this.registerAnchorDeparture(entry, state, fix, phase, { ...fixMetadata(fix, phase), ...metadata, phase }, timestamp, reset);
+      return this.registerAnchorDeparture(step, {
+        phase,
+        metadata: { ...fixMetadata(fix, phase), ...metadata, phase },
+        before: state,
+        decided: departedByAnchor(state, fix.timestamp),
+      });
     }
 
     const evaluated = evaluateLegacyDeparture(state, input, now, legacyDepartureParams);
     if (evaluated.transition !== 'departure') return { state: evaluated.state, reset };
-    return this.registerLegacyDeparture(entry, state, evaluated.state, fix, phase, timestamp, reset);
+    return this.registerLegacyDeparture(step, {
+      phase,
+      metadata: { ...fixMetadata(fix, phase), trigger_source: 'legacy_geofence', phase },
+      before: state,
+      decided: evaluated.state,
+    });
   }
 
-  private async registerAnchorDeparture(
-    entry: StopEntry<S>,
-    state: StopZoneState,
-    fix: PositionSample,
-    phase: GpsPhase,
-    metadata: GpsEventMetadata,
-    timestamp: string,
-    reset: ArrivalResetReason | null,
-  ): Promise<StopResult> {
-    const { stop } = entry;
-    const key = phaseKeyOf(stop.deal_id, phase);
-    const result = await this.deps.logGpsEvent(stop, 'departure', fix, metadata);
+  private async registerAnchorDeparture(step: StopStep<S>, departure: DecidedTransition): Promise<StopResult> {
+    const { stop } = step.entry;
+    const { phase } = departure;
+    const reset = step.arrivalReset;
+    const result = await this.deps.logGpsEvent(stop, 'departure', step.fix, departure.metadata);
     if (!isTaken(result)) {
-      this.deps.memory.setMotionState(key, initialMotionState);
-      return { state, reset };
+      this.deps.memory.setMotionState(phaseKeyOf(stop.deal_id, phase), initialMotionState);
+      return { state: departure.before, reset };
     }
     this.safely(() => this.finishPhase(stop, phase));
-    this.notify('departure', stop, phase, timestamp);
-    return {
-      committed: progressOf(phase, 'departure'),
-      state: {
-        ...state,
-        arrived: false,
-        departed: true,
-        departedAt: fix.timestamp,
-        insideSince: null,
-        outsideSince: null,
-        confirmedOutside: false,
-        insideAnchorLat: null,
-        insideAnchorLon: null,
-      },
-      reset,
-    };
+    this.notify('departure', stop, phase, step.timestamp);
+    return { committed: progressOf(phase, 'departure'), state: departure.decided, reset };
   }
 
-  private async registerLegacyDeparture(
-    entry: StopEntry<S>,
-    before: StopZoneState,
-    evaluated: StopZoneState,
-    fix: PositionSample,
-    phase: GpsPhase,
-    timestamp: string,
-    reset: ArrivalResetReason | null,
-  ): Promise<StopResult> {
-    const { stop } = entry;
-    const metadata: GpsEventMetadata = { ...fixMetadata(fix, phase), trigger_source: 'legacy_geofence', phase };
-    const result = await this.deps.logGpsEvent(stop, 'departure', fix, metadata);
-    if (!isTaken(result)) {
-      return { state: { ...before, arrived: true, departed: false, outsideSince: null, confirmedOutside: false }, reset };
-    }
+  private async registerLegacyDeparture(step: StopStep<S>, departure: DecidedTransition): Promise<StopResult> {
+    const { stop } = step.entry;
+    const { phase } = departure;
+    const reset = step.arrivalReset;
+    const result = await this.deps.logGpsEvent(stop, 'departure', step.fix, departure.metadata);
+    // Not taken: still arrived, and the radius rule's outside timer starts over.
+    if (!isTaken(result)) return { state: { ...stopOutsideTimer(departure.before), arrived: true, departed: false }, reset };
     this.safely(() => this.finishPhase(stop, phase));
-    this.notify('departure', stop, phase, timestamp);
-    return { state: { ...evaluated, departedAt: fix.timestamp }, reset, committed: progressOf(phase, 'departure') };
+    this.notify('departure', stop, phase, step.timestamp);
+    return { state: { ...departure.decided, departedAt: step.fix.timestamp }, reset, committed: progressOf(phase, 'departure') };
   }
 
   private createAnchor(stop: S, phase: GpsPhase, fix: PositionSample): void {

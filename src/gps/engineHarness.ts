@@ -74,23 +74,21 @@ export function createEngineHarness<S extends GeofenceStop>(
   };
 }
 
-/** A well-formed fix near a base point: `northM`/`eastM` metres off it at `t` ms. */
-export function fixNear(
-  base: { lat: number; lon: number },
-  t: number,
-  northM: number,
-  eastM = 0,
-  extra: Partial<PositionSample> = {},
-): PositionSample {
+/** Where a fix lies from a base point, at what time, and any members that differ from a well-formed fix. */
+export type FixPlacement = Partial<PositionSample> & { timestamp: number; northM: number; eastM?: number };
+
+/** A well-formed fix `northM`/`eastM` metres off a base point: 5 m accuracy, standing still. */
+export function fixNear(base: { lat: number; lon: number }, placement: FixPlacement): PositionSample {
+  const { northM, eastM = 0, timestamp, ...members } = placement;
   return {
     ...offsetPosition(base.lat, base.lon, northM, eastM),
     accuracy: 5,
-    timestamp: t,
+    timestamp,
     speed: 0,
     provider: 'native',
     providerGeneration: 1,
     simulated: false,
-    ...extra,
+    ...members,
   };
 }
 

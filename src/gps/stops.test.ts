@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { arrivalPhase, currentPhase, eventHasEnded, initialZoneStateOf, isShortOpbouwVisit, routeOrderOf, routeSignatureOf, stopCoordinatesOf, type GeofenceStop } from './stops.ts';
+import {
+  arrivalPhase,
+  currentPhase,
+  eventHasEnded,
+  initialZoneStateOf,
+  isShortOpbouwVisit,
+  routeOrderOf,
+  routeSignatureOf,
+  stopCoordinatesOf,
+  type GeofenceStop,
+} from './stops.ts';
 import type { RouteStop } from '../contract/deal.ts';
 
 const stop = (fields: Partial<GeofenceStop> = {}): GeofenceStop => ({ deal_id: 42, ...fields });

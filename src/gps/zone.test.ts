@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { offsetPosition } from './engineHarness.ts';
-import { arrivalParams, evaluateArrival, idleZoneState, zoneInputOf, type StopZoneState, type ZoneInput } from './zone.ts';
+import {
+  arrivalParams,
+  evaluateArrival,
+  idleZoneState,
+  zoneInputOf,
+  type StopZoneState,
+  type ZoneInput,
+} from './zone.ts';
 
 const stop = { lat: 52.09, lon: 5.12 };
 const t0 = 1_700_000_000_000;

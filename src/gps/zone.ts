@@ -74,6 +74,15 @@ export function zoneInputOf(
   return zoneInputAt(fix, lat === null || lon === null ? Number.POSITIVE_INFINITY : haversineDistanceM({ lat, lon }, stop));
 }
 
+/*
+ * The resets of the zone state, each named for what it clears. Each is one record literal:
+ * several run for every arrived stop at every fix.
+ */
+
+/**
+ * Forgets every timer and count of the arrival and radius rules: the stop left the zone, is
+ * no longer the arrival candidate, or its arrival was not taken, so detection starts afresh.
+ */
 export function clearTracking(state: StopZoneState): StopZoneState {
   return {
     ...state,
@@ -85,6 +94,28 @@ export function clearTracking(state: StopZoneState): StopZoneState {
     arrivalStableSamples: 0,
     arrivalZoneSince: null,
   };
+}
+
+/**
+ * Ends the stay inside the arrival radius (its start, its first position and its count of
+ * stable fixes): the fix is beyond the radius, so the next stay starts its dwell afresh. The
+ * zone timer and the outside timer run on.
+ */
+function endInsideStay(state: StopZoneState): StopZoneState {
+  return { ...state, insideSince: null, insideAnchorLat: null, insideAnchorLon: null, arrivalStableSamples: 0 };
+}
+
+/** Stops the radius rule's outside timer: the driver is within the zone again, or the departure it timed was not taken. */
+export function stopOutsideTimer(state: StopZoneState): StopZoneState {
+  return { ...state, outsideSince: null, confirmedOutside: false };
+}
+
+/**
+ * An arrived stop within the zone: the radius rule's outside timer stops, and the stability
+ * count (position and fixes) goes, as an arrived stop counts no stay. The stay's start is kept.
+ */
+function settleArrivedInZone(state: StopZoneState): StopZoneState {
+  return { ...state, outsideSince: null, confirmedOutside: false, insideAnchorLat: null, insideAnchorLon: null, arrivalStableSamples: 0 };
 }
 
 export function isTrackingInProgress(state: StopZoneState): boolean {
@@ -170,21 +201,10 @@ export function evaluateArrival(
 
   if (!(input.distanceM <= zoneRadiusM)) {
     if (!state.arrived && isTrackingInProgress(state)) return none(clearTracking(state), 'zone_exit');
-    if (state.arrived) {
-      return none({ ...state, insideSince: null, insideAnchorLat: null, insideAnchorLon: null, arrivalStableSamples: 0 });
-    }
+    if (state.arrived) return none(endInsideStay(state));
     return none(state);
   }
-  if (state.arrived) {
-    return none({
-      ...state,
-      outsideSince: null,
-      confirmedOutside: false,
-      insideAnchorLat: null,
-      insideAnchorLon: null,
-      arrivalStableSamples: 0,
-    });
-  }
+  if (state.arrived) return none(settleArrivedInZone(state));
   if (params.arrivalMaxSpeedMps !== undefined && input.speedMps !== null && input.speedMps > params.arrivalMaxSpeedMps) {
     return none(clearTracking(state), isTrackingInProgress(state) ? 'speed' : null);
   }
@@ -198,7 +218,7 @@ export function evaluateArrival(
     next = update.state;
     if (update.drift) reset = 'drift';
   } else {
-    next = { ...state, insideSince: null, insideAnchorLat: null, insideAnchorLon: null, arrivalStableSamples: 0 };
+    next = endInsideStay(state);
     if (state.insideSince !== null) reset = 'short_exit';
   }
 
@@ -211,22 +231,12 @@ export function evaluateArrival(
   const stationaryArrival = now - zoneSince >= TrackingConfig.stationaryArrivalDwellMs;
 
   if (dwellArrival || stationaryArrival) {
+    // Arrived, and so within the zone; its timer has done its work.
     return {
       transition: 'arrival',
-      state: {
-        ...next,
-        arrived: true,
-        departed: false,
-        arrivedAt: now,
-        outsideSince: null,
-        confirmedOutside: false,
-        insideAnchorLat: null,
-        insideAnchorLon: null,
-        arrivalStableSamples: 0,
-        arrivalZoneSince: null,
-      },
+      state: { ...settleArrivedInZone(next), arrived: true, departed: false, arrivedAt: now, arrivalZoneSince: null },
       reset: null,
     };
   }
-  return none({ ...next, arrivalZoneSince: zoneSince, outsideSince: null, confirmedOutside: false }, reset);
+  return none({ ...stopOutsideTimer(next), arrivalZoneSince: zoneSince }, reset);
 }

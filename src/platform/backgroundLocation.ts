@@ -1,5 +1,10 @@
 import { registerPlugin } from '@capacitor/core';
-import type { BackgroundGeolocationPlugin, Location, CallbackError, WatcherOptions } from '@capacitor-community/background-geolocation';
+import type {
+  BackgroundGeolocationPlugin,
+  Location,
+  CallbackError,
+  WatcherOptions,
+} from '@capacitor-community/background-geolocation';
 
 /** The location record of the background-location service. */
 export type BackgroundLocation = Pick<

@@ -1,7 +1,14 @@
 import { memo, useCallback } from 'react';
 import { useClockDerived } from '../ui/secondClock.ts';
 import { useAppServices } from '../app/index.ts';
-import { formatDate, formatTime, rowStatus, rowStatusKey, type PendingGpsEventState, type RowStatus } from './timing.ts';
+import {
+  formatDate,
+  formatTime,
+  rowStatus,
+  rowStatusKey,
+  type PendingGpsEventState,
+  type RowStatus,
+} from './timing.ts';
 import { rowTexts } from './search.ts';
 import { mapLinkHref, telHref } from './links.ts';
 import { textOf } from './stopText.ts';

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../app/api.ts';
 import { CodedError } from '../shared/errors.ts';
-import { checkChosenFilter, filterBadge, nativeRouteCode, anyErrorCode, readFilters, routeRequestPath } from './routeData.ts';
+import {
+  checkChosenFilter,
+  filterBadge,
+  nativeRouteCode,
+  anyErrorCode,
+  readFilters,
+  routeRequestPath,
+} from './routeData.ts';
 
 describe('filters', () => {
   it.each([

@@ -1,6 +1,21 @@
 import type { ApiClient, AppStore } from '../app/index.ts';
 import type { PageSignals } from '../platform/index.ts';
-import { anyErrorCode, applyOverlay, clearFailedCode, gpsWaitNotice, nativeRouteCode, phaseOf, prunePending, pruneOverlay, readRouteAnswer, routeRequestPath, skippedNotice, withOverlayEntry, type PendingStates, type TimeOverlay } from './routeData.ts';
+import {
+  anyErrorCode,
+  applyOverlay,
+  clearFailedCode,
+  gpsWaitNotice,
+  nativeRouteCode,
+  phaseOf,
+  prunePending,
+  pruneOverlay,
+  readRouteAnswer,
+  routeRequestPath,
+  skippedNotice,
+  withOverlayEntry,
+  type PendingStates,
+  type TimeOverlay,
+} from './routeData.ts';
 import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
 import type { RouteStop } from '../contract/deal.ts';
 import { createListeners } from '../shared/listeners.ts';

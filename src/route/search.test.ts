@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { cleanSubtitle, countLine, foldText, matchesSearch, rowSubtitle, rowTitle, searchTerms, stopNumber } from './search.ts';
+import {
+  cleanSubtitle,
+  countLine,
+  foldText,
+  matchesSearch,
+  rowSubtitle,
+  rowTitle,
+  searchTerms,
+  stopNumber,
+} from './search.ts';
 import type { RouteStop } from '../contract/deal.ts';
 
 const stop = (members: Partial<RouteStop>): RouteStop => ({ deal_id: 1, deal_title: 'Deal', ...members });

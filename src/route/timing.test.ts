@@ -1,6 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { amsterdamInstant } from '../shared/amsterdamTime.ts';
-import { customerTransportLabel, dotFlags, eventWindow, formatDate, formatDuration, formatTime, formatTimestamp, msToNextMinute, phaseText, readClockTime, statusDot, statusPill, timingStatus, type PendingGpsEventState } from './timing.ts';
+import {
+  customerTransportLabel,
+  dotFlags,
+  eventWindow,
+  formatDate,
+  formatDuration,
+  formatTime,
+  formatTimestamp,
+  msToNextMinute,
+  phaseText,
+  readClockTime,
+  statusDot,
+  statusPill,
+  timingStatus,
+  type PendingGpsEventState,
+} from './timing.ts';
 import type { RouteStop } from '../contract/deal.ts';
 
 const at = (date: string, time: string): number => {

@@ -1,4 +1,11 @@
-import { amsterdamDate, amsterdamInstant, amsterdamTime, isCalendarDateText, nextCalendarDate, parseServerTimestamp } from '../shared/amsterdamTime.ts';
+import {
+  amsterdamDate,
+  amsterdamInstant,
+  amsterdamTime,
+  isCalendarDateText,
+  nextCalendarDate,
+  parseServerTimestamp,
+} from '../shared/amsterdamTime.ts';
 import { hasGpsTime } from '../shared/gpsTimeFields.ts';
 import { hasText, isTestStop, textOf } from './stopText.ts';
 import type { GpsEventKind, GpsPhase } from '../shared/words.ts';

@@ -39,5 +39,11 @@ export {
   type CoordinateTable,
   type Coordinates,
 } from './stopCoordinates.ts';
-export { createSyncServices, SyncServicesProvider, useSyncServices, type SyncServiceDeps, type SyncServices } from './services.ts';
+export {
+  createSyncServices,
+  SyncServicesProvider,
+  useSyncServices,
+  type SyncServiceDeps,
+  type SyncServices,
+} from './services.ts';
 export { useRegistrationState } from './useRegistrationState.ts';

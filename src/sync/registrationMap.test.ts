@@ -1,5 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { createRegistrationMap, registrationKey, registrationLabel, type RegistrationState } from './registrationMap.ts';
+import {
+  createRegistrationMap,
+  registrationKey,
+  registrationLabel,
+  type RegistrationState,
+} from './registrationMap.ts';
 
 describe('RegistrationMap', () => {
   test('keys join deal, phase and kind with |; every change notifies synchronously with a fresh value', () => {

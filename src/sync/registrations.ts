@@ -3,7 +3,17 @@
  * drains the queue in order. A stored event is the unit of truth; delivery only settles it.
  */
 import { createEventId, type RandomSource } from './eventId.ts';
-import { clientDecision, type DeliveryResult, type EventMetadata, type GpsEvent, type GpsRegistration, type RegistrationResult, type RegistrationSample, type RegistrationStop, type SyncDiagnostics } from './events.ts';
+import {
+  clientDecision,
+  type DeliveryResult,
+  type EventMetadata,
+  type GpsEvent,
+  type GpsRegistration,
+  type RegistrationResult,
+  type RegistrationSample,
+  type RegistrationStop,
+  type SyncDiagnostics,
+} from './events.ts';
 import { dueRegistrations, settleRegistration as settledRow } from './queue.ts';
 import type { RegistrationStore } from './registrationDb.ts';
 import type { RegistrationMap } from './registrationMap.ts';

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { HttpFetch } from '../platform/index.ts';
 import type { SyncDecisionRecord } from './events.ts';
 import { testEvent } from './testRows.ts';
-import { buildSyncRequest, createSyncTransport, isDurableAck, isManualWriteConfirmed, unwrapSyncBody } from './transport.ts';
+import {
+  buildSyncRequest,
+  createSyncTransport,
+  isDurableAck,
+  isManualWriteConfirmed,
+  unwrapSyncBody,
+} from './transport.ts';
 
 const event = testEvent({
   id: '5f0c3a52-1d2e-4b7a-9c3d-2a1b0c9d8e7f',

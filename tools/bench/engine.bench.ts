@@ -1,7 +1,13 @@
 // Cost of one accepted fix through the geofence engine (acceptance gate and per-stop
 // processing) for routes of 10, 100 and 300 stops, beside the floor: a bare loop of as many
 // `haversineDistanceM` calls as there are stops, over the same fixes.
-import { createEngineHarness, haversineDistanceM, offsetPosition, type GeofenceStop, type PositionSample } from '../../src/gps/replayKit.ts';
+import {
+  createEngineHarness,
+  haversineDistanceM,
+  offsetPosition,
+  type GeofenceStop,
+  type PositionSample,
+} from '../../src/gps/replayKit.ts';
 
 const base = { lat: 52.0907, lon: 5.1214 };
 const sizes = [10, 100, 300];

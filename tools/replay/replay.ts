@@ -1,4 +1,11 @@
-import { createEngineHarness, haversineDistanceM, stopCoordinatesOf, type GeofenceStop, type GpsDiagnostics, type PositionSample } from '../../src/gps/replayKit.ts';
+import {
+  createEngineHarness,
+  haversineDistanceM,
+  stopCoordinatesOf,
+  type GeofenceStop,
+  type GpsDiagnostics,
+  type PositionSample,
+} from '../../src/gps/replayKit.ts';
 import type { TraceFix } from './parsers.ts';
 import type { GpsEventKind, GpsPhase } from '../../src/shared/words.ts';
 

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryAppLifecycle, createMemoryBackgroundLocation, createMemoryGeolocation, createMemoryNativeShell, createMemorySignals, createMemoryStorage, type GeoFix } from '../../platform/index.ts';
+import {
+  createMemoryAppLifecycle,
+  createMemoryBackgroundLocation,
+  createMemoryGeolocation,
+  createMemoryNativeShell,
+  createMemorySignals,
+  createMemoryStorage,
+  type GeoFix,
+} from '../../platform/index.ts';
 import { createGpsDiagnosticsStore } from '../diagnostics.ts';
 import { offsetPosition } from '../engineHarness.ts';
 import { createMemoryRegistrations } from '../memoryRegistrations.ts';

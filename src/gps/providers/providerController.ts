@@ -2,7 +2,12 @@ import type { GeoError, GeoFix, Geolocation, WatchHandle, WatchOptions } from '.
 import type { PositionSample } from '../sample.ts';
 import type { TrackingStatus } from '../trackingStore.ts';
 import type { BackgroundWatcher } from './backgroundWatcher.ts';
-import { sampleFromBackgroundLocation, sampleFromGeoFix, statusOfGeoErrorCode, type ProviderFailure } from './samples.ts';
+import {
+  sampleFromBackgroundLocation,
+  sampleFromGeoFix,
+  statusOfGeoErrorCode,
+  type ProviderFailure,
+} from './samples.ts';
 import { SerialChain } from './serialChain.ts';
 import type { SampleProvider } from '../../shared/words.ts';
 

@@ -5,7 +5,13 @@ import { createMemoryStorage } from '../../platform/index.ts';
 import { createGpsDiagnosticsStore } from '../diagnostics.ts';
 import type { PositionSample } from '../sample.ts';
 import { createTrackingStore } from '../trackingStore.ts';
-import { GpsBanner, GpsDiagnosticsPanel, GpsStatusChip, useGpsStatusView, type StatusClock } from './GpsStatusViews.tsx';
+import {
+  GpsBanner,
+  GpsDiagnosticsPanel,
+  GpsStatusChip,
+  useGpsStatusView,
+  type StatusClock,
+} from './GpsStatusViews.tsx';
 
 afterEach(cleanup);
 

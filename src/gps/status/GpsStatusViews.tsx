@@ -4,7 +4,14 @@ import type { TextStorage } from '../../platform/index.ts';
 import type { RegistrationMap } from '../../sync/index.ts';
 import type { GpsDiagnosticsStore } from '../diagnostics.ts';
 import type { TrackingStore } from '../trackingStore.ts';
-import { deriveGpsStatus, diagnosticsLines, nearestStopDistanceM, selectGpsBanner, type GpsStatusContext, type GpsStatusView } from './status.ts';
+import {
+  deriveGpsStatus,
+  diagnosticsLines,
+  nearestStopDistanceM,
+  selectGpsBanner,
+  type GpsStatusContext,
+  type GpsStatusView,
+} from './status.ts';
 import './gps.css';
 
 /** The app's shared second clock, as these views read it. */

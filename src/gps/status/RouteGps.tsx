@@ -1,6 +1,13 @@
 import { useSyncServices } from '../../sync/index.ts';
 import { useGpsServices } from '../services.ts';
-import { GpsBanner, GpsDiagnosticsPanel, GpsStatusChip, useGpsStatusView, useQueueSummary, type StatusClock } from './GpsStatusViews.tsx';
+import {
+  GpsBanner,
+  GpsDiagnosticsPanel,
+  GpsStatusChip,
+  useGpsStatusView,
+  useQueueSummary,
+  type StatusClock,
+} from './GpsStatusViews.tsx';
 
 export interface RouteGpsProps {
   clock: StatusClock;

@@ -1,4 +1,10 @@
-import { ChoiceFieldEditor, DateFieldEditor, editableDealFields, TimeRangeFieldEditor, type FieldEditorProps } from '../../deal/index.ts';
+import {
+  ChoiceFieldEditor,
+  DateFieldEditor,
+  editableDealFields,
+  TimeRangeFieldEditor,
+  type FieldEditorProps,
+} from '../../deal/index.ts';
 import { telLink } from '../navigation.ts';
 import { hasText, textOf } from '../stopText.ts';
 import { formatDate, formatTime } from '../timing.ts';

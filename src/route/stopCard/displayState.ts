@@ -2,7 +2,13 @@
 import { registrationLabel, type RegistrationState } from '../../sync/index.ts';
 import { googleLink } from '../navigation.ts';
 import { hasText, isTestStop, textOf } from '../stopText.ts';
-import { customerTransportLabel, formatDate, formatTime, isCustomerTransport, type PendingGpsEventState } from '../timing.ts';
+import {
+  customerTransportLabel,
+  formatDate,
+  formatTime,
+  isCustomerTransport,
+  type PendingGpsEventState,
+} from '../timing.ts';
 import { amsterdamClockValue } from '../../deal/index.ts';
 import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
 import type { RouteStop } from '../../contract/deal.ts';
