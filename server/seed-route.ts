@@ -1,5 +1,4 @@
-import type { Db } from './db.ts';
-import { getMeta, setMeta } from './db.ts';
+import { type Db, getMeta, setMeta } from './db.ts';
 import { putDeals, putFilter, type NewDeal } from './crm/index.ts';
 import { addCalendarDays, amsterdamDate } from '../src/shared/amsterdamTime.ts';
 

@@ -1,5 +1,4 @@
-import type { Db } from './db.ts';
-import { getMeta, setMeta } from './db.ts';
+import { type Db, getMeta, setMeta } from './db.ts';
 import { hashPin, randomSixDigitPin, verifyPin } from './auth/pin.ts';
 import { findUserByEmail, insertUser } from './auth/users.ts';
 import type { Role } from '../src/contract/roles.ts';

@@ -3,7 +3,7 @@
  * handed down to the screens through their folders' providers. Nothing wires itself later.
  */
 import type { ReactNode } from 'react';
-import { AppServicesProvider, createAppServices, type AppServices } from './app/index.ts';
+import { type AppPlatform, type AppServices, AppServicesProvider, createAppServices } from './app/index.ts';
 import {
   createGpsServices,
   createGpsStores,
@@ -22,7 +22,6 @@ import {
   keyValueStorage,
   nativeShell,
 } from './platform/index.ts';
-import type { AppPlatform } from './app/index.ts';
 import { createSyncServices, SyncServicesProvider, type RegistrationStore, type SyncServices } from './sync/index.ts';
 
 export interface Services {

@@ -1,5 +1,4 @@
-import type { ApiClient, AppStore } from '../app/index.ts';
-import { toSessionUser, tokenOf } from '../app/index.ts';
+import { type ApiClient, type AppStore, tokenOf, toSessionUser } from '../app/index.ts';
 import { isRecord } from '../shared/guards.ts';
 import { endpoints, type LoginPinRequest } from '../contract/index.ts';
 

@@ -7,8 +7,14 @@ import { z } from 'zod';
 import type { RouteStop } from './deal.ts';
 import type { GpsSyncReason } from './endpoints.ts';
 import type { Role } from './roles.ts';
-import { departureTriggers, gpsEventKinds, gpsPhases, sampleProviders } from '../shared/words.ts';
-import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
+import {
+  departureTriggers,
+  type GpsEventKind,
+  gpsEventKinds,
+  type GpsPhase,
+  gpsPhases,
+  sampleProviders,
+} from '../shared/words.ts';
 
 const dealId = z.number({ error: 'deal_id moet een getal zijn' }).int().positive().max(Number.MAX_SAFE_INTEGER);
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -8,6 +8,7 @@ import {
   type ZoneTransition,
 } from './zone.ts';
 import type { GpsPhase } from '../shared/words.ts';
+import { isFiniteNumber } from '../shared/guards.ts';
 
 /** Where and when the arrival of a stop phase was registered (or the driver was later seen parked). */
 export interface ArrivalAnchor {
@@ -93,7 +94,6 @@ export interface MotionFix {
   accuracy: number | null;
 }
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /**
  * No departure, and the departure candidate (its start, fix count and trigger) is dropped: the
@@ -115,8 +115,8 @@ export function evaluateMotionDeparture(
 ): ZoneTransition<MotionState, DepartureMetadata> {
   const t = state.lastEvaluatedAt !== null && state.lastEvaluatedAt > fix.timestamp ? state.lastEvaluatedAt : fix.timestamp;
   const d = haversineDistanceM(fix, anchor);
-  const speed = finite(fix.speed) && fix.speed >= 0 ? fix.speed : null;
-  const acc = finite(fix.accuracy) && fix.accuracy >= 0 ? fix.accuracy : 0;
+  const speed = isFiniteNumber(fix.speed) && fix.speed >= 0 ? fix.speed : null;
+  const acc = isFiniteNumber(fix.accuracy) && fix.accuracy >= 0 ? fix.accuracy : 0;
   const effective = Math.max(0, d - acc);
   const anchorAge = Math.max(0, t - anchor.timestamp);
   const trigger: AnchorTrigger | null =
@@ -178,7 +178,7 @@ export function evaluateMotionDeparture(
  * must be far enough from the stop for the trigger.
  */
 export function confirmsStopDistance(distanceToStopM: number, accuracyM: number | null, trigger: AnchorTrigger): boolean {
-  const acc = finite(accuracyM) ? Math.max(0, accuracyM) : 0;
+  const acc = isFiniteNumber(accuracyM) ? Math.max(0, accuracyM) : 0;
   const effective = Math.max(0, distanceToStopM - acc);
   const needed =
     trigger === 'motion'

@@ -2,32 +2,28 @@ import { idleZoneState, type StopZoneState } from './zone.ts';
 import { amsterdamDate, eventEndInstant } from '../shared/amsterdamTime.ts';
 import type { GpsPhase } from '../shared/words.ts';
 import { isOnGlobe, readCoordinate } from '../shared/coordinates.ts';
-
-type TextOrNumber = string | number;
+import type { RouteStop } from '../contract/index.ts';
+import { gpsTimeFieldTable, type GpsDateMember, type GpsTimeMember } from '../shared/gpsTimeFields.ts';
+import { hasText, textOf } from '../shared/guards.ts';
 
 /**
- * The members of a route stop that the engine reads. A full `RouteStop` fits this shape.
- * At run time any member may hold anything the backend sent; the readers below check.
+ * The members of a route stop that the engine reads. At run time any member may hold anything
+ * the backend sent; the readers below check.
  */
-export interface GeofenceStop {
-  deal_id: number;
-  nav_latitude?: TextOrNumber | null;
-  nav_longitude?: TextOrNumber | null;
-  stop_nr?: TextOrNumber | null;
-  stopnr_route_1?: TextOrNumber | null;
-  stopnr_route_2?: TextOrNumber | null;
-  opbouw_gps_arrival_date?: string | null;
-  opbouw_gps_arrival_time?: string | null;
-  opbouw_gps_departure_date?: string | null;
-  opbouw_gps_departure_time?: string | null;
-  afbouw_gps_arrival_date?: string | null;
-  afbouw_gps_arrival_time?: string | null;
-  afbouw_gps_departure_date?: string | null;
-  afbouw_gps_departure_time?: string | null;
-  datum_event?: string | null;
-  begintijd_event?: string | null;
-  eindtijd_event?: string | null;
-}
+export type GeofenceStop = Pick<
+  RouteStop,
+  | 'deal_id'
+  | 'nav_latitude'
+  | 'nav_longitude'
+  | 'stop_nr'
+  | 'stopnr_route_1'
+  | 'stopnr_route_2'
+  | GpsDateMember
+  | GpsTimeMember
+  | 'datum_event'
+  | 'begintijd_event'
+  | 'eindtijd_event'
+>;
 
 /** Stop coordinates found elsewhere (map links, geocoding), by `deal_id` in text form. */
 export type StopCoordinateTable = ReadonlyMap<string, { lat: number; lon: number }>;
@@ -51,24 +47,12 @@ export function stopCoordinatesOf(
   return { lat, lon };
 }
 
-const gpsFieldNames = [
-  'opbouw_gps_arrival_date',
-  'opbouw_gps_arrival_time',
-  'opbouw_gps_departure_date',
-  'opbouw_gps_departure_time',
-  'afbouw_gps_arrival_date',
-  'afbouw_gps_arrival_time',
-  'afbouw_gps_departure_date',
-  'afbouw_gps_departure_time',
-] as const satisfies readonly (keyof GeofenceStop)[];
+const gpsFieldNames = gpsTimeFieldTable.flatMap((row) => [row.date, row.time]);
 
-const textOf = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 
 /** The registered GPS times as one text; a change means the route reports something new. */
 export const routeSignatureOf = (stop: GeofenceStop): string => gpsFieldNames.map((f) => textOf(stop[f])).join('|');
 
-const present = (value: unknown): boolean => textOf(value).trim() !== '';
 
 export interface GpsPresence {
   opbouwArrival: boolean;
@@ -78,10 +62,10 @@ export interface GpsPresence {
 }
 
 export const gpsPresenceOf = (stop: GeofenceStop): GpsPresence => ({
-  opbouwArrival: present(stop.opbouw_gps_arrival_time),
-  opbouwDeparture: present(stop.opbouw_gps_departure_time),
-  afbouwArrival: present(stop.afbouw_gps_arrival_time),
-  afbouwDeparture: present(stop.afbouw_gps_departure_time),
+  opbouwArrival: hasText(stop.opbouw_gps_arrival_time),
+  opbouwDeparture: hasText(stop.opbouw_gps_departure_time),
+  afbouwArrival: hasText(stop.afbouw_gps_arrival_time),
+  afbouwDeparture: hasText(stop.afbouw_gps_departure_time),
 });
 
 /** A date and an HH:MM[:SS] time read as a naive wall clock, for differences only. */
@@ -152,7 +136,7 @@ export function initialZoneStateOf(stop: GeofenceStop): StopZoneState {
 /** The stop's place in the route: its first stop number, or its index in the list. */
 export function routeOrderOf(stop: GeofenceStop, index: number): number {
   for (const value of [stop.stop_nr, stop.stopnr_route_1, stop.stopnr_route_2]) {
-    if (!present(value)) continue;
+    if (!hasText(value)) continue;
     const n = Number.parseInt(textOf(value).trim(), 10);
     return Number.isFinite(n) ? n : index;
   }

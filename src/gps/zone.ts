@@ -1,4 +1,5 @@
 import { haversineDistanceM, TrackingConfig } from './config.ts';
+import { isFiniteNumber } from '../shared/guards.ts';
 
 /** The per-stop record of the zone evaluators, held in memory by the engine per `deal_id`. */
 export interface StopZoneState {
@@ -47,7 +48,7 @@ export interface ZoneTransition<S, M = undefined> {
   metadata?: M;
 }
 
-const finiteOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const finiteOrNull = (v: unknown): number | null => (isFiniteNumber(v) ? v : null);
 const nonNegativeOrNull = (v: unknown): number | null => {
   const n = finiteOrNull(v);
   return n !== null && n >= 0 ? n : null;

@@ -5,7 +5,6 @@ import { CollapsibleSection } from './CollapsibleSection.tsx';
 import { rowSubtitle, rowTitle, stopNumber } from './search.ts';
 import { StatusPillView, type StopCardProps } from './StopRows.tsx';
 import { formatTime, statusPill, timingStatus } from './timing.ts';
-import { hasText, textOf } from './stopText.ts';
 import { stopDisplayState, plannedTimeText } from './stopCard/displayState.ts';
 import { useMinuteTick } from './stopCard/hooks.ts';
 import { registerManually } from './stopCard/manualRegistration.ts';
@@ -14,6 +13,7 @@ import { RouteBlock } from './stopCard/RouteBlock.tsx';
 import { EventDetails, PhonesContent, phoneCount, type EditableValues } from './stopCard/Sections.tsx';
 import './stopCard/stopCard.css';
 import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
+import { hasText, textOf } from '../shared/guards.ts';
 
 /** What the card talks to, handed down by the list (the app's own, or a test's). */
 export interface StopCardServices {

@@ -1,20 +1,13 @@
 import { memo, useCallback } from 'react';
 import { useClockDerived } from '../ui/secondClock.ts';
 import { useAppServices } from '../app/index.ts';
-import {
-  formatDate,
-  formatTime,
-  rowStatus,
-  rowStatusKey,
-  type PendingGpsEventState,
-  type RowStatus,
-} from './timing.ts';
+import { formatDate, formatTime, rowStatus, rowStatusKey, type PendingGpsEventState, type RowStatus } from './timing.ts';
 import { rowTexts } from './search.ts';
 import { mapLinkHref, telHref } from './links.ts';
-import { textOf } from './stopText.ts';
 import { ArrowRightIcon } from './icons.tsx';
 import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
 import type { RouteStop } from '../contract/deal.ts';
+import { textOf } from '../shared/guards.ts';
 
 export type ManualRegistration = (dealId: number, phase: GpsPhase, eventType: GpsEventKind, timestamp: string) => void;
 

@@ -1,4 +1,4 @@
-import { textOf } from './stopText.ts';
+import { textOf } from '../shared/guards.ts';
 
 /** A "tel:" link for a phone number as typed in the CRM; none without digits. */
 export function telHref(value: unknown): string | null {

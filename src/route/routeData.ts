@@ -1,9 +1,9 @@
 import { amsterdamDate, amsterdamTime } from '../shared/amsterdamTime.ts';
 import { gpsTimeFieldsOf, hasGpsDateAndTime } from '../shared/gpsTimeFields.ts';
 import type { PendingGpsEventState } from './timing.ts';
-import { hasText, isTestStop, textOf } from './stopText.ts';
+import { isTestStop } from './stopText.ts';
 import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
-import { isRecord } from '../shared/guards.ts';
+import { hasText, isRecord, textOf } from '../shared/guards.ts';
 import { errorCodeOf } from '../shared/errors.ts';
 import type { RouteStop } from '../contract/deal.ts';
 import { endpoints, pathWithQuery, type RouteAnswer, type Unchecked } from '../contract/index.ts';

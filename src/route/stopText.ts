@@ -1,13 +1,6 @@
+import { textOf } from '../shared/guards.ts';
 import type { RouteStop } from '../contract/deal.ts';
 
-/** A member as text: numbers written out, anything else that is not text counts as empty. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-export const hasText = (value: unknown): boolean => textOf(value).trim() !== '';
 
 /** The test deal of the CRM: always treated as a test stop. */
 export const testDealId = 13815;

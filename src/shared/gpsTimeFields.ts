@@ -1,5 +1,6 @@
 /** Where a stop (a CRM deal) keeps its registered GPS times; the same names on the phone and the server. */
 import type { GpsEventKind, GpsPhase } from './words.ts';
+import { hasText } from './guards.ts';
 
 export type GpsDateMember = `${GpsPhase}_gps_${GpsEventKind}_date`;
 export type GpsTimeMember = `${GpsPhase}_gps_${GpsEventKind}_time`;
@@ -39,16 +40,14 @@ export const gpsTimeFieldTable: readonly GpsTimeFieldRow[] = [
   gpsTimeFieldsOf('afbouw', 'departure'),
 ];
 
-const filled = (value: unknown): boolean =>
-  (typeof value === 'string' && value.trim() !== '') || (typeof value === 'number' && Number.isFinite(value));
 
 /** Whether the stop carries a registered time (its time member) for this phase and kind. */
 export function hasGpsTime(stop: GpsTimeFields, phase: GpsPhase, eventType: GpsEventKind): boolean {
-  return filled(stop[gpsTimeFieldsOf(phase, eventType).time]);
+  return hasText(stop[gpsTimeFieldsOf(phase, eventType).time]);
 }
 
 /** Whether the stop carries both the date and the time member for this phase and kind. */
 export function hasGpsDateAndTime(stop: GpsTimeFields, phase: GpsPhase, eventType: GpsEventKind): boolean {
   const row = gpsTimeFieldsOf(phase, eventType);
-  return filled(stop[row.date]) && filled(stop[row.time]);
+  return hasText(stop[row.date]) && hasText(stop[row.time]);
 }

@@ -10,3 +10,13 @@ export const isFiniteNumberOrNull = (value: unknown): value is number | null => 
 
 /** A text with at least one character that is not white space. */
 export const isNonBlankText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+/** A CRM member as text: numbers written out, anything else that is not text counts as empty. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (isFiniteNumber(value)) return String(value);
+  return '';
+}
+
+/** A CRM member with text in it (a number counts). */
+export const hasText = (value: unknown): boolean => textOf(value).trim() !== '';

@@ -14,7 +14,7 @@ import {
 } from './events.ts';
 import { isNonBlankText, isRecord } from '../shared/guards.ts';
 import { endpoints, type GpsSyncRequest } from '../contract/index.ts';
-import { isDepartureTrigger } from '../shared/words.ts';
+import { isDepartureTrigger, isGpsPhase } from '../shared/words.ts';
 
 export const attemptTimeoutMs = 4000;
 export const attemptsPerDelivery = 3;
@@ -64,7 +64,6 @@ export function buildSyncRequest(event: GpsEvent): GpsSyncRequest {
 }
 
 const parsesAsDate = (v: unknown): boolean => typeof v === 'string' && v.trim() !== '' && Number.isFinite(Date.parse(v));
-const isPhaseText = (v: unknown): boolean => v === 'opbouw' || v === 'afbouw';
 
 /** True only for an answer that proves the backend wrote (or had already written) this event. */
 export function isDurableAck(response: unknown): boolean {
@@ -73,7 +72,7 @@ export function isDurableAck(response: unknown): boolean {
   if (!isNonBlankText(response.event_id)) return false;
   if (response.event_type !== 'arrival' && response.event_type !== 'departure') return false;
   if (!parsesAsDate(response.server_received_at)) return false;
-  if (!isPhaseText(response.phase)) return false;
+  if (!isGpsPhase(response.phase)) return false;
   if (response.decision === 'already_applied') return response.reason === 'ALREADY_APPLIED';
   return (
     response.decision === 'accepted' &&

@@ -1,4 +1,4 @@
-import { isRecord } from '../../src/shared/guards.ts';
+import { isFiniteNumber, isRecord } from '../../src/shared/guards.ts';
 /**
  * Readers for recorded drives: NMEA 0183 logs, GPX, GeoJSON and the JSON point lists of
  * public trace collections. Each gives fixes in file order; broken lines and points are
@@ -20,13 +20,12 @@ export interface TraceFix {
 
 export type TraceFormat = 'nmea' | 'gpx' | 'geojson' | 'json';
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const validPosition = (lat: number, lon: number): boolean =>
   Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180 && !(lat === 0 && lon === 0);
 
 /** ISO 8601, and the "2014-09-10 06:54:07+0200" form of some exports. */
 export function parseTraceTime(value: unknown): number | null {
-  if (finite(value)) return value;
+  if (isFiniteNumber(value)) return value;
   if (typeof value !== 'string' || value.trim() === '') return null;
   const text = value
     .trim()
@@ -235,19 +234,19 @@ export function parseGpx(text: string): TraceFix[] {
 function measured(properties: Record<string, unknown>, plain: string[], phenomenon: string): { value: number; unit: string } | null {
   for (const name of plain) {
     const v = properties[name];
-    if (finite(v)) return { value: v, unit: '' };
+    if (isFiniteNumber(v)) return { value: v, unit: '' };
   }
   const ph = properties.phenomenons;
   if (isRecord(ph)) {
     const entry = ph[phenomenon];
-    if (isRecord(entry) && finite(entry.value)) return { value: entry.value, unit: typeof entry.unit === 'string' ? entry.unit : '' };
+    if (isRecord(entry) && isFiniteNumber(entry.value)) return { value: entry.value, unit: typeof entry.unit === 'string' ? entry.unit : '' };
   }
   return null;
 }
 
 function fixOf(lon: unknown, lat: unknown, time: unknown, properties: Record<string, unknown>): TraceFix | null {
   const timestamp = parseTraceTime(time);
-  if (!finite(lat) || !finite(lon) || !validPosition(lat, lon) || timestamp === null) return null;
+  if (!isFiniteNumber(lat) || !isFiniteNumber(lon) || !validPosition(lat, lon) || timestamp === null) return null;
   const accuracy = measured(properties, ['accuracy', 'accuracyM'], 'GPS Accuracy');
   const hdop = measured(properties, ['hdop'], 'GPS HDOP');
   const speed = measured(properties, ['speed', 'speedMps'], 'GPS Speed');

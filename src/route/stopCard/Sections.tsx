@@ -1,15 +1,9 @@
-import {
-  ChoiceFieldEditor,
-  DateFieldEditor,
-  editableDealFields,
-  TimeRangeFieldEditor,
-  type FieldEditorProps,
-} from '../../deal/index.ts';
+import { ChoiceFieldEditor, DateFieldEditor, editableDealFields, TimeRangeFieldEditor, type FieldEditorProps } from '../../deal/index.ts';
 import { telLink } from '../navigation.ts';
-import { hasText, textOf } from '../stopText.ts';
 import { formatDate, formatTime } from '../timing.ts';
 import { phoneRows } from './displayState.ts';
 import type { RouteStop } from '../../contract/deal.ts';
+import { hasText, textOf } from '../../shared/guards.ts';
 
 /** The card's copies of the six editable fields. */
 export type EditableValues = Pick<

@@ -1,17 +1,12 @@
 /** What a stop card (and a compact row) shows of a stop, apart from the time-dependent status. */
 import { registrationLabel, type RegistrationState } from '../../sync/index.ts';
 import { googleLink } from '../navigation.ts';
-import { hasText, isTestStop, textOf } from '../stopText.ts';
-import {
-  customerTransportLabel,
-  formatDate,
-  formatTime,
-  isCustomerTransport,
-  type PendingGpsEventState,
-} from '../timing.ts';
+import { isTestStop } from '../stopText.ts';
+import { customerTransportLabel, formatDate, formatTime, isCustomerTransport, type PendingGpsEventState } from '../timing.ts';
 import { amsterdamClockValue } from '../../deal/index.ts';
 import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
 import type { RouteStop } from '../../contract/deal.ts';
+import { hasText, textOf } from '../../shared/guards.ts';
 
 export type RegisteredTimes = Record<GpsPhase, Record<GpsEventKind, string | null>>;
 

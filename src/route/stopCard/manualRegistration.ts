@@ -1,6 +1,7 @@
 import { isManualWriteConfirmed } from '../../sync/index.ts';
 import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
-import { endpoints, type GpsManualRequest } from '../../contract/index.ts';
+import { endpoints, type GpsManualAnswer, type GpsManualRequest, type Unchecked } from '../../contract/index.ts';
+import { isRecord } from '../../shared/guards.ts';
 
 export interface ManualRegistrationDeps {
   confirm: (question: string) => boolean;
@@ -41,6 +42,7 @@ export async function registerManually(
     return { kind: 'failed', message: `GPS registratie mislukt: ${message}` };
   }
   if (!isManualWriteConfirmed(answer)) return { kind: 'unconfirmed' };
-  const stored = typeof answer === 'object' && answer !== null && 'server_stored_at' in answer ? answer.server_stored_at : null;
+  const record: Unchecked<GpsManualAnswer> = isRecord(answer) ? answer : {};
+  const stored = record.server_stored_at;
   return { kind: 'registered', timestamp: typeof stored === 'string' && stored.trim() !== '' ? stored : timestamp };
 }
