@@ -1,6 +1,7 @@
 import type { Rule } from 'eslint';
 
 export declare const appLayers: readonly (readonly string[])[];
+export declare const featureLayers: Readonly<Record<string, readonly (readonly string[])[]>>;
 export declare const serverImports: readonly string[];
 export declare const layerOrder: string;
 export declare function layersPlugin(root: string): { rules: { layers: Rule.RuleModule } };

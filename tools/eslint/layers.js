@@ -18,11 +18,24 @@ export const appLayers = [
   ['route', 'auth', 'hours'],
 ];
 
+/** Folders inside a feature folder, ranked the same way; files at the feature folder's top are free. */
+export const featureLayers = {
+  route: [['model'], ['session', 'card'], ['list'], ['screen']],
+};
+
 /** What server/ may import from src/. */
 export const serverImports = ['shared', 'contract'];
 
-const rankOf = new Map(appLayers.flatMap((group, rank) => group.map((folder) => [folder, rank])));
-export const layerOrder = appLayers.map((group) => group.join(' | ')).join(' < ');
+/** @param {string[][]} layers */
+const ranksOf = (layers) => new Map(layers.flatMap((group, rank) => group.map((folder) => [folder, rank])));
+/** @param {string[][]} layers */
+const orderOf = (layers) => layers.map((group) => group.join(' | ')).join(' < ');
+const rankOf = ranksOf(appLayers);
+export const layerOrder = orderOf(appLayers);
+/** @type {Map<string, { ranks: Map<string, number>, order: string }>} */
+const featureRanks = new Map(
+  Object.entries(featureLayers).map(([folder, layers]) => [folder, { ranks: ranksOf(layers), order: orderOf(layers) }]),
+);
 
 /**
  * @param {string} root the repository root
@@ -36,6 +49,11 @@ function layersRule(root) {
     const rel = path.relative(srcDir, file);
     if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
     const parts = rel.split(path.sep);
+    return parts.length === 1 ? '' : (parts[0] ?? '');
+  };
+  /** The folder inside a feature folder a file lies in; '' for a file at the feature folder's top. */
+  const innerFolderOf = (/** @type {string} */ file, /** @type {string} */ feature) => {
+    const parts = path.relative(path.join(srcDir, feature), file).split(path.sep);
     return parts.length === 1 ? '' : (parts[0] ?? '');
   };
   return {
@@ -66,7 +84,23 @@ function layersRule(root) {
           }
           return;
         }
-        if (!checkDirection || own === null || own === '' || own === target) return;
+        if (!checkDirection || own === null || own === '') return;
+        if (own === target) {
+          const inner = featureRanks.get(own);
+          if (!inner) return;
+          const from = innerFolderOf(file, own);
+          const to = innerFolderOf(path.resolve(path.dirname(file), spec), own);
+          const fromRank = inner.ranks.get(from);
+          const toRank = inner.ranks.get(to);
+          if (from === '' || to === '' || from === to || fromRank === undefined || toRank === undefined) return;
+          if (toRank >= fromRank) {
+            context.report({
+              node: source,
+              message: `${own}/${from}/ may not import ${own}/${to}/: inside ${own}/ imports run ${inner.order}`,
+            });
+          }
+          return;
+        }
         const ownRank = rankOf.get(own);
         const targetRank = rankOf.get(target);
         if (ownRank === undefined || targetRank === undefined) return;
@@ -83,6 +117,14 @@ function layersRule(root) {
             context.report({
               node,
               message: `src/${own}/ has no rank in the layer list (tools/eslint/layers.js): give it its place among ${layerOrder}`,
+            });
+          }
+          const inner = own ? featureRanks.get(own) : undefined;
+          const sub = own && inner ? innerFolderOf(file, own) : '';
+          if (own && inner && sub !== '' && !inner.ranks.has(sub)) {
+            context.report({
+              node,
+              message: `src/${own}/${sub}/ has no rank in ${own}/'s layer list (tools/eslint/layers.js): give it its place among ${inner.order}`,
             });
           }
         },

@@ -21,6 +21,8 @@ tester.run('layers', rule, {
     { filename: at('server/routes/route.ts'), code: "import { x } from '../../src/contract/endpoints.ts';" },
     { filename: at('src/sync/registrations.test.ts'), code: "import { x } from '../gps/index.ts';", options: [{ checkDirection: false }] },
     { filename: at('src/app/api.ts'), code: "import { z } from 'zod';" },
+    { filename: at('src/route/list/StopList.tsx'), code: "import { x } from '../card/StopCard.tsx'; import { y } from '../icons.tsx';" },
+    { filename: at('src/route/index.ts'), code: "export { x } from './screen/RouteScreen.tsx';" },
   ],
   invalid: [
     { filename: at('src/sync/services.ts'), code: "import { x } from '../gps/index.ts';", errors: [{ message: /sync\/ may not import gps\// }] },
@@ -30,5 +32,8 @@ tester.run('layers', rule, {
     { filename: at('src/gps/status/x.ts'), code: "const m = import('../../route/index.ts');", errors: 1 },
     { filename: at('server/routes/deal.ts'), code: "import { x } from '../../src/deal/index.ts';", errors: [{ message: /server\/ may import only/ }] },
     { filename: at('src/payments/index.ts'), code: 'export const x = 1;', errors: [{ message: /src\/payments\/ has no rank/ }] },
+    { filename: at('src/route/card/StopCard.tsx'), code: "import { x } from '../list/StopRows.tsx';", errors: [{ message: /route\/card\/ may not import route\/list\// }] },
+    { filename: at('src/route/card/x.ts'), code: "import { x } from '../session/routeData.ts';", errors: [{ message: /inside route\// }] },
+    { filename: at('src/route/widgets/x.ts'), code: 'export const x = 1;', errors: [{ message: /src\/route\/widgets\/ has no rank in route/ }] },
   ],
 });

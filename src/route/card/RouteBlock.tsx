@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { useAppServices, useAppStore } from '../../app/index.ts';
-import { NavigationAppSheet } from '../NavigationAppSheet.tsx';
-import { isSafeLinkTarget, navigationAddress, navigationLinks, routeButtonState } from '../navigation.ts';
+import { NavigationAppSheet } from './NavigationAppSheet.tsx';
+import { isSafeLinkTarget, navigationAddress, navigationLinks, routeButtonState } from './navigation.ts';
 import type { RouteStop } from '../../contract/deal.ts';
 
 export interface RouteBlockProps {

@@ -2,10 +2,10 @@
  * Navigation links of a stop: Google Maps directions and Waze deep links, built from the
  * stop's address text and coordinates, and the route button's state.
  */
-import type { NavigationApp } from '../app/index.ts';
-import { coordinatesFromLink, type Coordinates } from '../sync/index.ts';
-import { readCoordinate } from '../shared/coordinates.ts';
-import type { RouteStop } from '../contract/deal.ts';
+import type { NavigationApp } from '../../app/index.ts';
+import { coordinatesFromLink, type Coordinates } from '../../sync/index.ts';
+import { readCoordinate } from '../../shared/coordinates.ts';
+import type { RouteStop } from '../../contract/deal.ts';
 
 export interface NavigationHosts {
   /** Origin of the Google Maps web host, e.g. https://www.google.com */

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { msToNextMinute } from '../timing.ts';
+import { msToNextMinute } from '../model/timing.ts';
 
 /**
  * The card's clock: the time now, renewed at the next whole minute of the phone's clock and

@@ -1,6 +1,6 @@
 import { ChoiceFieldEditor, DateFieldEditor, editableDealFields, TimeRangeFieldEditor, type FieldEditorProps } from '../../deal/index.ts';
-import { telLink } from '../navigation.ts';
-import { formatDate, formatTime } from '../timing.ts';
+import { telLink } from './navigation.ts';
+import { formatDate, formatTime } from '../model/timing.ts';
 import { phoneRows } from './displayState.ts';
 import type { RouteStop } from '../../contract/deal.ts';
 import { hasText, textOf } from '../../shared/guards.ts';

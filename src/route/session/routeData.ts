@@ -1,12 +1,12 @@
-import { amsterdamDate, amsterdamTime } from '../shared/amsterdamTime.ts';
-import { gpsTimeFieldsOf, hasGpsDateAndTime } from '../shared/gpsTimeFields.ts';
-import type { PendingGpsEventState } from './timing.ts';
-import { isTestStop } from './stopText.ts';
-import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
-import { hasText, isRecord, textOf } from '../shared/guards.ts';
-import { errorCodeOf } from '../shared/errors.ts';
-import type { RouteStop } from '../contract/deal.ts';
-import { endpoints, pathWithQuery, type RouteAnswer, type Unchecked } from '../contract/index.ts';
+import { amsterdamDate, amsterdamTime } from '../../shared/amsterdamTime.ts';
+import { gpsTimeFieldsOf, hasGpsDateAndTime } from '../../shared/gpsTimeFields.ts';
+import type { PendingGpsEventState } from '../model/timing.ts';
+import { isTestStop } from '../model/stopText.ts';
+import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
+import { hasText, isRecord, textOf } from '../../shared/guards.ts';
+import { errorCodeOf } from '../../shared/errors.ts';
+import type { RouteStop } from '../../contract/deal.ts';
+import { endpoints, pathWithQuery, type RouteAnswer, type Unchecked } from '../../contract/index.ts';
 
 export const invalidStopDataText = 'Ongeldige stop data van server';
 

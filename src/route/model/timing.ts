@@ -1,9 +1,9 @@
-import { amsterdamDate, amsterdamInstant, amsterdamTime, isCalendarDateText, nextCalendarDate, parseServerTimestamp } from '../shared/amsterdamTime.ts';
-import { hasGpsTime } from '../shared/gpsTimeFields.ts';
+import { amsterdamDate, amsterdamInstant, amsterdamTime, isCalendarDateText, nextCalendarDate, parseServerTimestamp } from '../../shared/amsterdamTime.ts';
+import { hasGpsTime } from '../../shared/gpsTimeFields.ts';
 import { isTestStop } from './stopText.ts';
-import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
-import type { RouteStop } from '../contract/deal.ts';
-import { hasText, textOf } from '../shared/guards.ts';
+import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
+import type { RouteStop } from '../../contract/deal.ts';
+import { hasText, textOf } from '../../shared/guards.ts';
 
 export const notKnownText = 'n.n.b.';
 const minuteMs = 60_000;

@@ -1,5 +1,5 @@
-import { textOf } from '../shared/guards.ts';
-import type { RouteStop } from '../contract/deal.ts';
+import { textOf } from '../../shared/guards.ts';
+import type { RouteStop } from '../../contract/deal.ts';
 
 
 /** The test deal of the CRM: always treated as a test stop. */

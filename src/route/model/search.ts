@@ -1,6 +1,6 @@
 import { formatDate, phaseText } from './timing.ts';
-import type { RouteStop } from '../contract/deal.ts';
-import { textOf } from '../shared/guards.ts';
+import type { RouteStop } from '../../contract/deal.ts';
+import { textOf } from '../../shared/guards.ts';
 
 /** Accents dropped (canonical decomposition without the combining marks) and lower case. */
 export function foldText(value: unknown): string {

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { useAppServices, useAppStore } from '../app/index.ts';
-import { checkChosenFilter, filterBadge, readFilters, type RouteFilter } from './routeData.ts';
-import { CheckIcon, ChevronIcon } from './icons.tsx';
-import { endpoints, pathWithQuery } from '../contract/index.ts';
+import { useAppServices, useAppStore } from '../../app/index.ts';
+import { checkChosenFilter, filterBadge, readFilters, type RouteFilter } from '../session/routeData.ts';
+import { CheckIcon, ChevronIcon } from '../icons.tsx';
+import { endpoints, pathWithQuery } from '../../contract/index.ts';
 
 export const filtersFailedText = 'Kon filters niet laden';
 

@@ -1,5 +1,5 @@
 import { useId, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
-import { ChevronIcon } from './icons.tsx';
+import { ChevronIcon } from '../icons.tsx';
 
 export interface CollapsibleSectionProps {
   title: string;

@@ -1,7 +1,7 @@
 import { Link } from 'react-router';
-import { useAppServices, useAppStore } from '../app/index.ts';
-import { navigationApps } from './navigation.ts';
-import './stopCard/stopCard.css';
+import { useAppServices, useAppStore } from '../../app/index.ts';
+import { navigationApps } from '../card/navigation.ts';
+import '../card/stopCard.css';
 
 /** "/instellingen": settings of this phone. */
 export function SettingsScreen() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../app/api.ts';
-import { CodedError } from '../shared/errors.ts';
+import { ApiError } from '../../app/api.ts';
+import { CodedError } from '../../shared/errors.ts';
 import {
   checkChosenFilter,
   filterBadge,

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../app/index.ts';
-import { editableDealFields } from '../deal/index.ts';
-import { createRegistrationMap } from '../sync/index.ts';
+import { ApiError } from '../../app/index.ts';
+import { editableDealFields } from '../../deal/index.ts';
+import { createRegistrationMap } from '../../sync/index.ts';
 import { StopCard, type StopCardServices } from './StopCard.tsx';
-import type { RouteStop } from '../contract/deal.ts';
-import { createTestServices, TestServices } from '../testServices.tsx';
+import type { RouteStop } from '../../contract/deal.ts';
+import { createTestServices, TestServices } from '../../testServices.tsx';
 
 const baseStop: RouteStop = {
   deal_id: 48101,

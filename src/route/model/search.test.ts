@@ -9,7 +9,7 @@ import {
   searchTerms,
   stopNumber,
 } from './search.ts';
-import type { RouteStop } from '../contract/deal.ts';
+import type { RouteStop } from '../../contract/deal.ts';
 
 const stop = (members: Partial<RouteStop>): RouteStop => ({ deal_id: 1, deal_title: 'Deal', ...members });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amsterdamInstant } from '../shared/amsterdamTime.ts';
+import { amsterdamInstant } from '../../shared/amsterdamTime.ts';
 import {
   customerTransportLabel,
   dotFlags,
@@ -16,7 +16,7 @@ import {
   timingStatus,
   type PendingGpsEventState,
 } from './timing.ts';
-import type { RouteStop } from '../contract/deal.ts';
+import type { RouteStop } from '../../contract/deal.ts';
 
 const at = (date: string, time: string): number => {
   const instant = amsterdamInstant(date, time);

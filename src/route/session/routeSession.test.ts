@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppStore } from '../app/store.ts';
-import { createMemoryProtectedStorage, createMemorySignals, createMemoryStorage } from '../platform/index.ts';
+import { createAppStore } from '../../app/store.ts';
+import { createMemoryProtectedStorage, createMemorySignals, createMemoryStorage } from '../../platform/index.ts';
 import { createRouteSession, type NativeRouteInstaller, type RouteSession } from './routeSession.ts';
 import { displayList } from './routeData.ts';
-import type { RouteStop } from '../contract/deal.ts';
+import type { RouteStop } from '../../contract/deal.ts';
 
 interface Call {
   path: string;

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useCallback, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CollapsibleSection } from './CollapsibleSection.tsx';
+import { CollapsibleSection } from '../card/CollapsibleSection.tsx';
 import { StopList } from './StopList.tsx';
-import { createSecondClock, useClockDerived, type ClockTimers } from '../ui/secondClock.ts';
-import { createTestServices, TestServices } from '../testServices.tsx';
-import type { RouteStop } from '../contract/deal.ts';
+import { createSecondClock, useClockDerived, type ClockTimers } from '../../ui/secondClock.ts';
+import { createTestServices, TestServices } from '../../testServices.tsx';
+import type { RouteStop } from '../../contract/deal.ts';
 
 let services = createTestServices();
 const appStore = () => services.app.appStore;

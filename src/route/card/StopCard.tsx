@@ -1,19 +1,19 @@
 import { memo, useCallback, useState } from 'react';
-import { ChoiceFieldEditor, editableDealFields, type FieldClient, type FieldEditorProps } from '../deal/index.ts';
-import { type RegistrationMap } from '../sync/index.ts';
+import { ChoiceFieldEditor, editableDealFields, type FieldClient, type FieldEditorProps } from '../../deal/index.ts';
+import { type RegistrationMap } from '../../sync/index.ts';
 import { CollapsibleSection } from './CollapsibleSection.tsx';
-import { rowSubtitle, rowTitle, stopNumber } from './search.ts';
-import { StatusPillView, type StopCardProps } from './StopRows.tsx';
-import { formatTime, statusPill, timingStatus } from './timing.ts';
-import { stopDisplayState, plannedTimeText } from './stopCard/displayState.ts';
-import { useMinuteTick } from './stopCard/hooks.ts';
-import { registerManually } from './stopCard/manualRegistration.ts';
-import { PlanRow, type BusyButton } from './stopCard/PlanRow.tsx';
-import { RouteBlock } from './stopCard/RouteBlock.tsx';
-import { EventDetails, PhonesContent, phoneCount, type EditableValues } from './stopCard/Sections.tsx';
-import './stopCard/stopCard.css';
-import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
-import { hasText, textOf } from '../shared/guards.ts';
+import { rowSubtitle, rowTitle, stopNumber } from '../model/search.ts';
+import { StatusPillView, type StopCardProps } from './statusViews.tsx';
+import { formatTime, statusPill, timingStatus } from '../model/timing.ts';
+import { stopDisplayState, plannedTimeText } from './displayState.ts';
+import { useMinuteTick } from './hooks.ts';
+import { registerManually } from './manualRegistration.ts';
+import { PlanRow, type BusyButton } from './PlanRow.tsx';
+import { RouteBlock } from './RouteBlock.tsx';
+import { EventDetails, PhonesContent, phoneCount, type EditableValues } from './Sections.tsx';
+import './stopCard.css';
+import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
+import { hasText, textOf } from '../../shared/guards.ts';
 
 /** What the card talks to, handed down by the list (the app's own, or a test's). */
 export interface StopCardServices {

@@ -1,5 +1,5 @@
-import type { ApiClient, AppStore } from '../app/index.ts';
-import type { PageSignals } from '../platform/index.ts';
+import type { ApiClient, AppStore } from '../../app/index.ts';
+import type { PageSignals } from '../../platform/index.ts';
 import {
   anyErrorCode,
   applyOverlay,
@@ -16,9 +16,9 @@ import {
   type PendingStates,
   type TimeOverlay,
 } from './routeData.ts';
-import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
-import type { RouteStop } from '../contract/deal.ts';
-import { createListeners } from '../shared/listeners.ts';
+import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
+import type { RouteStop } from '../../contract/deal.ts';
+import { createListeners } from '../../shared/listeners.ts';
 
 /** The native route install as route loading calls it; inert on phones without native tracking. */
 export interface NativeRouteInstaller {

@@ -1,8 +1,8 @@
 /** What a stop card (and a compact row) shows of a stop, apart from the time-dependent status. */
 import { registrationLabel, type RegistrationState } from '../../sync/index.ts';
-import { googleLink } from '../navigation.ts';
-import { isTestStop } from '../stopText.ts';
-import { customerTransportLabel, formatDate, formatTime, isCustomerTransport, type PendingGpsEventState } from '../timing.ts';
+import { googleLink } from './navigation.ts';
+import { isTestStop } from '../model/stopText.ts';
+import { customerTransportLabel, formatDate, formatTime, isCustomerTransport, type PendingGpsEventState } from '../model/timing.ts';
 import { amsterdamClockValue } from '../../deal/index.ts';
 import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
 import type { RouteStop } from '../../contract/deal.ts';

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
-import type { NavigationApp } from '../app/index.ts';
+import type { NavigationApp } from '../../app/index.ts';
 import { navigationApps, type NavigationLinks } from './navigation.ts';
-import './stopCard/stopCard.css';
+import './stopCard.css';
 
 export interface NavigationAppSheetProps {
   links: NavigationLinks;

@@ -1,13 +1,13 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { AppMenu, requestLogout, startSessionKeepAlive, useAppServices, useAppStore } from '../app/index.ts';
-import { RouteGpsChip, RouteGpsNotices, useRouteTracking } from '../gps/index.ts';
+import { AppMenu, requestLogout, startSessionKeepAlive, useAppServices, useAppStore } from '../../app/index.ts';
+import { RouteGpsChip, RouteGpsNotices, useRouteTracking } from '../../gps/index.ts';
 import { FilterSelector } from './FilterSelector.tsx';
-import { StopList } from './StopList.tsx';
-import { createRouteSession, type RouteSession } from './routeSession.ts';
-import { displayList } from './routeData.ts';
+import { StopList } from '../list/StopList.tsx';
+import { createRouteSession, type RouteSession } from '../session/routeSession.ts';
+import { displayList } from '../session/routeData.ts';
 import { dateHeadline } from './dateHeadline.ts';
-import { LogoutIcon, RefreshIcon, RouteIcon } from './icons.tsx';
-import './route.css';
+import { LogoutIcon, RefreshIcon, RouteIcon } from '../icons.tsx';
+import '../route.css';
 
 function useRouteSession(): RouteSession {
   const { api, appStore, signals } = useAppServices();

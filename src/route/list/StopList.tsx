@@ -1,14 +1,15 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { useAppServices, useAppStore } from '../app/index.ts';
-import type { PendingStates } from './routeData.ts';
-import { countLine, matchesSearch, searchTerms } from './search.ts';
-import { CompactRow, type ManualRegistration, type StopGpsState } from './StopRows.tsx';
-import { StopCard, type StopCardServices } from './StopCard.tsx';
-import { useSyncServices } from '../sync/index.ts';
+import { useAppServices, useAppStore } from '../../app/index.ts';
+import type { PendingStates } from '../session/routeData.ts';
+import { countLine, matchesSearch, searchTerms } from '../model/search.ts';
+import { CompactRow } from './StopRows.tsx';
+import type { ManualRegistration, StopGpsState } from '../card/statusViews.tsx';
+import { StopCard, type StopCardServices } from '../card/StopCard.tsx';
+import { useSyncServices } from '../../sync/index.ts';
 import { WindowedRows } from './WindowedRows.tsx';
-import type { PendingGpsEventState } from './timing.ts';
-import { ClearIcon } from './icons.tsx';
-import type { RouteStop } from '../contract/deal.ts';
+import type { PendingGpsEventState } from '../model/timing.ts';
+import { ClearIcon } from '../icons.tsx';
+import type { RouteStop } from '../../contract/deal.ts';
 
 export interface StopListProps {
   /** The stops to list, in display order (hidden visited ones already left out). */
