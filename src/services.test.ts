@@ -16,5 +16,4 @@ describe('the composition root', () => {
     expect(decisionSource).toBe('client');
     expect(Object.values(syncDecisionCounts).reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
   });
-
 });
