@@ -1,3 +1,4 @@
+import { zoneDatabaseWallClock } from '../src/shared/zoneDatabaseClock.ts';
 import { randomInt } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -5,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { faults, startFaultProxy, type Fault, type FaultProxy } from './faultProxy.ts';
 import { demoPin, launchBrowser, startServer, type RunningServer } from './harness.ts';
 import {
-  amsterdamDateTime,
   databaseWithDeals,
   harnessRows,
   openHarness,
@@ -295,7 +295,7 @@ describe.each([...regressionSeeds, freshSeed])('registrations under faults (seed
       const dealById = new Map(deals.map((d) => [Number(d.deal_id), d]));
       for (const row of rows) {
         const deal = dealById.get(row.deal_id);
-        const wall = amsterdamDateTime(row.measured_at);
+        const wall = zoneDatabaseWallClock(row.measured_at);
         expect(deal?.[`${row.phase}_gps_${row.event_type}_date`], keyOf(row)).toBe(wall.date);
         expect(deal?.[`${row.phase}_gps_${row.event_type}_time`], keyOf(row)).toBe(wall.time);
         expect(deal?.[`has_${row.phase}_gps`], keyOf(row)).toBe(1);

@@ -54,22 +54,3 @@ export async function openHarness(page: Page, url: string): Promise<void> {
 
 export const harnessRows = (page: Page): Promise<GpsRegistration[]> => page.evaluate(() => window.kaveroSync.rows());
 
-const amsterdamParts = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'Europe/Amsterdam',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
-
-/** The Amsterdam wall clock of an instant, as the deal's fields hold it. */
-export function amsterdamDateTime(instant: number): { date: string; time: string } {
-  const p = Object.fromEntries(amsterdamParts.formatToParts(new Date(instant)).map((x) => [x.type, x.value]));
-  return {
-    date: `${String(p.year)}-${String(p.month)}-${String(p.day)}`,
-    time: `${String(p.hour)}:${String(p.minute)}:${String(p.second)}`,
-  };
-}

@@ -4,6 +4,7 @@ import type { RecordedRegistration } from './memoryRegistrations.ts';
 import { phaseKeyOf, routeSignatureOf, type GeofenceStop } from './stops.ts';
 import type { PositionSample } from './sample.ts';
 import type { RegistrationResult } from '../sync/index.ts';
+import { zoneDatabaseWallClock } from '../shared/zoneDatabaseClock.ts';
 
 /** Small seeded generator (mulberry32): the same seed gives the same stream everywhere. */
 function randomFrom(seed: number) {
@@ -42,23 +43,13 @@ const hostileValues: readonly unknown[] = [
 ];
 const sampleFields = ['lat', 'lon', 'accuracy', 'timestamp', 'speed', 'provider', 'providerGeneration', 'simulated'] as const;
 
-const amsterdamClock = new Intl.DateTimeFormat('sv-SE', {
-  timeZone: 'Europe/Amsterdam',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
 
 /** The stop as a reload brings it once the CRM holds every registration made so far. */
 function withRegisteredTimes(stop: GeofenceStop, registrations: readonly RecordedRegistration<GeofenceStop>[]): GeofenceStop {
   const next: GeofenceStop = { ...stop };
   for (const r of registrations) {
     if (r.stop.deal_id !== stop.deal_id) continue;
-    const [date = '', time = ''] = amsterdamClock.format(r.sample.timestamp).split(' ');
+    const { date, time } = zoneDatabaseWallClock(r.sample.timestamp);
     next[`${r.metadata.phase}_gps_${r.eventType}_date`] = date;
     next[`${r.metadata.phase}_gps_${r.eventType}_time`] = time;
   }

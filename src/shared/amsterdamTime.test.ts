@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { zoneDatabaseWallClock } from './zoneDatabaseClock.ts';
 import {
   amsterdamDate,
   amsterdamInstant,
@@ -163,21 +164,6 @@ describe('isCalendarDateText', () => {
 });
 
 describe('the fixed summer-time rule against the platform zone database', () => {
-  const zoneParts = new Intl.DateTimeFormat('en-GB', {
-    timeZone: 'Europe/Amsterdam',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  });
-  const byZoneDatabase = (instant: number): { date: string; time: string } => {
-    const p: Record<string, string> = {};
-    for (const part of zoneParts.formatToParts(new Date(instant))) p[part.type] = part.value;
-    return { date: `${p.year ?? ''}-${p.month ?? ''}-${p.day ?? ''}`, time: `${p.hour ?? ''}:${p.minute ?? ''}:${p.second ?? ''}` };
-  };
   // Both changes of 2025, 2026 and 2027, walked every 15 minutes from a day before to a day after.
   const changes = ['2025-03-30', '2025-10-26', '2026-03-29', '2026-10-25', '2027-03-28', '2027-10-31'];
 
@@ -185,7 +171,7 @@ describe('the fixed summer-time rule against the platform zone database', () => 
     const middle = Date.parse(`${day}T01:00:00Z`);
     for (let t = middle - 24 * 3_600_000; t <= middle + 24 * 3_600_000; t += 15 * 60_000) {
       for (const instant of [t, t - 1000, t + 1000]) {
-        expect(amsterdamWallClock(instant)).toEqual(byZoneDatabase(instant));
+        expect(amsterdamWallClock(instant)).toEqual(zoneDatabaseWallClock(instant));
       }
     }
   });
@@ -193,10 +179,10 @@ describe('the fixed summer-time rule against the platform zone database', () => 
   it.each(changes)('reads back every wall-clock time around %s as the zone database places it', (day) => {
     const middle = Date.parse(`${day}T01:00:00Z`);
     for (let t = middle - 6 * 3_600_000; t <= middle + 6 * 3_600_000; t += 15 * 60_000) {
-      const wall = byZoneDatabase(t);
+      const wall = zoneDatabaseWallClock(t);
       const back = amsterdamInstant(wall.date, wall.time);
       // In the repeated autumn hour the first occurrence is taken; everywhere else the instant itself.
-      expect(back === t || (back !== null && back === t - 3_600_000 && byZoneDatabase(back).time === wall.time)).toBe(true);
+      expect(back === t || (back !== null && back === t - 3_600_000 && zoneDatabaseWallClock(back).time === wall.time)).toBe(true);
     }
   });
 });
