@@ -68,8 +68,8 @@ describe('every endpoint answers its errors as { error, code }', () => {
 
   test.each([
     ['an unknown address', { method: 'GET' as const, url: '/api/bestaat-niet' }, 404],
-    ['a body over the limit', { method: 'POST' as const, url: endpoints.gpsSync.path, payload: `{"x":"${'a'.repeat(300_000)}"}`, headers: { 'content-type': 'application/json' } }, 400],
-    ['a content type it does not read', { method: 'POST' as const, url: endpoints.loginPin.path, payload: 'email=a', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 400],
+    ['a body over the limit', { method: 'POST' as const, url: endpoints.gpsSync.path, payload: `{"x":"${'a'.repeat(300_000)}"}`, headers: { 'content-type': 'application/json' } }, 413],
+    ['a content type it does not read', { method: 'POST' as const, url: endpoints.loginPin.path, payload: 'email=a', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415],
     ['a malformed address', { method: 'GET' as const, url: '/api/%E0%A4%A' }, 400],
   ])('framework refusal: %s', async (_label, request, status) => {
     const res = await app.inject(request);

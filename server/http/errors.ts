@@ -47,6 +47,11 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.status(429).send(errorAnswer('Te veel aanvragen, probeer het later opnieuw', 'RATE_LIMITED'));
     }
     if (status === 503) return reply.status(503).send(errorAnswer('Server is even niet beschikbaar', 'SERVICE_UNAVAILABLE'));
+    if (status === 413) return reply.status(413).send(errorAnswer(clientErrorTexts.FST_ERR_CTP_BODY_TOO_LARGE ?? '', 'PAYLOAD_TOO_LARGE'));
+    if (status === 415) {
+      return reply.status(415).send(errorAnswer('Niet-ondersteund inhoudstype: stuur JSON (application/json)', 'UNSUPPORTED_MEDIA_TYPE'));
+    }
+    if (status === 408) return reply.status(408).send(errorAnswer('Aanvraag duurde te lang', 'REQUEST_TIMEOUT'));
     if (status >= 400 && status < 500) {
       const text = (error.code && clientErrorTexts[error.code]) ?? (error.validation ? error.message : 'Ongeldige aanvraag');
       return reply.status(400).send(errorAnswer(text, 'BAD_REQUEST'));
