@@ -24,6 +24,8 @@ const trustHops =
   (_address: string, hop: number): boolean =>
     hop < hops;
 
+const isSourceMap = (file: string): boolean => file.endsWith('.map');
+
 /** A path without `.` or `..` segments, also when percent-encoded. */
 function isPlainPath(urlPath: string): boolean {
   let decoded: string;
@@ -47,6 +49,11 @@ export async function buildServer(ctx: ServerContext, options: BuildOptions = {}
     // A slow client may not hold a connection: the whole request, body included, within this time.
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      // Node checks the two time-outs above on this beat (30 s unless told).
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(config.headersTimeoutMs / 2))),
+    },
     keepAliveTimeout: 5_000,
     return503OnClosing: true,
     // Errors before routing (a malformed URL, say) answer in the same shape as all others.
@@ -54,7 +61,6 @@ export async function buildServer(ctx: ServerContext, options: BuildOptions = {}
       void (reply as FastifyReply).status(400).send(errorAnswer('Ongeldige aanvraag', 'BAD_REQUEST'));
     },
   });
-  app.server.headersTimeout = config.headersTimeoutMs;
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   installErrorHandler(app);
   installDefences(app, config);
@@ -72,7 +78,14 @@ export async function buildServer(ctx: ServerContext, options: BuildOptions = {}
 
   const staticRoot = path.resolve(ctx.config.staticDir);
   if (fs.existsSync(path.join(staticRoot, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticRoot, wildcard: false, index: false, cacheControl: false });
+    await app.register(fastifyStatic, {
+      root: staticRoot,
+      wildcard: false,
+      index: false,
+      cacheControl: false,
+      // Source maps are for the developers' own tools, not for the public.
+      allowedPath: (pathName) => !isSourceMap(pathName),
+    });
     const indexHtml = path.join(staticRoot, 'index.html');
     // Files with a content hash are immutable; everything else is checked again on every load.
     // Only an address written plainly counts: one that reaches a file by `..` or `.` is not cached for a year.
@@ -92,9 +105,7 @@ export async function buildServer(ctx: ServerContext, options: BuildOptions = {}
         return reply.status(400).send(errorAnswer('Ongeldig adres', 'BAD_REQUEST'));
       }
       const file = path.resolve(staticRoot, '.' + urlPath);
-      // Source maps are for the developers' own tools, not for the public.
-      const sourceMap = file.endsWith('.map');
-      if (!sourceMap && file.startsWith(staticRoot + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
+      if (!isSourceMap(file) && file.startsWith(staticRoot + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
         return reply.sendFile(path.relative(staticRoot, file));
       }
       if (urlPath.startsWith('/api/') || path.extname(urlPath) !== '') {
