@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { z } from 'zod';
 import type { CommonErrorCode, ErrorAnswer } from '../../src/contract/errors.ts';
+import { logSecurityEvent } from './securityLog.ts';
 
 /**
  * An answer with a status, a Dutch `error` text and a machine `code`; thrown by handlers,
@@ -44,6 +45,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error instanceof HttpError) return reply.status(error.statusCode).send(errorAnswer(error.message, error.code));
     const status = error.statusCode ?? 500;
     if (status === 429) {
+      logSecurityEvent(request, 'rate_limited', { scope: 'login' });
       return reply.status(429).send(errorAnswer('Te veel aanvragen, probeer het later opnieuw', 'RATE_LIMITED'));
     }
     if (status === 503) return reply.status(503).send(errorAnswer('Server is even niet beschikbaar', 'SERVICE_UNAVAILABLE'));

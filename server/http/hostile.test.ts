@@ -62,6 +62,7 @@ const validBodies: Record<string, () => object> = {
     sync_rejected: 0, sync_retry_later: 0, processing_age_ms: null,
   }),
   dealUpdateField: () => ({ deal_id: dealOnRoute, field_key: dateField, value: '2026-06-16' }),
+  adminEndSessions: () => ({ email: 'chauffeur@kavero.test' }),
 };
 
 /** Bodies that carry a date that does not exist, for every endpoint that reads a date. */

@@ -240,3 +240,20 @@ describe('role checks', () => {
     expect((await app.inject({ method: 'GET', url: '/api/test/finance-only', headers: { cookie: finance } })).statusCode).toBe(200);
   });
 });
+
+describe('ending the sessions of an account', () => {
+  test('an administrator ends every session of a driver; the driver is signed out everywhere, the administrator is not', async () => {
+    const phone = await signIn(app, 'chauffeur@kavero.test');
+    const laptop = await signIn(app, 'chauffeur@kavero.test');
+    const admin = await signIn(app, 'admin@kavero.test');
+    const end = (email: string) =>
+      app.inject({ method: 'POST', url: '/api/admin/users/end-sessions', headers: { cookie: admin }, payload: { email } });
+    const res = await end(' Chauffeur@kavero.test');
+    expect(res.json()).toEqual({ success: true, data: { email: 'chauffeur@kavero.test', ended: 2 } });
+    for (const cookie of [phone, laptop]) {
+      expect((await app.inject({ method: 'GET', url: '/api/session', headers: { cookie } })).statusCode).toBe(401);
+    }
+    expect((await app.inject({ method: 'GET', url: '/api/session', headers: { cookie: admin } })).statusCode).toBe(200);
+    expect((await end('niemand@kavero.test')).json()).toEqual({ error: 'Gebruiker niet gevonden', code: 'USER_NOT_FOUND' });
+  });
+});

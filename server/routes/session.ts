@@ -3,12 +3,13 @@ import type { ServerContext } from '../context.ts';
 import { endpoints } from '../../src/contract/endpoints.ts';
 import { loginPinRequest, type LoginPinAnswer, type SessionUserRecord } from '../../src/contract/schemas.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
-import { currentUser, notAuthenticated, sessionIdsOf } from '../http/auth.ts';
+import { currentUser, notAuthenticated, sessionIdsOf, userOf } from '../http/auth.ts';
 import { HttpError, parseInput } from '../http/errors.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { checkPin, decoyPinHash, hashPin } from '../auth/pin.ts';
 import { accountSlowdownMs, clearLoginFailures, forgetLoginAttempt, loginPressure, recordLoginAttempt } from '../auth/lockout.ts';
-import { createSession, deleteSession, secureSessionCookieName, sessionCookieName } from '../auth/sessions.ts';
+import { createSession, deleteSession, deleteSessionsOfUser, secureSessionCookieName, sessionCookieName } from '../auth/sessions.ts';
+import { adminEndSessionsRequest, type AdminEndSessionsAnswer } from '../../src/contract/sessions.ts';
 import { findUserByEmail, normalizeEmail, publicUser } from '../auth/users.ts';
 import { logSecurityEvent } from '../http/securityLog.ts';
 
@@ -93,4 +94,14 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
     },
     { config: { rateLimit: { max: ctx.config.loginRatePerMinute, timeWindow: 60_000 } } },
   );
+
+  registerEndpoint(app, ctx, endpoints.adminEndSessions, (request) => {
+    const body = parseInput(adminEndSessionsRequest, request.body);
+    const target = findUserByEmail(ctx.db, body.email);
+    if (!target) throw new HttpError(404, 'USER_NOT_FOUND', 'Gebruiker niet gevonden');
+    const ended = deleteSessionsOfUser(ctx.db, target.id);
+    logSecurityEvent(request, 'sessions_ended', { email: target.email, ended, by: userOf(request).email });
+    const answer: AdminEndSessionsAnswer = { email: target.email, ended };
+    return { success: true, data: answer };
+  });
 }
