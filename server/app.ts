@@ -14,6 +14,8 @@ import { checkAddressLimit, createWriteLimits } from './http/writeLimits.ts';
 export interface BuildOptions {
   /** Errors and security events are logged (structured); every request too when the setting asks. */
   logger?: boolean;
+  /** Where the log lines go (standard output unless told). */
+  logStream?: { write: (line: string) => void };
   /** Told of every route as it is registered: the endpoint table test lists them so. */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -42,7 +44,9 @@ export async function buildServer(ctx: ServerContext, options: BuildOptions = {}
   const config = ctx.config;
   const app = Fastify({
     // Errors (error) and security events (warn) always; each request (info) only when asked.
-    logger: options.logger ? { level: config.logRequests ? 'info' : 'warn' } : false,
+    logger: options.logger
+      ? { level: config.logRequests ? 'info' : 'warn', ...(options.logStream ? { stream: options.logStream } : {}) }
+      : false,
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: 256 * 1024,

@@ -68,6 +68,22 @@ describe('write limits per session', () => {
   });
 });
 
+describe('the security log', () => {
+  test('sign-in failures, lock-outs and refused origins are logged as structured lines, without the PIN or the cookie', async () => {
+    const lines: string[] = [];
+    ({ app } = await createTestServer({}, { logger: true, logStream: { write: (line) => lines.push(line) } }));
+    const attempt = (pin: string, headers: Record<string, string> = {}) =>
+      (app as FastifyInstance).inject({ method: 'POST', url: '/api/login-pin', payload: { email: 'chauffeur@kavero.test', pin }, headers });
+    for (let i = 0; i < 6; i++) await attempt('918273');
+    await attempt(testPin, { origin: 'https://evil.example', cookie: 'kavero_session=geheim-cookie-waarde' });
+    const events = lines.map((line) => JSON.parse(line) as { security?: string; email?: string; ip?: string });
+    expect(events.map((e) => e.security)).toEqual([...Array<string>(5).fill('login_failed'), 'login_locked', 'cross_origin_refused']);
+    expect(events[0]).toMatchObject({ email: 'chauffeur@kavero.test', ip: '127.0.0.1' });
+    const all = lines.join('');
+    for (const secret of ['918273', testPin, 'geheim-cookie-waarde']) expect(all).not.toContain(secret);
+  });
+});
+
 describe('files on disk', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-modes-'));
   const mode = (file: string): number => fs.statSync(file).mode & 0o777;
