@@ -128,6 +128,22 @@ describe('every write endpoint', () => {
     await expectRefusedUnchanged(endpoint, JSON.stringify(body()), {}, 400, 'BAD_REQUEST');
   });
 
+  test('the implausible registration of the hostile test: refused for its time, and with a real time stored as doubtful', async () => {
+    const implausible = { latitude: 0, longitude: 0, accuracy: 100_000, is_mock: true };
+    const ahead = { ...validBodies.gpsSync?.(), ...implausible, timestamp: new Date(clock.now + 23 * 3_600_000).toISOString() };
+    const before = databaseDigest();
+    const refused = await send(endpoints.gpsSync, JSON.stringify(ahead));
+    expect(refused.json<{ data: { decision: string; reason: string } }>().data).toMatchObject({ decision: 'rejected', reason: 'TIMESTAMP_OUT_OF_RANGE' });
+    expect(databaseDigest()).toBe(before);
+
+    const eventId = randomUUID();
+    const now = { ...validBodies.gpsSync?.(), ...implausible, phase: 'opbouw', deal_id: 48103, event_id: eventId };
+    const accepted = await send(endpoints.gpsSync, JSON.stringify(now));
+    expect(accepted.json<{ data: { decision: string } }>().data.decision).toBe('accepted');
+    const row = ctx.db.prepare('SELECT doubtful, doubt_reasons FROM gps_events WHERE event_id = ?').get(eventId);
+    expect(row).toEqual({ doubtful: 1, doubt_reasons: '["far_from_stop","poor_accuracy","simulated"]' });
+  });
+
   // The positive control: the same bodies from the app's own page, the native shell and a
   // client that names no origin get past the check.
   test.each([

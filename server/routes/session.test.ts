@@ -146,6 +146,16 @@ describe('login', () => {
     expect((await from('198.51.100.20', testPin)).statusCode).toBe(200);
   });
 
+  test('guesses sent all at once while the account is slowed down still get five tries per address', async () => {
+    const from = (remoteAddress: string, pin: string) =>
+      app.inject({ method: 'POST', url: '/api/login-pin', payload: { email: 'admin@kavero.test', pin }, remoteAddress });
+    for (const address of ['203.0.113.1', '203.0.113.2']) for (let i = 0; i < 4; i++) await from(address, '999999');
+    const answers = await Promise.all(Array.from({ length: 12 }, () => from('203.0.113.9', '999999')));
+    const codes = answers.map((r) => r.json<{ error: string }>().error);
+    expect(codes.filter((c) => c === 'INVALID_PIN')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'LOGIN_LOCKED')).toHaveLength(7);
+  });
+
   test('guesses sent all at once get no more tries than guesses sent one by one', async () => {
     const answers = await Promise.all(Array.from({ length: 12 }, () => login('admin@kavero.test', '999999')));
     const codes = answers.map((r) => r.json<{ error: string }>().error);

@@ -64,6 +64,9 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
       }
 
       const now = ctx.now();
+      // Asked again after the wait, in the same step as the count: attempts that waited side by
+      // side must not all pass the lock of their pair.
+      if (slowdown > 0 && loginPressure(ctx.db, email, address, now).locked) throw new HttpError(429, 'LOGIN_LOCKED');
       const attempt = recordLoginAttempt(ctx.db, email, address, now);
       const user = email === '' ? null : findUserByEmail(ctx.db, email);
       // An unknown e-mail costs one hash as well, so the answer time does not tell which e-mails exist.
