@@ -5,7 +5,8 @@ export default defineConfig({
   plugins: [react()],
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // Maps are written for the developers' tools but not named in the bundles; the server does not serve them.
+    sourcemap: 'hidden',
   },
   server: {
     proxy: { '/api': 'http://localhost:8080' },

@@ -15,6 +15,7 @@ fs.mkdirSync(path.join(staticDir, 'assets'), { recursive: true });
 fs.writeFileSync(path.join(staticDir, 'index.html'), appPage);
 fs.writeFileSync(path.join(staticDir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
 fs.writeFileSync(path.join(staticDir, 'sw.js'), 'self.skipWaiting()');
+fs.writeFileSync(path.join(staticDir, 'assets', 'index-3f9a1c.js.map'), '{"sources":["../src/secret.ts"]}');
 fs.writeFileSync(path.join(dir, 'secret.txt'), secret);
 fs.writeFileSync(path.join(dir, 'secret'), secret);
 
@@ -60,6 +61,33 @@ describe('cache headers of the built app', () => {
   });
 });
 
+describe('what the public is not given', () => {
+  test.each(['/assets/index-3f9a1c.js.map', '/assets/index-3f9a1c.js.map?x=1'])('the source map %s answers 404', async (url) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('secret.ts');
+  });
+
+  test('the app page carries the content security policy and refuses framing', async () => {
+    const res = await app.inject({ method: 'GET', url: '/' });
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+});
+
+/** As `rawGet`, with the answer's headers. */
+function rawGetWithHeaders(urlPath: string): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: urlPath }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+      })
+      .on('error', reject);
+  });
+}
+
 describe('a path that climbs out of the static folder', () => {
   test.each([
     ['/..%2fsecret.txt', '/../secret.txt'],
@@ -71,6 +99,14 @@ describe('a path that climbs out of the static folder', () => {
     expect(res.body).not.toContain(secret);
     expect({ status: res.status, body: res.body }).toEqual({ status: 404, body: JSON.stringify({ error: `Onbekend adres: ${shown}`, code: 'NOT_FOUND' }) });
   });
+
+  test.each(['/assets/../assets/index-3f9a1c.js', '/assets/%2e/index-3f9a1c.js', '/assets/x/%2e%2e/index-3f9a1c.js'])(
+    '%s reaches a hashed file by a detour and is not cached for a year',
+    async (url) => {
+      const res = await rawGetWithHeaders(url);
+      expect(res.headers['cache-control']).not.toContain('immutable');
+    },
+  );
 
   test('one without an extension gets the app page, as any screen path', async () => {
     const res = await rawGet('/%2e%2e%2fsecret');

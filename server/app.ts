@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -8,18 +8,57 @@ import type { ServerContext } from './context.ts';
 import { registerAuth } from './http/auth.ts';
 import { errorAnswer, installErrorHandler, notFoundAnswer } from './http/errors.ts';
 import { registerApiRoutes } from './routes/index.ts';
+import { installDefences } from './http/defences.ts';
+import { checkAddressLimit, createWriteLimits } from './http/writeLimits.ts';
 
 export interface BuildOptions {
+  /** Errors and security events are logged (structured); every request too when the setting asks. */
   logger?: boolean;
+  /** Where the log lines go (standard output unless told). */
+  logStream?: { write: (line: string) => void };
   /** Told of every route as it is registered: the endpoint table test lists them so. */
   onRoute?: (route: RouteOptions) => void;
 }
 
+/** Believe the nearest `hops` proxies (proxy-addr counts hops from the server outwards, from 0). */
+const trustHops =
+  (hops: number) =>
+  (_address: string, hop: number): boolean =>
+    hop < hops;
+
+const isSourceMap = (file: string): boolean => file.endsWith('.map');
+
+/** A path without `.` or `..` segments, also when percent-encoded. */
+function isPlainPath(urlPath: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return false;
+  }
+  return !decoded.split('/').some((segment) => segment === '.' || segment === '..') && !decoded.includes('\\');
+}
+
 /** The backend: `/api/` plus the built app on the same origin. */
 export async function buildServer(ctx: ServerContext, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const config = ctx.config;
   const app = Fastify({
-    logger: options.logger ? { level: 'info' } : false,
+    // Errors (error) and security events (warn) always; each request (info) only when asked.
+    logger: options.logger
+      ? { level: config.logRequests ? 'info' : 'warn', ...(options.logStream ? { stream: options.logStream } : {}) }
+      : false,
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: 256 * 1024,
+    // A slow client may not hold a connection: the whole request, body included, within this time.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      // Node checks the two time-outs above on this beat (30 s unless told).
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(config.headersTimeoutMs / 2))),
+    },
+    keepAliveTimeout: 5_000,
     return503OnClosing: true,
     // Errors before routing (a malformed URL, say) answer in the same shape as all others.
     frameworkErrors: (_error, _request, reply) => {
@@ -28,6 +67,13 @@ export async function buildServer(ctx: ServerContext, options: BuildOptions = {}
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   installErrorHandler(app);
+  installDefences(app, config);
+  app.decorate('writeLimits', createWriteLimits(config));
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && request.url.startsWith('/api/')) {
+      checkAddressLimit(app.writeLimits, request, reply, ctx.now());
+    }
+  });
   registerAuth(app);
   await app.register(cookie);
   await app.register(rateLimit, { global: false });
@@ -36,12 +82,21 @@ export async function buildServer(ctx: ServerContext, options: BuildOptions = {}
 
   const staticRoot = path.resolve(ctx.config.staticDir);
   if (fs.existsSync(path.join(staticRoot, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticRoot, wildcard: false, index: false, cacheControl: false });
+    await app.register(fastifyStatic, {
+      root: staticRoot,
+      wildcard: false,
+      index: false,
+      cacheControl: false,
+      // Source maps are for the developers' own tools, not for the public.
+      allowedPath: (pathName) => !isSourceMap(pathName),
+    });
     const indexHtml = path.join(staticRoot, 'index.html');
     // Files with a content hash are immutable; everything else is checked again on every load.
+    // Only an address written plainly counts: one that reaches a file by `..` or `.` is not cached for a year.
     app.addHook('onSend', async (request, reply, payload) => {
+      const urlPath = request.url.split('?')[0] ?? '';
       const hashedAsset =
-        request.url.startsWith('/assets/') && reply.statusCode === 200 && path.extname(request.url.split('?')[0] ?? '') !== '';
+        urlPath.startsWith('/assets/') && reply.statusCode === 200 && path.extname(urlPath) !== '' && isPlainPath(urlPath);
       if (hashedAsset) void reply.header('cache-control', 'public, max-age=31536000, immutable');
       else if (!request.url.startsWith('/api/')) void reply.header('cache-control', 'no-cache');
       return payload;
@@ -54,7 +109,7 @@ export async function buildServer(ctx: ServerContext, options: BuildOptions = {}
         return reply.status(400).send(errorAnswer('Ongeldig adres', 'BAD_REQUEST'));
       }
       const file = path.resolve(staticRoot, '.' + urlPath);
-      if (file.startsWith(staticRoot + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
+      if (!isSourceMap(file) && file.startsWith(staticRoot + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
         return reply.sendFile(path.relative(staticRoot, file));
       }
       if (urlPath.startsWith('/api/') || path.extname(urlPath) !== '') {

@@ -15,6 +15,43 @@ export interface ServerConfig {
   nativeOrigins: string[];
   /** Folder with the built app, served on the same origin as /api/. */
   staticDir: string;
+  /** Sessions end this long after sign-in, however active. */
+  sessionMaxAgeMs: number;
+  /**
+   * Which proxies to believe for the client's address and protocol (X-Forwarded-For/-Proto/-Host):
+   * false for none, true for any, a hop count, or a list of addresses and ranges.
+   */
+  trustProxy: boolean | number | string[];
+  /** Origins besides the app's own and the native shell's whose pages may change state (a dev server, say). */
+  allowedOrigins: string[];
+  /** Secret mixed into every PIN hash; null: kept in a key file beside the database. */
+  pinPepper: string | null;
+  /** Write requests allowed per session and minute, and per client address and minute. */
+  writeRatePerSessionPerMinute: number;
+  writeRatePerAddressPerMinute: number;
+  /** Heartbeats kept per user and Amsterdam day; a phone sends one every five minutes. */
+  heartbeatsPerUserPerDay: number;
+  /** Time a client gets for its request headers, and for the whole request with its body. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Log every request (errors and security events are always logged). */
+  logRequests: boolean;
+}
+
+/** KAVERO_TRUST_PROXY: unset/false, true, a hop count, or addresses and ranges separated by commas. */
+function trustProxySetting(raw: string | undefined): boolean | number | string[] {
+  const text = raw?.trim() ?? '';
+  if (text === '' || text === 'false' || text === '0') return false;
+  if (text === 'true') return true;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  return listSetting(text);
+}
+
+function listSetting(text: string): string[] {
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -32,6 +69,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (demoPin !== '' && !/^\d{6}$/.test(demoPin)) {
     throw new Error('KAVERO_DEMO_PIN must be exactly six digits');
   }
+  const pepper = env.KAVERO_PIN_PEPPER?.trim() ?? '';
+  if (pepper !== '' && pepper.length < 32) throw new Error('KAVERO_PIN_PEPPER must be at least 32 characters');
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '0.0.0.0',
@@ -39,10 +78,17 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demoPin: demoPin === '' ? null : demoPin,
     sessionIdleMs: intSetting(env, 'KAVERO_SESSION_IDLE_HOURS', 24 * 14, 1, 24 * 365) * 3_600_000,
     loginRatePerMinute: intSetting(env, 'KAVERO_LOGIN_RATE_PER_MINUTE', 30, 1, 100_000),
-    nativeOrigins: (env.KAVERO_NATIVE_ORIGINS ?? 'capacitor://localhost,https://localhost')
-      .split(',')
-      .map((s) => s.trim())
-      .filter((s) => s !== ''),
+    nativeOrigins: listSetting(env.KAVERO_NATIVE_ORIGINS ?? 'capacitor://localhost,https://localhost'),
     staticDir: env.KAVERO_STATIC_DIR?.trim() || 'dist',
+    sessionMaxAgeMs: intSetting(env, 'KAVERO_SESSION_MAX_DAYS', 30, 1, 3650) * 24 * 3_600_000,
+    trustProxy: trustProxySetting(env.KAVERO_TRUST_PROXY),
+    allowedOrigins: listSetting(env.KAVERO_ALLOWED_ORIGINS ?? ''),
+    pinPepper: pepper === '' ? null : pepper,
+    writeRatePerSessionPerMinute: intSetting(env, 'KAVERO_WRITE_RATE_PER_SESSION', 600, 1, 1_000_000),
+    writeRatePerAddressPerMinute: intSetting(env, 'KAVERO_WRITE_RATE_PER_ADDRESS', 3000, 1, 1_000_000),
+    heartbeatsPerUserPerDay: intSetting(env, 'KAVERO_HEARTBEATS_PER_DAY', 600, 1, 1_000_000),
+    headersTimeoutMs: intSetting(env, 'KAVERO_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    requestTimeoutMs: intSetting(env, 'KAVERO_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+    logRequests: env.KAVERO_LOG === '1',
   };
 }

@@ -7,4 +7,6 @@ export interface ServerContext {
   config: ServerConfig;
   /** Milliseconds since the epoch; replaced in tests. */
   now: () => number;
+  /** Secret mixed into every PIN hash, kept out of the database (`resolvePinPepper`). */
+  pinPepper: Buffer;
 }

@@ -23,9 +23,27 @@ export function migrate(db: Db): void {
   }
 }
 
+/** The database and its companion files, readable and writable by the server's user alone. */
+function restrictFileModes(file: string): void {
+  for (const name of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try {
+      fs.chmodSync(name, 0o600);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 /** Opens (creating when needed) and migrates the database file. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const onDisk = file !== ':memory:' && file !== '';
+  if (onDisk) {
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+    // Made here with mode 0600 before SQLite opens it: SQLite gives the WAL and shared-memory
+    // files the mode of the database file.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    restrictFileModes(file);
+  }
   const db = new Database(file);
   // WAL with full synchronous writes: a committed transaction is on disk before we answer.
   db.pragma('journal_mode = WAL');
@@ -33,6 +51,7 @@ export function openDatabase(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
   migrate(db);
+  if (onDisk) restrictFileModes(file);
   return db;
 }
 

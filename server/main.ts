@@ -4,14 +4,15 @@ import { openDatabase } from './db.ts';
 import { demoAccounts, seedDemo } from './seed.ts';
 import type { ServerContext } from './context.ts';
 import { purgeExpiredSessions } from './auth/sessions.ts';
+import { resolvePinPepper } from './auth/pepper.ts';
 
 const config = readConfig();
 const db = openDatabase(config.dbPath);
-const ctx: ServerContext = { db, config, now: () => Date.now() };
-const seed = await seedDemo(db, config.demoPin, ctx.now());
-purgeExpiredSessions(db, ctx.now(), config.sessionIdleMs);
+const ctx: ServerContext = { db, config, now: () => Date.now(), pinPepper: resolvePinPepper(config.pinPepper, config.dbPath) };
+const seed = await seedDemo(db, config.demoPin, ctx.now(), ctx.pinPepper);
+purgeExpiredSessions(db, ctx.now(), config);
 
-const app = await buildServer(ctx, { logger: process.env.KAVERO_LOG === '1' });
+const app = await buildServer(ctx, { logger: true });
 const address = await app.listen({ port: config.port, host: config.host });
 const url = new URL(address);
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : url.hostname;

@@ -28,12 +28,12 @@ export interface SeedResult {
  * made once and kept so that every start can print it. With the setting, the demo accounts
  * are brought to that PIN on every start.
  */
-export async function seedDemo(db: Db, configuredPin: string | null, now: number): Promise<SeedResult> {
+export async function seedDemo(db: Db, configuredPin: string | null, now: number, pepper: Buffer): Promise<SeedResult> {
   seedDemoRoute(db, now);
   const seeded = getMeta(db, 'demo_seeded_at') !== null;
   if (!seeded) {
     const pin = configuredPin ?? randomSixDigitPin();
-    const pinHash = await hashPin(pin);
+    const pinHash = await hashPin(pin, pepper);
     db.transaction(() => {
       for (const account of demoAccounts) {
         if (!findUserByEmail(db, account.email)) insertUser(db, { ...account, pinHash }, now);
@@ -45,8 +45,8 @@ export async function seedDemo(db: Db, configuredPin: string | null, now: number
   }
   if (configuredPin !== null) {
     const driver = findUserByEmail(db, demoAccounts[0]?.email ?? '');
-    if (driver && !(await verifyPin(configuredPin, driver.pinHash))) {
-      const pinHash = await hashPin(configuredPin);
+    if (driver && !(await verifyPin(configuredPin, driver.pinHash, pepper))) {
+      const pinHash = await hashPin(configuredPin, pepper);
       const update = db.prepare('UPDATE users SET pin_hash = ? WHERE email = ?');
       db.transaction(() => {
         for (const account of demoAccounts) update.run(pinHash, account.email);

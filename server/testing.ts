@@ -7,6 +7,8 @@ import { seedDemo } from './seed.ts';
 import { endpoints } from '../src/contract/endpoints.ts';
 
 export const testPin = '482913';
+/** The PIN pepper of every test server. */
+export const testPepper = Buffer.from('test-pepper-of-thirty-two-characters!', 'utf8');
 
 /** A server on an in-memory database with the demo seeded, and a clock the test moves. */
 export async function createTestServer(
@@ -19,8 +21,8 @@ export async function createTestServer(
 }> {
   const clock = { now: Date.UTC(2026, 5, 15, 8, 0, 0) };
   const config = { ...readConfig({}), dbPath: ':memory:', staticDir: '/nonexistent', ...overrides };
-  const ctx: ServerContext = { db: openDatabase(':memory:'), config, now: () => clock.now };
-  await seedDemo(ctx.db, testPin, clock.now);
+  const ctx: ServerContext = { db: openDatabase(':memory:'), config, now: () => clock.now, pinPepper: testPepper };
+  await seedDemo(ctx.db, testPin, clock.now, ctx.pinPepper);
   const app = await buildServer(ctx, options);
   return { app, ctx, clock };
 }

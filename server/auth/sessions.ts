@@ -1,7 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db.ts';
 
+/** The cookie over plain http, and over https: the `__Host-` prefix binds it to this host, path / and Secure. */
 export const sessionCookieName = 'kavero_session';
+export const secureSessionCookieName = '__Host-kavero_session';
+
+/** How long a session lives: `idleMs` without use, and `maxAgeMs` after sign-in whatever the use. */
+export interface SessionLifetime {
+  sessionIdleMs: number;
+  sessionMaxAgeMs: number;
+}
 
 // Writing last_seen_at on every request would cost a durable commit each; a minute is precise enough.
 const touchGranularityMs = 60_000;
@@ -26,13 +34,13 @@ export function createSession(db: Db, userId: number, now: number): string {
  * The user id of a live session, extending it (the keep-alive works through this).
  * An expired session is deleted and yields null.
  */
-export function resolveSession(db: Db, id: string, now: number, idleMs: number): number | null {
+export function resolveSession(db: Db, id: string, now: number, lifetime: SessionLifetime): number | null {
   const idHash = hashSessionId(id);
-  const row = db.prepare('SELECT user_id, last_seen_at FROM sessions WHERE id_hash = ?').get(idHash) as
-    | { user_id: number; last_seen_at: number }
+  const row = db.prepare('SELECT user_id, created_at, last_seen_at FROM sessions WHERE id_hash = ?').get(idHash) as
+    | { user_id: number; created_at: number; last_seen_at: number }
     | undefined;
   if (!row) return null;
-  if (now - row.last_seen_at > idleMs) {
+  if (now - row.last_seen_at > lifetime.sessionIdleMs || now - row.created_at > lifetime.sessionMaxAgeMs) {
     db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(idHash);
     return null;
   }
@@ -46,6 +54,14 @@ export function deleteSession(db: Db, id: string): void {
   db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(hashSessionId(id));
 }
 
-export function purgeExpiredSessions(db: Db, now: number, idleMs: number): void {
-  db.prepare('DELETE FROM sessions WHERE last_seen_at < ?').run(now - idleMs);
+/** Ends every session of one account; returns how many there were. */
+export function deleteSessionsOfUser(db: Db, userId: number): number {
+  return db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
+}
+
+export function purgeExpiredSessions(db: Db, now: number, lifetime: SessionLifetime): void {
+  db.prepare('DELETE FROM sessions WHERE last_seen_at < ? OR created_at < ?').run(
+    now - lifetime.sessionIdleMs,
+    now - lifetime.sessionMaxAgeMs,
+  );
 }

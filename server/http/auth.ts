@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { resolveSession, sessionCookieName } from '../auth/sessions.ts';
+import { resolveSession, secureSessionCookieName, sessionCookieName } from '../auth/sessions.ts';
 import { findUserById, hasRole, type UserRow } from '../auth/users.ts';
 import type { Role } from '../../src/contract/roles.ts';
 import { HttpError } from './errors.ts';
@@ -13,10 +13,13 @@ declare module 'fastify' {
   }
 }
 
-/** The session ids a request carries: the cookie's first, then "Authorization: Bearer …" (the native shell). */
+/** The session ids a request carries: the cookie's first (`__Host-` over https), then "Authorization: Bearer …" (the native shell). */
 export function sessionIdsOf(request: FastifyRequest): string[] {
   const ids: string[] = [];
-  const cookie = request.cookies[sessionCookieName];
+  // The `__Host-` cookie can only have been set over https by this host; the plain one is for http.
+  const secureCookie = request.cookies[secureSessionCookieName];
+  const plainCookie = request.protocol === 'https' ? undefined : request.cookies[sessionCookieName];
+  const cookie = secureCookie ?? plainCookie;
   if (cookie) ids.push(cookie);
   const header = request.headers.authorization;
   if (typeof header === 'string' && header.startsWith('Bearer ')) {
@@ -35,7 +38,7 @@ export function registerAuth(app: FastifyInstance): void {
 export function currentUser(ctx: ServerContext, request: FastifyRequest): UserRow | null {
   // A stale cookie must not hide a live bearer token, so each carrier is tried in turn.
   for (const id of sessionIdsOf(request)) {
-    const userId = resolveSession(ctx.db, id, ctx.now(), ctx.config.sessionIdleMs);
+    const userId = resolveSession(ctx.db, id, ctx.now(), ctx.config);
     if (userId === null) continue;
     const user = findUserById(ctx.db, userId);
     if (!user || !user.active || !user.approved) return null;

@@ -6,10 +6,12 @@ import { createTestServer, signIn } from '../testing.ts';
 
 let app: FastifyInstance;
 let driver: string;
+let admin: string;
 
 beforeAll(async () => {
   ({ app } = await createTestServer({ loginRatePerMinute: 1000 }));
   driver = await signIn(app, 'chauffeur@kavero.test');
+  admin = await signIn(app, 'admin@kavero.test');
 });
 afterAll(async () => {
   await app.close();
@@ -43,7 +45,7 @@ describe('every endpoint answers its errors as { error, code }', () => {
 
   test.each(all.filter(([, e]) => e.method !== 'GET' && e !== endpoints.logout))('%s with a body it cannot take', async (_name, endpoint) => {
     for (const payload of ['{}', '{"deal_id":"x"}', '{not json', '[]']) {
-      const res = await send(endpoint, payload, driver);
+      const res = await send(endpoint, payload, endpoint.access === 'admin' ? admin : driver);
       expect(res.statusCode).toBe(400);
       expectErrorAnswer(res, endpoint);
     }
@@ -68,8 +70,8 @@ describe('every endpoint answers its errors as { error, code }', () => {
 
   test.each([
     ['an unknown address', { method: 'GET' as const, url: '/api/bestaat-niet' }, 404],
-    ['a body over the limit', { method: 'POST' as const, url: endpoints.gpsSync.path, payload: `{"x":"${'a'.repeat(300_000)}"}`, headers: { 'content-type': 'application/json' } }, 400],
-    ['a content type it does not read', { method: 'POST' as const, url: endpoints.loginPin.path, payload: 'email=a', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 400],
+    ['a body over the limit', { method: 'POST' as const, url: endpoints.gpsSync.path, payload: `{"x":"${'a'.repeat(300_000)}"}`, headers: { 'content-type': 'application/json' } }, 413],
+    ['a content type it does not read', { method: 'POST' as const, url: endpoints.loginPin.path, payload: 'email=a', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415],
     ['a malformed address', { method: 'GET' as const, url: '/api/%E0%A4%A' }, 400],
   ])('framework refusal: %s', async (_label, request, status) => {
     const res = await app.inject(request);

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { z } from 'zod';
 import type { CommonErrorCode, ErrorAnswer } from '../../src/contract/errors.ts';
+import { logSecurityEvent } from './securityLog.ts';
 
 /**
  * An answer with a status, a Dutch `error` text and a machine `code`; thrown by handlers,
@@ -44,9 +45,15 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error instanceof HttpError) return reply.status(error.statusCode).send(errorAnswer(error.message, error.code));
     const status = error.statusCode ?? 500;
     if (status === 429) {
+      logSecurityEvent(request, 'rate_limited', { scope: 'login' });
       return reply.status(429).send(errorAnswer('Te veel aanvragen, probeer het later opnieuw', 'RATE_LIMITED'));
     }
     if (status === 503) return reply.status(503).send(errorAnswer('Server is even niet beschikbaar', 'SERVICE_UNAVAILABLE'));
+    if (status === 413) return reply.status(413).send(errorAnswer(clientErrorTexts.FST_ERR_CTP_BODY_TOO_LARGE ?? '', 'PAYLOAD_TOO_LARGE'));
+    if (status === 415) {
+      return reply.status(415).send(errorAnswer('Niet-ondersteund inhoudstype: stuur JSON (application/json)', 'UNSUPPORTED_MEDIA_TYPE'));
+    }
+    if (status === 408) return reply.status(408).send(errorAnswer('Aanvraag duurde te lang', 'REQUEST_TIMEOUT'));
     if (status >= 400 && status < 500) {
       const text = (error.code && clientErrorTexts[error.code]) ?? (error.validation ? error.message : 'Ongeldige aanvraag');
       return reply.status(400).send(errorAnswer(text, 'BAD_REQUEST'));

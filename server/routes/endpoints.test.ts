@@ -30,6 +30,7 @@ const endpoints: Record<`${Method} /api/${string}`, Record<Caller, number>> = {
   'POST /api/deal/update-field': signedIn(400),
   'POST /api/gps-manual': signedIn(400),
   'POST /api/gps-heartbeat': signedIn(400),
+  'POST /api/admin/users/end-sessions': { anonymous: 401, driver: 403, admin: 400, finance: 403 },
 };
 
 let app: FastifyInstance;

@@ -23,11 +23,11 @@ const beat: GpsHeartbeatRequest = {
   app_build: 'b-123',
   app_build_served: 'b-123',
   route_filter_id: '42',
-  route_deal_ids: [101, 102],
+  route_deal_ids: [48101, 48102],
   accepted_samples: 55,
   rejected_samples: 3,
   last_sample_age_ms: 1200,
-  stop_deal_id: 101,
+  stop_deal_id: 48101,
   stop_distance_m: 12,
   stop_min_distance_m: 8,
   stop_accuracy_m: 6,
@@ -84,6 +84,8 @@ describe('gps heartbeat', () => {
     ['an unknown platform', { ...beat, platform: 'symbian' }],
     ['a missing member', { ...beat, sync_durable: undefined }],
     ['text for a number', { ...beat, stop_distance_m: '12' }],
+    ['a build id with a control character', { ...beat, app_build: 'abc\u0000def' }],
+    ['a state with a terminal escape', { ...beat, stop_arrival_state: '\u001b[31minside' }],
   ])('%s answers 400 and stores nothing', async (_label, payload) => {
     const cookie = await signIn(app, 'chauffeur@kavero.test');
     const res = await send(payload, cookie);
@@ -100,5 +102,27 @@ describe('gps heartbeat', () => {
     clock.now += 2000;
     await send(beat, cookie);
     expect(rows()).toHaveLength(2);
+  });
+
+  test('deals off the routes of the user are not stored with the heartbeat', async () => {
+    const cookie = await signIn(app, 'chauffeur@kavero.test');
+    expect((await send({ ...beat, route_deal_ids: [48101, 999_999], stop_deal_id: 999_999 }, cookie)).statusCode).toBe(200);
+    const stored = JSON.parse(rows()[0]?.payload ?? '{}') as GpsHeartbeatRequest;
+    expect([stored.route_deal_ids, stored.stop_deal_id]).toEqual([[48101], null]);
+  });
+
+  test('one user keeps at most a daily quota of rows; the next Amsterdam day starts afresh', async () => {
+    await app.close();
+    ({ app, ctx, clock } = await createTestServer({ heartbeatsPerUserPerDay: 3 }));
+    const cookie = await signIn(app, 'chauffeur@kavero.test');
+    const other = await signIn(app, 'admin@kavero.test');
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await send(beat, cookie)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect((await send(beat, other)).statusCode).toBe(200);
+    // 08:00 UTC is 10:00 in Amsterdam: 14 hours later is the next Amsterdam day.
+    clock.now += 14 * 3_600_000;
+    expect((await send(beat, cookie)).statusCode).toBe(200);
+    expect(rows()).toHaveLength(5);
   });
 });

@@ -7,12 +7,10 @@ import { userOf } from '../http/auth.ts';
 import { HttpError, parseInput } from '../http/errors.ts';
 import { crmOf } from '../crm/index.ts';
 import { gpsTimeFieldsOf } from '../../src/shared/gpsTimeFields.ts';
-import { amsterdamWallClock } from '../../src/shared/amsterdamTime.ts';
+import { amsterdamWallClock, readTimestamp } from '../../src/shared/amsterdamTime.ts';
+import { isTimestampOutOfRange, judgeRegistration } from '../gps/evidence.ts';
 import { dealNotFound } from './deal.ts';
 
-const earliest = Date.UTC(2020, 0, 1);
-/** Phone clocks run ahead at times; a day covers that, not a made-up future. */
-const maxFutureSkewMs = 24 * 3_600_000;
 
 /**
  * POST /api/gps-manual: an arrival or departure the driver registers by hand. Writes the
@@ -23,16 +21,16 @@ export function registerGpsManualRoutes(app: FastifyInstance, ctx: ServerContext
   const crm = crmOf(ctx);
   const insertLog = ctx.db.prepare(
     `INSERT INTO gps_manual_registrations (user_id, deal_id, phase, event_type, measured_at, received_at,
-       wall_date, wall_time, previous_date, previous_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       wall_date, wall_time, previous_date, previous_time, replaced_by, time_skew_ms, doubtful, doubt_reasons)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
   registerEndpoint(app, ctx, endpoints.gpsManual, (request) => {
     const body = parseInput(gpsManualRequest, request.body);
     const user = userOf(request);
     const receivedAt = ctx.now();
-    const parsed = Date.parse(body.timestamp);
-    if (!Number.isFinite(parsed) || parsed < earliest || parsed > receivedAt + maxFutureSkewMs) {
+    const parsed = readTimestamp(body.timestamp);
+    if (parsed === null || isTimestampOutOfRange(parsed, receivedAt)) {
       throw new HttpError(400, 'TIMESTAMP_OUT_OF_RANGE', 'Ongeldige invoer: timestamp valt buiten het toegestane bereik');
     }
     // The CRM keeps whole seconds; the answer names exactly the instant that was stored.
@@ -48,6 +46,10 @@ export function registerGpsManualRoutes(app: FastifyInstance, ctx: ServerContext
         if (!crm.writeGpsTime({ dealId: body.deal_id, phase: body.phase, kind: body.event_type, ...wall }, receivedAt)) {
           return false;
         }
+        const evidence = judgeRegistration({ deal, phase: body.phase, measuredAt, receivedAt, fix: null });
+        const previousDate = deal[fields.date];
+        const previousTime = deal[fields.time];
+        const replaced = (previousDate ?? '').trim() !== '' || (previousTime ?? '').trim() !== '';
         insertLog.run(
           user.id,
           body.deal_id,
@@ -57,8 +59,13 @@ export function registerGpsManualRoutes(app: FastifyInstance, ctx: ServerContext
           receivedAt,
           wall.date,
           wall.time,
-          deal[fields.date],
-          deal[fields.time],
+          previousDate,
+          previousTime,
+          // Named by e-mail, so the log still says who it was after the account is gone.
+          replaced ? user.email : null,
+          evidence.timeSkewMs,
+          evidence.doubtful ? 1 : 0,
+          JSON.stringify(evidence.reasons),
         );
         return true;
       })

@@ -13,6 +13,7 @@ import { createSession, sessionCookieName } from '../auth/sessions.ts';
 import { findUserByEmail } from '../auth/users.ts';
 import { crmOf, putDeals, putFilter } from '../crm/index.ts';
 import { seedDemo } from '../seed.ts';
+import { testPepper } from '../testing.ts';
 
 const now = Date.UTC(2026, 5, 12, 8, 0, 0);
 let dir: string;
@@ -26,8 +27,8 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-gps-sync-'));
   dbPath = path.join(dir, 'k.db');
   const config = { ...readConfig({}), dbPath, staticDir: path.join(dir, 'none') };
-  ctx = { db: openDatabase(dbPath), config, now: () => now };
-  await seedDemo(ctx.db, '135790', now);
+  ctx = { db: openDatabase(dbPath), config, now: () => now, pinPepper: testPepper };
+  await seedDemo(ctx.db, '135790', now, testPepper);
   app = await buildServer(ctx);
   const user = findUserByEmail(ctx.db, 'chauffeur@kavero.test');
   if (!user) throw new Error('no driver');

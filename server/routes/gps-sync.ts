@@ -5,7 +5,8 @@ import { userOf } from '../http/auth.ts';
 import { parseInput } from '../http/errors.ts';
 import { crmOf, type CrmDeal } from '../crm/index.ts';
 import { gpsTimeFieldsOf } from '../../src/shared/gpsTimeFields.ts';
-import { amsterdamWallClock } from '../../src/shared/amsterdamTime.ts';
+import { amsterdamWallClock, readTimestamp } from '../../src/shared/amsterdamTime.ts';
+import { isTimestampOutOfRange, judgeRegistration } from '../gps/evidence.ts';
 import type { GpsEventKind, GpsPhase } from '../../src/shared/words.ts';
 import { endpoints, type GpsSyncReason } from '../../src/contract/endpoints.ts';
 import {
@@ -16,9 +17,6 @@ import {
 } from '../../src/contract/schemas.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 
-const earliestMeasuredAt = Date.UTC(2020, 0, 1);
-/** Phone clocks run ahead at times; a day covers that, not a made-up future. */
-const maxFutureSkewMs = 24 * 3_600_000;
 
 interface StoredEvent {
   deal_id: number;
@@ -76,10 +74,10 @@ export function registerGpsSyncRoutes(app: FastifyInstance, ctx: ServerContext):
   const insertEvent = ctx.db.prepare(
     `INSERT INTO gps_events (event_id, user_id, deal_id, event_type, phase, measured_at, received_at, provider,
        is_mock, latitude, longitude, accuracy, speed_ms, distance_from_anchor_m, anchor_age_ms, trigger_source,
-       wall_date, wall_time, updated_fields)
+       wall_date, wall_time, updated_fields, distance_to_stop_m, time_skew_ms, doubtful, doubt_reasons)
      VALUES (@event_id, @user_id, @deal_id, @event_type, @phase, @measured_at, @received_at, @provider,
        @is_mock, @latitude, @longitude, @accuracy, @speed_ms, @distance_from_anchor_m, @anchor_age_ms, @trigger_source,
-       @wall_date, @wall_time, @updated_fields)`,
+       @wall_date, @wall_time, @updated_fields, @distance_to_stop_m, @time_skew_ms, @doubtful, @doubt_reasons)`,
   );
 
   const apply = ctx.db.transaction((body: GpsSyncRequest, measuredAt: number, user: UserRow, receivedAt: number) => {
@@ -109,6 +107,8 @@ export function registerGpsSyncRoutes(app: FastifyInstance, ctx: ServerContext):
     if (!crm.writeGpsTime({ dealId: body.deal_id, phase: body.phase, kind: body.event_type, ...wall }, receivedAt)) {
       return answer('rejected', 'DEAL_NOT_FOUND', receivedAt);
     }
+    const fix = { latitude: body.latitude, longitude: body.longitude, accuracy: body.accuracy, isMock: body.is_mock };
+    const evidence = judgeRegistration({ deal, phase: body.phase, measuredAt, receivedAt, fix });
     insertEvent.run({
       event_id: body.event_id,
       user_id: user.id,
@@ -129,6 +129,10 @@ export function registerGpsSyncRoutes(app: FastifyInstance, ctx: ServerContext):
       wall_date: wall.date,
       wall_time: wall.time,
       updated_fields: JSON.stringify(updatedFields),
+      distance_to_stop_m: evidence.distanceToStopM,
+      time_skew_ms: evidence.timeSkewMs,
+      doubtful: evidence.doubtful ? 1 : 0,
+      doubt_reasons: JSON.stringify(evidence.reasons),
     });
     return answer('accepted', 'PIPEDRIVE_WRITE_CONFIRMED', receivedAt, updatedFields);
   });
@@ -137,8 +141,8 @@ export function registerGpsSyncRoutes(app: FastifyInstance, ctx: ServerContext):
     const body = parseInput(gpsSyncRequest, request.body);
     const user = userOf(request);
     const receivedAt = ctx.now();
-    const measuredAt = Date.parse(body.timestamp);
-    if (!Number.isFinite(measuredAt) || measuredAt < earliestMeasuredAt || measuredAt > receivedAt + maxFutureSkewMs) {
+    const measuredAt = readTimestamp(body.timestamp);
+    if (measuredAt === null || isTimestampOutOfRange(measuredAt, receivedAt)) {
       // A final answer, not a 400: a phone whose clock is far off would otherwise retry this
       // event for ever, and its pending arrival would hold back the stop's departure.
       return reply.send({ success: true, data: answerFor(body, 'rejected', 'TIMESTAMP_OUT_OF_RANGE', receivedAt) });

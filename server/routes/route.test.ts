@@ -11,6 +11,7 @@ import { createSession, sessionCookieName } from '../auth/sessions.ts';
 import { findUserByEmail } from '../auth/users.ts';
 import { resolveRouteScopeKey, verifyRouteScope } from '../crm/index.ts';
 import { seedDemo } from '../seed.ts';
+import { testPepper } from '../testing.ts';
 import { demoFilters } from '../seed-route.ts';
 
 // 10:00 in Amsterdam on a summer day.
@@ -24,8 +25,8 @@ let adminCookie: string;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-route-'));
   const config = { ...readConfig({}), dbPath: path.join(dir, 'k.db'), staticDir: path.join(dir, 'none') };
-  ctx = { db: openDatabase(config.dbPath), config, now: () => now };
-  await seedDemo(ctx.db, '135790', now);
+  ctx = { db: openDatabase(config.dbPath), config, now: () => now, pinPepper: testPepper };
+  await seedDemo(ctx.db, '135790', now, testPepper);
   app = await buildServer(ctx);
   const cookieFor = (email: string): string => {
     const user = findUserByEmail(ctx.db, email);

@@ -1,8 +1,10 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { requireUser } from '../http/auth.ts';
 import { hashPin } from '../auth/pin.ts';
+import { accountSlowdownMs } from '../auth/lockout.ts';
 import { insertUser } from '../auth/users.ts';
 import { createTestServer, signIn, testPin } from '../testing.ts';
 
@@ -54,7 +56,9 @@ describe('login', () => {
     ['capacitor://localhost', true], // the iOS shell
     ['https://localhost', true], // the Android shell
   ])('login with Origin %s: bearer token %s', async (origin, getsToken) => {
-    const res = await login('chauffeur@kavero.test', testPin, origin ? { origin } : {});
+    // A web page is the app's own page here (the browser says so); a foreign one is refused before this point.
+    const web = origin !== undefined && !getsToken;
+    const res = await login('chauffeur@kavero.test', testPin, origin ? { origin, ...(web ? { 'sec-fetch-site': 'same-origin' } : {}) } : {});
     expect(res.statusCode).toBe(200);
     expect('token' in res.json<{ data: object }>().data).toBe(getsToken);
   });
@@ -79,7 +83,7 @@ describe('login', () => {
   });
 
   test('an inactive or unapproved account is refused only when the PIN is right', async () => {
-    const pinHash = await hashPin('111111');
+    const pinHash = await hashPin('111111', ctx.pinPepper);
     insertUser(ctx.db, { email: 'nieuw@kavero.test', name: 'Nieuw', role: 'driver', pinHash, approved: false }, clock.now);
     insertUser(ctx.db, { email: 'weg@kavero.test', name: 'Weg', role: 'driver', pinHash, active: false }, clock.now);
     for (const email of ['nieuw@kavero.test', 'weg@kavero.test']) {
@@ -88,8 +92,20 @@ describe('login', () => {
     }
   });
 
+  test('a PIN hash of the older kind (without the pepper) is replaced at the next sign-in, which keeps working', async () => {
+    const salt = randomBytes(16);
+    const old = ['scrypt', 16384, 8, 1, salt.toString('base64url'), scryptSync('444444', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64url')].join('$');
+    insertUser(ctx.db, { email: 'oudhash@kavero.test', name: 'Oud', role: 'driver', pinHash: old }, clock.now);
+    const stored = () => (ctx.db.prepare("SELECT pin_hash FROM users WHERE email = 'oudhash@kavero.test'").get() as { pin_hash: string }).pin_hash;
+    expect((await login('oudhash@kavero.test', '000000')).statusCode).toBe(401);
+    expect(stored()).toBe(old);
+    expect((await login('oudhash@kavero.test', '444444')).statusCode).toBe(200);
+    expect(stored().startsWith('scrypt-p$')).toBe(true);
+    expect((await login('oudhash@kavero.test', '444444')).statusCode).toBe(200);
+  });
+
   test('an expired temporary PIN answers PIN_RESET_EXPIRED; a live one signs in with must_change_pin', async () => {
-    const pinHash = await hashPin('333333');
+    const pinHash = await hashPin('333333', ctx.pinPepper);
     insertUser(ctx.db, { email: 'oud@kavero.test', name: 'Oud', role: 'driver', pinHash, mustChangePin: true, tempPinExpiresAt: clock.now - 1 }, clock.now);
     insertUser(ctx.db, { email: 'vers@kavero.test', name: 'Vers', role: 'driver', pinHash, mustChangePin: true, tempPinExpiresAt: clock.now + 60_000 }, clock.now);
     expect((await login('oud@kavero.test', '333333')).json()).toEqual({ error: 'PIN_RESET_EXPIRED', code: 'PIN_RESET_EXPIRED' });
@@ -108,6 +124,36 @@ describe('login', () => {
     expect((await login('admin@kavero.test', testPin)).json()).toEqual({ error: 'LOGIN_LOCKED', code: 'LOGIN_LOCKED' });
     clock.now += 61_000;
     expect((await login('admin@kavero.test', testPin)).statusCode).toBe(200);
+  });
+
+  test('five wrong PINs from one address lock that address only: the owner signs in from another address at once', async () => {
+    const from = (remoteAddress: string, pin: string) =>
+      app.inject({ method: 'POST', url: '/api/login-pin', payload: { email: 'admin@kavero.test', pin }, remoteAddress });
+    for (let i = 0; i < 5; i++) expect((await from('203.0.113.7', '999999')).statusCode).toBe(401);
+    expect((await from('203.0.113.7', testPin)).json()).toEqual({ error: 'LOGIN_LOCKED', code: 'LOGIN_LOCKED' });
+    expect((await from('198.51.100.20', testPin)).statusCode).toBe(200);
+    // The owner's success does not open the stranger's address.
+    expect((await from('203.0.113.7', testPin)).statusCode).toBe(429);
+  });
+
+  test('one account tried from many addresses is slowed down, never locked for its owner', async () => {
+    const from = (remoteAddress: string, pin: string) =>
+      app.inject({ method: 'POST', url: '/api/login-pin', payload: { email: 'admin@kavero.test', pin }, remoteAddress });
+    for (const address of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
+      for (let i = 0; i < 4; i++) expect((await from(address, '999999')).statusCode).toBe(401);
+    }
+    expect(accountSlowdownMs(12)).toBeGreaterThan(0);
+    expect((await from('198.51.100.20', testPin)).statusCode).toBe(200);
+  });
+
+  test('guesses sent all at once while the account is slowed down still get five tries per address', async () => {
+    const from = (remoteAddress: string, pin: string) =>
+      app.inject({ method: 'POST', url: '/api/login-pin', payload: { email: 'admin@kavero.test', pin }, remoteAddress });
+    for (const address of ['203.0.113.1', '203.0.113.2']) for (let i = 0; i < 4; i++) await from(address, '999999');
+    const answers = await Promise.all(Array.from({ length: 12 }, () => from('203.0.113.9', '999999')));
+    const codes = answers.map((r) => r.json<{ error: string }>().error);
+    expect(codes.filter((c) => c === 'INVALID_PIN')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'LOGIN_LOCKED')).toHaveLength(7);
   });
 
   test('guesses sent all at once get no more tries than guesses sent one by one', async () => {
@@ -141,11 +187,11 @@ describe('bad input', () => {
     ['a PIN that is a number', JSON.stringify({ email: 'a@b.nl', pin: 123456 }), 'application/json', 'Ongeldige invoer: pin:'],
     ['a missing e-mail', JSON.stringify({ pin: '123456' }), 'application/json', 'Ongeldige invoer: email:'],
     ['a body that is not an object', '[1,2]', 'application/json', 'Ongeldige invoer'],
-    ['an oversized body', JSON.stringify({ email: 'a'.repeat(300_000), pin: '1' }), 'application/json', 'Aanvraag is te groot'],
-    ['another content type', 'email=a', 'application/x-www-form-urlencoded', 'Niet-ondersteund inhoudstype'],
-  ])('%s answers 400 with a clear error', async (_label, payload, contentType, text) => {
+    ['an oversized body', JSON.stringify({ email: 'a'.repeat(300_000), pin: '1' }), 'application/json', 'Aanvraag is te groot', 413],
+    ['another content type', 'email=a', 'application/x-www-form-urlencoded', 'Niet-ondersteund inhoudstype', 415],
+  ])('%s answers with a clear error', async (_label, payload, contentType, text, status = 400) => {
     const res = await app.inject({ method: 'POST', url: '/api/login-pin', payload, headers: { 'content-type': contentType } });
-    expect(res.statusCode).toBe(400);
+    expect(res.statusCode).toBe(status);
     const body = res.json<{ error: string }>();
     expect(body.error.startsWith(text)).toBe(true);
     expect(res.body).not.toContain('at ');
@@ -202,5 +248,22 @@ describe('role checks', () => {
     expect(forbidden.json()).toEqual({ error: 'Geen toegang tot dit onderdeel', code: 'FORBIDDEN' });
     const finance = await signIn(app, 'finance@kavero.test');
     expect((await app.inject({ method: 'GET', url: '/api/test/finance-only', headers: { cookie: finance } })).statusCode).toBe(200);
+  });
+});
+
+describe('ending the sessions of an account', () => {
+  test('an administrator ends every session of a driver; the driver is signed out everywhere, the administrator is not', async () => {
+    const phone = await signIn(app, 'chauffeur@kavero.test');
+    const laptop = await signIn(app, 'chauffeur@kavero.test');
+    const admin = await signIn(app, 'admin@kavero.test');
+    const end = (email: string) =>
+      app.inject({ method: 'POST', url: '/api/admin/users/end-sessions', headers: { cookie: admin }, payload: { email } });
+    const res = await end(' Chauffeur@kavero.test');
+    expect(res.json()).toEqual({ success: true, data: { email: 'chauffeur@kavero.test', ended: 2 } });
+    for (const cookie of [phone, laptop]) {
+      expect((await app.inject({ method: 'GET', url: '/api/session', headers: { cookie } })).statusCode).toBe(401);
+    }
+    expect((await app.inject({ method: 'GET', url: '/api/session', headers: { cookie: admin } })).statusCode).toBe(200);
+    expect((await end('niemand@kavero.test')).json()).toEqual({ error: 'Gebruiker niet gevonden', code: 'USER_NOT_FOUND' });
   });
 });

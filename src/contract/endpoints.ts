@@ -50,6 +50,13 @@ export const endpoints = {
     codes: ['DEAL_NOT_FOUND', 'FIELD_NOT_EDITABLE'],
     envelope: true,
   },
+  adminEndSessions: {
+    method: 'POST',
+    path: '/api/admin/users/end-sessions',
+    access: 'admin',
+    codes: ['USER_NOT_FOUND'],
+    envelope: true,
+  },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof endpoints;

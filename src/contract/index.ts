@@ -42,3 +42,4 @@ export type {
   SessionUserRecord,
   Unchecked,
 } from './schemas.ts';
+export type { AdminEndSessionsAnswer, AdminEndSessionsRequest } from './sessions.ts';

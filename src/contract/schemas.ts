@@ -15,6 +15,7 @@ import {
   gpsPhases,
   sampleProviders,
 } from '../shared/words.ts';
+import { readTimestamp } from '../shared/amsterdamTime.ts';
 
 const dealId = z.number({ error: 'deal_id moet een getal zijn' }).int().positive().max(Number.MAX_SAFE_INTEGER);
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -22,7 +23,9 @@ const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-
 const zonedInstant = z
   .string()
   .max(40)
-  .regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/, 'timestamp moet een ISO 8601-tijdstip met zone zijn');
+  .regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/, 'timestamp moet een ISO 8601-tijdstip met zone zijn')
+  // 2026-02-30 or 24:00 is refused, never rolled over into the next day.
+  .refine((text) => readTimestamp(text) !== null, 'timestamp bestaat niet op de kalender');
 const phase = z.enum(gpsPhases, { error: 'phase moet opbouw of afbouw zijn' });
 const eventKind = z.enum(gpsEventKinds, { error: 'event_type moet arrival of departure zijn' });
 
@@ -131,7 +134,9 @@ export interface GpsManualAnswer {
 const count = z.number().int().min(0).max(1_000_000_000);
 const age = z.number().int().min(0).max(10 * 365 * 24 * 3_600_000).nullable();
 const metres = z.number().min(0).max(100_000_000).nullable();
-const buildId = z.string().max(128).nullable();
+/** Text a phone sends for the office to read: no control or invisible formatting characters. */
+const printable = (max: number) => z.string().max(max).regex(/^[^\p{C}]*$/u, 'alleen leesbare tekens toegestaan');
+const buildId = printable(128).nullable();
 
 /** The heartbeat a phone sends while it tracks. Unknown members are dropped, not stored. */
 export const gpsHeartbeatRequest = z.object({
@@ -150,7 +155,7 @@ export const gpsHeartbeatRequest = z.object({
   stop_min_distance_m: metres,
   stop_accuracy_m: metres,
   stop_speed_mps: z.number().min(0).max(1000).nullable(),
-  stop_arrival_state: z.string().max(64).nullable(),
+  stop_arrival_state: printable(64).nullable(),
   stop_zone_age_ms: age,
   stop_inside_age_ms: age,
   stop_stable_samples: count.nullable(),
