@@ -4,6 +4,9 @@ import {
   createMemoryAppLifecycle,
   createMemoryBackgroundLocation,
   createMemoryGeolocation,
+  createMemoryInstallHost,
+  createMemoryOfflineWorker,
+  createMemoryPage,
   createMemoryNativeShell,
   createMemoryProtectedStorage,
   createMemorySignals,
@@ -26,6 +29,10 @@ export function createTestServices(overrides: Partial<Platform> = {}): Services 
     shell: createMemoryNativeShell(),
     appLifecycle: createMemoryAppLifecycle(),
     registrationStore: createMemoryRegistrationStore(),
+    sessionStorage: createMemoryStorage(),
+    offlineWorker: createMemoryOfflineWorker(),
+    install: createMemoryInstallHost(),
+    page: createMemoryPage(),
     ...overrides,
   });
 }

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { AppMenu, requestLogout, startSessionKeepAlive, useAppServices, useAppStore } from '../../app/index.ts';
+import { AppMenu, requestLogout, startSessionKeepAlive, ThemeToggle, useAppServices, useAppStore } from '../../app/index.ts';
 import { RouteGpsChip, RouteGpsNotices, useRouteTracking } from '../../gps/index.ts';
 import { FilterSelector } from './FilterSelector.tsx';
 import { StopList } from '../list/StopList.tsx';
@@ -63,7 +63,7 @@ export function RouteScreen() {
         >
           <RefreshIcon />
         </button>
-        {/* The theme toggle goes here. */}
+        <ThemeToggle />
         <button
           type="button"
           className="icon-button"
