@@ -5,7 +5,7 @@
   try {
     var stored = window.localStorage.getItem('kavero-theme');
     if (stored === 'dark' || stored === 'light') theme = stored;
-  } catch (e) {
+  } catch {
     // storage blocked: the default theme
   }
   var root = document.documentElement;

@@ -35,6 +35,13 @@ import {
   nativeShell,
   sessionStore,
 } from './platform/index.ts';
+import {
+  createIndexedDbKeptRouteStore,
+  createRouteServices,
+  RouteServicesProvider,
+  type KeptRouteStore,
+  type RouteServices,
+} from './route/index.ts';
 import { createSyncServices, SyncServicesProvider, type RegistrationStore, type SyncServices } from './sync/index.ts';
 
 export interface Services {
@@ -42,9 +49,13 @@ export interface Services {
   appShell: AppShellServices;
   sync: SyncServices;
   gps: GpsServices;
+  route: RouteServices;
 }
 
-export type Platform = AppPlatform & AppShellPlatform & GpsPlatform & { registrationStore?: RegistrationStore };
+export type Platform = AppPlatform & AppShellPlatform & GpsPlatform & {
+  registrationStore?: RegistrationStore;
+  keptRouteStore: KeptRouteStore;
+};
 
 export function realPlatform(): Platform {
   return {
@@ -60,6 +71,7 @@ export function realPlatform(): Platform {
     offlineWorker: browserOfflineWorker,
     install: browserInstallHost,
     page: browserPage,
+    keptRouteStore: createIndexedDbKeptRouteStore(),
   };
 }
 
@@ -83,7 +95,8 @@ export function createServices(platform: Platform = realPlatform()): Services {
     platform,
     buildIds: () => ({ running: appShell.build.runningBuild, served: appShell.build.servedBuild() }),
   });
-  return { app, appShell, sync, gps };
+  const route = createRouteServices({ appStore: app.appStore, keptRouteStore: platform.keptRouteStore });
+  return { app, appShell, sync, gps, route };
 }
 
 export function ServicesProvider({ services, children }: { services: Services; children: ReactNode }) {
@@ -91,7 +104,9 @@ export function ServicesProvider({ services, children }: { services: Services; c
     <AppServicesProvider value={services.app}>
       <AppShellServicesProvider value={services.appShell}>
         <SyncServicesProvider value={services.sync}>
-          <GpsServicesProvider value={services.gps}>{children}</GpsServicesProvider>
+          <GpsServicesProvider value={services.gps}>
+            <RouteServicesProvider value={services.route}>{children}</RouteServicesProvider>
+          </GpsServicesProvider>
         </SyncServicesProvider>
       </AppShellServicesProvider>
     </AppServicesProvider>

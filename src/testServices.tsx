@@ -14,6 +14,7 @@ import {
   type HttpFetch,
 } from './platform/index.ts';
 import { createMemoryRegistrationStore } from './sync/index.ts';
+import { createMemoryKeptRouteStore } from './route/index.ts';
 import { createServices, ServicesProvider, type Platform, type Services } from './services.tsx';
 
 const noBackend: HttpFetch = () => Promise.reject(new TypeError('no backend in this test'));
@@ -33,6 +34,7 @@ export function createTestServices(overrides: Partial<Platform> = {}): Services 
     offlineWorker: createMemoryOfflineWorker(),
     install: createMemoryInstallHost(),
     page: createMemoryPage(),
+    keptRouteStore: createMemoryKeptRouteStore(),
     ...overrides,
   });
 }

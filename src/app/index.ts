@@ -26,3 +26,4 @@ export { InstallBlock } from './shell/InstallBlock.tsx';
 export type { WorkInProgress } from './shell/workInProgress.ts';
 export type { BuildFreshness } from './shell/buildFreshness.ts';
 export type { Theme } from './shell/theme.ts';
+export { bootstrapAllowingOffline } from './offlineStart.ts';

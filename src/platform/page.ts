@@ -40,7 +40,9 @@ export function createMemoryPage(options: { hostname?: string; scripts?: string[
     doc: null as Document | null,
     hostname: () => options.hostname ?? 'kavero.example',
     scriptSources: () => options.scripts ?? ['/assets/index-AbC123.js'],
-    reload: () => void twin.reloads++,
+    reload: () => {
+      twin.reloads++;
+    },
     applyTheme(theme: string, themeColor: string) {
       twin.theme = theme;
       twin.themeColor = themeColor;

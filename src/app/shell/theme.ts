@@ -8,11 +8,11 @@ export const themeColors: Record<Theme, string> = { dark: '#0d385f', light: '#f4
 export const isTheme = (value: unknown): value is Theme => value === 'dark' || value === 'light';
 
 export interface ThemeStore {
-  getTheme(): Theme;
-  subscribe(listener: () => void): () => void;
-  toggleTheme(): void;
+  getTheme: () => Theme;
+  subscribe: (listener: () => void) => () => void;
+  toggleTheme: () => void;
   /** Applies the store's theme to the page (at start; changes are applied as they happen). */
-  apply(): void;
+  apply: () => void;
 }
 
 export function createThemeStore(deps: { storage: TextStorage; page: Pick<PageHost, 'applyTheme' | 'appliedTheme'> }): ThemeStore {
