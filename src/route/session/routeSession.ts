@@ -186,7 +186,7 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
       } else {
         set({ notice: '', error: message || routeLoadFailedText, stops: [] });
       }
-      void showKept(run, filterId);
+      void showKept(run, filterId, true);
     } finally {
       if (foreground && foregroundToken === token && stillChosen(filterId, run)) {
         foregroundToken = null;
@@ -198,10 +198,12 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
   /** The filter a load of this run brought stops for; the kept route no longer shows then. */
   let freshFor: string | null = null;
   /** Puts the kept route of the filter on an empty screen (a start offline, a failed load). */
-  async function showKept(run: number, filterId: string | null): Promise<void> {
+  async function showKept(run: number, filterId: string | null, afterFailure = false): Promise<void> {
     if (!deps.kept || filterId === null || filterId === '') return;
     const kept = await deps.kept.restore(filterId);
-    if (kept === null || !stillChosen(filterId, run) || freshFor === filterId || state.stops.length > 0) return;
+    if (kept === null || !stillChosen(filterId, run) || state.stops.length > 0) return;
+    // A fresh answer (also an empty one) counts over the kept route; after a failure the kept one is the last good load.
+    if (freshFor === filterId && !afterFailure) return;
     set({ stops: kept.stops, keptLoadedAt: kept.loadedAt });
   }
 
