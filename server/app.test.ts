@@ -15,6 +15,7 @@ fs.mkdirSync(path.join(staticDir, 'assets'), { recursive: true });
 fs.writeFileSync(path.join(staticDir, 'index.html'), appPage);
 fs.writeFileSync(path.join(staticDir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
 fs.writeFileSync(path.join(staticDir, 'sw.js'), 'self.skipWaiting()');
+fs.writeFileSync(path.join(staticDir, 'manifest.webmanifest'), '{"name":"Kavero"}');
 fs.writeFileSync(path.join(dir, 'secret.txt'), secret);
 fs.writeFileSync(path.join(dir, 'secret'), secret);
 
@@ -57,6 +58,22 @@ describe('cache headers of the built app', () => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(status);
     expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+});
+
+describe('the offline worker, the manifest and the build check', () => {
+  test.each([
+    ['/sw.js', /^application\/javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+    ['/?app-build-check=1767000000000', /^text\/html/],
+  ])('%s answers with %s and is checked again on every load', async (url, contentType) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(contentType);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+  test('the build check gets the app page itself', async () => {
+    expect((await app.inject({ method: 'GET', url: '/?app-build-check=1' })).body).toBe(appPage);
   });
 });
 
