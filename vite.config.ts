@@ -9,10 +9,11 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      strategies: 'generateSW',
+      strategies: 'injectManifest',
+      srcDir: 'src',
       // The app registers the worker itself (with the local-host reset and the update check).
       injectRegister: false,
-      filename: 'sw.js',
+      filename: 'sw.ts',
       manifestFilename: 'manifest.webmanifest',
       includeAssets: ['theme-init.js', 'icons/*.png'],
       manifest: {
@@ -34,17 +35,10 @@ export default defineConfig({
           { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      injectManifest: {
         globPatterns: ['**/*.{html,js,css,png,webmanifest}'],
         // Hashed asset names need no revision of their own.
         dontCacheBustURLsMatching: /^assets\//,
-        navigateFallback: 'index.html',
-        // Backend answers are never the worker's business.
-        navigateFallbackDenylist: [/^\/api\//],
-        runtimeCaching: [],
-        skipWaiting: true,
-        clientsClaim: true,
-        cleanupOutdatedCaches: true,
         sourcemap: false,
       },
     }),

@@ -77,6 +77,15 @@ describe('installable app under a non-local host name', () => {
     await page.getByText(/^Offline — route van \d\d:\d\d$/).waitFor();
     await expect.poll(() => page.locator('article.stop-card').count()).toBe(18);
     expect(log.lines.some((l) => l.includes('[PWA] Service Worker registration failed'))).toBe(false);
+    // The worker keeps no backend answer: offline a backend call fails, and no cache holds one.
+    expect(await page.evaluate(() => fetch('/api/filters').then(() => 'answered', () => 'failed'))).toBe('failed');
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(r.url);
+      return urls;
+    });
+    expect(cached.some((u) => u.includes('/index.html'))).toBe(true);
+    expect(cached.filter((u) => u.includes('/api/'))).toEqual([]);
 
     // Back online the next load replaces the kept route and its notice goes.
     await context.setOffline(false);
