@@ -172,8 +172,16 @@ describe('dark and light themes', () => {
     await login.close();
 
     const page = await signInPage(context, server.url);
-    // The start script applied the stored theme before the app's own script ran.
-    expect(await page.evaluate(() => performance.getEntriesByType('paint').length >= 0 && document.documentElement.dataset.theme)).toBe('light');
+    // The stored theme comes from a blocking script in the head, ahead of the app's module script.
+    expect(
+      await page.evaluate(() => {
+        const scripts = [...document.head.querySelectorAll('script')];
+        const start = scripts.findIndex((s) => s.getAttribute('src') === '/theme-init.js');
+        const app = scripts.findIndex((s) => s.type === 'module');
+        const blocking = start >= 0 && !scripts[start]?.async && !scripts[start]?.defer && scripts[start]?.type === '';
+        return [blocking && start < app, document.documentElement.dataset.theme];
+      }),
+    ).toEqual([true, 'light']);
     await chooseRoute(page, demoFilters.depot.name);
     await page.getByText('18 stops').waitFor();
     expect(await contrastFailures(page)).toEqual([]);
