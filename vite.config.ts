@@ -1,8 +1,48 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** Both theme colours; the manifest carries the default (dark) one. */
+const darkThemeColor = '#0d385f';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      // The app registers the worker itself (with the local-host reset and the update check).
+      injectRegister: false,
+      filename: 'sw.ts',
+      manifestFilename: 'manifest.webmanifest',
+      includeAssets: ['theme-init.js', 'icons/*.png'],
+      manifest: {
+        id: '/',
+        name: 'Kavero',
+        short_name: 'Kavero',
+        description: 'Routes, GPS-registraties en uren voor chauffeurs',
+        lang: 'nl',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: darkThemeColor,
+        theme_color: darkThemeColor,
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,png,webmanifest}'],
+        // Hashed asset names need no revision of their own.
+        dontCacheBustURLsMatching: /^assets\//,
+        sourcemap: false,
+      },
+    }),
+  ],
   build: {
     target: 'es2022',
     // Maps are written for the developers' tools but not named in the bundles; the server does not serve them.

@@ -16,6 +16,7 @@ fs.writeFileSync(path.join(staticDir, 'index.html'), appPage);
 fs.writeFileSync(path.join(staticDir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
 fs.writeFileSync(path.join(staticDir, 'sw.js'), 'self.skipWaiting()');
 fs.writeFileSync(path.join(staticDir, 'assets', 'index-3f9a1c.js.map'), '{"sources":["../src/secret.ts"]}');
+fs.writeFileSync(path.join(staticDir, 'manifest.webmanifest'), '{"name":"Kavero"}');
 fs.writeFileSync(path.join(dir, 'secret.txt'), secret);
 fs.writeFileSync(path.join(dir, 'secret'), secret);
 
@@ -87,6 +88,22 @@ function rawGetWithHeaders(urlPath: string): Promise<{ status: number; headers: 
       .on('error', reject);
   });
 }
+
+describe('the offline worker, the manifest and the build check', () => {
+  test.each([
+    ['/sw.js', /^application\/javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+    ['/?app-build-check=1767000000000', /^text\/html/],
+  ])('%s answers with %s and is checked again on every load', async (url, contentType) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(contentType);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+  test('the build check gets the app page itself', async () => {
+    expect((await app.inject({ method: 'GET', url: '/?app-build-check=1' })).body).toBe(appPage);
+  });
+});
 
 describe('a path that climbs out of the static folder', () => {
   test.each([

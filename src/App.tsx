@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { BrowserRouter, Navigate, Route, Routes } from 'react-router';
-import { Guard, runSessionBootstrap, ShellOverlays, useAppServices, useAppStore } from './app/index.ts';
+import { bootstrapAllowingOffline, Guard, ShellOverlays, useAppServices, useAppStore } from './app/index.ts';
 import { LoginScreen } from './auth/index.ts';
 import { RouteScreen, SettingsScreen } from './route/index.ts';
 import { ServicesProvider, type Services } from './services.tsx';
@@ -25,13 +25,13 @@ function HoursRedirect() {
 /** The session bootstrap starts once per run of the services, as soon as the store is restored. */
 const bootstrapped = new WeakSet<object>();
 function useSessionBootstrap(): void {
-  const { appStore, fetch } = useAppServices();
+  const { appStore, fetch, signals } = useAppServices();
   const hasHydrated = useAppStore((s) => s.hasHydrated);
   useEffect(() => {
     if (!hasHydrated || bootstrapped.has(appStore)) return;
     bootstrapped.add(appStore);
-    void runSessionBootstrap(appStore, fetch);
-  }, [hasHydrated, appStore, fetch]);
+    bootstrapAllowingOffline(appStore, fetch, signals);
+  }, [hasHydrated, appStore, fetch, signals]);
 }
 
 export function AppRoutes() {

@@ -5,6 +5,8 @@ import { createServices } from './services.tsx';
 import './ui/styles.css';
 
 const services = createServices();
+// Theme (again: the page's start script already applied it), install listeners, offline worker.
+services.appShell.startBeforeDraw();
 // The restore runs once, before any guard decides; the guards show "Laden…" until then.
 void services.app.appStore.restore();
 
@@ -15,4 +17,5 @@ if (root) {
       <App services={services} />
     </StrictMode>,
   );
+  services.appShell.startAfterDraw();
 }

@@ -4,6 +4,9 @@ import {
   createMemoryAppLifecycle,
   createMemoryBackgroundLocation,
   createMemoryGeolocation,
+  createMemoryInstallHost,
+  createMemoryOfflineWorker,
+  createMemoryPage,
   createMemoryNativeShell,
   createMemoryProtectedStorage,
   createMemorySignals,
@@ -11,6 +14,7 @@ import {
   type HttpFetch,
 } from './platform/index.ts';
 import { createMemoryRegistrationStore } from './sync/index.ts';
+import { createMemoryKeptRouteStore } from './route/index.ts';
 import { createServices, ServicesProvider, type Platform, type Services } from './services.tsx';
 
 const noBackend: HttpFetch = () => Promise.reject(new TypeError('no backend in this test'));
@@ -26,6 +30,11 @@ export function createTestServices(overrides: Partial<Platform> = {}): Services 
     shell: createMemoryNativeShell(),
     appLifecycle: createMemoryAppLifecycle(),
     registrationStore: createMemoryRegistrationStore(),
+    sessionStorage: createMemoryStorage(),
+    offlineWorker: createMemoryOfflineWorker(),
+    install: createMemoryInstallHost(),
+    page: createMemoryPage(),
+    keptRouteStore: createMemoryKeptRouteStore(),
     ...overrides,
   });
 }

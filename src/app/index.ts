@@ -13,3 +13,17 @@ export { runSessionBootstrap, startSessionKeepAlive, requestLogout, sessionTexts
 export { toSessionUser, tokenOf, type SessionUser } from './sessionUser.ts';
 export type { AppState, AppStore, FilterId, NavigationApp } from './store.ts';
 export { ShellOverlays } from './ShellOverlays.tsx';
+export {
+  AppShellServicesProvider,
+  createAppShellServices,
+  useAppShellServices,
+  useTheme,
+  type AppShellPlatform,
+  type AppShellServices,
+} from './shell/services.ts';
+export { ThemeToggle } from './shell/ThemeToggle.tsx';
+export { InstallBlock } from './shell/InstallBlock.tsx';
+export type { WorkInProgress } from './shell/workInProgress.ts';
+export type { BuildFreshness } from './shell/buildFreshness.ts';
+export type { Theme } from './shell/theme.ts';
+export { bootstrapAllowingOffline } from './offlineStart.ts';

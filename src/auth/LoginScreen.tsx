@@ -1,6 +1,6 @@
 import { useEffect, useId, useState, type SyntheticEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
-import { useAppServices } from '../app/index.ts';
+import { InstallBlock, useAppServices } from '../app/index.ts';
 import { EyeIcon, EyeOffIcon, LockIcon, MailIcon } from '../ui/icons.tsx';
 import { NoticeBox, PageCard } from './forms.tsx';
 import { loginErrorText } from './loginErrors.ts';
@@ -101,6 +101,7 @@ export function LoginScreen() {
         <Link to="/pin-vergeten">PIN vergeten?</Link>
         <Link to="/register">Nog geen account? Registreren</Link>
       </form>
+      <InstallBlock />
     </PageCard>
   );
 }

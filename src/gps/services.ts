@@ -63,6 +63,8 @@ export function createGpsServices(deps: {
   sync: SyncServices;
   stores: { trackingStore: TrackingStore; diagnostics: GpsDiagnosticsStore };
   platform: GpsPlatform;
+  /** The running build and the latest one the server was found serving, for the heartbeat. */
+  buildIds?: () => { running: string | null; served: string | null };
 }): GpsServices {
   const { app, sync, stores, platform } = deps;
   const backgroundWatcher = new BackgroundWatcher({
@@ -94,6 +96,7 @@ export function createGpsServices(deps: {
           return { selectedFilterId: s.selectedFilterId, stops: s.stops };
         },
         postHeartbeat: (payload) => app.api.post(endpoints.gpsHeartbeat.path, payload),
+        ...(deps.buildIds ? { buildIds: deps.buildIds } : {}),
       }),
   };
 }

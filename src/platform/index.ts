@@ -21,3 +21,11 @@ export {
   type BackgroundWatcherOptions,
 } from './backgroundLocation.ts';
 export { appLifecycle, createMemoryAppLifecycle, type AppLifecycle } from './appLifecycle.ts';
+export {
+  browserOfflineWorker,
+  createMemoryOfflineWorker,
+  type OfflineWorkerHost,
+  type OfflineWorkerRegistration,
+} from './offlineWorker.ts';
+export { browserInstallHost, createMemoryInstallHost, type InstallHost, type DeferredInstallPrompt } from './installPrompt.ts';
+export { browserPage, createMemoryPage, type PageHost } from './page.ts';

@@ -1,2 +1,4 @@
 export { RouteScreen } from './screen/RouteScreen.tsx';
 export { SettingsScreen } from './screen/SettingsScreen.tsx';
+export { createRouteServices, RouteServicesProvider, type RouteServices } from './services.ts';
+export { createIndexedDbKeptRouteStore, createMemoryKeptRouteStore, type KeptRouteStore } from './session/keptRoute.ts';

@@ -114,7 +114,7 @@ async function measureKey(page: Page, key: string): Promise<number> {
 }
 
 /** A production build of its own, so that the figures never come from a development bundle. */
-function buildForBench(): string {
+export function buildForBench(): string {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-bench-dist-'));
   const vite = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
   const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {

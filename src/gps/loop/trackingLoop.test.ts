@@ -49,6 +49,7 @@ function setup(options: { nativeRuntime?: boolean; platform?: 'web' | 'android' 
     storage: createMemoryStorage(),
     routeInputs: () => ({ selectedFilterId: 201, stops: [stop] }),
     postHeartbeat,
+    buildIds: () => ({ running: 'index-Run1', served: 'index-New2' }),
     nativeRuntime: options.nativeRuntime ?? false,
     log: vi.fn(),
   });
@@ -87,7 +88,7 @@ describe('TrackingLoop', () => {
     expect(h.geolocation.pendingOneShots()).toBe(1);
     // The first fix sent a heartbeat with zero counts; the next one waits five minutes.
     expect(h.postHeartbeat).toHaveBeenCalledTimes(1);
-    expect(h.postHeartbeat.mock.calls[0]).toEqual([expect.objectContaining({ accepted_samples: 0, engine: 'js', platform: 'web' })]);
+    expect(h.postHeartbeat.mock.calls[0]).toEqual([expect.objectContaining({ accepted_samples: 0, engine: 'js', platform: 'web', app_build: 'index-Run1', app_build_served: 'index-New2' })]);
   });
 
   it('a forced-fix timeout sets "timeout" without stopping the watch; the next accepted fix sets "active"', async () => {

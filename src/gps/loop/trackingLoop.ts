@@ -38,6 +38,8 @@ export interface TrackingLoopDeps<S extends GeofenceStop> {
   /** The route inputs of the heartbeat (the app store's filter and stops). */
   routeInputs: () => { selectedFilterId: unknown; stops: readonly { deal_id?: unknown }[] };
   postHeartbeat: (payload: GpsHeartbeatRequest) => Promise<unknown>;
+  /** The running build and the latest served one (build freshness); null each when unknown. */
+  buildIds?: () => { running: string | null; served: string | null };
   nativeRuntime?: boolean;
   now?: () => number;
   log?: (message: string, detail?: unknown) => void;
@@ -101,12 +103,13 @@ export class TrackingLoop<S extends GeofenceStop = GeofenceStop> {
     this.heartbeat = new HeartbeatReporter({
       getInputs: () => {
         const route = deps.routeInputs();
+        const build = deps.buildIds?.() ?? { running: null, served: null };
         return {
           platform: deps.shell.getPlatform(),
           visible: deps.signals.isVisible(),
           engine: this.nativeRuntime ? 'native' : 'js',
-          appBuild: null,
-          appBuildServed: null,
+          appBuild: build.running,
+          appBuildServed: build.served,
           selectedFilterId: route.selectedFilterId,
           stops: route.stops,
           diagnostics: deps.diagnostics.getState(),

@@ -1,17 +1,20 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { AppMenu, requestLogout, startSessionKeepAlive, useAppServices, useAppStore } from '../../app/index.ts';
+import { AppMenu, requestLogout, startSessionKeepAlive, ThemeToggle, useAppServices, useAppStore } from '../../app/index.ts';
 import { RouteGpsChip, RouteGpsNotices, useRouteTracking } from '../../gps/index.ts';
 import { FilterSelector } from './FilterSelector.tsx';
 import { StopList } from '../list/StopList.tsx';
 import { createRouteSession, type RouteSession } from '../session/routeSession.ts';
 import { displayList } from '../session/routeData.ts';
 import { dateHeadline } from './dateHeadline.ts';
+import { keptRouteNotice } from '../session/keptRoute.ts';
+import { useRouteServices } from '../services.ts';
 import { LogoutIcon, RefreshIcon, RouteIcon } from '../icons.tsx';
 import '../route.css';
 
 function useRouteSession(): RouteSession {
   const { api, appStore, signals } = useAppServices();
-  const [session] = useState(() => createRouteSession({ api, store: appStore, signals }));
+  const { keptRoute } = useRouteServices();
+  const [session] = useState(() => createRouteSession({ api, store: appStore, signals, kept: keptRoute }));
   useEffect(() => session.start(), [session]);
   return session;
 }
@@ -63,7 +66,7 @@ export function RouteScreen() {
         >
           <RefreshIcon />
         </button>
-        {/* The theme toggle goes here. */}
+        <ThemeToggle />
         <button
           type="button"
           className="icon-button"
@@ -79,6 +82,11 @@ export function RouteScreen() {
       <main className="route-body">
         <FilterSelector reloadCounter={state.reloadCounter} />
         {state.loading && <div className="spinner" role="status" aria-label="Route laden" />}
+        {state.keptLoadedAt !== null && (
+          <div className="notice notice-info kept-route-notice" role="status">
+            {keptRouteNotice(state.keptLoadedAt, Date.now())}
+          </div>
+        )}
         {state.error !== '' && (
           <div className="notice notice-error" role="alert">
             {state.error}
@@ -95,7 +103,7 @@ export function RouteScreen() {
             <p>Geen stops gevonden voor deze route</p>
           </div>
         )}
-        {!hasFilter && (
+        {!hasFilter && state.keptLoadedAt === null && (
           <div className="empty-state">
             <RouteIcon />
             <p>Selecteer een route om te beginnen</p>

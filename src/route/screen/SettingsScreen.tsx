@@ -1,5 +1,5 @@
 import { Link } from 'react-router';
-import { useAppServices, useAppStore } from '../../app/index.ts';
+import { useAppServices, useAppShellServices, useAppStore, useTheme } from '../../app/index.ts';
 import { navigationApps } from '../card/navigation.ts';
 import '../card/stopCard.css';
 
@@ -7,6 +7,8 @@ import '../card/stopCard.css';
 export function SettingsScreen() {
   const { appStore } = useAppServices();
   const navigationApp = useAppStore((s) => s.navigationApp);
+  const { theme } = useAppShellServices();
+  const currentTheme = useTheme();
   return (
     <main className="page-card-wrap">
       <section className="page-card settings-screen" aria-labelledby="settings-title">
@@ -27,6 +29,28 @@ export function SettingsScreen() {
             </label>
           ))}
           {navigationApp === null && <p className="muted">Nog niet gekozen: de eerste tik op Route vraagt het.</p>}
+        </fieldset>
+        <fieldset className="settings-group">
+          <legend>Thema</legend>
+          {(
+            [
+              ['dark', 'Donker'],
+              ['light', 'Licht'],
+            ] as const
+          ).map(([value, label]) => (
+            <label key={value} className="settings-radio">
+              <input
+                type="radio"
+                name="theme"
+                value={value}
+                checked={currentTheme === value}
+                onChange={() => {
+                  if (currentTheme !== value) theme.toggleTheme();
+                }}
+              />
+              {label}
+            </label>
+          ))}
         </fieldset>
         <Link className="back-link" to="/">
           Terug naar route

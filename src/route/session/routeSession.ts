@@ -19,6 +19,7 @@ import {
 import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
 import type { RouteStop } from '../../contract/deal.ts';
 import { createListeners } from '../../shared/listeners.ts';
+import type { KeptRouteLink } from './keptRoute.ts';
 
 /** The native route install as route loading calls it; inert on phones without native tracking. */
 export interface NativeRouteInstaller {
@@ -58,6 +59,8 @@ export interface RouteSessionState {
   isOnline: boolean;
   /** Refresh presses since the screen opened; the filter selector reloads its list on each. */
   reloadCounter: number;
+  /** Load time of the kept route on screen; null once a load of this run brought the stops. */
+  keptLoadedAt: number | null;
 }
 
 export interface RouteSessionDeps {
@@ -65,6 +68,8 @@ export interface RouteSessionDeps {
   store: AppStore;
   native?: NativeRouteInstaller;
   signals: PageSignals;
+  /** The last loaded route kept on the phone: shown until a load succeeds, replaced by it. */
+  kept?: KeptRouteLink;
   now?: () => number;
 }
 
@@ -111,6 +116,7 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
     scopeExpiry: null,
     isOnline: deps.signals.isOnline(),
     reloadCounter: 0,
+    keptLoadedAt: null,
   };
   /** Identifies the current foreground load; a filter change or a newer load replaces it. */
   let foregroundToken: object | null = null;
@@ -160,12 +166,15 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
       });
       if (!stillChosen(filterId, run)) return;
       if (installed.installedStopCount > 0) await native.rememberInstalledFilter(filterId);
+      freshFor = filterId;
       set({
         scopeExpiry: installed.installedStopCount > 0 ? answer.routeScopeExpiresAt : null,
         notice: installed.skippedStopCount > 0 ? skippedNotice(installed.skippedStopCount) : '',
         stops: answer.stops,
         overlay: pruneOverlay(state.overlay, answer.stops),
+        keptLoadedAt: null,
       });
+      deps.kept?.keep({ filterId, filterName, stops: answer.stops, loadedAt: now() });
     } catch (error) {
       if (!stillChosen(filterId, run)) return;
       const message = messageOf(error);
@@ -177,6 +186,7 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
       } else {
         set({ notice: '', error: message || routeLoadFailedText, stops: [] });
       }
+      void showKept(run, filterId, true);
     } finally {
       if (foreground && foregroundToken === token && stillChosen(filterId, run)) {
         foregroundToken = null;
@@ -185,13 +195,27 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
     }
   }
 
+  /** The filter a load of this run brought stops for; the kept route no longer shows then. */
+  let freshFor: string | null = null;
+  /** Puts the kept route of the filter on an empty screen (a start offline, a failed load). */
+  async function showKept(run: number, filterId: string | null, afterFailure = false): Promise<void> {
+    if (!deps.kept || filterId === null || filterId === '') return;
+    const kept = await deps.kept.restore(filterId);
+    if (kept === null || !stillChosen(filterId, run) || state.stops.length > 0) return;
+    // A fresh answer (also an empty one) counts over the kept route; after a failure the kept one is the last good load.
+    if (freshFor === filterId && !afterFailure) return;
+    set({ stops: kept.stops, keptLoadedAt: kept.loadedAt });
+  }
+
   let filterSeen: string | null = null;
   async function filterChanged(): Promise<void> {
     const run = activeRun;
     const filter = chosen();
     // A change of filter starts over: any foreground load of the old filter no longer counts.
     foregroundToken = null;
-    set({ stops: [], overlay: new Map(), notice: '', error: '', loading: false, scopeExpiry: null });
+    freshFor = null;
+    set({ stops: [], overlay: new Map(), notice: '', error: '', loading: false, scopeExpiry: null, keptLoadedAt: null });
+    void showKept(run, filter.id);
     try {
       await native.clearNativeRouteUnlessInstalled(filter.id);
     } catch (error) {

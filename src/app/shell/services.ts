@@ -1,0 +1,88 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type {
+  HttpFetch,
+  InstallHost,
+  OfflineWorkerHost,
+  PageHost,
+  PageSignals,
+  TextStorage,
+} from '../../platform/index.ts';
+import { createBuildFreshness, type BuildFreshness } from './buildFreshness.ts';
+import { createInstallState, type InstallState } from './install.ts';
+import { startOfflineWorker, updateWorkerAndWait } from './offlineWorker.ts';
+import { createThemeStore, type Theme, type ThemeStore } from './theme.ts';
+import { createWorkInProgress, type WorkInProgress } from './workInProgress.ts';
+
+export interface AppShellPlatform {
+  storage: TextStorage;
+  sessionStorage: TextStorage;
+  fetch: HttpFetch;
+  signals: PageSignals;
+  offlineWorker: OfflineWorkerHost;
+  install: InstallHost;
+  page: PageHost;
+}
+
+/** The shell around the screens: theme, install offer, offline worker and build freshness. */
+export interface AppShellServices {
+  theme: ThemeStore;
+  install: InstallState;
+  workInProgress: WorkInProgress;
+  build: BuildFreshness;
+  /** Before the first draw: the theme, the install listeners and the offline worker. */
+  startBeforeDraw(): void;
+  /** Once the window is drawn: the build freshness check. Returns its stop. */
+  startAfterDraw(): () => void;
+}
+
+const consoleLog = (level: 'info' | 'warn' | 'error', message: string, detail?: unknown): void => {
+  if (detail === undefined) console[level](message);
+  else console[level](message, detail);
+};
+
+export function createAppShellServices(platform: AppShellPlatform): AppShellServices {
+  const theme = createThemeStore({ storage: platform.storage, page: platform.page });
+  const install = createInstallState({ host: platform.install, storage: platform.storage });
+  const workInProgress = createWorkInProgress();
+  const build = createBuildFreshness({
+    fetch: platform.fetch,
+    page: platform.page,
+    session: platform.sessionStorage,
+    signals: platform.signals,
+    workInProgress: () => workInProgress.count(),
+    updateWorker: () => updateWorkerAndWait(platform.offlineWorker),
+    log: consoleLog,
+  });
+  return {
+    theme,
+    install,
+    workInProgress,
+    build,
+    startBeforeDraw() {
+      theme.apply();
+      install.start();
+      void startOfflineWorker({
+        host: platform.offlineWorker,
+        page: platform.page,
+        session: platform.sessionStorage,
+        log: consoleLog,
+      });
+    },
+    startAfterDraw: () => build.start(),
+  };
+}
+
+const AppShellContext = createContext<AppShellServices | null>(null);
+
+export const AppShellServicesProvider = AppShellContext.Provider;
+
+export function useAppShellServices(): AppShellServices {
+  const services = useContext(AppShellContext);
+  if (services === null) throw new Error('AppShellServicesProvider ontbreekt boven dit scherm');
+  return services;
+}
+
+export function useTheme(): Theme {
+  const { theme } = useAppShellServices();
+  return useSyncExternalStore(theme.subscribe, theme.getTheme, theme.getTheme);
+}
