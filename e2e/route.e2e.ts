@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, signInPage, startServer, type RunningServer } from './harness.ts';
 import { putDeals, putFilter } from '../server/crm/index.ts';
 import { demoFilters, demoRouteDeals } from '../server/seed-route.ts';
-import { amsterdamDate } from '../src/shared/amsterdamTime.ts';
+import { amsterdamDate, amsterdamInstant } from '../src/shared/amsterdamTime.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -21,6 +21,13 @@ afterAll(async () => {
 
 const signIn = (context: BrowserContext): Promise<Page> => signInPage(context, server.url);
 
+/** Noon in Amsterdam of the day the server seeded its demo route. */
+function middayOfDemoDay(): number {
+  const noon = amsterdamInstant(amsterdamDate(Date.now()), '12:00');
+  if (noon === null) throw new Error('no noon today');
+  return noon;
+}
+
 async function chooseRoute(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: /Planning \/ Route/ }).click();
   await page.getByRole('option', { name: new RegExp(name.replace(/[|]/g, '\\|')) }).click();
@@ -33,6 +40,8 @@ describe('route dashboard', () => {
   test('a driver chooses a route, searches, goes compact, hides visited stops, refreshes, and keeps the route after a restart', async () => {
     // Tall enough that the windowed compact list holds every row of the demo route.
     const context = await browser.newContext({ viewport: { width: 400, height: 1500 } });
+    // The pills below depend on the hour: the page lives at noon of the demo day, before its evening event.
+    await context.clock.setFixedTime(middayOfDemoDay());
     const page = await signIn(context);
     await page.getByText('Selecteer een route om te beginnen').waitFor();
     await chooseRoute(page, demoFilters.depot.name);
