@@ -13,6 +13,9 @@ export interface ServerConfig {
   loginRatePerMinute: number;
   /** Origins of the native shell: only these get a bearer token at login. */
   nativeOrigins: string[];
+  /** Lifetime of the native tracking component's GPS access token, and of its refresh token. */
+  gpsAccessTokenMs: number;
+  gpsRefreshTokenMs: number;
   /** Folder with the built app, served on the same origin as /api/. */
   staticDir: string;
 }
@@ -43,6 +46,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .split(',')
       .map((s) => s.trim())
       .filter((s) => s !== ''),
+    gpsAccessTokenMs: intSetting(env, 'KAVERO_GPS_ACCESS_TOKEN_SECONDS', 3600, 10, 24 * 3600) * 1000,
+    gpsRefreshTokenMs: intSetting(env, 'KAVERO_GPS_REFRESH_TOKEN_DAYS', 14, 1, 365) * 24 * 3_600_000,
     staticDir: env.KAVERO_STATIC_DIR?.trim() || 'dist',
   };
 }

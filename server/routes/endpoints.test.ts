@@ -30,6 +30,8 @@ const endpoints: Record<`${Method} /api/${string}`, Record<Caller, number>> = {
   'POST /api/deal/update-field': signedIn(400),
   'POST /api/gps-manual': signedIn(400),
   'POST /api/gps-heartbeat': signedIn(400),
+  'POST /api/gps-native-session': signedIn(400),
+  'POST /api/gps-native-session/refresh': everyone(400),
 };
 
 let app: FastifyInstance;

@@ -8,6 +8,7 @@ import { HttpError, parseInput } from '../http/errors.ts';
 import { decoyPinHash, verifyPin } from '../auth/pin.ts';
 import { clearLoginFailures, forgetLoginAttempt, isLockedOut, recordLoginAttempt } from '../auth/lockout.ts';
 import { createSession, deleteSession, sessionCookieName } from '../auth/sessions.ts';
+import { revokeGpsSessionsOfSignIn } from '../auth/gpsSessions.ts';
 import { findUserByEmail, normalizeEmail, publicUser } from '../auth/users.ts';
 
 function setSessionCookie(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, id: string): void {
@@ -32,7 +33,10 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   registerEndpoint(app, ctx, endpoints.logout, async (request, reply) => {
-    for (const id of sessionIdsOf(request)) deleteSession(ctx.db, id);
+    for (const id of sessionIdsOf(request)) {
+      deleteSession(ctx.db, id);
+      revokeGpsSessionsOfSignIn(ctx.db, id, ctx.now());
+    }
     void reply.clearCookie(sessionCookieName, { path: '/' });
     return { success: true };
   });

@@ -7,6 +7,7 @@ export {
   endpoints,
   gpsSyncReasons,
   pathWithQuery,
+  routeScopeHeader,
   type Access,
   type Endpoint,
   type EndpointName,
@@ -42,3 +43,4 @@ export type {
   SessionUserRecord,
   Unchecked,
 } from './schemas.ts';
+export type { GpsNativeRefreshRequest, GpsNativeSessionAnswer, GpsNativeSessionRequest } from './nativeGps.ts';

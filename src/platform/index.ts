@@ -21,3 +21,19 @@ export {
   type BackgroundWatcherOptions,
 } from './backgroundLocation.ts';
 export { appLifecycle, createMemoryAppLifecycle, type AppLifecycle } from './appLifecycle.ts';
+export {
+  capacitorNativeGps,
+  createMemoryNativeGps,
+  nativeGpsContractVersion,
+  nativeGpsPluginName,
+  type MemoryNativeGps,
+  type NativeGpsCapabilities,
+  type NativeGpsListenerHandle,
+  type NativeGpsPlugin,
+  type NativeGpsSession,
+  type NativeGpsStatusName,
+  type NativeGpsStatusRecord,
+  type NativeGpsSyncEvent,
+  type NativeReplaceRoute,
+  type NativeRouteStop,
+} from './nativeGps.ts';
