@@ -26,21 +26,19 @@ interface Tokens {
   session_fingerprint: string;
 }
 
-const dataOf = <T>(body: string): T => (JSON.parse(body) as { data: T }).data;
 
 async function gpsSession(cookie: string): Promise<Tokens> {
   const res = await app.inject({ method: 'POST', url: '/api/gps-native-session', headers: { cookie }, payload: { contract_version: 3 } });
   expect(res.statusCode, res.body).toBe(200);
-  return dataOf<Tokens>(res.body);
+  return res.json<{ data: Tokens }>().data;
 }
 
 async function routeOf(cookie: string): Promise<{ scope: string; dealIds: number[] }> {
-  const filters = dataOf<{ filters: { id: number; name: string }[] }>((await app.inject({ url: '/api/filters', headers: { cookie } })).body);
+  const filters = (await app.inject({ url: '/api/filters', headers: { cookie } })).json<{ data: { filters: { id: number; name: string }[] } }>().data;
   const filter = filters.filters[0];
   if (!filter) throw new Error('no filter');
-  const route = dataOf<{ route_scope: string; stops: { deal_id: number; opbouw_gps_arrival_time?: string | null }[] }>(
-    (await app.inject({ url: `/api/route?filter_id=${String(filter.id)}`, headers: { cookie } })).body,
-  );
+  type Route = { route_scope: string; stops: { deal_id: number; opbouw_gps_arrival_time?: string | null }[] };
+  const route = (await app.inject({ url: `/api/route?filter_id=${String(filter.id)}`, headers: { cookie } })).json<{ data: Route }>().data;
   // Deals whose set-up arrival is still open, so a delivery of one is accepted.
   const open = route.stops.filter((s) => (s.opbouw_gps_arrival_time ?? '') === '');
   return { scope: route.route_scope, dealIds: open.map((s) => s.deal_id) };
@@ -123,14 +121,14 @@ describe('the route scope of events delivered with the GPS session', () => {
     const { token } = await gpsSession(cookie);
     const { scope, dealIds } = await routeOf(cookie);
     const other = await routeOf(await signIn(app, 'admin@kavero.test'));
-    const reasonOf = async (res: Awaited<ReturnType<typeof deliver>>) => res.json<{ data: { reason: string } }>().data.reason;
-    expect(await reasonOf(await deliver(token, 999_999_999, scope))).toBe('DEAL_NOT_IN_ROUTE_SCOPE');
-    expect(await reasonOf(await deliver(token, other.dealIds[2] ?? 0, other.scope))).toBe('ROUTE_SCOPE_INVALID');
+    const reasonOf = (res: Awaited<ReturnType<typeof deliver>>) => res.json<{ data: { reason: string } }>().data.reason;
+    expect(reasonOf(await deliver(token, 999_999_999, scope))).toBe('DEAL_NOT_IN_ROUTE_SCOPE');
+    expect(reasonOf(await deliver(token, other.dealIds[2] ?? 0, other.scope))).toBe('ROUTE_SCOPE_INVALID');
     const saved = clock.now;
     clock.now += 25 * 3_600_000;
     try {
       const fresh = await gpsSession(await signIn(app, driver));
-      expect(await reasonOf(await deliver(fresh.token, dealIds[2] ?? 0, scope))).toBe('ROUTE_SCOPE_INVALID');
+      expect(reasonOf(await deliver(fresh.token, dealIds[2] ?? 0, scope))).toBe('ROUTE_SCOPE_INVALID');
     } finally {
       clock.now = saved;
     }
@@ -155,7 +153,7 @@ describe('refresh and revocation', () => {
       expect((await deliver(first.token, dealIds[4] ?? 0, scope)).statusCode).toBe(401);
       const res = await refresh(first.refresh_token);
       expect(res.statusCode, res.body).toBe(200);
-      const second = dataOf<Tokens>(res.body);
+      const second = res.json<{ data: Tokens }>().data;
       expect(second.refresh_token).not.toBe(first.refresh_token);
       expect(second.session_fingerprint).toBe(first.session_fingerprint);
       expect((await deliver(second.token, dealIds[4] ?? 0, scope)).statusCode).toBe(200);
@@ -166,7 +164,7 @@ describe('refresh and revocation', () => {
 
   it('a refresh token used twice ends the whole family, the newest pair included', async () => {
     const first = await gpsSession(await signIn(app, driver));
-    const second = dataOf<Tokens>((await refresh(first.refresh_token)).body);
+    const second = (await refresh(first.refresh_token)).json<{ data: Tokens }>().data;
     const reuse = await refresh(first.refresh_token);
     expect([reuse.statusCode, reuse.json<{ code: string }>().code]).toEqual([401, 'GPS_SESSION_INVALID']);
     expect((await refresh(second.refresh_token)).statusCode).toBe(401);

@@ -171,10 +171,10 @@ export function createMemoryNativeGps(capabilities: NativeGpsCapabilities = { co
       }),
     addListener: ((event: 'status' | 'sync', callback: (value: never) => void) =>
       call('addListener', event, () => {
-        const set = (event === 'status' ? statusListeners : syncListeners) as Set<unknown>;
+        const set: Set<(value: never) => void> = event === 'status' ? statusListeners : syncListeners;
         set.add(callback);
         return { remove: () => Promise.resolve(void set.delete(callback)) };
-      })) as NativeGpsPlugin['addListener'],
+      })),
     emitStatus: (record) => {
       for (const l of [...statusListeners]) l(record);
     },

@@ -115,6 +115,8 @@ export function createNativeGpsLifecycle(deps: NativeGpsLifecycleDeps): NativeGp
   /** One activation: its own timer, subscriptions and attempt results. */
   function activate(): () => void {
     let ended = false;
+    // Read through a call: the awaits below may end the activation meanwhile.
+    const isEnded = (): boolean => ended;
     let running = false;
     let started = false;
     let retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -172,27 +174,27 @@ export function createNativeGpsLifecycle(deps: NativeGpsLifecycleDeps): NativeGp
           return;
         }
         if (!(await deps.removeLegacyWatchers())) throw new CodedError(legacyCleanupFailedCode);
-        if (ended) return;
+        if (isEnded()) return;
         apply({ status: 'starting', reason: null });
         const choice = capabilityChoice(await deps.plugin.getCapabilities(), deps.platform());
-        if (ended) return;
+        if (isEnded()) return;
         if (choice === 'js_fallback') {
           apply({ status: 'stopped', reason: 'js_fallback' });
           deps.runtime.fallBack();
           return;
         }
         const session = gpsSessionOf(await deps.requestGpsSession());
-        if (ended) return;
+        if (isEnded()) return;
         await deps.plugin.setGpsSession(session);
-        if (ended) return;
+        if (isEnded()) return;
         const record = await deps.plugin.start({ sessionActive: true });
-        if (ended) return;
+        if (isEnded()) return;
         apply(record);
         started = true;
         retries = 0;
         cancelRetry();
       } catch (error) {
-        if (ended) return;
+        if (isEnded()) return;
         const message = messageOf(error);
         log('[GPS] Native tracking start failed', error);
         if (message === updateRequiredCode || errorCodeOf(error) === updateRequiredCode) {

@@ -48,6 +48,9 @@ export function nativeRouteStopOf(stop: RouteStop, routeOrder: number): NativeRo
     teardownArrival: registeredAt(stop, 'afbouw', 'arrival'),
     teardownDeparture: registeredAt(stop, 'afbouw', 'departure'),
   };
-  const present = Object.fromEntries(Object.entries(optional).filter(([, v]) => v !== undefined));
-  return { dealId: stop.deal_id, latitude, longitude, routeOrder, ...present };
+  const record: NativeRouteStop = { dealId: stop.deal_id, latitude, longitude, routeOrder };
+  for (const [key, value] of Object.entries(optional) as [keyof NativeRouteStop, string | undefined][]) {
+    if (value !== undefined) Object.assign(record, { [key]: value });
+  }
+  return record;
 }

@@ -37,7 +37,7 @@ export interface NativeGpsServiceDeps {
 
 export function createNativeGpsServices(deps: NativeGpsServiceDeps): NativeGpsServices {
   const runtime = createNativeRuntime(deps.shell);
-  const routeOps = createNativeRouteOps({ plugin: deps.plugin, nativeRuntime: runtime.get, storage: deps.storage });
+  const routeOps = createNativeRouteOps({ plugin: deps.plugin, nativeRuntime: () => runtime.get(), storage: deps.storage });
   const lifecycle = createNativeGpsLifecycle({
     plugin: deps.plugin,
     runtime,
@@ -52,7 +52,7 @@ export function createNativeGpsServices(deps: NativeGpsServiceDeps): NativeGpsSe
     forgetInstalledFilter: () => void routeOps.rememberInstalledFilter(null),
     signals: deps.signals,
   });
-  const chainStatus = createNativeChainStatus({ plugin: deps.plugin, nativeRuntime: runtime.get, map: deps.map });
+  const chainStatus = createNativeChainStatus({ plugin: deps.plugin, nativeRuntime: () => runtime.get(), map: deps.map });
   return {
     runtime,
     lifecycle,
