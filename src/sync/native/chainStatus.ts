@@ -34,10 +34,7 @@ export const initialChainStatus: NativeChainStatus = {
 };
 
 /** An event that names a position in any member is not taken at all. */
-export function carriesPosition(event: unknown): boolean {
-  const json: string | undefined = JSON.stringify(event);
-  return json !== undefined && /lat|lon/i.test(json);
-}
+export const carriesPosition = (event: unknown): boolean => /lat|lon/i.test(JSON.stringify(event));
 
 const count = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : fallback);
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
