@@ -18,19 +18,40 @@ import {
   browserGeolocation,
   browserSignals,
   capacitorBackgroundLocation,
+  capacitorNativeGps,
+  createMemoryNativeGps,
   createProtectedStorage,
   keyValueStorage,
   nativeShell,
+  type NativeGpsPlugin,
+  type NativeShell,
 } from './platform/index.ts';
-import { createSyncServices, SyncServicesProvider, type RegistrationStore, type SyncServices } from './sync/index.ts';
+import {
+  createNativeGpsServices,
+  createSyncServices,
+  NativeGpsServicesProvider,
+  SyncServicesProvider,
+  type NativeGpsServices,
+  type RegistrationStore,
+  type SyncServices,
+} from './sync/index.ts';
+import { referenceNativeGps } from './referenceNativeGps.ts';
 
 export interface Services {
   app: AppServices;
   sync: SyncServices;
   gps: GpsServices;
+  native: NativeGpsServices;
 }
 
-export type Platform = AppPlatform & GpsPlatform & { registrationStore?: RegistrationStore };
+/** The native tracking component and the shell as it sees it. */
+export interface NativeGpsPlatform {
+  plugin: NativeGpsPlugin;
+  shell: NativeShell;
+}
+
+export type Platform = AppPlatform &
+  GpsPlatform & { registrationStore?: RegistrationStore; nativeGps?: NativeGpsPlatform };
 
 export function realPlatform(): Platform {
   return {
@@ -42,6 +63,11 @@ export function realPlatform(): Platform {
     backgroundLocation: capacitorBackgroundLocation,
     shell: nativeShell,
     appLifecycle,
+    // The reference plugin runs only in a build that asks for it; a phone build never does.
+    nativeGps:
+      import.meta.env.VITE_NATIVE_GPS === 'reference'
+        ? referenceNativeGps(browserFetch)
+        : { plugin: capacitorNativeGps(), shell: nativeShell },
   };
 }
 
@@ -57,15 +83,31 @@ export function createServices(platform: Platform = realPlatform()): Services {
     legacyQueue: legacyQueueOf(stores.trackingStore),
     ...(platform.registrationStore ? { store: platform.registrationStore } : {}),
   });
-  const gps = createGpsServices({ app, sync, stores, platform });
-  return { app, sync, gps };
+  const nativeGps = platform.nativeGps ?? { plugin: createMemoryNativeGps(), shell: platform.shell };
+  // The lifecycle removes in-app tracking's watchers before the plugin starts; it runs only after mount.
+  const watchers: { stopAll: () => Promise<boolean> } = { stopAll: () => Promise.resolve(true) };
+  const native = createNativeGpsServices({
+    plugin: nativeGps.plugin,
+    shell: nativeGps.shell,
+    api: app.api,
+    appStore: app.appStore,
+    storage: platform.storage,
+    signals: app.signals,
+    map: sync.registrationMap,
+    removeLegacyWatchers: () => watchers.stopAll(),
+  });
+  const gps = createGpsServices({ app, sync, stores, platform, nativeRuntime: native.runtime });
+  watchers.stopAll = () => gps.backgroundWatcher.stopAllWatchers();
+  return { app, sync, gps, native };
 }
 
 export function ServicesProvider({ services, children }: { services: Services; children: ReactNode }) {
   return (
     <AppServicesProvider value={services.app}>
       <SyncServicesProvider value={services.sync}>
-        <GpsServicesProvider value={services.gps}>{children}</GpsServicesProvider>
+        <NativeGpsServicesProvider value={services.native}>
+          <GpsServicesProvider value={services.gps}>{children}</GpsServicesProvider>
+        </NativeGpsServicesProvider>
       </SyncServicesProvider>
     </AppServicesProvider>
   );

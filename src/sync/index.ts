@@ -66,3 +66,4 @@ export {
   type NativeGpsServiceDeps,
   type NativeGpsServices,
 } from './native/services.ts';
+export { NativeGpsAlert } from './native/NativeGpsAlert.tsx';

@@ -50,8 +50,8 @@ export function confirmedAckOf(event: NativeGpsSyncEvent): NativeDurableAck | nu
 }
 
 export interface NativeChainStatusStore {
-  getState(): NativeChainStatus;
-  subscribe(listener: () => void): () => void;
+  getState: () => NativeChainStatus;
+  subscribe: (listener: () => void) => () => void;
   /** Follows the plugin while `nativeRuntime` is true; returns the stop. */
   follow(): () => void;
 }

@@ -24,10 +24,10 @@ export const retryDelayOf = (retries: number): number =>
 
 /** `nativeRuntime`: a phone with the plugin, unless the capability check fell back for this run. */
 export interface NativeRuntime {
-  get(): boolean;
+  get: () => boolean;
   /** Sets the fallback flag for the rest of the run and tells every subscriber. */
-  fallBack(): void;
-  subscribe(listener: () => void): () => void;
+  fallBack: () => void;
+  subscribe: (listener: () => void) => () => void;
 }
 
 export function createNativeRuntime(shell: NativeShell): NativeRuntime {
@@ -76,8 +76,8 @@ export interface NativeGpsLifecycleDeps {
 }
 
 export interface NativeGpsLifecycle {
-  getState(): NativeGpsLifecycleState;
-  subscribe(listener: () => void): () => void;
+  getState: () => NativeGpsLifecycleState;
+  subscribe: (listener: () => void) => () => void;
   /** Mounted once by the app root; returns the unmount. */
   mount(): () => void;
 }
