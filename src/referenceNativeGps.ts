@@ -16,7 +16,12 @@ import type { ReferenceFix, ReferenceNativeGps } from './gps/reference/reference
 declare global {
   interface Window {
     /** The drive a test feeds the reference plugin. */
-    kaveroReferenceGps?: { feed(fix: ReferenceFix): Promise<void>; refreshCount(): number };
+    kaveroReferenceGps?: {
+      feed(fix: ReferenceFix): Promise<void>;
+      refreshCount(): number;
+      status(): Promise<{ status: string; reason?: string | null }>;
+      routeStopCount(): number | null;
+    };
   }
 }
 
@@ -41,7 +46,12 @@ async function load(fetch: HttpFetch): Promise<ReferenceNativeGps> {
     storage: prefixed,
     isOnline: () => browserSignals.isOnline(),
   });
-  window.kaveroReferenceGps = { feed: (fix) => plugin.feed(fix), refreshCount: () => plugin.refreshCount() };
+  window.kaveroReferenceGps = {
+    feed: (fix) => plugin.feed(fix),
+    refreshCount: () => plugin.refreshCount(),
+    status: () => plugin.getStatus(),
+    routeStopCount: () => plugin.routeStopCount(),
+  };
   return plugin;
 }
 

@@ -63,8 +63,9 @@ export interface ReferencePluginDeps {
 
 export type ReferenceNativeGps = NativeGpsPlugin & {
   feed(fix: ReferenceFix): Promise<void>;
-  /** For tests: the session's refreshes so far. */
+  /** For tests: the session's refreshes so far, and the installed route's size. */
   refreshCount(): number;
+  routeStopCount(): number | null;
 };
 
 interface KnownScope {
@@ -406,5 +407,6 @@ export function createReferenceNativeGps(deps: ReferencePluginDeps): ReferenceNa
       setStatus(currentStatus());
     },
     refreshCount: () => refreshes,
+    routeStopCount: () => route?.stops.length ?? null,
   };
 }
