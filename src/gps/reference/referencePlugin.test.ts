@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage, type HttpFetch } from '../../platform/index.ts';
 import { createMemoryRegistrationStore } from '../../sync/index.ts';
 import { createReferenceNativeGps } from './referencePlugin.ts';
@@ -15,13 +15,13 @@ function setup(answer: (body: Record<string, unknown>, headers: Headers) => { st
     const a = answer(body, headers);
     return Promise.resolve(new Response(JSON.stringify(a.body), { status: a.status }));
   };
-  let clock = Date.UTC(2026, 5, 15, 8, 0, 0);
+  let clock = Date.now();
   const plugin = createReferenceNativeGps({
     fetch,
     store: createMemoryRegistrationStore(),
     storage: createMemoryStorage(),
     isOnline: () => true,
-    now: () => clock,
+    now: () => Math.max(clock, Date.now()),
     log: () => undefined,
   });
   const sync: unknown[] = [];
@@ -85,5 +85,88 @@ describe('the reference plugin', () => {
       { dealId: 48107, phase: 'opbouw', eventType: 'arrival', decision: 'registered', durable: false, pendingCount: 1 },
       { dealId: 48107, decision: 'accepted', durable: true, pendingCount: 0, deadLetterCount: 0 },
     ]);
+  });
+});
+
+const refused = (body: Record<string, unknown>) => ({
+  status: 200,
+  body: { success: true, data: { ...accepted(body).body.data, decision: 'rejected', durable: false, reason: 'DEAL_NOT_IN_ROUTE_SCOPE', updated_fields: [] } },
+});
+
+const refreshAnswer = (n: number) => ({
+  status: 200,
+  body: {
+    success: true,
+    data: {
+      token: `gpsa1.r${String(n)}`,
+      expires_at: new Date(Date.now() + 3_600_000).toISOString(),
+      refresh_token: `gpsr1.r${String(n)}`,
+      refresh_expires_at: new Date(Date.now() + 14 * 86_400_000).toISOString(),
+      session_fingerprint: 'fp',
+    },
+  },
+});
+
+describe('the reference plugin on the server’s answers', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a refusal becomes a dead letter with the server’s reason, counted', async () => {
+    const h = setup(refused);
+    await started(h);
+    await h.park(25);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.sync.at(-1)).toMatchObject({ decision: 'dead_letter', durable: false, reason: 'DEAL_NOT_IN_ROUTE_SCOPE', pendingCount: 0, deadLetterCount: 1 });
+    const chain = await h.plugin.getChainStatus();
+    expect(chain).toMatchObject({ deadLetterCount: 1, lastDecision: 'rejected' });
+  });
+
+  it('offline, the event waits in its queue; no request is made', async () => {
+    const requests: string[] = [];
+    const plugin = createReferenceNativeGps({
+      fetch: (url) => {
+        requests.push(url);
+        return Promise.reject(new TypeError('offline'));
+      },
+      store: createMemoryRegistrationStore(),
+      storage: createMemoryStorage(),
+      isOnline: () => false,
+      log: () => undefined,
+    });
+    const h = { plugin, now: () => Date.now() };
+    await started({ ...setup(accepted), plugin, now: h.now });
+    const sync: { decision: string; pendingCount: number; durable: boolean; reason?: string | null }[] = [];
+    void plugin.addListener('sync', (e) => sync.push(e));
+    const base = Date.now() - 40_000;
+    for (let i = 0; i < 25; i++) {
+      await plugin.feed({ latitude: stop.latitude + (i % 2) / metresPerDegree, longitude: stop.longitude, accuracy: 6, speed: 0, timestamp: base + i * 1000 });
+    }
+    expect(sync.length).toBeGreaterThan(0);
+    expect(sync.every((e) => e.decision === 'registered' && !e.durable && e.pendingCount === 1)).toBe(true);
+    expect(sync.at(-1)?.reason).toBe('offline');
+    expect(requests).toEqual([]);
+  });
+
+  it('refreshes the token a minute before it ends, without cookies', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    let refreshes = 0;
+    const h = setup((body) => (body.refresh_token !== undefined ? refreshAnswer(++refreshes) : accepted(body)));
+    await h.plugin.setGpsSession({
+      token: 'gpsa1.first',
+      expiresAt: new Date(Date.now() + 3_600_000).toISOString(),
+      refreshToken: 'gpsr1.first',
+      refreshExpiresAt: new Date(Date.now() + 14 * 86_400_000).toISOString(),
+      sessionFingerprint: 'fp',
+    });
+    await h.plugin.start({ sessionActive: true });
+    await vi.advanceTimersByTimeAsync(3_600_000 - 60_001);
+    expect(refreshes).toBe(0);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(refreshes).toBe(1);
+    const refreshCall = h.requests.find((r) => r.url === '/api/gps-native-session/refresh');
+    expect(refreshCall?.body).toEqual({ refresh_token: 'gpsr1.first' });
+    expect(refreshCall?.credentials).toBe('omit');
+    expect(h.plugin.refreshCount()).toBe(1);
   });
 });
