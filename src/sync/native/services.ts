@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { ApiClient, AppStore } from '../../app/index.ts';
 import { endpoints } from '../../contract/index.ts';
-import type { NativeGpsPlugin, NativeShell, PageSignals, TextStorage } from '../../platform/index.ts';
+import { nativeGpsContractVersion, type NativeGpsPlugin, type NativeShell, type PageSignals, type TextStorage } from '../../platform/index.ts';
 import type { RegistrationMap } from '../registrationMap.ts';
 import { createNativeChainStatus, type NativeChainStatusStore } from './chainStatus.ts';
 import {
@@ -47,7 +47,7 @@ export function createNativeGpsServices(deps: NativeGpsServiceDeps): NativeGpsSe
       return { signedIn: s.isAuthenticated, restored: s.hasHydrated, sessionChecked: s.sessionBootstrapStatus !== 'pending' };
     },
     onInputsChange: (listener) => deps.appStore.subscribe(listener),
-    requestGpsSession: () => deps.api.post(endpoints.gpsNativeSession.path, { contract_version: 3 }),
+    requestGpsSession: () => deps.api.post(endpoints.gpsNativeSession.path, { contract_version: nativeGpsContractVersion }),
     removeLegacyWatchers: deps.removeLegacyWatchers,
     forgetInstalledFilter: () => void routeOps.rememberInstalledFilter(null),
     signals: deps.signals,
