@@ -170,3 +170,52 @@ describe('the reference plugin on the server’s answers', () => {
     expect(h.plugin.refreshCount()).toBe(1);
   });
 });
+
+describe('the reference plugin between drivers', () => {
+  it('an event is sent with the token of the session it was made under', async () => {
+    const h = setup(accepted);
+    await started(h);
+    await h.plugin.setGpsSession({
+      token: 'gpsa1.other',
+      expiresAt: new Date(h.now() + 3_600_000).toISOString(),
+      refreshToken: 'gpsr1.other',
+      refreshExpiresAt: new Date(h.now() + 86_400_000).toISOString(),
+      sessionFingerprint: 'someone-else',
+    });
+    await h.park(25);
+    await new Promise((r) => setTimeout(r, 0));
+    // Made under "someone-else": sent with that session's token.
+    expect(h.requests.filter((r) => r.url === '/api/gps-sync').map((r) => r.headers.get('authorization'))).toEqual(['Bearer gpsa1.other']);
+  });
+
+  it('keeps a queued event of one driver unsent under another driver’s session, and sends it when its driver is back', async () => {
+    vi.useFakeTimers();
+    try {
+      let down = true;
+      const h = setup((body) => (down ? { status: 400, body: {} } : accepted(body)));
+      await started(h);
+      await h.park(25);
+      await vi.advanceTimersByTimeAsync(15_000);
+      const sent = () => h.requests.filter((r) => r.url === '/api/gps-sync').map((r) => r.headers.get('authorization'));
+      expect(sent().every((t) => t === 'Bearer gpsa1.first')).toBe(true);
+      down = false;
+      const session = (token: string, fingerprint: string) =>
+        h.plugin.setGpsSession({
+          token,
+          expiresAt: new Date(Date.now() + 3_600_000).toISOString(),
+          refreshToken: `r-${token}`,
+          refreshExpiresAt: new Date(Date.now() + 86_400_000).toISOString(),
+          sessionFingerprint: fingerprint,
+        });
+      await session('gpsa1.b', 'driver-b');
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(sent()).not.toContain('Bearer gpsa1.b');
+      await session('gpsa1.again', 'fp');
+      await vi.advanceTimersByTimeAsync(360_000);
+      expect(sent().at(-1)).toBe('Bearer gpsa1.again');
+      expect(h.sync.at(-1)).toMatchObject({ decision: 'accepted', durable: true, pendingCount: 0 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

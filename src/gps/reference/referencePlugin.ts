@@ -193,15 +193,25 @@ export function createReferenceNativeGps(deps: ReferencePluginDeps): ReferenceNa
     return refreshing;
   }
 
+  /** The sign-in an event was made under; another driver's token never carries it. */
+  async function madeUnderOtherSession(body: { event_id?: unknown }): Promise<boolean> {
+    if (!session || typeof body.event_id !== 'string') return false;
+    const row = (await deps.store.readAll()).find((r) => r.id === body.event_id);
+    const made = row?.event.session_fingerprint;
+    return typeof made === 'string' && made !== session.sessionFingerprint;
+  }
+
   /** Every delivery goes with the GPS session's token and the deal's route scope, never with cookies. */
   const gpsFetch: HttpFetch = async (input, init) => {
+    const body = JSON.parse(typeof init?.body === 'string' ? init.body : '{}') as { deal_id?: unknown; event_id?: unknown };
+    // Held, not sent: it waits in the queue until its own driver signs in again.
+    if (await madeUnderOtherSession(body)) return new Response('{}', { status: 409 });
     if (session && now() >= refreshDueAt(session)) await refresh();
     const send = (): Promise<Response> => {
       const headers = new Headers(init?.headers);
       if (session) headers.set('Authorization', `Bearer ${session.token}`);
       else headers.delete('Authorization');
-      const dealId = (JSON.parse(typeof init?.body === 'string' ? init.body : '{}') as { deal_id?: unknown }).deal_id;
-      const scope = typeof dealId === 'number' ? scopeFor(dealId) : null;
+      const scope = typeof body.deal_id === 'number' ? scopeFor(body.deal_id) : null;
       if (scope !== null) headers.set(routeScopeHeader, scope);
       return deps.fetch(input, { ...init, headers, credentials: 'omit' });
     };
@@ -279,7 +289,8 @@ export function createReferenceNativeGps(deps: ReferencePluginDeps): ReferenceNa
   const tracking = createTrackingStore({ storage: deps.storage });
   const engine = new GeofenceEngine<GeofenceStop>({
     getStops: () => stops,
-    logGpsEvent: (stop, eventType, sample, metadata) => layer.logGpsEvent(stop, eventType, sample, metadata),
+    logGpsEvent: (stop, eventType, sample, metadata) =>
+      layer.logGpsEvent(stop, eventType, sample, Object.assign({}, metadata, { session_fingerprint: session?.sessionFingerprint ?? null })),
     memory: tracking.getState(),
     diagnostics,
     now,
