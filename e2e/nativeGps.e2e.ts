@@ -65,6 +65,17 @@ async function feed(page: Page, fixes: readonly ReplayFix[], from: number): Prom
 }
 
 describe('native tracking with the reference plugin in Chromium', () => {
+  test('the normal build carries none of the reference plugin; the reference build does', () => {
+    const scripts = (dir: string): string =>
+      fs
+        .readdirSync(path.join(dir, 'assets'))
+        .filter((f) => f.endsWith('.js'))
+        .map((f) => fs.readFileSync(path.join(dir, 'assets', f), 'utf8'))
+        .join('\n');
+    expect(scripts(path.join(projectRoot, 'dist'))).not.toContain('kavero-reference-gps');
+    expect(scripts(outDir)).toContain('kavero-reference-gps');
+  });
+
   test('route installed, a drive registers arrival and departure through the plugin’s own delivery, the token is refreshed, sign-out stops it', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 1600 }, hasTouch: true });
     const page = await signInPage(context, server.url);
