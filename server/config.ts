@@ -13,6 +13,9 @@ export interface ServerConfig {
   loginRatePerMinute: number;
   /** Origins of the native shell: only these get a bearer token at login. */
   nativeOrigins: string[];
+  /** Lifetime of the native tracking component's GPS access token, and of its refresh token. */
+  gpsAccessTokenMs: number;
+  gpsRefreshTokenMs: number;
   /** Folder with the built app, served on the same origin as /api/. */
   staticDir: string;
   /** Sessions end this long after sign-in, however active. */
@@ -79,6 +82,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionIdleMs: intSetting(env, 'KAVERO_SESSION_IDLE_HOURS', 24 * 14, 1, 24 * 365) * 3_600_000,
     loginRatePerMinute: intSetting(env, 'KAVERO_LOGIN_RATE_PER_MINUTE', 30, 1, 100_000),
     nativeOrigins: listSetting(env.KAVERO_NATIVE_ORIGINS ?? 'capacitor://localhost,https://localhost'),
+    gpsAccessTokenMs: intSetting(env, 'KAVERO_GPS_ACCESS_TOKEN_SECONDS', 3600, 10, 24 * 3600) * 1000,
+    gpsRefreshTokenMs: intSetting(env, 'KAVERO_GPS_REFRESH_TOKEN_DAYS', 14, 1, 365) * 24 * 3_600_000,
     staticDir: env.KAVERO_STATIC_DIR?.trim() || 'dist',
     sessionMaxAgeMs: intSetting(env, 'KAVERO_SESSION_MAX_DAYS', 30, 1, 3650) * 24 * 3_600_000,
     trustProxy: trustProxySetting(env.KAVERO_TRUST_PROXY),

@@ -4,6 +4,7 @@ import { bootstrapAllowingOffline, Guard, ShellOverlays, useAppServices, useAppS
 import { LoginScreen } from './auth/index.ts';
 import { RouteScreen, SettingsScreen } from './route/index.ts';
 import { ServicesProvider, type Services } from './services.tsx';
+import { NativeGpsAlert, useNativeGpsServices } from './sync/index.ts';
 import { LoadingScreen } from './ui/LoadingScreen.tsx';
 import { PlaceholderScreen } from './ui/PlaceholderScreen.tsx';
 
@@ -118,10 +119,18 @@ export function AppRoutes() {
   );
 }
 
+/** The native tracking lifecycle runs for the whole run, from the app root. */
+function useNativeGpsLifecycle(): void {
+  const native = useNativeGpsServices();
+  useEffect(() => native.mount(), [native]);
+}
+
 function Shell() {
   useSessionBootstrap();
+  useNativeGpsLifecycle();
   return (
     <BrowserRouter>
+      <NativeGpsAlert />
       <ShellOverlays />
       <AppRoutes />
     </BrowserRouter>

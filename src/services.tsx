@@ -30,10 +30,14 @@ import {
   browserPage,
   browserSignals,
   capacitorBackgroundLocation,
+  capacitorNativeGps,
+  createMemoryNativeGps,
   createProtectedStorage,
   keyValueStorage,
   nativeShell,
   sessionStore,
+  type NativeGpsPlugin,
+  type NativeShell,
 } from './platform/index.ts';
 import {
   createIndexedDbKeptRouteStore,
@@ -42,7 +46,16 @@ import {
   type KeptRouteStore,
   type RouteServices,
 } from './route/index.ts';
-import { createSyncServices, SyncServicesProvider, type RegistrationStore, type SyncServices } from './sync/index.ts';
+import {
+  createNativeGpsServices,
+  createSyncServices,
+  NativeGpsServicesProvider,
+  SyncServicesProvider,
+  type NativeGpsServices,
+  type RegistrationStore,
+  type SyncServices,
+} from './sync/index.ts';
+import { referenceNativeGps } from './referenceNativeGps.ts';
 
 export interface Services {
   app: AppServices;
@@ -50,12 +63,22 @@ export interface Services {
   sync: SyncServices;
   gps: GpsServices;
   route: RouteServices;
+  native: NativeGpsServices;
 }
 
-export type Platform = AppPlatform & AppShellPlatform & GpsPlatform & {
-  registrationStore?: RegistrationStore;
-  keptRouteStore: KeptRouteStore;
-};
+/** The native tracking component and the shell as it sees it. */
+export interface NativeGpsPlatform {
+  plugin: NativeGpsPlugin;
+  shell: NativeShell;
+}
+
+export type Platform = AppPlatform &
+  AppShellPlatform &
+  GpsPlatform & {
+    registrationStore?: RegistrationStore;
+    keptRouteStore: KeptRouteStore;
+    nativeGps?: NativeGpsPlatform;
+  };
 
 export function realPlatform(): Platform {
   return {
@@ -72,6 +95,11 @@ export function realPlatform(): Platform {
     install: browserInstallHost,
     page: browserPage,
     keptRouteStore: createIndexedDbKeptRouteStore(),
+    // The reference plugin runs only in a build that asks for it; a phone build never does.
+    nativeGps:
+      import.meta.env.VITE_NATIVE_GPS === 'reference'
+        ? referenceNativeGps(browserFetch)
+        : { plugin: capacitorNativeGps(), shell: nativeShell },
   };
 }
 
@@ -88,15 +116,30 @@ export function createServices(platform: Platform = realPlatform()): Services {
     legacyQueue: legacyQueueOf(stores.trackingStore),
     ...(platform.registrationStore ? { store: platform.registrationStore } : {}),
   });
+  const nativeGps = platform.nativeGps ?? { plugin: createMemoryNativeGps(), shell: platform.shell };
+  // The lifecycle removes in-app tracking's watchers before the plugin starts; it runs only after mount.
+  const watchers: { stopAll: () => Promise<boolean> } = { stopAll: () => Promise.resolve(true) };
+  const native = createNativeGpsServices({
+    plugin: nativeGps.plugin,
+    shell: nativeGps.shell,
+    api: app.api,
+    appStore: app.appStore,
+    storage: platform.storage,
+    signals: app.signals,
+    map: sync.registrationMap,
+    removeLegacyWatchers: () => watchers.stopAll(),
+  });
   const gps = createGpsServices({
     app,
     sync,
     stores,
     platform,
+    nativeRuntime: native.runtime,
     buildIds: () => ({ running: appShell.build.runningBuild, served: appShell.build.servedBuild() }),
   });
+  watchers.stopAll = () => gps.backgroundWatcher.stopAllWatchers();
   const route = createRouteServices({ appStore: app.appStore, keptRouteStore: platform.keptRouteStore });
-  return { app, appShell, sync, gps, route };
+  return { app, appShell, sync, gps, route, native };
 }
 
 export function ServicesProvider({ services, children }: { services: Services; children: ReactNode }) {
@@ -104,9 +147,11 @@ export function ServicesProvider({ services, children }: { services: Services; c
     <AppServicesProvider value={services.app}>
       <AppShellServicesProvider value={services.appShell}>
         <SyncServicesProvider value={services.sync}>
-          <GpsServicesProvider value={services.gps}>
-            <RouteServicesProvider value={services.route}>{children}</RouteServicesProvider>
-          </GpsServicesProvider>
+          <NativeGpsServicesProvider value={services.native}>
+            <GpsServicesProvider value={services.gps}>
+              <RouteServicesProvider value={services.route}>{children}</RouteServicesProvider>
+            </GpsServicesProvider>
+          </NativeGpsServicesProvider>
         </SyncServicesProvider>
       </AppShellServicesProvider>
     </AppServicesProvider>

@@ -32,6 +32,7 @@ export function sessionIdsOf(request: FastifyRequest): string[] {
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null);
   app.decorateRequest('sessionId', null);
+  app.decorateRequest('gpsSessionFamily', null);
 }
 
 /** The signed-in, active user, or null. Extends the session as a side effect. */

@@ -2,6 +2,7 @@ import type { FastifyInstance, preHandlerAsyncHookHandler, RouteHandlerMethod, R
 import type { Endpoint } from '../../src/contract/endpoints.ts';
 import type { ServerContext } from '../context.ts';
 import { requireUser } from './auth.ts';
+import { requireUserOrGpsSession } from './gpsSessionAuth.ts';
 import { checkSessionLimit, type WriteLimits } from './writeLimits.ts';
 
 declare module 'fastify' {
@@ -24,7 +25,10 @@ export function registerEndpoint(
   options: Omit<RouteShorthandOptions, 'preHandler'> = {},
 ): void {
   const preHandler: preHandlerAsyncHookHandler[] = [];
-  if (endpoint.access !== 'public') preHandler.push(requireUser(ctx, endpoint.access === 'user' ? undefined : endpoint.access));
+  if (endpoint.access !== 'public') {
+    const gpsSession = endpoint.access === 'user' && 'gpsSession' in endpoint && endpoint.gpsSession === true;
+    preHandler.push(gpsSession ? requireUserOrGpsSession(ctx) : requireUser(ctx, endpoint.access === 'user' ? undefined : endpoint.access));
+  }
   if (endpoint.method !== 'GET') {
     const limits = app.writeLimits;
     preHandler.push(async (request, reply) => {

@@ -63,6 +63,8 @@ const validBodies: Record<string, () => object> = {
   }),
   dealUpdateField: () => ({ deal_id: dealOnRoute, field_key: dateField, value: '2026-06-16' }),
   adminEndSessions: () => ({ email: 'chauffeur@kavero.test' }),
+  gpsNativeSession: () => ({ contract_version: 3 }),
+  gpsNativeRefresh: () => ({ refresh_token: 'gpsr1.unknown' }),
 };
 
 /** Bodies that carry a date that does not exist, for every endpoint that reads a date. */

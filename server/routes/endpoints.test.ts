@@ -31,6 +31,8 @@ const endpoints: Record<`${Method} /api/${string}`, Record<Caller, number>> = {
   'POST /api/gps-manual': signedIn(400),
   'POST /api/gps-heartbeat': signedIn(400),
   'POST /api/admin/users/end-sessions': { anonymous: 401, driver: 403, admin: 400, finance: 403 },
+  'POST /api/gps-native-session': signedIn(400),
+  'POST /api/gps-native-session/refresh': everyone(400),
 };
 
 let app: FastifyInstance;

@@ -16,6 +16,7 @@ import {
   type GpsSyncRequest,
 } from '../../src/contract/schemas.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
+import { createRouteScopeCheck } from './gpsRouteScope.ts';
 
 
 interface StoredEvent {
@@ -68,6 +69,7 @@ function answerFor(body: GpsSyncRequest, decision: GpsSyncDecision, reason: GpsS
  */
 export function registerGpsSyncRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const crm = crmOf(ctx);
+  const scopeRefusal = createRouteScopeCheck(ctx);
   const findEvent = ctx.db.prepare<[string], StoredEvent>(
     'SELECT deal_id, event_type, phase, measured_at, received_at, updated_fields FROM gps_events WHERE event_id = ?',
   );
@@ -147,6 +149,9 @@ export function registerGpsSyncRoutes(app: FastifyInstance, ctx: ServerContext):
       // event for ever, and its pending arrival would hold back the stop's departure.
       return reply.send({ success: true, data: answerFor(body, 'rejected', 'TIMESTAMP_OUT_OF_RANGE', receivedAt) });
     }
+    // A repeat of a stored event is answered as before, whatever its scope has become since.
+    const refusal = findEvent.get(body.event_id) ? null : scopeRefusal(request, user, body.deal_id);
+    if (refusal !== null) return reply.send({ success: true, data: answerFor(body, 'rejected', refusal, receivedAt) });
     let answer: GpsSyncAnswer;
     try {
       // IMMEDIATE takes the write lock up front, so a busy database shows before anything is read.

@@ -10,6 +10,7 @@ import { checkPin, decoyPinHash, hashPin } from '../auth/pin.ts';
 import { accountSlowdownMs, clearLoginFailures, forgetLoginAttempt, loginPressure, recordLoginAttempt } from '../auth/lockout.ts';
 import { createSession, deleteSession, deleteSessionsOfUser, secureSessionCookieName, sessionCookieName } from '../auth/sessions.ts';
 import { adminEndSessionsRequest, type AdminEndSessionsAnswer } from '../../src/contract/sessions.ts';
+import { revokeGpsSessionsOfSignIn } from '../auth/gpsSessions.ts';
 import { findUserByEmail, normalizeEmail, publicUser } from '../auth/users.ts';
 import { logSecurityEvent } from '../http/securityLog.ts';
 
@@ -38,7 +39,10 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   registerEndpoint(app, ctx, endpoints.logout, async (request, reply) => {
-    for (const id of sessionIdsOf(request)) deleteSession(ctx.db, id);
+    for (const id of sessionIdsOf(request)) {
+      deleteSession(ctx.db, id);
+      revokeGpsSessionsOfSignIn(ctx.db, id, ctx.now());
+    }
     void reply.clearCookie(sessionCookieName, { path: '/' });
     if (request.protocol === 'https') void reply.clearCookie(secureSessionCookieName, { path: '/', secure: true });
     return { success: true };

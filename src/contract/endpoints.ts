@@ -19,6 +19,8 @@ export interface Endpoint {
    * endpoint without it answers its record whole, and the caller reads that record.
    */
   envelope: boolean;
+  /** Also opened by the GPS session's access token of the native tracking component. */
+  gpsSession?: boolean;
 }
 
 export const endpoints = {
@@ -33,8 +35,23 @@ export const endpoints = {
   },
   filters: { method: 'GET', path: '/api/filters', access: 'user', codes: [], envelope: true },
   route: { method: 'GET', path: '/api/route', access: 'user', codes: ['FILTER_NOT_FOUND'], envelope: true },
-  gpsSync: { method: 'POST', path: '/api/gps-sync', access: 'user', codes: [], envelope: true },
-  gpsHeartbeat: { method: 'POST', path: '/api/gps-heartbeat', access: 'user', codes: [], envelope: true },
+  gpsSync: { method: 'POST', path: '/api/gps-sync', access: 'user', codes: [], envelope: true, gpsSession: true },
+  gpsHeartbeat: { method: 'POST', path: '/api/gps-heartbeat', access: 'user', codes: [], envelope: true, gpsSession: true },
+  gpsNativeSession: {
+    method: 'POST',
+    path: '/api/gps-native-session',
+    access: 'user',
+    codes: ['NATIVE_GPS_UPDATE_REQUIRED'],
+    envelope: true,
+  },
+  // The refresh token is the credential: no session is needed, and a used one ends its family.
+  gpsNativeRefresh: {
+    method: 'POST',
+    path: '/api/gps-native-session/refresh',
+    access: 'public',
+    codes: ['GPS_SESSION_INVALID'],
+    envelope: true,
+  },
   // The stop card reads `success` and `updated_fields` from the record itself.
   gpsManual: {
     method: 'POST',
@@ -70,6 +87,8 @@ export const gpsSyncReasons = [
   'ALREADY_REGISTERED',
   'TIMESTAMP_OUT_OF_RANGE',
   'DATABASE_BUSY',
+  'ROUTE_SCOPE_INVALID',
+  'DEAL_NOT_IN_ROUTE_SCOPE',
 ] as const;
 export type GpsSyncReason = (typeof gpsSyncReasons)[number];
 
@@ -78,3 +97,6 @@ export function pathWithQuery(endpoint: Pick<Endpoint, 'path'>, query: Record<st
   const parts = Object.entries(query).map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`);
   return parts.length === 0 ? endpoint.path : `${endpoint.path}?${parts.join('&')}`;
 }
+
+/** The header that carries the route scope with an event the GPS session delivers. */
+export const routeScopeHeader = 'x-route-scope';

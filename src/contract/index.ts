@@ -7,6 +7,7 @@ export {
   endpoints,
   gpsSyncReasons,
   pathWithQuery,
+  routeScopeHeader,
   type Access,
   type Endpoint,
   type EndpointName,
@@ -43,3 +44,4 @@ export type {
   Unchecked,
 } from './schemas.ts';
 export type { AdminEndSessionsAnswer, AdminEndSessionsRequest } from './sessions.ts';
+export type { GpsNativeRefreshRequest, GpsNativeSessionAnswer, GpsNativeSessionRequest } from './nativeGps.ts';

@@ -8,7 +8,7 @@ import type {
   NativeShell,
   TextStorage,
 } from '../platform/index.ts';
-import type { LegacyQueue, SyncServices } from '../sync/index.ts';
+import type { LegacyQueue, NativeRuntime, SyncServices } from '../sync/index.ts';
 import type { GpsTransitionRecord } from '../shared/words.ts';
 import { createGpsDiagnosticsStore, type GpsDiagnosticsStore } from './diagnostics.ts';
 import { TrackingLoop } from './loop/trackingLoop.ts';
@@ -39,6 +39,8 @@ export interface GpsServices {
   openLocationSettings: () => void;
   shell: NativeShell;
   storage: TextStorage;
+  /** While true the native component tracks and the in-app loop starts nothing. */
+  nativeRuntime: Pick<NativeRuntime, 'get' | 'subscribe'>;
   createRouteTrackingLoop: <S extends GeofenceStop>(inputs: RouteTrackingInputs<S>) => TrackingLoop<S>;
 }
 
@@ -65,8 +67,10 @@ export function createGpsServices(deps: {
   platform: GpsPlatform;
   /** The running build and the latest one the server was found serving, for the heartbeat. */
   buildIds?: () => { running: string | null; served: string | null };
+  nativeRuntime?: Pick<NativeRuntime, 'get' | 'subscribe'>;
 }): GpsServices {
   const { app, sync, stores, platform } = deps;
+  const nativeRuntime = deps.nativeRuntime ?? { get: () => false, subscribe: () => () => undefined };
   const backgroundWatcher = new BackgroundWatcher({
     service: platform.backgroundLocation,
     isNative: () => platform.shell.isNativePlatform(),
@@ -77,9 +81,11 @@ export function createGpsServices(deps: {
     openLocationSettings: () => void backgroundWatcher.openLocationSettings(),
     shell: platform.shell,
     storage: platform.storage,
+    nativeRuntime,
     createRouteTrackingLoop: <S extends GeofenceStop>(inputs: RouteTrackingInputs<S>) =>
       new TrackingLoop<S>({
         ...inputs,
+        nativeRuntime: nativeRuntime.get(),
         tracking: stores.trackingStore,
         diagnostics: stores.diagnostics,
         logGpsEvent: sync.registrations.logGpsEvent,

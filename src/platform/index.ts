@@ -29,3 +29,19 @@ export {
 } from './offlineWorker.ts';
 export { browserInstallHost, createMemoryInstallHost, type InstallHost, type DeferredInstallPrompt } from './installPrompt.ts';
 export { browserPage, createMemoryPage, type PageHost } from './page.ts';
+export {
+  capacitorNativeGps,
+  createMemoryNativeGps,
+  nativeGpsContractVersion,
+  nativeGpsPluginName,
+  type MemoryNativeGps,
+  type NativeGpsCapabilities,
+  type NativeGpsListenerHandle,
+  type NativeGpsPlugin,
+  type NativeGpsSession,
+  type NativeGpsStatusName,
+  type NativeGpsStatusRecord,
+  type NativeGpsSyncEvent,
+  type NativeReplaceRoute,
+  type NativeRouteStop,
+} from './nativeGps.ts';

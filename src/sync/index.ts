@@ -47,3 +47,23 @@ export {
   type SyncServices,
 } from './services.ts';
 export { useRegistrationState } from './useRegistrationState.ts';
+export {
+  capabilityChoice,
+  createNativeGpsLifecycle,
+  createNativeRuntime,
+  nativeRetryDelaysMs,
+  type NativeGpsLifecycle,
+  type NativeGpsLifecycleState,
+  type NativeRuntime,
+} from './native/lifecycle.ts';
+export { createNativeRouteOps, installedFilterKey, type NativeRouteOps, type InstallResult } from './native/routeInstall.ts';
+export { createNativeChainStatus, type NativeChainStatus, type NativeChainStatusStore, type NativeDurableAck } from './native/chainStatus.ts';
+export { nativeRouteStopOf, readNativeCoordinate } from './native/routeStops.ts';
+export {
+  createNativeGpsServices,
+  NativeGpsServicesProvider,
+  useNativeGpsServices,
+  type NativeGpsServiceDeps,
+  type NativeGpsServices,
+} from './native/services.ts';
+export { NativeGpsAlert } from './native/NativeGpsAlert.tsx';

@@ -56,6 +56,8 @@ export function isGpsRegistration(value: unknown): value is GpsRegistration {
 export interface IndexedDbRegistrationStoreOptions {
   /** Asks the browser not to evict this origin's storage; `navigator.storage` by default. */
   storageManager?: Pick<StorageManager, 'persist' | 'persisted'> | null;
+  /** Another database of the same layout (the reference native component keeps its own queue). */
+  name?: string;
 }
 
 /** Upgrade to version 5: drop the old event store, create each current store only if missing. */
@@ -97,7 +99,7 @@ export function createIndexedDbRegistrationStore(options: IndexedDbRegistrationS
       void requestPersistence(storageManager);
     }
     if (connection) return connection;
-    const opening = openDB<RegistrationDbSchema>(registrationDbName, registrationDbVersion, {
+    const opening = openDB<RegistrationDbSchema>(options.name ?? registrationDbName, registrationDbVersion, {
       upgrade,
       blocking() {
         // A newer version is waiting: step aside, the next operation opens that one.

@@ -14,7 +14,7 @@ export interface RouteTrackingOptions<S extends GeofenceStop> {
  * read through a ref, so the loop always sees the latest. Returns the background warning flag.
  */
 export function useRouteTracking<S extends GeofenceStop>(options: RouteTrackingOptions<S>): { backgroundGap: boolean } {
-  const { createRouteTrackingLoop } = useGpsServices();
+  const { createRouteTrackingLoop, nativeRuntime } = useGpsServices();
   const latest = useRef(options);
   useEffect(() => {
     latest.current = options;
@@ -27,9 +27,15 @@ export function useRouteTracking<S extends GeofenceStop>(options: RouteTrackingO
     }),
   );
   useEffect(() => {
+    loop.setNativeRuntime(nativeRuntime.get());
     loop.start();
-    return () => loop.stop();
-  }, [loop]);
+    // The capability check may fall back to in-app tracking at run time.
+    const off = nativeRuntime.subscribe(() => loop.setNativeRuntime(nativeRuntime.get()));
+    return () => {
+      off();
+      loop.stop();
+    };
+  }, [loop, nativeRuntime]);
   const backgroundGap = useSyncExternalStore(
     (listener) => loop.gap.subscribe(listener),
     () => loop.backgroundGap,

@@ -1,9 +1,13 @@
-import { useSyncServices } from '../../sync/index.ts';
+import { useSyncExternalStore } from 'react';
+import { useNativeGpsServices, useSyncServices, type NativeChainStatus } from '../../sync/index.ts';
+import { deriveGpsStatus, type GpsStatusView } from './status.ts';
+import type { AccuracyBucket } from '../config.ts';
 import { useGpsServices } from '../services.ts';
 import {
   GpsBanner,
   GpsDiagnosticsPanel,
   GpsStatusChip,
+  useClockNow,
   useGpsStatusView,
   useQueueSummary,
   type StatusClock,
@@ -22,16 +26,63 @@ function useRouteGpsStatus({ clock, isOnline }: RouteGpsProps) {
   return { view, queue, gps };
 }
 
-/** The GPS chip of the route screen's top bar (in-app tracking). */
-export function RouteGpsChip(props: RouteGpsProps) {
+const isAccuracyBucket = (v: unknown): v is AccuracyBucket =>
+  v === 'excellent' || v === 'usable' || v === 'degraded' || v === 'unusable';
+
+const nativeStatusNames: Record<string, string> = {
+  active: 'active_fresh_fix',
+  starting: 'starting',
+  stale: 'active_stale_fix',
+  degraded: 'degraded_accuracy',
+  recovering: 'watching_no_fix',
+  stopped: 'stopped',
+};
+
+/** The native component's chain status as the top bar shows it. Pure. */
+export function nativeStatusView(chain: NativeChainStatus, now: number, isOnline: boolean): GpsStatusView {
+  const fixAge = chain.lastUsableFixAgeMs;
+  const bucket = chain.accuracyBucket;
+  return deriveGpsStatus(nativeStatusNames[chain.status] ?? 'error', null, now, {
+    isOnline,
+    queueDepth: chain.pendingCount,
+    ...(typeof fixAge === 'number' ? { nativeFixAgeMs: fixAge } : {}),
+    ...(isAccuracyBucket(bucket) ? { nativeAccuracyBucket: bucket } : {}),
+  });
+}
+
+/** Whether the native component tracks, and its chain status while it does. */
+function useNativeChain(): NativeChainStatus | null {
+  const { runtime, chainStatus } = useNativeGpsServices();
+  const native = useSyncExternalStore(runtime.subscribe, runtime.get, runtime.get);
+  const chain = useSyncExternalStore(chainStatus.subscribe, chainStatus.getState, chainStatus.getState);
+  return native ? chain : null;
+}
+
+function NativeGpsChip({ chain, clock, isOnline }: RouteGpsProps & { chain: NativeChainStatus }) {
+  const now = useClockNow(clock);
+  return <GpsStatusChip view={nativeStatusView(chain, now, isOnline)} />;
+}
+
+function InAppGpsChip(props: RouteGpsProps) {
   const { view } = useRouteGpsStatus(props);
   return <GpsStatusChip view={view} />;
 }
 
+/** The GPS chip of the route screen's top bar: the native component's status where it tracks. */
+export function RouteGpsChip(props: RouteGpsProps) {
+  const chain = useNativeChain();
+  return chain ? <NativeGpsChip {...props} chain={chain} /> : <InAppGpsChip {...props} />;
+}
+
 /** The GPS banner and, with "gps_debug" on, the diagnostics block above the stop list. */
-export function RouteGpsNotices(
-  props: RouteGpsProps & { backgroundGap: boolean; stops: readonly { nav_latitude?: unknown; nav_longitude?: unknown }[] },
-) {
+type RouteGpsNoticesProps = RouteGpsProps & { backgroundGap: boolean; stops: readonly { nav_latitude?: unknown; nav_longitude?: unknown }[] };
+
+/** Not shown while the native component tracks: its status is in the chip. */
+export function RouteGpsNotices(props: RouteGpsNoticesProps) {
+  return useNativeChain() ? null : <InAppGpsNotices {...props} />;
+}
+
+function InAppGpsNotices(props: RouteGpsNoticesProps) {
   const { view, queue, gps } = useRouteGpsStatus(props);
   return (
     <>

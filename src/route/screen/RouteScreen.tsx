@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { AppMenu, requestLogout, startSessionKeepAlive, ThemeToggle, useAppServices, useAppStore } from '../../app/index.ts';
 import { RouteGpsChip, RouteGpsNotices, useRouteTracking } from '../../gps/index.ts';
+import { useNativeGpsServices } from '../../sync/index.ts';
 import { FilterSelector } from './FilterSelector.tsx';
 import { StopList } from '../list/StopList.tsx';
 import { createRouteSession, type RouteSession } from '../session/routeSession.ts';
@@ -14,8 +15,19 @@ import '../route.css';
 function useRouteSession(): RouteSession {
   const { api, appStore, signals } = useAppServices();
   const { keptRoute } = useRouteServices();
-  const [session] = useState(() => createRouteSession({ api, store: appStore, signals, kept: keptRoute }));
+  const { routeOps, chainStatus } = useNativeGpsServices();
+  const [session] = useState(() => createRouteSession({ api, store: appStore, signals, kept: keptRoute, native: routeOps }));
   useEffect(() => session.start(), [session]);
+  // The native component's last confirmed registration enters the overlay as it changes.
+  useEffect(() => {
+    let seen = chainStatus.getState().lastDurableAck;
+    return chainStatus.subscribe(() => {
+      const ack = chainStatus.getState().lastDurableAck;
+      if (ack === seen || ack === null) return;
+      seen = ack;
+      session.nativeAcknowledged(ack);
+    });
+  }, [chainStatus, session]);
   return session;
 }
 

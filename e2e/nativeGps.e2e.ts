@@ -1,0 +1,130 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, projectRoot, signInPage, startServer, type RunningServer } from './harness.ts';
+import { demoFilters } from '../server/seed-route.ts';
+import { driveFixes, offset, parkFixes, type ReplayFix } from './replayGeolocation.ts';
+
+let server: RunningServer;
+let browser: Browser;
+let outDir: string;
+const accessSeconds = 10;
+
+/** The app built with the reference native component selected: a browser acts as a phone carrying it. */
+function buildReferenceApp(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-native-ref-'));
+  const vite = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  const env = { ...process.env, NODE_ENV: 'production', VITE_NATIVE_GPS: 'reference' };
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'error', '--outDir', dir, '--emptyOutDir'], { cwd: projectRoot, env, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('reference build failed');
+  return dir;
+}
+
+beforeAll(async () => {
+  outDir = buildReferenceApp();
+  server = await startServer({ env: { KAVERO_STATIC_DIR: outDir, KAVERO_GPS_ACCESS_TOKEN_SECONDS: String(accessSeconds) } });
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser.close();
+  await server.stop();
+  fs.rmSync(outDir, { recursive: true, force: true });
+});
+
+const karelV = { dealId: 48107, venue: /^Grand Hotel Karel V/, lat: 52.0862, lon: 5.1178 };
+const centralStudios = { lat: 52.0762, lon: 5.1135 };
+
+function query<T>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(server.dbPath, { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+const cardOf = (page: Page, venue: RegExp): Locator =>
+  page.locator('article.stop-card').filter({ has: page.getByRole('heading', { name: venue }) });
+
+/** Feeds fixes one second apart in their own time, starting just after `from`; returns the last time. */
+async function feed(page: Page, fixes: readonly ReplayFix[], from: number): Promise<number> {
+  let at = from;
+  for (const fix of fixes) {
+    at += 1000;
+    await page.evaluate(
+      ([f, t]) => window.kaveroReferenceGps?.feed({ latitude: f.lat, longitude: f.lon, accuracy: f.accuracy, speed: f.speed, timestamp: t }),
+      [fix, at] as const,
+    );
+  }
+  return at;
+}
+
+describe('native tracking with the reference plugin in Chromium', () => {
+  test('the normal build carries none of the reference plugin; the reference build does', () => {
+    const scripts = (dir: string): string =>
+      fs
+        .readdirSync(path.join(dir, 'assets'))
+        .filter((f) => f.endsWith('.js'))
+        .map((f) => fs.readFileSync(path.join(dir, 'assets', f), 'utf8'))
+        .join('\n');
+    expect(scripts(path.join(projectRoot, 'dist'))).not.toContain('kavero-reference-gps');
+    expect(scripts(outDir)).toContain('kavero-reference-gps');
+  });
+
+  test('route installed, a drive registers arrival and departure through the plugin’s own delivery, the token is refreshed, sign-out stops it', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 1600 }, hasTouch: true });
+    const page = await signInPage(context, server.url);
+    await page.getByRole('button', { name: /Planning \/ Route/ }).click();
+    await page.getByRole('option', { name: new RegExp(demoFilters.depot.name.replace(/[|]/g, '\\|')) }).click();
+    await page.getByText('18 stops').waitFor();
+    // One demo stop has no usable coordinates: it is left out of the installed route, and said so.
+    await expect.poll(() => page.evaluate(() => window.kaveroReferenceGps?.routeStopCount())).toBe(17);
+    await page.getByText('1 stop(s) zonder bruikbare coördinaten zijn overgeslagen voor automatische GPS-acties.').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('native_gps_installed_filter'))).toBe(String(demoFilters.depot.id));
+    // The plugin tracks: the page's own geolocation is never asked.
+    expect(await page.evaluate(() => window.kaveroReferenceGps?.status().then((s) => s.status))).toBe('starting');
+
+    const start = (await page.evaluate(() => Date.now())) - 40_000;
+    const parkedUntil = await feed(page, [...driveFixes(offset(karelV, 0, -300), offset(karelV, 0, -5), 10), ...parkFixes(offset(karelV, 0, -5), 20)], start);
+    const card = cardOf(page, karelV.venue);
+    const timeOf = (kind: string): Promise<string | null> => card.getByTestId(`reg-opbouw-${kind}`).locator('.reg-time-value').textContent();
+    await expect.poll(() => query('SELECT 1 FROM gps_events WHERE deal_id = ? AND event_type = ?', karelV.dealId, 'arrival').length).toBe(1);
+    const [arrived] = query<{ wall_time: string }>('SELECT wall_time FROM gps_events WHERE deal_id = ?', karelV.dealId);
+    // The card shows the plugin's acknowledged time, confirmed: no "wacht op Pipedrive".
+    await expect.poll(() => timeOf('arrival')).toBe(arrived?.wall_time.slice(0, 5));
+    await expect.poll(() => card.getByTestId('reg-opbouw-arrival').textContent()).not.toContain('wacht op Pipedrive');
+    await page.locator('header .gps-chip').getByText('gps actief').waitFor();
+
+    // The first access token ends while the driver works; the plugin rotates it unseen.
+    await page.waitForTimeout(accessSeconds * 1000 + 1000);
+    expect(await page.evaluate(() => window.kaveroReferenceGps?.refreshCount())).toBeGreaterThanOrEqual(1);
+    await feed(page, driveFixes(offset(karelV, 0, -5), centralStudios, 10), parkedUntil);
+    await expect.poll(() => query<{ event_type: string; provider: string }>('SELECT event_type, provider FROM gps_events WHERE deal_id = ? ORDER BY measured_at', karelV.dealId)).toEqual([
+      { event_type: 'arrival', provider: 'native' },
+      { event_type: 'departure', provider: 'native' },
+    ]);
+    const [deal] = query<Record<string, unknown>>('SELECT * FROM crm_deals WHERE deal_id = ?', karelV.dealId);
+    expect(deal?.opbouw_gps_arrival_time).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    expect(deal?.opbouw_gps_departure_time).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    await expect.poll(() => timeOf('departure')).toBe(String(deal?.opbouw_gps_departure_time).slice(0, 5));
+    expect(await card.getByTestId('reg-opbouw-departure').textContent()).not.toContain('wacht op Pipedrive');
+    // Rotated pairs of one family: the first one spent; nothing shown to the driver.
+    const pairs = query<{ rotated_at: number | null; revoked_at: number | null }>('SELECT rotated_at, revoked_at FROM gps_native_sessions ORDER BY id');
+    expect(pairs.length).toBeGreaterThanOrEqual(2);
+    expect(pairs[0]?.rotated_at).not.toBeNull();
+    expect(pairs.every((p) => p.revoked_at === null)).toBe(true);
+    expect(await page.getByRole('alert').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Uitloggen' }).click();
+    await page.getByRole('button', { name: 'Inloggen' }).waitFor();
+    await expect.poll(() => page.evaluate(() => window.kaveroReferenceGps?.status())).toMatchObject({ status: 'stopped', reason: 'session_ended' });
+    expect(await page.evaluate(() => localStorage.getItem('native_gps_installed_filter'))).toBeNull();
+    expect(query<{ n: number }>('SELECT count(*) AS n FROM gps_native_sessions WHERE revoked_at IS NULL')[0]?.n).toBe(0);
+    await context.close();
+  }, 180_000);
+});

@@ -1,0 +1,221 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryStorage, type HttpFetch } from '../../platform/index.ts';
+import { createMemoryRegistrationStore } from '../../sync/index.ts';
+import { createReferenceNativeGps } from './referencePlugin.ts';
+
+const stop = { dealId: 48107, latitude: 52.0862, longitude: 5.1178, routeOrder: 0 };
+const metresPerDegree = 111_320;
+
+function setup(answer: (body: Record<string, unknown>, headers: Headers) => { status: number; body: unknown }) {
+  const requests: { url: string; headers: Headers; body: Record<string, unknown>; credentials?: RequestCredentials }[] = [];
+  const fetch: HttpFetch = (url, init) => {
+    const body = JSON.parse(typeof init?.body === 'string' ? init.body : '{}') as Record<string, unknown>;
+    const headers = new Headers(init?.headers);
+    requests.push({ url, headers, body, ...(init?.credentials ? { credentials: init.credentials } : {}) });
+    const a = answer(body, headers);
+    return Promise.resolve(new Response(JSON.stringify(a.body), { status: a.status }));
+  };
+  let clock = Date.now();
+  const plugin = createReferenceNativeGps({
+    fetch,
+    store: createMemoryRegistrationStore(),
+    storage: createMemoryStorage(),
+    isOnline: () => true,
+    now: () => Math.max(clock, Date.now()),
+    log: () => undefined,
+  });
+  const sync: unknown[] = [];
+  void plugin.addListener('sync', (e) => sync.push(e));
+  const park = async (seconds: number, eastM = -5): Promise<void> => {
+    for (let i = 0; i < seconds; i++) {
+      clock += 1000;
+      await plugin.feed({
+        latitude: stop.latitude + (i % 2) / metresPerDegree,
+        longitude: stop.longitude + eastM / (metresPerDegree * Math.cos((stop.latitude * Math.PI) / 180)),
+        accuracy: 6,
+        speed: 0,
+        timestamp: clock,
+      });
+    }
+  };
+  return { plugin, requests, sync, park, now: () => clock };
+}
+
+const accepted = (body: Record<string, unknown>) => ({
+  status: 200,
+  body: {
+    success: true,
+    data: {
+      event_id: body.event_id,
+      event_type: body.event_type,
+      phase: body.phase,
+      decision: 'accepted',
+      durable: true,
+      reason: 'PIPEDRIVE_WRITE_CONFIRMED',
+      server_received_at: new Date().toISOString(),
+      updated_fields: ['opbouw_gps_arrival_date'],
+    },
+  },
+});
+
+async function started(h: ReturnType<typeof setup>) {
+  await h.plugin.setGpsSession({
+    token: 'gpsa1.first',
+    expiresAt: new Date(h.now() + 3_600_000).toISOString(),
+    refreshToken: 'gpsr1.first',
+    refreshExpiresAt: new Date(h.now() + 14 * 86_400_000).toISOString(),
+    sessionFingerprint: 'fp',
+  });
+  await h.plugin.start({ sessionActive: true });
+  await h.plugin.replaceRoute({ contractVersion: 3, stops: [stop], routeScope: 'rs1.scope', routeScopeExpiresAt: new Date(h.now() + 86_400_000).toISOString() });
+}
+
+describe('the reference plugin', () => {
+  it('registers an arrival and delivers it with the GPS token and the route scope, never with cookies', async () => {
+    const h = setup(accepted);
+    await started(h);
+    await h.park(25);
+    await new Promise((r) => setTimeout(r, 0));
+    const sync = h.requests.filter((r) => r.url === '/api/gps-sync');
+    expect(sync).toHaveLength(1);
+    expect(sync[0]?.headers.get('authorization')).toBe('Bearer gpsa1.first');
+    expect(sync[0]?.headers.get('x-route-scope')).toBe('rs1.scope');
+    expect(sync[0]?.credentials).toBe('omit');
+    expect(h.sync).toMatchObject([
+      { dealId: 48107, phase: 'opbouw', eventType: 'arrival', decision: 'registered', durable: false, pendingCount: 1 },
+      { dealId: 48107, decision: 'accepted', durable: true, pendingCount: 0, deadLetterCount: 0 },
+    ]);
+  });
+});
+
+const refused = (body: Record<string, unknown>) => ({
+  status: 200,
+  body: { success: true, data: { ...accepted(body).body.data, decision: 'rejected', durable: false, reason: 'DEAL_NOT_IN_ROUTE_SCOPE', updated_fields: [] } },
+});
+
+const refreshAnswer = (n: number) => ({
+  status: 200,
+  body: {
+    success: true,
+    data: {
+      token: `gpsa1.r${String(n)}`,
+      expires_at: new Date(Date.now() + 3_600_000).toISOString(),
+      refresh_token: `gpsr1.r${String(n)}`,
+      refresh_expires_at: new Date(Date.now() + 14 * 86_400_000).toISOString(),
+      session_fingerprint: 'fp',
+    },
+  },
+});
+
+describe('the reference plugin on the server’s answers', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a refusal becomes a dead letter with the server’s reason, counted', async () => {
+    const h = setup(refused);
+    await started(h);
+    await h.park(25);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.sync.at(-1)).toMatchObject({ decision: 'dead_letter', durable: false, reason: 'DEAL_NOT_IN_ROUTE_SCOPE', pendingCount: 0, deadLetterCount: 1 });
+    const chain = await h.plugin.getChainStatus();
+    expect(chain).toMatchObject({ deadLetterCount: 1, lastDecision: 'rejected' });
+  });
+
+  it('offline, the event waits in its queue; no request is made', async () => {
+    const requests: string[] = [];
+    const plugin = createReferenceNativeGps({
+      fetch: (url) => {
+        requests.push(url);
+        return Promise.reject(new TypeError('offline'));
+      },
+      store: createMemoryRegistrationStore(),
+      storage: createMemoryStorage(),
+      isOnline: () => false,
+      log: () => undefined,
+    });
+    const h = { plugin, now: () => Date.now() };
+    await started({ ...setup(accepted), plugin, now: h.now });
+    const sync: { decision: string; pendingCount: number; durable: boolean; reason?: string | null }[] = [];
+    void plugin.addListener('sync', (e) => sync.push(e));
+    const base = Date.now() - 40_000;
+    for (let i = 0; i < 25; i++) {
+      await plugin.feed({ latitude: stop.latitude + (i % 2) / metresPerDegree, longitude: stop.longitude, accuracy: 6, speed: 0, timestamp: base + i * 1000 });
+    }
+    expect(sync.length).toBeGreaterThan(0);
+    expect(sync.every((e) => e.decision === 'registered' && !e.durable && e.pendingCount === 1)).toBe(true);
+    expect(sync.at(-1)?.reason).toBe('offline');
+    expect(requests).toEqual([]);
+  });
+
+  it('refreshes the token a minute before it ends, without cookies', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    let refreshes = 0;
+    const h = setup((body) => (body.refresh_token !== undefined ? refreshAnswer(++refreshes) : accepted(body)));
+    await h.plugin.setGpsSession({
+      token: 'gpsa1.first',
+      expiresAt: new Date(Date.now() + 3_600_000).toISOString(),
+      refreshToken: 'gpsr1.first',
+      refreshExpiresAt: new Date(Date.now() + 14 * 86_400_000).toISOString(),
+      sessionFingerprint: 'fp',
+    });
+    await h.plugin.start({ sessionActive: true });
+    await vi.advanceTimersByTimeAsync(3_600_000 - 60_001);
+    expect(refreshes).toBe(0);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(refreshes).toBe(1);
+    const refreshCall = h.requests.find((r) => r.url === '/api/gps-native-session/refresh');
+    expect(refreshCall?.body).toEqual({ refresh_token: 'gpsr1.first' });
+    expect(refreshCall?.credentials).toBe('omit');
+    expect(h.plugin.refreshCount()).toBe(1);
+  });
+});
+
+describe('the reference plugin between drivers', () => {
+  it('an event is sent with the token of the session it was made under', async () => {
+    const h = setup(accepted);
+    await started(h);
+    await h.plugin.setGpsSession({
+      token: 'gpsa1.other',
+      expiresAt: new Date(h.now() + 3_600_000).toISOString(),
+      refreshToken: 'gpsr1.other',
+      refreshExpiresAt: new Date(h.now() + 86_400_000).toISOString(),
+      sessionFingerprint: 'someone-else',
+    });
+    await h.park(25);
+    await new Promise((r) => setTimeout(r, 0));
+    // Made under "someone-else": sent with that session's token.
+    expect(h.requests.filter((r) => r.url === '/api/gps-sync').map((r) => r.headers.get('authorization'))).toEqual(['Bearer gpsa1.other']);
+  });
+
+  it('keeps a queued event of one driver unsent under another driver’s session, and sends it when its driver is back', async () => {
+    vi.useFakeTimers();
+    try {
+      let down = true;
+      const h = setup((body) => (down ? { status: 400, body: {} } : accepted(body)));
+      await started(h);
+      await h.park(25);
+      await vi.advanceTimersByTimeAsync(15_000);
+      const sent = () => h.requests.filter((r) => r.url === '/api/gps-sync').map((r) => r.headers.get('authorization'));
+      expect(sent().every((t) => t === 'Bearer gpsa1.first')).toBe(true);
+      down = false;
+      const session = (token: string, fingerprint: string) =>
+        h.plugin.setGpsSession({
+          token,
+          expiresAt: new Date(Date.now() + 3_600_000).toISOString(),
+          refreshToken: `r-${token}`,
+          refreshExpiresAt: new Date(Date.now() + 86_400_000).toISOString(),
+          sessionFingerprint: fingerprint,
+        });
+      await session('gpsa1.b', 'driver-b');
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(sent()).not.toContain('Bearer gpsa1.b');
+      await session('gpsa1.again', 'fp');
+      await vi.advanceTimersByTimeAsync(360_000);
+      expect(sent().at(-1)).toBe('Bearer gpsa1.again');
+      expect(h.sync.at(-1)).toMatchObject({ decision: 'accepted', durable: true, pendingCount: 0 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,84 @@
+/**
+ * The reference native tracking component, for builds that select it (VITE_NATIVE_GPS=reference):
+ * a browser then behaves as a phone carrying the plugin. A build without the setting leaves
+ * all of this out.
+ */
+import type {
+  HttpFetch,
+  NativeGpsListenerHandle,
+  NativeGpsPlugin,
+  NativeGpsStatusRecord,
+  NativeGpsSyncEvent,
+  NativeShell,
+} from './platform/index.ts';
+import type { ReferenceFix, ReferenceNativeGps } from './gps/reference/referencePlugin.ts';
+
+declare global {
+  interface Window {
+    /** The drive a test feeds the reference plugin. */
+    kaveroReferenceGps?: {
+      feed(fix: ReferenceFix): Promise<void>;
+      refreshCount(): number;
+      status(): Promise<{ status: string; reason?: string | null }>;
+      routeStopCount(): number | null;
+    };
+  }
+}
+
+const referenceShell: NativeShell = {
+  isNativePlatform: () => true,
+  isPluginAvailable: (name) => name === 'NativeGps',
+  getPlatform: () => 'android',
+};
+
+async function load(fetch: HttpFetch): Promise<ReferenceNativeGps> {
+  if (import.meta.env.VITE_NATIVE_GPS !== 'reference') throw new Error('NATIVE_GPS_UNAVAILABLE');
+  const [{ createReferenceNativeGps, referenceDbName }, { createIndexedDbRegistrationStore }, { keyValueStorage, browserSignals }] =
+    await Promise.all([import('./gps/reference/referencePlugin.ts'), import('./sync/index.ts'), import('./platform/index.ts')]);
+  const prefixed = {
+    getItem: (key: string) => keyValueStorage.getItem(`reference-gps:${key}`),
+    setItem: (key: string, value: string) => keyValueStorage.setItem(`reference-gps:${key}`, value),
+    removeItem: (key: string) => keyValueStorage.removeItem(`reference-gps:${key}`),
+  };
+  const plugin = createReferenceNativeGps({
+    fetch,
+    store: createIndexedDbRegistrationStore({ name: referenceDbName }),
+    storage: prefixed,
+    isOnline: () => browserSignals.isOnline(),
+  });
+  window.kaveroReferenceGps = {
+    feed: (fix) => plugin.feed(fix),
+    refreshCount: () => plugin.refreshCount(),
+    status: () => plugin.getStatus(),
+    routeStopCount: () => plugin.routeStopCount(),
+  };
+  return plugin;
+}
+
+/** The plugin, loaded at its first call. */
+export function referenceNativeGps(fetch: HttpFetch): { plugin: NativeGpsPlugin; shell: NativeShell } {
+  let loaded: Promise<ReferenceNativeGps> | null = null;
+  const get = (): Promise<ReferenceNativeGps> => (loaded ??= load(fetch));
+  type Callback = ((record: NativeGpsStatusRecord) => void) | ((event: NativeGpsSyncEvent) => void);
+  function addListener(event: 'status', callback: (record: NativeGpsStatusRecord) => void): Promise<NativeGpsListenerHandle>;
+  function addListener(event: 'sync', callback: (event: NativeGpsSyncEvent) => void): Promise<NativeGpsListenerHandle>;
+  function addListener(event: 'status' | 'sync', callback: Callback): Promise<NativeGpsListenerHandle> {
+    return get().then((p) =>
+      event === 'status'
+        ? p.addListener('status', callback as (record: NativeGpsStatusRecord) => void)
+        : p.addListener('sync', callback as (event: NativeGpsSyncEvent) => void),
+    );
+  }
+  const plugin: NativeGpsPlugin = {
+    getCapabilities: () => get().then((p) => p.getCapabilities()),
+    setGpsSession: (s) => get().then((p) => p.setGpsSession(s)),
+    start: (o) => get().then((p) => p.start(o)),
+    stop: (o) => get().then((p) => p.stop(o)),
+    getStatus: () => get().then((p) => p.getStatus()),
+    getChainStatus: () => get().then((p) => p.getChainStatus()),
+    replaceRoute: (r) => get().then((p) => p.replaceRoute(r)),
+    clearRoute: () => get().then((p) => p.clearRoute()),
+    addListener,
+  };
+  return { plugin, shell: referenceShell };
+}
