@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type RouteOptions } f
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import multipart from '@fastify/multipart';
 import type { ServerContext } from './context.ts';
 import { registerAuth } from './http/auth.ts';
 import { errorAnswer, installErrorHandler, notFoundAnswer } from './http/errors.ts';
@@ -31,6 +32,13 @@ export async function buildServer(ctx: ServerContext, options: BuildOptions = {}
   registerAuth(app);
   await app.register(cookie);
   await app.register(rateLimit, { global: false });
+  // Photo uploads: the route reads the parts itself and measures the file against the limit;
+  // the path in a file name is kept so that the route can refuse it, not silently cut it.
+  await app.register(multipart, {
+    throwFileSizeLimit: false,
+    preservePath: true,
+    limits: { fileSize: ctx.config.maxPhotoBytes, files: 2, fields: 12, fieldSize: 4096, parts: 16 },
+  });
 
   registerApiRoutes(app, ctx);
 

@@ -15,6 +15,14 @@ export interface ServerConfig {
   nativeOrigins: string[];
   /** Folder with the built app, served on the same origin as /api/. */
   staticDir: string;
+  /** Folder of the deals' photo files; beside the database unless set. */
+  mediaDir: string;
+  /** Largest photo upload accepted, in bytes. */
+  maxPhotoBytes: number;
+  /** Photos one deal may hold. */
+  maxPhotosPerDeal: number;
+  /** Bytes of photo files (original, served copy and preview) one deal may hold. */
+  maxDealMediaBytes: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -32,10 +40,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (demoPin !== '' && !/^\d{6}$/.test(demoPin)) {
     throw new Error('KAVERO_DEMO_PIN must be exactly six digits');
   }
+  const dbPath = env.KAVERO_DB?.trim() || path.join('data', 'kavero.db');
+  const megabyte = 1024 * 1024;
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '0.0.0.0',
-    dbPath: env.KAVERO_DB?.trim() || path.join('data', 'kavero.db'),
+    dbPath,
     demoPin: demoPin === '' ? null : demoPin,
     sessionIdleMs: intSetting(env, 'KAVERO_SESSION_IDLE_HOURS', 24 * 14, 1, 24 * 365) * 3_600_000,
     loginRatePerMinute: intSetting(env, 'KAVERO_LOGIN_RATE_PER_MINUTE', 30, 1, 100_000),
@@ -44,5 +54,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .map((s) => s.trim())
       .filter((s) => s !== ''),
     staticDir: env.KAVERO_STATIC_DIR?.trim() || 'dist',
+    mediaDir: env.KAVERO_MEDIA_DIR?.trim() || path.join(path.dirname(dbPath), 'media'),
+    maxPhotoBytes: intSetting(env, 'KAVERO_MAX_PHOTO_MB', 15, 1, 1024) * megabyte,
+    maxPhotosPerDeal: intSetting(env, 'KAVERO_MAX_PHOTOS_PER_DEAL', 50, 1, 100_000),
+    maxDealMediaBytes: intSetting(env, 'KAVERO_MAX_DEAL_MEDIA_MB', 750, 1, 1024 * 1024) * megabyte,
   };
 }

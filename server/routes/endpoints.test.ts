@@ -30,6 +30,14 @@ const endpoints: Record<`${Method} /api/${string}`, Record<Caller, number>> = {
   'POST /api/deal/update-field': signedIn(400),
   'POST /api/gps-manual': signedIn(400),
   'POST /api/gps-heartbeat': signedIn(400),
+  'GET /api/deal/photos': signedIn(400),
+  'GET /api/deal/notes': signedIn(400),
+  'POST /api/deal/photo': signedIn(400),
+  'GET /api/deal/photo-file': signedIn(400),
+  'POST /api/deal/note': signedIn(400),
+  'POST /api/deal/note-update': signedIn(400),
+  'DELETE /api/deal/note-delete': signedIn(400),
+  'DELETE /api/deal/photo-delete': signedIn(400),
 };
 
 let app: FastifyInstance;

@@ -6,6 +6,7 @@ import { registerGpsSyncRoutes } from './gps-sync.ts';
 import { registerDealRoutes } from './deal.ts';
 import { registerGpsManualRoutes } from './gps-manual.ts';
 import { registerGpsHeartbeatRoutes } from './gps-heartbeat.ts';
+import { registerDealMediaRoutes } from './deal-media.ts';
 
 /** Every `/api/` endpoint, one registration per module. */
 export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -15,4 +16,5 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
   registerDealRoutes(app, ctx);
   registerGpsManualRoutes(app, ctx);
   registerGpsHeartbeatRoutes(app, ctx);
+  registerDealMediaRoutes(app, ctx);
 }

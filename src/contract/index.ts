@@ -42,3 +42,20 @@ export type {
   SessionUserRecord,
   Unchecked,
 } from './schemas.ts';
+export {
+  defaultNoteSubject,
+  noteSubjectLabel,
+  noteSubjects,
+  noteTypes,
+  photoFormFields,
+  photoTypes,
+  type DealNoteRecord,
+  type DealNotesAnswer,
+  type DealPhotoRecord,
+  type DealPhotosAnswer,
+  type NoteSubject,
+  type NoteType,
+  type PhotoType,
+  type PhotoUploadAnswer,
+} from './media.ts';
+export type { DealMediaQuery, NoteCreateRequest, NoteUpdateRequest, PhotoUploadQuery } from './mediaSchemas.ts';

@@ -54,21 +54,4 @@ export function bucketOfPositive(accuracyM: number, config: BucketBounds = Track
   return 'unusable';
 }
 
-export interface LatLon {
-  lat: number;
-  lon: number;
-}
-
-const earthRadiusM = 6_371_000;
-const toRad = Math.PI / 180;
-
-/** Great-circle distance on a sphere of radius 6 371 000 m (haversine). */
-export function haversineDistanceM(a: LatLon, b: LatLon): number {
-  const dPhi = (b.lat - a.lat) * toRad;
-  const dLambda = (b.lon - a.lon) * toRad;
-  const s1 = Math.sin(dPhi / 2);
-  const s2 = Math.sin(dLambda / 2);
-  // Rounding can push h a hair past 1 for antipodal points; keep the square roots real.
-  const h = Math.min(1, s1 * s1 + Math.cos(a.lat * toRad) * Math.cos(b.lat * toRad) * s2 * s2);
-  return earthRadiusM * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
-}
+export { haversineDistanceM, type LatLon } from '../shared/coordinates.ts';
