@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { ServerContext } from '../context.ts';
 import { endpoints } from '../../src/contract/endpoints.ts';
 import {
@@ -90,7 +89,8 @@ const notAnImage = (heic: boolean): HttpError =>
       ? 'Deze HEIC-foto kan de server niet lezen. Stuur de foto als JPEG.'
       : 'Het bestand is geen foto die we kunnen lezen (JPEG, PNG, WebP of HEIC).',
   );
-const megabytes = (bytes: number): string => `${String(Math.round(bytes / (1024 * 1024)))} MB`;
+const megabytes = (bytes: number): string =>
+  bytes >= 1024 * 1024 ? `${String(Math.round(bytes / (1024 * 1024)))} MB` : `${String(Math.round(bytes / 1024))} kB`;
 
 const photoLabel = (type: PhotoType | null): string => (type === 'booth' ? 'Booth foto' : 'Tassen foto');
 const noteKindLabel = (type: NoteType): string => (type === 'standalone' ? 'Losse notitie' : 'Foto-notitie');
@@ -155,20 +155,20 @@ interface ReceivedUpload {
  * rest of the body; the first fault is thrown once the form is read.
  */
 async function receiveUpload(request: FastifyRequest, folder: MediaFolder, maxBytes: number): Promise<ReceivedUpload> {
-  let fault: HttpError | null = null;
+  const faults: HttpError[] = [];
   let received: { file: string; bytes: number; sha256: string } | null = null;
   const fields: Record<string, string> = {};
   const refuse = (error: HttpError): void => {
-    fault ??= error;
+    faults.push(error);
   };
   try {
     for await (const part of request.parts()) {
       if (part.type === 'field') {
-        const value = (part as MultipartValue<unknown>).value;
+        const value: unknown = part.value;
         if ((photoFormFields as readonly string[]).includes(part.fieldname) && typeof value === 'string') fields[part.fieldname] = value;
         continue;
       }
-      const file = part as MultipartFile;
+      const file = part;
       if (file.fieldname !== 'file' || received !== null) {
         file.file.resume();
         refuse(badRequest('Stuur één foto per upload, in het veld file'));
@@ -193,7 +193,8 @@ async function receiveUpload(request: FastifyRequest, folder: MediaFolder, maxBy
     if (error instanceof HttpError) throw error;
     throw badRequest('Het uploadformulier is onvolledig of ongeldig');
   }
-  if (fault !== null) {
+  const [fault] = faults;
+  if (fault !== undefined) {
     if (received) removeQuietly(received.file);
     throw fault;
   }
