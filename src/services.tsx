@@ -12,15 +12,20 @@ import {
   type GpsPlatform,
   type GpsServices,
 } from './gps/index.ts';
+import { createDealServices, DealServicesProvider, type DealServices } from './deal/index.ts';
 import {
   appLifecycle,
   browserFetch,
+  browserPhotoShrinker,
+  browserUpload,
   browserGeolocation,
   browserSignals,
   capacitorBackgroundLocation,
   createProtectedStorage,
   keyValueStorage,
   nativeShell,
+  type OwnCamera,
+  type PhotoShrinker,
 } from './platform/index.ts';
 import { createSyncServices, SyncServicesProvider, type RegistrationStore, type SyncServices } from './sync/index.ts';
 
@@ -28,15 +33,19 @@ export interface Services {
   app: AppServices;
   sync: SyncServices;
   gps: GpsServices;
+  deal: DealServices;
 }
 
-export type Platform = AppPlatform & GpsPlatform & { registrationStore?: RegistrationStore };
+export type Platform = AppPlatform &
+  GpsPlatform & { registrationStore?: RegistrationStore; shrinkPhoto?: PhotoShrinker; camera?: OwnCamera };
 
 export function realPlatform(): Platform {
   return {
     storage: keyValueStorage,
     protectedStorage: createProtectedStorage(),
     fetch: browserFetch,
+    upload: browserUpload,
+    shrinkPhoto: browserPhotoShrinker,
     signals: browserSignals,
     geolocation: browserGeolocation,
     backgroundLocation: capacitorBackgroundLocation,
@@ -58,14 +67,22 @@ export function createServices(platform: Platform = realPlatform()): Services {
     ...(platform.registrationStore ? { store: platform.registrationStore } : {}),
   });
   const gps = createGpsServices({ app, sync, stores, platform });
-  return { app, sync, gps };
+  const deal = createDealServices({
+    shell: platform.shell,
+    // Without a shrinker the photo goes as it was chosen.
+    shrinkPhoto: platform.shrinkPhoto ?? ((file) => Promise.resolve(file)),
+    ...(platform.camera ? { camera: platform.camera } : {}),
+  });
+  return { app, sync, gps, deal };
 }
 
 export function ServicesProvider({ services, children }: { services: Services; children: ReactNode }) {
   return (
     <AppServicesProvider value={services.app}>
       <SyncServicesProvider value={services.sync}>
-        <GpsServicesProvider value={services.gps}>{children}</GpsServicesProvider>
+        <GpsServicesProvider value={services.gps}>
+          <DealServicesProvider value={services.deal}>{children}</DealServicesProvider>
+        </GpsServicesProvider>
       </SyncServicesProvider>
     </AppServicesProvider>
   );

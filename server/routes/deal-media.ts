@@ -44,7 +44,7 @@ import {
   type PreparedImage,
 } from '../media/files.ts';
 import { locationNotices, type PhonePosition } from '../media/locationNotices.ts';
-import { amsterdamDate, amsterdamTime } from '../../src/shared/amsterdamTime.ts';
+import { amsterdamDate, amsterdamDateTimeText, amsterdamTime } from '../../src/shared/amsterdamTime.ts';
 import { readCoordinate } from '../../src/shared/coordinates.ts';
 
 interface PhotoRow {
@@ -95,12 +95,6 @@ const megabytes = (bytes: number): string =>
 const photoLabel = (type: PhotoType | null): string => (type === 'booth' ? 'Booth foto' : 'Tassen foto');
 const noteKindLabel = (type: NoteType): string => (type === 'standalone' ? 'Losse notitie' : 'Foto-notitie');
 
-/** DD-MM-YYYY HH:MM on the Amsterdam clock. */
-function noteTimeText(instant: number): string {
-  const [y, m, d] = amsterdamDate(instant).split('-');
-  return `${d ?? ''}-${m ?? ''}-${y ?? ''} ${amsterdamTime(instant).slice(0, 5)}`;
-}
-
 const photoFileUrl = (id: number, size?: 'preview'): string =>
   `${endpoints.dealPhotoFile.path}?file_id=${String(id)}${size ? `&size=${size}` : ''}`;
 
@@ -134,7 +128,7 @@ function noteRecord(row: NoteRow, user: UserRow): DealNoteRecord {
     photo_label: row.note_type === 'photo_note' ? photoLabel(row.photo_type) : '',
     note_kind_label: noteKindLabel(row.note_type),
     content: row.content,
-    time: noteTimeText(row.created_at),
+    time: amsterdamDateTimeText(row.created_at),
     chauffeur: row.author_name,
     linked_file_id: row.photo_id,
     can_edit: manageable,

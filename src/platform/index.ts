@@ -21,3 +21,12 @@ export {
   type BackgroundWatcherOptions,
 } from './backgroundLocation.ts';
 export { appLifecycle, createMemoryAppLifecycle, type AppLifecycle } from './appLifecycle.ts';
+export {
+  createMemoryOwnCamera,
+  createOwnCamera,
+  ownCameraPluginName,
+  type OwnCamera,
+  type OwnCameraResult,
+} from './camera.ts';
+export { browserUpload, uploadOverFetch, type HttpUpload, type UploadOptions, type UploadResponse } from './upload.ts';
+export { browserPhotoShrinker, keepPhotoAsIs, photoMaxSide, shrunkSize, type PhotoShrinker } from './photoShrink.ts';
