@@ -28,6 +28,15 @@ export async function buildServer(ctx: ServerContext, options: BuildOptions = {}
     },
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  // The app's client names JSON on every call, also on a DELETE that has no body; such a
+  // request carries nothing to parse, so its content type is dropped rather than refused.
+  app.addHook('onRequest', async (request) => {
+    const headers = request.headers;
+    if (request.method === 'DELETE' && headers['transfer-encoding'] === undefined && (headers['content-length'] ?? '0') === '0') {
+      delete headers['content-type'];
+    }
+    return Promise.resolve();
+  });
   installErrorHandler(app);
   registerAuth(app);
   await app.register(cookie);

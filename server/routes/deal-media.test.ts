@@ -313,7 +313,9 @@ describe('notes', () => {
     await s.app.close();
   });
   const post = (cookie: string, url: string, payload: object) => s.app.inject({ method: 'POST', url, headers: { cookie }, payload });
-  const remove = (cookie: string, id: number) => s.app.inject({ method: 'DELETE', url: `/api/deal/note-delete?note_id=${String(id)}`, headers: { cookie } });
+  // As the app's client sends it: a JSON content type and no body.
+  const remove = (cookie: string, id: number) =>
+    s.app.inject({ method: 'DELETE', url: `/api/deal/note-delete?note_id=${String(id)}`, headers: { cookie, 'content-type': 'application/json' } });
 
   it('carry their author; only the author and administrators may change them, and the server holds to it', async () => {
     const created = await post(s.driver, '/api/deal/note', { deal_id: routeDeal, subject: 'plek_tassen', content: '  Tassen achter de bar  ' });

@@ -13,4 +13,4 @@ export { runSessionBootstrap, startSessionKeepAlive, requestLogout, sessionTexts
 export { toSessionUser, tokenOf, type SessionUser } from './sessionUser.ts';
 export type { AppState, AppStore, FilterId, NavigationApp } from './store.ts';
 export { ShellOverlays } from './ShellOverlays.tsx';
-export { createWorkInProgress, type WorkInProgress } from './workInProgress.ts';
+export { createWorkInProgress, holdPageWhileBusy, type WorkInProgress } from './workInProgress.ts';

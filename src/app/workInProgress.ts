@@ -29,3 +29,16 @@ export function createWorkInProgress(): WorkInProgress {
     subscribe: (listener) => listeners.subscribe(listener),
   };
 }
+
+/**
+ * While work is under way, closing or reloading the page asks first, so an upload or a note
+ * save is not cut off by the driver's own hand. Returns its undo.
+ */
+export function holdPageWhileBusy(work: WorkInProgress, target: Pick<Window, 'addEventListener' | 'removeEventListener'>): () => void {
+  const onBeforeUnload = (event: BeforeUnloadEvent): void => {
+    if (work.count === 0) return;
+    event.preventDefault();
+  };
+  target.addEventListener('beforeunload', onBeforeUnload);
+  return () => target.removeEventListener('beforeunload', onBeforeUnload);
+}

@@ -384,6 +384,8 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
     } catch (error) {
       setUpload(type, 'error');
       set((s) => ({ uploadError: uploadMessageOf(error), retryable: { ...s.retryable, [type]: kept.has(type) } }));
+      // The reason and the second try are in the section: it opens, as after a success.
+      deps.openSection();
       later(
         uploadErrorShowMs,
         () => {
