@@ -17,6 +17,8 @@ export interface MediaFolder {
 }
 
 export function openMediaFolder(root: string): MediaFolder {
+  // Every upload is a new image: libvips' operation cache would only hold decoded pixels.
+  sharp.cache(false);
   const folder = { photos: path.join(root, 'photos'), tmp: path.join(root, 'tmp') };
   fs.mkdirSync(folder.photos, { recursive: true });
   fs.mkdirSync(folder.tmp, { recursive: true });
