@@ -68,6 +68,9 @@ export async function writeStreamToFile(
       done(null, chunk);
     },
   });
+  // The form parser destroys a part whose body ended inside it, at times before it is handed
+  // over; a pipeline would wait on such a stream for ever.
+  if (source.destroyed && !source.readableEnded) throw new Error('upload body ended inside the file');
   await pipeline(source, counter, fs.createWriteStream(file, { flags: 'wx' }));
   return { bytes, sha256: hash.digest('hex'), truncated: source.truncated === true };
 }

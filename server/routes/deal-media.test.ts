@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
@@ -365,5 +366,42 @@ describe('notes', () => {
     expect(res.statusCode).toBe(409);
     expect(res.json()).toMatchObject({ code: 'NOTE_LINKED_TO_PHOTO' });
     expect((await remove(s.driver, noteId)).statusCode).toBe(409);
+  });
+});
+
+describe('a body that breaks off', () => {
+  it('during the file leaves no file behind', async () => {
+    const s = await startServer();
+    const { payload, headers } = await multipartOf({ bytes: await image('jpeg') });
+    // The form cut in the middle of the file part: the closing boundary never comes.
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/api/deal/photo?deal_id=${String(routeDeal)}&type=booth`,
+      headers: { cookie: s.driver, ...headers },
+      payload: payload.subarray(0, Math.floor(payload.length / 2)),
+    });
+    expect(res.statusCode).toBe(400);
+    expect({ rows: photoRows(s), files: mediaFiles(s) }).toEqual({ rows: 0, files: [] });
+    await s.app.close();
+  });
+
+  it('when the phone loses its connection mid-file leaves no file behind', async () => {
+    const s = await startServer();
+    const address = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { payload, headers } = await multipartOf({ bytes: await image('jpeg') });
+    const url = new URL(`/api/deal/photo?deal_id=${String(routeDeal)}&type=booth`, address);
+    await new Promise<void>((resolve) => {
+      const request = http.request(url, { method: 'POST', headers: { cookie: s.driver, ...headers, 'content-length': String(payload.length) } });
+      request.on('error', () => resolve());
+      request.write(payload.subarray(0, Math.floor(payload.length / 2)));
+      // Once the server has its temporary file open, the line drops.
+      void expect.poll(() => mediaFiles(s).some((f) => f.startsWith('tmp/')), { timeout: 3000 }).toBe(true).then(() => {
+        request.destroy();
+        resolve();
+      });
+    });
+    await expect.poll(() => mediaFiles(s), { timeout: 3000 }).toEqual([]);
+    expect(photoRows(s)).toBe(0);
+    await s.app.close();
   });
 });

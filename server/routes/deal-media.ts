@@ -174,7 +174,14 @@ async function receiveUpload(request: FastifyRequest, folder: MediaFolder, maxBy
         continue;
       }
       const tmp = path.join(folder.tmp, `${randomFileStem()}.upload`);
-      const written = await writeStreamToFile(file.file, tmp);
+      let written: Awaited<ReturnType<typeof writeStreamToFile>>;
+      try {
+        written = await writeStreamToFile(file.file, tmp);
+      } catch (error) {
+        // A body that breaks off mid-file leaves no half-written file behind.
+        removeQuietly(tmp);
+        throw error;
+      }
       if (written.truncated) {
         removeQuietly(tmp);
         refuse(new HttpError(413, 'PHOTO_TOO_LARGE', `De foto is te groot (hoogstens ${megabytes(maxBytes)})`));
