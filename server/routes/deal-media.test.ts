@@ -265,6 +265,16 @@ describe('limits, each a setting', () => {
     await s.app.close();
   });
 
+  it('gives the last place to one of two uploads at once, and keeps no files of the other', async () => {
+    const s = await startServer({ maxPhotosPerDeal: 1 });
+    const jpeg = await image('jpeg');
+    const statuses = (await Promise.all([upload(s, s.driver, { bytes: jpeg }), upload(s, s.otherDriver, { bytes: jpeg })])).map((r) => r.statusCode);
+    expect(statuses.sort()).toEqual([200, 409]);
+    expect(photoRows(s)).toBe(1);
+    expect(mediaFiles(s)).toHaveLength(3);
+    await s.app.close();
+  });
+
   it('refuses a photo that would fill the deal beyond its media total', async () => {
     const s = await startServer();
     const jpeg = await image('jpeg');
