@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type R
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import multipart from '@fastify/multipart';
 import type { ServerContext } from './context.ts';
 import { registerAuth } from './http/auth.ts';
 import { errorAnswer, installErrorHandler, notFoundAnswer } from './http/errors.ts';
@@ -66,6 +67,15 @@ export async function buildServer(ctx: ServerContext, options: BuildOptions = {}
     },
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  // The app's client names JSON on every call, also on a DELETE that has no body; such a
+  // request carries nothing to parse, so its content type is dropped rather than refused.
+  app.addHook('onRequest', async (request) => {
+    const headers = request.headers;
+    if (request.method === 'DELETE' && headers['transfer-encoding'] === undefined && (headers['content-length'] ?? '0') === '0') {
+      delete headers['content-type'];
+    }
+    return Promise.resolve();
+  });
   installErrorHandler(app);
   installDefences(app, config);
   app.decorate('writeLimits', createWriteLimits(config));
@@ -77,6 +87,13 @@ export async function buildServer(ctx: ServerContext, options: BuildOptions = {}
   registerAuth(app);
   await app.register(cookie);
   await app.register(rateLimit, { global: false });
+  // Photo uploads: the route reads the parts itself and measures the file against the limit;
+  // the path in a file name is kept so that the route can refuse it, not silently cut it.
+  await app.register(multipart, {
+    throwFileSizeLimit: false,
+    preservePath: true,
+    limits: { fileSize: ctx.config.maxPhotoBytes, files: 2, fields: 12, fieldSize: 4096, parts: 16 },
+  });
 
   registerApiRoutes(app, ctx);
 

@@ -39,6 +39,14 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** Log every request (errors and security events are always logged). */
   logRequests: boolean;
+  /** Folder of the deals' photo files; beside the database unless set. */
+  mediaDir: string;
+  /** Largest photo upload accepted, in bytes. */
+  maxPhotoBytes: number;
+  /** Photos one deal may hold. */
+  maxPhotosPerDeal: number;
+  /** Bytes of photo files (original, served copy and preview) one deal may hold. */
+  maxDealMediaBytes: number;
 }
 
 /** KAVERO_TRUST_PROXY: unset/false, true, a hop count, or addresses and ranges separated by commas. */
@@ -74,10 +82,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   }
   const pepper = env.KAVERO_PIN_PEPPER?.trim() ?? '';
   if (pepper !== '' && pepper.length < 32) throw new Error('KAVERO_PIN_PEPPER must be at least 32 characters');
+  const dbPath = env.KAVERO_DB?.trim() || path.join('data', 'kavero.db');
+  const megabyte = 1024 * 1024;
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '0.0.0.0',
-    dbPath: env.KAVERO_DB?.trim() || path.join('data', 'kavero.db'),
+    dbPath,
     demoPin: demoPin === '' ? null : demoPin,
     sessionIdleMs: intSetting(env, 'KAVERO_SESSION_IDLE_HOURS', 24 * 14, 1, 24 * 365) * 3_600_000,
     loginRatePerMinute: intSetting(env, 'KAVERO_LOGIN_RATE_PER_MINUTE', 30, 1, 100_000),
@@ -95,5 +105,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     headersTimeoutMs: intSetting(env, 'KAVERO_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
     requestTimeoutMs: intSetting(env, 'KAVERO_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     logRequests: env.KAVERO_LOG === '1',
+    mediaDir: env.KAVERO_MEDIA_DIR?.trim() || path.join(path.dirname(dbPath), 'media'),
+    maxPhotoBytes: intSetting(env, 'KAVERO_MAX_PHOTO_MB', 15, 1, 1024) * megabyte,
+    maxPhotosPerDeal: intSetting(env, 'KAVERO_MAX_PHOTOS_PER_DEAL', 50, 1, 100_000),
+    maxDealMediaBytes: intSetting(env, 'KAVERO_MAX_DEAL_MEDIA_MB', 750, 1, 1024 * 1024) * megabyte,
   };
 }

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from './app.ts';
 import { readConfig, type ServerConfig } from './config.ts';
@@ -10,7 +13,7 @@ export const testPin = '482913';
 /** The PIN pepper of every test server. */
 export const testPepper = Buffer.from('test-pepper-of-thirty-two-characters!', 'utf8');
 
-/** A server on an in-memory database with the demo seeded, and a clock the test moves. */
+/** A server on an in-memory database with the demo seeded, its own media folder, and a clock the test moves. */
 export async function createTestServer(
   overrides: Partial<ServerConfig> = {},
   options: BuildOptions = {},
@@ -20,7 +23,8 @@ export async function createTestServer(
   clock: { now: number };
 }> {
   const clock = { now: Date.UTC(2026, 5, 15, 8, 0, 0) };
-  const config = { ...readConfig({}), dbPath: ':memory:', staticDir: '/nonexistent', ...overrides };
+  const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-media-'));
+  const config = { ...readConfig({}), dbPath: ':memory:', staticDir: '/nonexistent', mediaDir, ...overrides };
   const ctx: ServerContext = { db: openDatabase(':memory:'), config, now: () => clock.now, pinPepper: testPepper };
   await seedDemo(ctx.db, testPin, clock.now, ctx.pinPepper);
   const app = await buildServer(ctx, options);

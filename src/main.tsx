@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.tsx';
 import { createServices } from './services.tsx';
+import { holdPageWhileBusy } from './app/index.ts';
 import './ui/styles.css';
 
 const services = createServices();
@@ -9,6 +10,7 @@ const services = createServices();
 services.appShell.startBeforeDraw();
 // The restore runs once, before any guard decides; the guards show "Laden…" until then.
 void services.app.appStore.restore();
+holdPageWhileBusy(services.app.workInProgress, window);
 
 const root = document.getElementById('root');
 if (root) {

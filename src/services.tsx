@@ -21,9 +21,12 @@ import {
   type GpsPlatform,
   type GpsServices,
 } from './gps/index.ts';
+import { createDealServices, DealServicesProvider, type DealServices } from './deal/index.ts';
 import {
   appLifecycle,
   browserFetch,
+  browserPhotoShrinker,
+  browserUpload,
   browserGeolocation,
   browserInstallHost,
   browserOfflineWorker,
@@ -38,6 +41,8 @@ import {
   sessionStore,
   type NativeGpsPlugin,
   type NativeShell,
+  type OwnCamera,
+  type PhotoShrinker,
 } from './platform/index.ts';
 import {
   createIndexedDbKeptRouteStore,
@@ -64,6 +69,7 @@ export interface Services {
   gps: GpsServices;
   route: RouteServices;
   native: NativeGpsServices;
+  deal: DealServices;
 }
 
 /** The native tracking component and the shell as it sees it. */
@@ -78,6 +84,8 @@ export type Platform = AppPlatform &
     registrationStore?: RegistrationStore;
     keptRouteStore: KeptRouteStore;
     nativeGps?: NativeGpsPlatform;
+    shrinkPhoto?: PhotoShrinker;
+    camera?: OwnCamera;
   };
 
 export function realPlatform(): Platform {
@@ -85,6 +93,8 @@ export function realPlatform(): Platform {
     storage: keyValueStorage,
     protectedStorage: createProtectedStorage(),
     fetch: browserFetch,
+    upload: browserUpload,
+    shrinkPhoto: browserPhotoShrinker,
     signals: browserSignals,
     geolocation: browserGeolocation,
     backgroundLocation: capacitorBackgroundLocation,
@@ -105,7 +115,7 @@ export function realPlatform(): Platform {
 
 export function createServices(platform: Platform = realPlatform()): Services {
   const app = createAppServices(platform);
-  const appShell = createAppShellServices(platform);
+  const appShell = createAppShellServices(platform, app.workInProgress);
   // The GPS stores exist before the sync layer, so its first decision is already counted.
   const stores = createGpsStores(platform.storage);
   const sync = createSyncServices({
@@ -139,7 +149,13 @@ export function createServices(platform: Platform = realPlatform()): Services {
   });
   watchers.stopAll = () => gps.backgroundWatcher.stopAllWatchers();
   const route = createRouteServices({ appStore: app.appStore, keptRouteStore: platform.keptRouteStore });
-  return { app, appShell, sync, gps, route, native };
+  const deal = createDealServices({
+    shell: platform.shell,
+    // Without a shrinker the photo goes as it was chosen.
+    shrinkPhoto: platform.shrinkPhoto ?? ((file) => Promise.resolve(file)),
+    ...(platform.camera ? { camera: platform.camera } : {}),
+  });
+  return { app, appShell, sync, gps, route, native, deal };
 }
 
 export function ServicesProvider({ services, children }: { services: Services; children: ReactNode }) {
@@ -149,7 +165,9 @@ export function ServicesProvider({ services, children }: { services: Services; c
         <SyncServicesProvider value={services.sync}>
           <NativeGpsServicesProvider value={services.native}>
             <GpsServicesProvider value={services.gps}>
-              <RouteServicesProvider value={services.route}>{children}</RouteServicesProvider>
+              <RouteServicesProvider value={services.route}>
+                <DealServicesProvider value={services.deal}>{children}</DealServicesProvider>
+              </RouteServicesProvider>
             </GpsServicesProvider>
           </NativeGpsServicesProvider>
         </SyncServicesProvider>

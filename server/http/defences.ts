@@ -81,8 +81,11 @@ export function installDefences(app: FastifyInstance, config: ServerConfig): voi
     void reply.header('x-frame-options', 'DENY');
     void reply.header('cross-origin-opener-policy', 'same-origin');
     if (request.protocol === 'https') void reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
-    // Answers of the API carry customers' names and phone numbers: no cache keeps them.
-    if (request.url.startsWith('/api/')) void reply.header('cache-control', 'no-store');
+    // Answers of the API carry customers' names and phone numbers: no cache keeps them. A route
+    // that chose a private cache itself (a deal photo) keeps it: private is never shared.
+    const chosen = reply.getHeader('cache-control');
+    const privateChosen = typeof chosen === 'string' && /^private\b/.test(chosen);
+    if (request.url.startsWith('/api/') && !privateChosen) void reply.header('cache-control', 'no-store');
     return payload;
   });
 }

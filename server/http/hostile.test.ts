@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { endpoints, type Endpoint, type EndpointName } from '../../src/contract/endpoints.ts';
 import { editableDealFields } from '../../src/contract/dealFields.ts';
+import { noteSubjects } from '../../src/contract/media.ts';
 import { createTestServer, signIn, testPin } from '../testing.ts';
 import type { ServerContext } from '../context.ts';
 
@@ -65,6 +66,12 @@ const validBodies: Record<string, () => object> = {
   adminEndSessions: () => ({ email: 'chauffeur@kavero.test' }),
   gpsNativeSession: () => ({ contract_version: 3 }),
   gpsNativeRefresh: () => ({ refresh_token: 'gpsr1.unknown' }),
+  // The photo and the deletes take their ids in the query; a JSON body is all a forged page could send.
+  dealPhotoUpload: () => ({}),
+  dealNoteCreate: () => ({ deal_id: dealOnRoute, subject: noteSubjects[0].id, content: 'Sleutel bij de receptie' }),
+  dealNoteUpdate: () => ({ note_id: 1, subject: noteSubjects[0].id, content: 'Sleutel bij de receptie' }),
+  dealNoteDelete: () => ({}),
+  dealPhotoDelete: () => ({}),
 };
 
 /** Bodies that carry a date that does not exist, for every endpoint that reads a date. */

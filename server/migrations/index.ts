@@ -5,6 +5,7 @@ import dealEdits from './004-deal-edits.ts';
 import gpsHeartbeats from './005-gps-heartbeats.ts';
 import hardening from './006-hardening.ts';
 import gpsNativeSessions from './015-gps-native-sessions.ts';
+import dealMedia from './008-deal-media.ts';
 
 /**
  * Versioned migrations, in order: entry i moves the schema from version i to i + 1, and
@@ -19,4 +20,5 @@ export const migrations: readonly string[] = [
   gpsHeartbeats,
   hardening,
   gpsNativeSessions,
+  dealMedia,
 ];

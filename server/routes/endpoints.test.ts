@@ -33,6 +33,14 @@ const endpoints: Record<`${Method} /api/${string}`, Record<Caller, number>> = {
   'POST /api/admin/users/end-sessions': { anonymous: 401, driver: 403, admin: 400, finance: 403 },
   'POST /api/gps-native-session': signedIn(400),
   'POST /api/gps-native-session/refresh': everyone(400),
+  'GET /api/deal/photos': signedIn(400),
+  'GET /api/deal/notes': signedIn(400),
+  'POST /api/deal/photo': signedIn(400),
+  'GET /api/deal/photo-file': signedIn(400),
+  'POST /api/deal/note': signedIn(400),
+  'POST /api/deal/note-update': signedIn(400),
+  'DELETE /api/deal/note-delete': signedIn(400),
+  'DELETE /api/deal/photo-delete': signedIn(400),
 };
 
 let app: FastifyInstance;

@@ -7,6 +7,7 @@ import { registerDealRoutes } from './deal.ts';
 import { registerGpsManualRoutes } from './gps-manual.ts';
 import { registerGpsHeartbeatRoutes } from './gps-heartbeat.ts';
 import { registerGpsNativeSessionRoutes } from './gps-native-session.ts';
+import { registerDealMediaRoutes } from './deal-media.ts';
 
 /** Every `/api/` endpoint, one registration per module. */
 export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -17,4 +18,5 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
   registerGpsManualRoutes(app, ctx);
   registerGpsHeartbeatRoutes(app, ctx);
   registerGpsNativeSessionRoutes(app, ctx);
+  registerDealMediaRoutes(app, ctx);
 }

@@ -1,4 +1,4 @@
-import type { HttpFetch } from '../platform/index.ts';
+import { uploadOverFetch, type HttpFetch, type HttpUpload } from '../platform/index.ts';
 import { isRecord } from '../shared/guards.ts';
 
 /**
@@ -77,11 +77,14 @@ export interface ApiClient {
   put<T = unknown>(path: string, body: unknown): Promise<T>;
   patch<T = unknown>(path: string, body: unknown): Promise<T>;
   delete<T = unknown>(path: string): Promise<T>;
-  upload<T = unknown>(path: string, form: FormData): Promise<T>;
+  /** A multipart POST; `onProgress` hears the share of the body sent. */
+  upload<T = unknown>(path: string, form: FormData, options?: { onProgress?: (fraction: number) => void }): Promise<T>;
 }
 
 export interface ApiClientDeps {
   fetch: HttpFetch;
+  /** Sends uploads with progress; without it they go over `fetch`. */
+  upload?: HttpUpload;
   /** Read at the moment each request is sent. */
   getToken: () => string | null;
 }
@@ -107,16 +110,22 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     return unwrap((await response.json()) as unknown, false);
   }
 
-  async function upload(path: string, form: FormData): Promise<unknown> {
+  const sendUpload = deps.upload ?? uploadOverFetch(deps.fetch);
+  async function upload(path: string, form: FormData, onProgress?: (fraction: number) => void): Promise<unknown> {
     const headers: Record<string, string> = {};
     const token = deps.getToken();
     if (token !== null) headers.Authorization = `Bearer ${token}`;
-    const response = await deps.fetch(path, { method: 'POST', headers, body: form, credentials: 'include' });
-    if (!response.ok) {
-      const refused = await readJsonOrUndefined(response);
-      throw refusal(refused, response.status, uploadErrorMessageOf(refused));
+    const response = await sendUpload(path, form, { headers, ...(onProgress ? { onProgress } : {}) });
+    const ok = response.status >= 200 && response.status < 300;
+    let body: unknown;
+    try {
+      body = JSON.parse(response.body) as unknown;
+    } catch (error) {
+      if (ok) throw error;
+      body = undefined;
     }
-    return unwrap((await response.json()) as unknown, true);
+    if (!ok) throw refusal(body, response.status, uploadErrorMessageOf(body));
+    return unwrap(body, true);
   }
 
   return {
@@ -125,6 +134,6 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     put: (path, body) => json('PUT', path, body) as Promise<never>,
     patch: (path, body) => json('PATCH', path, body) as Promise<never>,
     delete: (path) => json('DELETE', path) as Promise<never>,
-    upload: (path, form) => upload(path, form) as Promise<never>,
+    upload: (path, form, options) => upload(path, form, options?.onProgress) as Promise<never>,
   };
 }

@@ -23,7 +23,7 @@ export {
 } from './shell/services.ts';
 export { ThemeToggle } from './shell/ThemeToggle.tsx';
 export { InstallBlock } from './shell/InstallBlock.tsx';
-export type { WorkInProgress } from './shell/workInProgress.ts';
+export { createWorkInProgress, holdPageWhileBusy, type WorkInProgress } from './shell/workInProgress.ts';
 export type { BuildFreshness } from './shell/buildFreshness.ts';
 export type { Theme } from './shell/theme.ts';
 export { bootstrapAllowingOffline } from './offlineStart.ts';

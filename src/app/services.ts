@@ -1,9 +1,10 @@
 import { createContext, useContext } from 'react';
 import { useStore } from 'zustand';
-import type { HttpFetch, PageSignals, ProtectedStorage, TextStorage } from '../platform/index.ts';
+import type { HttpFetch, HttpUpload, PageSignals, ProtectedStorage, TextStorage } from '../platform/index.ts';
 import { createSecondClock, type SecondClock } from '../ui/secondClock.ts';
 import { createApiClient, type ApiClient } from './api.ts';
 import { createAppStore, type AppStore, type AppStoreState } from './store.ts';
+import { createWorkInProgress, type WorkInProgress } from './shell/workInProgress.ts';
 
 /** What the app shell gives every screen: the store, the backend client and the page's signals. */
 export interface AppServices {
@@ -14,12 +15,16 @@ export interface AppServices {
   protectedStorage: ProtectedStorage;
   /** The one second timer every countdown and status ticks on. */
   clock: SecondClock;
+  /** Uploads and note saves under way; a reload waits while it is above 0. */
+  workInProgress: WorkInProgress;
 }
 
 export interface AppPlatform {
   storage: TextStorage;
   protectedStorage: ProtectedStorage;
   fetch: HttpFetch;
+  /** Photo uploads with progress; the tests' platform leaves it out and uploads over `fetch`. */
+  upload?: HttpUpload;
   signals: PageSignals;
   clock?: SecondClock;
 }
@@ -33,11 +38,16 @@ export function createAppServices(platform: AppPlatform): AppServices {
   });
   return {
     appStore,
-    api: createApiClient({ fetch: platform.fetch, getToken: () => appStore.getState().authToken }),
+    api: createApiClient({
+      fetch: platform.fetch,
+      ...(platform.upload ? { upload: platform.upload } : {}),
+      getToken: () => appStore.getState().authToken,
+    }),
     fetch: platform.fetch,
     signals: platform.signals,
     protectedStorage: platform.protectedStorage,
     clock: platform.clock ?? createSecondClock(),
+    workInProgress: createWorkInProgress(),
   };
 }
 

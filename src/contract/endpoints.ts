@@ -74,6 +74,39 @@ export const endpoints = {
     codes: ['USER_NOT_FOUND'],
     envelope: true,
   },
+  dealPhotos: { method: 'GET', path: '/api/deal/photos', access: 'user', codes: ['DEAL_NOT_FOUND'], envelope: true },
+  dealNotes: { method: 'GET', path: '/api/deal/notes', access: 'user', codes: ['DEAL_NOT_FOUND'], envelope: true },
+  dealPhotoUpload: {
+    method: 'POST',
+    path: '/api/deal/photo',
+    access: 'user',
+    codes: ['DEAL_NOT_FOUND', 'NOT_AN_IMAGE', 'BAD_FILE_NAME', 'PHOTO_TOO_LARGE', 'DEAL_PHOTO_LIMIT', 'DEAL_MEDIA_FULL'],
+    envelope: true,
+  },
+  // The image itself, not JSON: only for users who may open the deal.
+  dealPhotoFile: { method: 'GET', path: '/api/deal/photo-file', access: 'user', codes: ['PHOTO_NOT_FOUND'], envelope: false },
+  dealNoteCreate: { method: 'POST', path: '/api/deal/note', access: 'user', codes: ['DEAL_NOT_FOUND'], envelope: true },
+  dealNoteUpdate: {
+    method: 'POST',
+    path: '/api/deal/note-update',
+    access: 'user',
+    codes: ['NOTE_NOT_FOUND', 'NOT_NOTE_AUTHOR', 'NOTE_LINKED_TO_PHOTO'],
+    envelope: true,
+  },
+  dealNoteDelete: {
+    method: 'DELETE',
+    path: '/api/deal/note-delete',
+    access: 'user',
+    codes: ['NOTE_NOT_FOUND', 'NOT_NOTE_AUTHOR', 'NOTE_LINKED_TO_PHOTO'],
+    envelope: true,
+  },
+  dealPhotoDelete: {
+    method: 'DELETE',
+    path: '/api/deal/photo-delete',
+    access: 'user',
+    codes: ['PHOTO_NOT_FOUND', 'NOT_PHOTO_AUTHOR'],
+    envelope: true,
+  },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof endpoints;

@@ -45,3 +45,20 @@ export type {
 } from './schemas.ts';
 export type { AdminEndSessionsAnswer, AdminEndSessionsRequest } from './sessions.ts';
 export type { GpsNativeRefreshRequest, GpsNativeSessionAnswer, GpsNativeSessionRequest } from './nativeGps.ts';
+export {
+  defaultNoteSubject,
+  noteSubjectLabel,
+  noteSubjects,
+  noteTypes,
+  photoFormFields,
+  photoTypes,
+  type DealNoteRecord,
+  type DealNotesAnswer,
+  type DealPhotoRecord,
+  type DealPhotosAnswer,
+  type NoteSubject,
+  type NoteType,
+  type PhotoType,
+  type PhotoUploadAnswer,
+} from './media.ts';
+export type { DealMediaQuery, NoteCreateRequest, NoteUpdateRequest, PhotoUploadQuery } from './mediaSchemas.ts';

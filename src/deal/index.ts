@@ -21,3 +21,14 @@ export { DatePickerDialog, type DatePickerDialogProps } from './pickers/DatePick
 export { ChoicePickerDialog, type ChoicePickerDialogProps } from './pickers/ChoicePickerDialog.tsx';
 export { ChoiceFieldEditor, DateFieldEditor, TimeRangeFieldEditor, type FieldEditorProps } from './FieldEditors.tsx';
 export type { FieldClient } from './useFieldSave.ts';
+export { createDealServices, DealServicesProvider, useDealServices, type DealPlatform, type DealServices } from './services.ts';
+export {
+  createPhotoNotesModel,
+  photoNotesTexts,
+  type CameraMode,
+  type DealNote,
+  type DealPhoto,
+  type PhotoNotesModel,
+  type PhotoNotesState,
+} from './photoNotes.ts';
+export { PhotoButtons, PhotoNotesPanel, usePhotoNotes } from './PhotoNotesSection.tsx';

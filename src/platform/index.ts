@@ -45,3 +45,12 @@ export {
   type NativeReplaceRoute,
   type NativeRouteStop,
 } from './nativeGps.ts';
+export {
+  createMemoryOwnCamera,
+  createOwnCamera,
+  ownCameraPluginName,
+  type OwnCamera,
+  type OwnCameraResult,
+} from './camera.ts';
+export { browserUpload, uploadOverFetch, type HttpUpload, type UploadOptions, type UploadResponse } from './upload.ts';
+export { browserPhotoShrinker, keepPhotoAsIs, photoMaxSide, shrunkSize, type PhotoShrinker } from './photoShrink.ts';

@@ -172,3 +172,9 @@ export function eventEndInstant(date: unknown, start: unknown, end: unknown): nu
   const next = nextCalendarDate(date);
   return next === null ? null : amsterdamInstant(next, end);
 }
+
+/** DD-MM-YYYY HH:MM on the Amsterdam clock, as notes and photos show their time. */
+export function amsterdamDateTimeText(instant: number): string {
+  const [y, m, d] = amsterdamDate(instant).split('-');
+  return `${d ?? ''}-${m ?? ''}-${y ?? ''} ${amsterdamTime(instant).slice(0, 5)}`;
+}

@@ -11,7 +11,7 @@ import { createBuildFreshness, type BuildFreshness } from './buildFreshness.ts';
 import { createInstallState, type InstallState } from './install.ts';
 import { startOfflineWorker, updateWorkerAndWait } from './offlineWorker.ts';
 import { createThemeStore, type Theme, type ThemeStore } from './theme.ts';
-import { createWorkInProgress, type WorkInProgress } from './workInProgress.ts';
+import type { WorkInProgress } from './workInProgress.ts';
 
 export interface AppShellPlatform {
   storage: TextStorage;
@@ -40,10 +40,10 @@ const consoleLog = (level: 'info' | 'warn' | 'error', message: string, detail?: 
   else console[level](message, detail);
 };
 
-export function createAppShellServices(platform: AppShellPlatform): AppShellServices {
+/** `workInProgress` is the app's own count (the app services own it), read here by the build check. */
+export function createAppShellServices(platform: AppShellPlatform, workInProgress: WorkInProgress): AppShellServices {
   const theme = createThemeStore({ storage: platform.storage, page: platform.page });
   const install = createInstallState({ host: platform.install, storage: platform.storage });
-  const workInProgress = createWorkInProgress();
   const build = createBuildFreshness({
     fetch: platform.fetch,
     page: platform.page,

@@ -1,5 +1,13 @@
-import { memo, useCallback, useState } from 'react';
-import { ChoiceFieldEditor, editableDealFields, type FieldClient, type FieldEditorProps } from '../../deal/index.ts';
+import { memo, useCallback, useEffect, useState } from 'react';
+import {
+  ChoiceFieldEditor,
+  editableDealFields,
+  PhotoButtons,
+  PhotoNotesPanel,
+  usePhotoNotes,
+  type FieldClient,
+  type FieldEditorProps,
+} from '../../deal/index.ts';
 import { type RegistrationMap } from '../../sync/index.ts';
 import { CollapsibleSection } from './CollapsibleSection.tsx';
 import { rowSubtitle, rowTitle, stopNumber } from '../model/search.ts';
@@ -23,7 +31,7 @@ export interface StopCardServices {
   now: () => number;
 }
 
-type OpenSection = 'event' | 'phones' | null;
+type OpenSection = 'event' | 'phones' | 'photos' | null;
 
 const editableOf = (stop: StopCardProps['stop']): EditableValues => ({
   type_booth_planning: stop.type_booth_planning,
@@ -84,7 +92,15 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
     });
   };
 
+  const openPhotos = useCallback(() => setOpenSection('photos'), []);
+  const media = usePhotoNotes({ dealId, dealTitle: stop.deal_title }, openPhotos);
   const toggle = (section: Exclude<OpenSection, null>) => setOpenSection((open) => (open === section ? null : section));
+  const photosOpen = openSection === 'photos';
+  const { model: mediaModel } = media;
+  useEffect(() => {
+    // Opening the section loads every list not loaded yet.
+    if (photosOpen) mediaModel.loadIdleLists();
+  }, [photosOpen, mediaModel]);
   const phones = phoneCount(stop);
   const eventTimes = hasText(stop.begintijd_event) || hasText(stop.eindtijd_event);
 
@@ -182,6 +198,14 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
           onToggle={() => toggle('phones')}
         >
           <PhonesContent stop={stop} />
+        </CollapsibleSection>
+        <CollapsibleSection
+          title="Foto's & notities"
+          actions={<PhotoButtons media={media} />}
+          open={photosOpen}
+          onToggle={() => toggle('photos')}
+        >
+          <PhotoNotesPanel media={media} />
         </CollapsibleSection>
       </div>
     </article>

@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, signInPage, startServer, type RunningServer } from './harness.ts';
+import { demoFilters } from '../server/seed-route.ts';
+
+let server: RunningServer;
+let browser: Browser;
+let fixtures: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-photos-'));
+  // A 12-megapixel camera photo taken with the phone turned: stored landscape, tagged "rotate 90°".
+  await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 120, sigma: 40 } } })
+    .jpeg({ quality: 80 })
+    .withMetadata({ orientation: 6 })
+    .toFile(path.join(fixtures, 'IMG_0001.jpg'));
+  fs.writeFileSync(path.join(fixtures, 'notities.jpg'), 'Dit is tekst met de naam van een foto.');
+});
+
+afterAll(async () => {
+  await browser.close();
+  await server.stop();
+});
+
+function photoRows(): { width: number; height: number; byte_size: number }[] {
+  const db = new Database(server.dbPath, { readonly: true });
+  try {
+    return db.prepare('SELECT width, height, byte_size FROM deal_photos').all() as { width: number; height: number; byte_size: number }[];
+  } finally {
+    db.close();
+  }
+}
+const mediaFiles = (): string[] => fs.readdirSync(path.join(path.dirname(server.dbPath), 'media', 'photos'));
+
+async function chooseFile(page: Page, card: Locator, button: string, file: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), card.getByRole('button', { name: button, exact: true }).click()]);
+  await chooser.setFiles(path.join(fixtures, file));
+}
+
+describe('photos and notes on the stop card', () => {
+  test('a booth photo made small on the phone, uploaded with progress, a note added, edited and removed, the photo removed', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await signInPage(context, server.url);
+    await page.getByRole('button', { name: /Planning \/ Route/ }).click();
+    await page.getByRole('option', { name: new RegExp(demoFilters.depot.name.replace(/[|]/g, '\\|')) }).click();
+    const card = page.locator('article.stop-card').filter({ has: page.getByRole('heading', { name: /^Kasteel de Haar/ }) });
+    await card.waitFor();
+    await card.locator('.collapsible-title', { hasText: "Foto's & notities" }).click();
+    await card.getByRole('textbox', { name: 'Notitie' }).waitFor();
+
+    // A file that only carries an image's name is refused by the server, with its reason.
+    await chooseFile(page, card, 'Booth foto maken', 'notities.jpg');
+    await card.getByText('Het bestand is geen foto die we kunnen lezen (JPEG, PNG, WebP of HEIC).').waitFor();
+    expect(photoRows()).toEqual([]);
+
+    // The first send of the photo breaks off; it goes again without choosing it anew.
+    await card.getByRole('button', { name: 'Vergeet booth-foto' }).click();
+    await page.route('**/api/deal/photo?**', (route) => route.abort('connectionfailed'), { times: 1 });
+    await chooseFile(page, card, 'Booth foto maken', 'IMG_0001.jpg');
+    await card.getByText('Booth-foto is niet verstuurd.').waitFor();
+    await card.getByText('Geen verbinding met de server').waitFor();
+
+    // A slow mobile upload, so its progress can be seen.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 100, downloadThroughput: 1_000_000, uploadThroughput: 60_000 });
+    await card.getByRole('button', { name: 'Opnieuw versturen' }).click();
+    const progress = card.getByRole('progressbar', { name: 'Upload Booth' });
+    await expect.poll(async () => Number((await progress.getAttribute('aria-valuenow')) ?? 0), { timeout: 20_000, interval: 50 }).toBeGreaterThan(0);
+    const seen = Number(await progress.getAttribute('aria-valuenow'));
+    expect(seen).toBeLessThan(100);
+    await card.getByText('De foto heeft geen GPS-positie; controleer of hij bij deze stop hoort.').waitFor({ timeout: 30_000 });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+
+    // Made small and upright on the phone: longest side 2,000 px, portrait as it was taken.
+    const [stored] = photoRows();
+    expect(stored).toMatchObject({ width: 1500, height: 2000 });
+    expect(stored?.byte_size).toBeLessThan(fs.statSync(path.join(fixtures, 'IMG_0001.jpg')).size);
+
+    await card.getByRole('button', { name: "Opgeslagen foto's (1)" }).click();
+    const row = card.getByRole('button', { name: /^Bekijk foto booth-48101-\d{8}-\d{6}\.jpg$/ });
+    await row.waitFor();
+    await expect.poll(() => row.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await row.click();
+    const preview = page.getByRole('dialog', { name: 'Foto preview' });
+    await expect.poll(() => preview.getByRole('img').evaluate((img: HTMLImageElement) => img.naturalHeight)).toBe(2000);
+    await page.keyboard.press('Escape');
+    await preview.waitFor({ state: 'detached' });
+
+    // A loose note: while it is saving, leaving the page asks first.
+    let releaseNote = (): void => undefined;
+    const noteHeld = new Promise<void>((resolve) => {
+      void page.route('**/api/deal/note', async (route) => {
+        resolve();
+        await new Promise<void>((r) => (releaseNote = r));
+        await route.continue();
+      }, { times: 1 });
+    });
+    await card.getByRole('textbox', { name: 'Notitie' }).fill('Tassen staan achter de bar');
+    await card.getByRole('textbox', { name: 'Notitie' }).press('Enter');
+    await noteHeld;
+    const asked = new Promise<string>((resolve) => page.once('dialog', (dialog) => {
+      resolve(dialog.type());
+      void dialog.dismiss();
+    }));
+    await page.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+    releaseNote();
+    await card.getByRole('button', { name: 'Notitie opgeslagen!' }).waitFor();
+
+    await card.getByRole('button', { name: 'Opgeslagen notities (2)' }).click();
+    await card.getByText('Tassen staan achter de bar').waitFor();
+    await card.getByText(/^Gekoppeld aan foto booth-48101-/).waitFor();
+    await card.getByRole('button', { name: 'Bewerk notitie' }).click();
+    const editor = page.getByRole('dialog', { name: 'Losse notitie bewerken' });
+    await editor.getByRole('textbox').fill('Tassen staan in de garderobe');
+    await editor.getByRole('combobox').selectOption({ label: 'Gedoetjes bij opbouw' });
+    await editor.getByRole('button', { name: 'Opslaan' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await card.getByText('Tassen staan in de garderobe').waitFor();
+    await card.getByText('Gedoetjes bij opbouw').waitFor();
+
+    await card.getByRole('button', { name: 'Verwijder notitie' }).click();
+    await page.getByRole('alertdialog', { name: 'Notitie verwijderen?' }).getByRole('button', { name: 'Verwijder notitie' }).click();
+    await card.getByRole('button', { name: 'Opgeslagen notities (1)' }).waitFor();
+
+    // The photo goes with its linked note and its files.
+    await card.getByRole('button', { name: /^Verwijder foto booth-48101-/ }).click();
+    const confirm = page.getByRole('alertdialog', { name: /^Foto "booth-48101-.*" verwijderen\?$/ });
+    await confirm.getByText('De gekoppelde foto-notitie verdwijnt ook uit de lijst.').waitFor();
+    await confirm.getByRole('button', { name: 'Verwijder foto' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await expect.poll(() => card.getByRole('button', { name: /^Opgeslagen/ }).count()).toBe(0);
+    expect(photoRows()).toEqual([]);
+    expect(mediaFiles()).toEqual([]);
+    await context.close();
+  });
+});

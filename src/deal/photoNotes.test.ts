@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createWorkInProgress } from '../app/index.ts';
+import { createMemoryOwnCamera, keepPhotoAsIs, type OwnCameraResult } from '../platform/index.ts';
+import { createPhotoNotesModel, photoNotesTexts, type CameraMode, type PhotoNotesDeps } from './photoNotes.ts';
+
+interface Call {
+  method: string;
+  path: string;
+  body?: unknown;
+  form?: Record<string, string>;
+}
+
+/** A backend of deferred answers: each call waits until the test settles it. */
+function backend() {
+  const calls: Call[] = [];
+  const answers = new Map<string, unknown[]>();
+  const answer = (path: string): Promise<never> => {
+    const key = [...answers.keys()].find((k) => path.startsWith(k));
+    const next = key === undefined ? undefined : answers.get(key)?.shift();
+    return (next instanceof Error ? Promise.reject(next) : Promise.resolve(next ?? {})) as Promise<never>;
+  };
+  const api: PhotoNotesDeps['api'] = {
+    get: (path) => {
+      calls.push({ method: 'GET', path });
+      return answer(path);
+    },
+    post: (path, body) => {
+      calls.push({ method: 'POST', path, body });
+      return answer(path);
+    },
+    delete: (path) => {
+      calls.push({ method: 'DELETE', path });
+      return answer(path);
+    },
+    upload: (path, form) => {
+      const fields: Record<string, string> = {};
+      form.forEach((value, key) => (fields[key] = typeof value === 'string' ? value : `file:${value.name}`));
+      calls.push({ method: 'UPLOAD', path, form: fields });
+      return answer(path);
+    },
+  };
+  return { api, calls, on: (path: string, ...values: unknown[]) => answers.set(path, values) };
+}
+
+function setup(mode: CameraMode = 'web-file', camera: OwnCameraResult[] = []) {
+  const server = backend();
+  const work = createWorkInProgress();
+  const ownCamera = createMemoryOwnCamera(camera);
+  const openSection = vi.fn();
+  const model = createPhotoNotesModel(
+    { api: server.api, workInProgress: work, cameraMode: mode, camera: mode === 'own-camera' ? ownCamera : null, shrinkPhoto: keepPhotoAsIs, userName: () => 'sem@kavero.test', openSection },
+    { dealId: 48101, dealTitle: 'Bruiloft Van Dijk' },
+  );
+  return { model, server, work, ownCamera, openSection };
+}
+
+const photo = { file_id: 7, file_name: 'booth-1.jpg', image_url: '/img/7', type: 'booth', note_id: 9, add_time: '2026-06-15T08:00:00Z' };
+const photoNote = { note_id: 9, note_type: 'photo_note', linked_file_id: 7, can_edit: false, can_delete: false, content: '' };
+const looseNote = { note_id: 10, note_type: 'standalone', subject: 'plek_tassen', content: 'Achter de bar', can_edit: true, can_delete: true };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('loading the lists', () => {
+  test('opening twice quickly loads each list once; a failure offers its own text', async () => {
+    const { model, server } = setup();
+    server.on('/api/deal/photos', new Error(''));
+    model.loadIdleLists();
+    model.loadIdleLists();
+    void model.fetchNotes();
+    await vi.runAllTimersAsync();
+    expect(server.calls.map((c) => c.path)).toEqual(['/api/deal/photos?deal_id=48101', '/api/deal/notes?deal_id=48101']);
+    expect(model.getState()).toMatchObject({ photosStatus: 'failed', notesStatus: 'loaded', activityNotice: { tone: 'error', message: photoNotesTexts.photosLoadFailed } });
+  });
+
+  test('an answer that comes after the card let go is dropped', async () => {
+    const { model, server } = setup();
+    server.on('/api/deal/photos', { photos: [photo] });
+    const load = model.fetchPhotos();
+    model.setActive(false);
+    await load;
+    expect(model.getState().photos).toEqual([]);
+  });
+});
+
+describe('the own camera', () => {
+  const base64 = btoa('jpeg bytes');
+  test.each([
+    ['a fresh fix with accuracy', { gps: true, latitude: 52.1, longitude: 5.1, accuracyMeters: 8, ageMs: 1200 }, { phone_lat: '52.1', phone_lon: '5.1', phone_accuracy_m: '8', phone_age_ms: '1200' }, null],
+    ['a fresh fix without accuracy', { gps: true, latitude: 52.1, longitude: 5.1 }, { phone_lat: '52.1', phone_lon: '5.1' }, null],
+    ['gps true but no numeric latitude', { gps: true, longitude: 5.1 }, {}, null],
+    ['no fresh fix', { gps: false, latitude: 52.1, longitude: 5.1 }, {}, photoNotesTexts.noFreshGps],
+  ])('%s', async (_name, fix, position, cameraNotice) => {
+    const { model, server, ownCamera } = setup('own-camera', [{ canceled: false, base64, path: '/tmp/c1.jpg', ...fix }]);
+    server.on('/api/deal/photo', { location_notices: ['Ver weg.', 'Oud.'] });
+    await model.openCamera('booth');
+    const upload = server.calls.find((c) => c.method === 'UPLOAD');
+    expect(upload?.path).toBe('/api/deal/photo?deal_id=48101&type=booth');
+    expect(upload?.form).toEqual({ file: 'file:booth.jpg', user: 'sem@kavero.test', deal_title: 'Bruiloft Van Dijk', ...position });
+    // The camera's notice first, then the server's; they stay while the lists reload.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(model.getState().activityNotice?.message).toBe([cameraNotice, 'Ver weg.', 'Oud.'].filter((t) => t !== null).join(' '));
+    expect(ownCamera.discarded).toEqual(['/tmp/c1.jpg']);
+  });
+
+  test.each([
+    ['a capture without image', [{ canceled: false }], photoNotesTexts.cameraFailed],
+    ['a cancelled capture', [{ canceled: true }], null],
+  ])('%s', async (_name, results, message) => {
+    const { model, server } = setup('own-camera', results);
+    await model.openCamera('bags');
+    expect(server.calls).toEqual([]);
+    expect(model.getState().activityNotice?.message ?? null).toBe(message);
+  });
+
+  test('a phone app without the plugin says so', async () => {
+    const { model } = setup('missing-plugin');
+    await model.openCamera('booth');
+    expect(model.getState().activityNotice).toEqual({ tone: 'error', message: photoNotesTexts.missingPlugin });
+  });
+});
+
+describe('uploads', () => {
+  test('count as work in progress, and a failed one goes again without choosing the file anew', async () => {
+    const { model, server, work } = setup();
+    const { ApiError } = await import('../app/index.ts');
+    server.on('/api/deal/photo', new ApiError('Upload mislukt', 400, 'NOT_AN_IMAGE'), { location_notices: [] });
+    const counts: number[] = [];
+    work.subscribe((n) => counts.push(n));
+    await model.uploadChosenFile(new File(['x'], 'IMG_1.jpg'), 'bags');
+    expect(model.getState()).toMatchObject({ uploadStatus: { bags: 'error' }, retryable: { bags: true } });
+    expect(model.getState().uploadError).toMatch(/geen foto die we kunnen lezen/);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(model.getState()).toMatchObject({ uploadStatus: { bags: 'idle' }, uploadError: null, retryable: { bags: true } });
+
+    await model.retryUpload('bags');
+    expect(server.calls.filter((c) => c.method === 'UPLOAD')).toHaveLength(2);
+    expect(model.getState()).toMatchObject({ uploadStatus: { bags: 'success' }, retryable: { bags: false }, showBagPhotoHint: true });
+    expect(counts).toEqual([1, 0, 1, 0]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(model.getState().uploadStatus.bags).toBe('idle');
+  });
+});
+
+describe('notes and deletes', () => {
+  test('a blank note sends nothing; a note counts as work until its answer', async () => {
+    const { model, server, work } = setup();
+    model.setDraft({ text: '   ' });
+    await model.handleSubmitNote();
+    expect(server.calls).toEqual([]);
+    model.setDraft({ text: '  Tassen achter de bar ' });
+    const saving = model.handleSubmitNote();
+    expect(work.count()).toBe(1);
+    await saving;
+    expect(work.count()).toBe(0);
+    expect(server.calls[0]).toEqual({ method: 'POST', path: '/api/deal/note', body: { deal_id: 48101, subject: 'plek_tassen', content: 'Tassen achter de bar' } });
+    expect(model.getState().draft).toMatchObject({ text: '', success: true });
+  });
+
+  test('deleting a photo also takes its linked note from the list, without a reload', async () => {
+    const { model, server } = setup();
+    server.on('/api/deal/photos', { photos: [photo] });
+    server.on('/api/deal/notes', { notes: [photoNote, looseNote] });
+    await model.retryMediaReads();
+    const [shown] = model.getState().photos;
+    if (!shown) throw new Error('no photo');
+    model.openPreview(shown);
+    model.handleDeletePhoto(shown);
+    await model.confirmPendingAction();
+    expect(server.calls.at(-1)).toEqual({ method: 'DELETE', path: '/api/deal/photo-delete?file_id=7&note_id=9' });
+    expect(model.getState()).toMatchObject({ photos: [], previewPhoto: null, pendingAction: null });
+    expect(model.getState().notes.map((n) => n.note_id)).toEqual(['10']);
+    expect(server.calls.filter((c) => c.method === 'GET')).toHaveLength(2);
+  });
+
+  test('a photo note is managed through its photo', async () => {
+    const { model, server } = setup();
+    server.on('/api/deal/notes', { notes: [photoNote] });
+    await model.fetchNotes();
+    const [note] = model.getState().notes;
+    if (!note) throw new Error('no note');
+    model.handleEditNote(note);
+    expect(model.getState()).toMatchObject({ editing: null, activityNotice: { message: photoNotesTexts.photoNoteNotEditable } });
+    model.handleDeleteNote(note);
+    expect(model.getState()).toMatchObject({ pendingAction: null, activityNotice: { message: photoNotesTexts.photoNoteDeleteViaPhoto } });
+  });
+});

@@ -1,0 +1,570 @@
+/**
+ * The photos and notes of one stop card: the two lists with their loads, uploads from the own
+ * camera or the file chooser, the note composer and editor, deletes awaiting confirmation, and
+ * the notices. A small store per card; the section renders its state and calls its operations.
+ */
+import { ApiError, type ApiClient, type WorkInProgress } from '../app/index.ts';
+import {
+  defaultNoteSubject,
+  endpoints,
+  noteSubjectLabel,
+  pathWithQuery,
+  type NoteCreateRequest,
+  type NoteUpdateRequest,
+  type PhotoType,
+} from '../contract/index.ts';
+import type { OwnCamera, OwnCameraResult, PhotoShrinker } from '../platform/index.ts';
+import { createListeners } from '../shared/listeners.ts';
+import { isFiniteNumber, isRecord, textOf } from '../shared/guards.ts';
+import { errorCodeOf } from '../shared/errors.ts';
+
+export type CameraMode = 'web-file' | 'missing-plugin' | 'own-camera';
+export type LoadStatus = 'idle' | 'loading' | 'loaded' | 'failed';
+export type UploadStatus = 'idle' | 'uploading' | 'success' | 'error';
+
+export interface DealPhoto {
+  file_id: string;
+  file_name: string;
+  image_url: string | null;
+  preview_url: string | null;
+  type: string;
+  note_id: string | null;
+  note_type: string;
+  note: string;
+  add_time: string;
+}
+
+export interface DealNote {
+  note_id: string;
+  note_type: string;
+  subject: string;
+  subject_label: string;
+  photo_label: string;
+  note_kind_label: string;
+  content: string;
+  time: string;
+  chauffeur: string;
+  linked_file_id: string | null;
+  can_edit: boolean;
+  can_delete: boolean;
+}
+
+export interface ActivityNotice {
+  tone: 'error' | 'info';
+  message: string;
+}
+
+export type PendingAction = { kind: 'delete-note'; note: DealNote } | { kind: 'delete-photo'; photo: DealPhoto };
+
+export interface PhonePosition {
+  latitude: number;
+  longitude: number;
+  accuracyMeters: number | null;
+  ageMs: number | null;
+}
+
+export interface UploadExtras {
+  notices: string[];
+  position: PhonePosition | null;
+  cameraPath: string | null;
+}
+
+export interface PhotoNotesState {
+  photos: DealPhoto[];
+  notes: DealNote[];
+  photosLoading: boolean;
+  notesLoading: boolean;
+  photosStatus: LoadStatus;
+  notesStatus: LoadStatus;
+  uploadStatus: Record<PhotoType, UploadStatus>;
+  /** Share of the upload sent, 0 to 1, while uploading. */
+  uploadProgress: Record<PhotoType, number | null>;
+  uploadError: string | null;
+  /** A failed upload kept for another try, without choosing the photo again. */
+  retryable: Record<PhotoType, boolean>;
+  draft: { text: string; subject: string; submitting: boolean; success: boolean; error: string | null };
+  editing: { note: DealNote; text: string; subject: string; saving: boolean; error: string | null } | null;
+  pendingAction: PendingAction | null;
+  pendingSubmitting: boolean;
+  deletingNoteId: string | null;
+  deletingPhotoId: string | null;
+  showBagPhotoHint: boolean;
+  activityNotice: ActivityNotice | null;
+  /** The photo the preview dialog shows. */
+  previewPhoto: DealPhoto | null;
+}
+
+export const photoNotesTexts = {
+  photosLoadFailed: "Foto's laden mislukt",
+  notesLoadFailed: 'Notities laden mislukt',
+  missingPlugin: 'Deze app-versie heeft de eigen camera niet. Er is geen foto gekozen.',
+  noFreshGps: 'Geen verse GPS-meting. De foto heeft geen GPS.',
+  cameraFailed: 'De eigen camera is niet gelukt. Er is geen foto gekozen.',
+  uploadFailed: 'Upload mislukt',
+  noteSaveFailed: 'Notitie opslaan mislukt',
+  editSaveFailed: 'Opslaan mislukt',
+  deleteFailed: 'Verwijderen mislukt',
+  photoNoteNotEditable: 'Foto-notities blijven gekoppeld aan een foto en zijn hier niet los te bewerken.',
+  photoNoteDeleteViaPhoto: 'Foto-notities verwijder je via de gekoppelde foto.',
+} as const;
+
+/**
+ * The upload client reads only `error.message` of a refusal, so the upload's own codes are
+ * told here in Dutch.
+ */
+const uploadCodeTexts: Record<string, string> = {
+  NOT_AN_IMAGE: 'Het bestand is geen foto die we kunnen lezen (JPEG, PNG, WebP of HEIC).',
+  BAD_FILE_NAME: 'De bestandsnaam mag geen map of pad bevatten.',
+  PHOTO_TOO_LARGE: 'De foto is te groot om te versturen.',
+  DEAL_PHOTO_LIMIT: "Deze deal heeft het hoogste aantal foto's al. Verwijder eerst een foto.",
+  DEAL_MEDIA_FULL: "De fotoruimte van deze deal is vol. Verwijder eerst een foto.",
+  DEAL_NOT_FOUND: 'Deze deal is niet gevonden of niet van jouw route.',
+  NOT_AUTHENTICATED: 'Sessie verlopen. Log opnieuw in.',
+};
+
+export const uploadSuccessShowMs = 3000;
+export const uploadErrorShowMs = 5000;
+export const noteSuccessShowMs = 3000;
+export const noteErrorShowMs = 5000;
+
+// ---- Lenient readers of the backend's records -------------------------------------------
+
+const idText = (value: unknown): string | null =>
+  (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '') ? String(value) : null;
+const optionalText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+export function readPhotos(answer: unknown): DealPhoto[] {
+  const list = isRecord(answer) && Array.isArray(answer.photos) ? (answer.photos as unknown[]) : [];
+  return list.flatMap((raw): DealPhoto[] => {
+    if (!isRecord(raw)) return [];
+    const id = idText(raw.file_id);
+    if (id === null) return [];
+    return [
+      {
+        file_id: id,
+        file_name: textOf(raw.file_name),
+        image_url: optionalText(raw.image_url),
+        preview_url: optionalText(raw.preview_url),
+        type: textOf(raw.type),
+        note_id: idText(raw.note_id),
+        note_type: optionalText(raw.note_type) ?? 'photo_note',
+        note: textOf(raw.note),
+        add_time: textOf(raw.add_time),
+      },
+    ];
+  });
+}
+
+export function readNotes(answer: unknown): DealNote[] {
+  const list = isRecord(answer) && Array.isArray(answer.notes) ? (answer.notes as unknown[]) : [];
+  return list.flatMap((raw): DealNote[] => {
+    if (!isRecord(raw)) return [];
+    const id = idText(raw.note_id);
+    if (id === null) return [];
+    return [
+      {
+        note_id: id,
+        note_type: textOf(raw.note_type),
+        subject: textOf(raw.subject),
+        subject_label: textOf(raw.subject_label),
+        photo_label: textOf(raw.photo_label),
+        note_kind_label: textOf(raw.note_kind_label),
+        content: textOf(raw.content),
+        time: textOf(raw.time),
+        chauffeur: textOf(raw.chauffeur),
+        linked_file_id: idText(raw.linked_file_id),
+        can_edit: raw.can_edit === true,
+        can_delete: raw.can_delete === true,
+      },
+    ];
+  });
+}
+
+const readNotices = (answer: unknown): string[] =>
+  isRecord(answer) && Array.isArray(answer.location_notices)
+    ? answer.location_notices.filter((n): n is string => typeof n === 'string' && n.trim() !== '')
+    : [];
+
+/** The message of a failure, or the action's own fallback. */
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message.trim() !== '' ? error.message : fallback;
+}
+
+function uploadMessageOf(error: unknown): string {
+  if (error instanceof ApiError && error.code !== null) {
+    const text = uploadCodeTexts[error.code];
+    if (text !== undefined) return text;
+  }
+  return messageOf(error, photoNotesTexts.uploadFailed);
+}
+
+/** The photo file from the camera's base64 JPEG. */
+export function cameraFile(result: OwnCameraResult, type: PhotoType): File {
+  if (typeof result.base64 !== 'string' || result.base64 === '') throw new Error('CAMERA_CAPTURE_EMPTY');
+  const bytes = Uint8Array.from(atob(result.base64), (c) => c.charCodeAt(0));
+  return new File([bytes], `${type}.jpg`, { type: 'image/jpeg' });
+}
+
+/** The camera's position, only with a fresh fix and numeric coordinates. */
+export function cameraPosition(result: OwnCameraResult): PhonePosition | null {
+  if (result.gps !== true || !isFiniteNumber(result.latitude) || !isFiniteNumber(result.longitude)) return null;
+  return {
+    latitude: result.latitude,
+    longitude: result.longitude,
+    accuracyMeters: isFiniteNumber(result.accuracyMeters) ? result.accuracyMeters : null,
+    ageMs: isFiniteNumber(result.ageMs) ? result.ageMs : null,
+  };
+}
+
+/** The upload form, members in their fixed order. */
+export function uploadForm(file: Blob, fileName: string, user: string, dealTitle: string, position: PhonePosition | null): FormData {
+  const form = new FormData();
+  form.append('file', file, fileName);
+  form.append('user', user);
+  form.append('deal_title', dealTitle);
+  if (position) {
+    form.append('phone_lat', String(position.latitude));
+    form.append('phone_lon', String(position.longitude));
+    if (position.accuracyMeters !== null) form.append('phone_accuracy_m', String(position.accuracyMeters));
+    if (position.ageMs !== null) form.append('phone_age_ms', String(position.ageMs));
+  }
+  return form;
+}
+
+// ---- The store -------------------------------------------------------------------------
+
+export interface PhotoNotesDeps {
+  api: Pick<ApiClient, 'get' | 'post' | 'delete' | 'upload'>;
+  workInProgress: WorkInProgress;
+  cameraMode: CameraMode;
+  camera: OwnCamera | null;
+  shrinkPhoto: PhotoShrinker;
+  /** The signed-in user's username, or "Chauffeur". */
+  userName: () => string;
+  /** Opens the card's photos-and-notes section. */
+  openSection: () => void;
+}
+
+export interface PhotoNotesModel {
+  getState: () => PhotoNotesState;
+  subscribe: (listener: () => void) => () => void;
+  fetchPhotos: (force?: boolean) => Promise<void>;
+  fetchNotes: (force?: boolean) => Promise<void>;
+  /** Loads every list still idle (the section was opened). */
+  loadIdleLists: () => void;
+  retryMediaReads: () => Promise<void>;
+  openCamera: (type: PhotoType) => Promise<void>;
+  uploadChosenFile: (file: File | null | undefined, type: PhotoType) => Promise<void>;
+  handlePhotoUpload: (file: Blob, type: PhotoType, extras: UploadExtras) => Promise<void>;
+  retryUpload: (type: PhotoType) => Promise<void>;
+  forgetFailedUpload: (type: PhotoType) => void;
+  setDraft: (change: { text?: string; subject?: string }) => void;
+  handleSubmitNote: () => Promise<void>;
+  handleEditNote: (note: DealNote) => void;
+  setEditing: (change: { text?: string; subject?: string }) => void;
+  cancelEdit: () => void;
+  handleSaveEditNote: () => Promise<void>;
+  handleDeleteNote: (note: DealNote) => void;
+  handleDeletePhoto: (photo: DealPhoto) => void;
+  confirmPendingAction: () => Promise<void>;
+  cancelPendingAction: () => void;
+  dismissNotice: () => void;
+  dismissBagHint: () => void;
+  dismissUploadError: () => void;
+  /** Opens the preview of a photo that has an image link. */
+  openPreview: (photo: DealPhoto) => void;
+  closePreview: () => void;
+  /**
+   * Off: every answer still to come and every timer is dropped (the card closed or shows
+   * another deal). On again when the card is shown again.
+   */
+  setActive: (active: boolean) => void;
+}
+
+export function initialPhotoNotesState(): PhotoNotesState {
+  return {
+    photos: [],
+    notes: [],
+    photosLoading: false,
+    notesLoading: false,
+    photosStatus: 'idle',
+    notesStatus: 'idle',
+    uploadStatus: { booth: 'idle', bags: 'idle' },
+    uploadProgress: { booth: null, bags: null },
+    uploadError: null,
+    retryable: { booth: false, bags: false },
+    draft: { text: '', subject: defaultNoteSubject, submitting: false, success: false, error: null },
+    editing: null,
+    pendingAction: null,
+    pendingSubmitting: false,
+    deletingNoteId: null,
+    deletingPhotoId: null,
+    showBagPhotoHint: false,
+    activityNotice: null,
+    previewPhoto: null,
+  };
+}
+
+export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: number; dealTitle: string }): PhotoNotesModel {
+  let state = initialPhotoNotesState();
+  let disposed = false;
+  const listeners = createListeners();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const running: { photos: Promise<void> | null; notes: Promise<void> | null } = { photos: null, notes: null };
+  const kept = new Map<PhotoType, { file: Blob; extras: UploadExtras }>();
+  const statusTimers = new Map<PhotoType | 'note', ReturnType<typeof setTimeout>>();
+
+  const set = (change: Partial<PhotoNotesState> | ((s: PhotoNotesState) => Partial<PhotoNotesState>)): void => {
+    if (disposed) return;
+    state = { ...state, ...(typeof change === 'function' ? change(state) : change) };
+    listeners.emit();
+  };
+  const later = (ms: number, then: () => void, slot?: PhotoType | 'note'): void => {
+    const previous = slot === undefined ? undefined : statusTimers.get(slot);
+    if (previous !== undefined) {
+      clearTimeout(previous);
+      timers.delete(previous);
+    }
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (slot !== undefined) statusTimers.delete(slot);
+      if (!disposed) then();
+    }, ms);
+    timers.add(timer);
+    if (slot !== undefined) statusTimers.set(slot, timer);
+  };
+  const setUpload = (type: PhotoType, status: UploadStatus, progress: number | null = null): void =>
+    set((s) => ({ uploadStatus: { ...s.uploadStatus, [type]: status }, uploadProgress: { ...s.uploadProgress, [type]: progress } }));
+  const dealQuery = { deal_id: deal.dealId };
+
+  function loadList(which: 'photos' | 'notes', force: boolean): Promise<void> {
+    const already = running[which];
+    if (already) return already;
+    if (force) set({ activityNotice: null });
+    const loadingKey = which === 'photos' ? 'photosLoading' : 'notesLoading';
+    const statusKey = which === 'photos' ? 'photosStatus' : 'notesStatus';
+    set({ [loadingKey]: true, [statusKey]: 'loading' });
+    const endpoint = which === 'photos' ? endpoints.dealPhotos : endpoints.dealNotes;
+    const load = deps.api
+      .get(pathWithQuery(endpoint, dealQuery))
+      .then(
+        (answer) => {
+          if (which === 'photos') set({ photos: readPhotos(answer), photosStatus: 'loaded' });
+          else set({ notes: readNotes(answer), notesStatus: 'loaded' });
+        },
+        (error: unknown) => {
+          const fallback = which === 'photos' ? photoNotesTexts.photosLoadFailed : photoNotesTexts.notesLoadFailed;
+          set({ [statusKey]: 'failed', activityNotice: { tone: 'error', message: messageOf(error, fallback) } });
+        },
+      )
+      .finally(() => {
+        set({ [loadingKey]: false });
+        running[which] = null;
+      });
+    running[which] = load;
+    return load;
+  }
+
+  async function handlePhotoUpload(file: Blob, type: PhotoType, extras: UploadExtras): Promise<void> {
+    set((s) => ({ activityNotice: null, uploadError: null, retryable: { ...s.retryable, [type]: false } }));
+    setUpload(type, 'uploading', 0);
+    const work = (async () => {
+      const small = await deps.shrinkPhoto(file);
+      kept.set(type, { file: small, extras });
+      const form = uploadForm(small, `${type}.jpg`, deps.userName(), deal.dealTitle, extras.position);
+      return deps.api.upload(pathWithQuery(endpoints.dealPhotoUpload, { ...dealQuery, type }), form, {
+        onProgress: (fraction) => {
+          if (state.uploadStatus[type] === 'uploading') setUpload(type, 'uploading', fraction);
+        },
+      });
+    })();
+    let answer: unknown;
+    try {
+      answer = await deps.workInProgress.track(work);
+    } catch (error) {
+      setUpload(type, 'error');
+      set((s) => ({ uploadError: uploadMessageOf(error), retryable: { ...s.retryable, [type]: kept.has(type) } }));
+      // The reason and the second try are in the section: it opens, as after a success.
+      deps.openSection();
+      later(
+        uploadErrorShowMs,
+        () => {
+          setUpload(type, 'idle');
+          set({ uploadError: null });
+        },
+        type,
+      );
+      return;
+    }
+    kept.delete(type);
+    const notices = [...extras.notices, ...readNotices(answer)];
+    if (notices.length > 0) set({ activityNotice: { tone: 'info', message: notices.join(' ') } });
+    if (extras.cameraPath !== null && deps.camera) {
+      deps.camera.discard({ path: extras.cameraPath }).catch(() => undefined);
+    }
+    setUpload(type, 'success');
+    deps.openSection();
+    if (type === 'bags') set({ showBagPhotoHint: true });
+    void Promise.all([loadList('photos', false), loadList('notes', false)]);
+    later(uploadSuccessShowMs, () => setUpload(type, 'idle'), type);
+  }
+
+  async function confirmPendingAction(): Promise<void> {
+    const pending = state.pendingAction;
+    if (pending === null || state.pendingSubmitting) return;
+    set({ pendingSubmitting: true, activityNotice: null });
+    try {
+      if (pending.kind === 'delete-note') {
+        const id = pending.note.note_id;
+        set({ deletingNoteId: id });
+        await deps.api.delete(pathWithQuery(endpoints.dealNoteDelete, { note_id: id }));
+        set((s) => ({ notes: s.notes.filter((n) => n.note_id !== id), pendingAction: null }));
+      } else {
+        const photo = pending.photo;
+        set({ deletingPhotoId: photo.file_id });
+        const query: Record<string, string> = { file_id: photo.file_id };
+        if (photo.note_id !== null) query.note_id = photo.note_id;
+        await deps.api.delete(pathWithQuery(endpoints.dealPhotoDelete, query));
+        set((s) => ({
+          photos: s.photos.filter((p) => p.file_id !== photo.file_id),
+          notes: s.notes.filter((n) => photo.note_id === null || n.note_id !== photo.note_id),
+          previewPhoto: s.previewPhoto?.file_id === photo.file_id ? null : s.previewPhoto,
+          pendingAction: null,
+        }));
+      }
+    } catch (error) {
+      set({ pendingAction: null, activityNotice: { tone: 'error', message: messageOf(error, photoNotesTexts.deleteFailed) } });
+    } finally {
+      set({ deletingNoteId: null, deletingPhotoId: null, pendingSubmitting: false });
+    }
+  }
+
+  return {
+    getState: () => state,
+    subscribe: (listener) => listeners.subscribe(listener),
+    fetchPhotos: (force = false) => loadList('photos', force),
+    fetchNotes: (force = false) => loadList('notes', force),
+    loadIdleLists() {
+      if (state.photosStatus === 'idle') void loadList('photos', false);
+      if (state.notesStatus === 'idle') void loadList('notes', false);
+    },
+    async retryMediaReads() {
+      await Promise.all([loadList('photos', true), loadList('notes', true)]);
+    },
+    async openCamera(type) {
+      if (deps.cameraMode === 'web-file') return;
+      if (deps.cameraMode === 'missing-plugin' || deps.camera === null) {
+        set({ activityNotice: { tone: 'error', message: photoNotesTexts.missingPlugin } });
+        return;
+      }
+      let file: File;
+      let result: OwnCameraResult;
+      try {
+        result = await deps.camera.capture();
+        if (result.canceled) return;
+        file = cameraFile(result, type);
+      } catch (error) {
+        const code = errorCodeOf(error) ?? (error instanceof Error ? error.message : '');
+        const message = code === 'CAMERA_CAPTURE_EMPTY' ? photoNotesTexts.cameraFailed : messageOf(error, photoNotesTexts.cameraFailed);
+        set({ activityNotice: { tone: 'error', message } });
+        return;
+      }
+      const notices = result.gps === true ? [] : [photoNotesTexts.noFreshGps];
+      await handlePhotoUpload(file, type, { notices, position: cameraPosition(result), cameraPath: optionalText(result.path) });
+    },
+    async uploadChosenFile(file, type) {
+      if (!file) return;
+      await handlePhotoUpload(file, type, { notices: [], position: null, cameraPath: null });
+    },
+    handlePhotoUpload,
+    async retryUpload(type) {
+      const again = kept.get(type);
+      if (again === undefined || state.uploadStatus[type] === 'uploading') return;
+      await handlePhotoUpload(again.file, type, again.extras);
+    },
+    forgetFailedUpload(type) {
+      kept.delete(type);
+      set((s) => ({ retryable: { ...s.retryable, [type]: false } }));
+    },
+    setDraft(change) {
+      set((s) => ({ draft: { ...s.draft, ...change } }));
+    },
+    async handleSubmitNote() {
+      const text = state.draft.text.trim();
+      if (text === '' || state.draft.submitting) return;
+      set((s) => ({ draft: { ...s.draft, submitting: true, error: null, success: false } }));
+      const body: NoteCreateRequest = { deal_id: deal.dealId, subject: state.draft.subject, content: text };
+      try {
+        await deps.workInProgress.track(deps.api.post(endpoints.dealNoteCreate.path, body));
+        set((s) => ({ draft: { ...s.draft, submitting: false, success: true, text: '' }, showBagPhotoHint: false }));
+        void loadList('notes', true);
+        later(noteSuccessShowMs, () => set((s) => ({ draft: { ...s.draft, success: false } })), 'note');
+      } catch (error) {
+        set((s) => ({ draft: { ...s.draft, submitting: false, error: messageOf(error, photoNotesTexts.noteSaveFailed) } }));
+        later(noteErrorShowMs, () => set((s) => ({ draft: { ...s.draft, error: null } })), 'note');
+      }
+    },
+    handleEditNote(note) {
+      if (note.note_type !== 'standalone' || !note.can_edit || !note.can_delete) {
+        set({ activityNotice: { tone: 'info', message: photoNotesTexts.photoNoteNotEditable } });
+        return;
+      }
+      const subject = note.subject === '' ? defaultNoteSubject : note.subject;
+      set({ activityNotice: null, editing: { note, text: note.content, subject, saving: false, error: null } });
+    },
+    setEditing(change) {
+      set((s) => (s.editing ? { editing: { ...s.editing, ...change } } : {}));
+    },
+    cancelEdit() {
+      if (state.editing?.saving !== true) set({ editing: null });
+    },
+    async handleSaveEditNote() {
+      const editing = state.editing;
+      if (editing === null || editing.saving) return;
+      const text = editing.text.trim();
+      if (text === '') return;
+      set({ editing: { ...editing, saving: true, error: null } });
+      const body: NoteUpdateRequest = { note_id: Number(editing.note.note_id), subject: editing.subject, content: text };
+      try {
+        await deps.api.post(endpoints.dealNoteUpdate.path, body);
+        set((s) => ({
+          editing: null,
+          notes: s.notes.map((n) =>
+            n.note_id === editing.note.note_id
+              ? { ...n, subject: editing.subject, subject_label: noteSubjectLabel(editing.subject), content: text }
+              : n,
+          ),
+        }));
+      } catch (error) {
+        set((s) => (s.editing ? { editing: { ...s.editing, saving: false, error: messageOf(error, photoNotesTexts.editSaveFailed) } } : {}));
+      }
+    },
+    handleDeleteNote(note) {
+      if (!note.can_delete) {
+        set({ activityNotice: { tone: 'info', message: photoNotesTexts.photoNoteDeleteViaPhoto } });
+        return;
+      }
+      set({ activityNotice: null, pendingAction: { kind: 'delete-note', note } });
+    },
+    handleDeletePhoto(photo) {
+      set({ activityNotice: null, pendingAction: { kind: 'delete-photo', photo } });
+    },
+    confirmPendingAction,
+    cancelPendingAction() {
+      if (!state.pendingSubmitting) set({ pendingAction: null });
+    },
+    dismissNotice: () => set({ activityNotice: null }),
+    dismissBagHint: () => set({ showBagPhotoHint: false }),
+    dismissUploadError: () => set({ uploadError: null }),
+    openPreview(photo) {
+      if (photo.image_url !== null) set({ previewPhoto: photo });
+    },
+    closePreview: () => set({ previewPhoto: null }),
+    setActive(active) {
+      disposed = !active;
+      if (active) return;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    },
+  };
+}

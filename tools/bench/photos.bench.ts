@@ -1,0 +1,132 @@
+// `npm run bench photos`: one 12-megapixel JPEG uploaded through the server (time until the
+// record and the preview are stored and answered) beside writing the same bytes to a file on
+// the same disk (the floor), and the server's peak memory while 10 such uploads run at once.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { demoPin, projectRoot } from '../../e2e/harness.ts';
+import { endpoints, pathWithQuery } from '../../src/contract/endpoints.ts';
+
+const runs = 7;
+const parallel = 10;
+const dealId = 48101;
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+/** Memory of a process from /proc: resident now, and the highest resident since it started (kB). */
+function memoryOf(pid: number): { rssKb: number; peakKb: number } {
+  const status = fs.readFileSync(`/proc/${String(pid)}/status`, 'utf8');
+  const read = (key: string): number => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? Number.NaN);
+  return { rssKb: read('VmRSS'), peakKb: read('VmHWM') };
+}
+
+async function startServer(dir: string): Promise<{ url: string; pid: number; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: projectRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      KAVERO_DB: path.join(dir, 'kavero.db'),
+      KAVERO_DEMO_PIN: demoPin,
+      KAVERO_MAX_PHOTOS_PER_DEAL: '10000',
+      KAVERO_MAX_DEAL_MEDIA_MB: '100000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /luistert op (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${String(code)}`)));
+  });
+  if (child.pid === undefined) throw new Error('no server pid');
+  return { url, pid: child.pid, stop: () => child.kill('SIGTERM') };
+}
+
+async function signIn(url: string): Promise<string> {
+  const response = await fetch(`${url}${endpoints.loginPin.path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: 'chauffeur@kavero.test', pin: demoPin }),
+  });
+  const cookie = response.headers.get('set-cookie')?.split(';')[0];
+  if (!response.ok || !cookie) throw new Error(`sign-in failed: ${String(response.status)}`);
+  return cookie;
+}
+
+async function upload(url: string, cookie: string, bytes: Buffer): Promise<number> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'IMG_0001.jpg');
+  form.append('user', 'chauffeur@kavero.test');
+  form.append('deal_title', 'Bench');
+  const started = performance.now();
+  const response = await fetch(`${url}${pathWithQuery(endpoints.dealPhotoUpload, { deal_id: dealId, type: 'booth' })}`, {
+    method: 'POST',
+    headers: { cookie },
+    body: form,
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`upload failed: ${String(response.status)} ${text}`);
+  return performance.now() - started;
+}
+
+function copyToDisk(dir: string, bytes: Buffer, n: number): number {
+  const file = path.join(dir, `floor-${String(n)}.jpg`);
+  const started = performance.now();
+  const fd = fs.openSync(file, 'wx');
+  fs.writeSync(fd, bytes);
+  fs.fsyncSync(fd);
+  fs.closeSync(fd);
+  return performance.now() - started;
+}
+
+export async function run(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-bench-photos-'));
+  const photo = await sharp({
+    create: { width: 4000, height: 3000, channels: 3, background: '#7a8a6a', noise: { type: 'gaussian', mean: 128, sigma: 18 } },
+  })
+    .jpeg({ quality: 88 })
+    .toBuffer();
+  const server = await startServer(dir);
+  try {
+    const cookie = await signIn(server.url);
+    await upload(server.url, cookie, photo); // warm-up: sharp's first decode loads libvips
+    const uploads: number[] = [];
+    const floors: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      floors.push(copyToDisk(dir, photo, i));
+      uploads.push(await upload(server.url, cookie, photo));
+    }
+    const before = memoryOf(server.pid);
+    const started = performance.now();
+    await Promise.all(Array.from({ length: parallel }, () => upload(server.url, cookie, photo)));
+    const parallelMs = performance.now() - started;
+    const after = memoryOf(server.pid);
+    const small = await sharp(photo).resize({ width: 2000 }).jpeg({ quality: 85 }).toBuffer();
+    const smallUploads: number[] = [];
+    for (let i = 0; i < runs; i++) smallUploads.push(await upload(server.url, cookie, small));
+    const up = median(uploads);
+    const floor = median(floors);
+    const lines = [
+      `photo: 4000 × 3000 JPEG, ${(photo.length / 1024 / 1024).toFixed(2)} MB`,
+      `upload to stored record and preview (median of ${String(runs)}): ${up.toFixed(0)} ms`,
+      `same bytes written and synced to disk (floor, median of ${String(runs)}): ${floor.toFixed(1)} ms`,
+      `ratio upload / floor: ${(up / floor).toFixed(1)}`,
+      `as the phone sends it (2000 × 1500, ${(small.length / 1024).toFixed(0)} kB): ${median(smallUploads).toFixed(0)} ms`,
+      `${String(parallel)} uploads at once: ${parallelMs.toFixed(0)} ms in all`,
+      `server memory: ${(before.rssKb / 1024).toFixed(0)} MB resident before, peak ${(after.peakKb / 1024).toFixed(0)} MB during the ${String(parallel)} uploads`,
+    ];
+    process.stdout.write(lines.join('\n') + '\n');
+  } finally {
+    server.stop();
+  }
+}
