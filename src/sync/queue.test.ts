@@ -53,6 +53,16 @@ describe('dueRegistrations', () => {
       due: ['arr'],
     },
     {
+      name: 'a look-in: its departure goes before the later arrival of the real visit, whose departure waits',
+      rows: [
+        testRow({ id: 'arr1', kind: 'arrival', measured_at: 1, write_state: 'written', settled_at: 1 }),
+        testRow({ id: 'dep1', kind: 'departure', measured_at: 2 }),
+        testRow({ id: 'arr2', kind: 'arrival', measured_at: 3 }),
+        testRow({ id: 'dep2', kind: 'departure', measured_at: 4 }),
+      ],
+      due: ['dep1', 'arr2'],
+    },
+    {
       name: 'a written or refused arrival blocks nothing',
       rows: [
         testRow({ id: 'arr1', kind: 'arrival', write_state: 'written', settled_at: 1 }),
