@@ -6,6 +6,7 @@ import { StopList } from '../list/StopList.tsx';
 import { createRouteSession, type RouteSession } from '../session/routeSession.ts';
 import { displayList } from '../session/routeData.ts';
 import { dateHeadline } from './dateHeadline.ts';
+import { OthersWaitingNote } from './OthersWaitingNote.tsx';
 import { LogoutIcon, RefreshIcon, RouteIcon } from '../icons.tsx';
 import '../route.css';
 
@@ -78,6 +79,7 @@ export function RouteScreen() {
       {/* The shift box goes here. */}
       <main className="route-body">
         <FilterSelector reloadCounter={state.reloadCounter} />
+        <OthersWaitingNote />
         {state.loading && <div className="spinner" role="status" aria-label="Route laden" />}
         {state.error !== '' && (
           <div className="notice notice-error" role="alert">
