@@ -160,6 +160,7 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
       });
       if (!stillChosen(filterId, run)) return;
       if (installed.installedStopCount > 0) await native.rememberInstalledFilter(filterId);
+      if (!stillChosen(filterId, run)) return;
       set({
         scopeExpiry: installed.installedStopCount > 0 ? answer.routeScopeExpiresAt : null,
         notice: installed.skippedStopCount > 0 ? skippedNotice(installed.skippedStopCount) : '',
@@ -175,7 +176,8 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
       } else if (!foreground) {
         set({ notice: message || backgroundLoadFailedText });
       } else {
-        set({ notice: '', error: message || routeLoadFailedText, stops: [] });
+        // A failed refresh keeps the list it had (and the engine its stops); the error shows above it.
+        set({ notice: '', error: message || routeLoadFailedText });
       }
     } finally {
       if (foreground && foregroundToken === token && stillChosen(filterId, run)) {
