@@ -134,6 +134,8 @@ export interface SyncDecisionRecord {
 export interface SyncDiagnostics {
   recordDecision(decision: SyncDecisionRecord, source: 'client' | 'server'): void;
   recordDepartureTrigger(trigger: string, at?: number): void;
+  /** Whether the local database took the last registration in time (false: it hangs or fails). */
+  recordStoreHealth?(healthy: boolean, at: number): void;
 }
 
 export const silentDiagnostics: SyncDiagnostics = {

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createEventId, missingRandomSourceMessage, uuidPattern } from './eventId.ts';
 import type { DeliveryResult, GpsEvent, RegistrationSample, SyncDecisionRecord } from './events.ts';
 import { createMemoryRegistrationStore } from './registrationDb.ts';
@@ -364,5 +364,38 @@ describe('one queue, several drivers on a shared phone', () => {
     await h.layer.drainRegistrations();
     expect(h.delivered.map((e) => e.id)).toEqual(['old-row']);
     expect(h.store.rows()[0]).toMatchObject({ owner_email: 'sem@kavero.test', write_state: 'written' });
+  });
+});
+
+describe('a local database that hangs', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test('a registration not stored within 5 s is not taken, the stall is recorded, and a later one is taken again', async () => {
+    vi.useFakeTimers();
+    const store = createMemoryRegistrationStore();
+    let hang = true;
+    const write = store.write.bind(store);
+    store.write = (registration) => (hang ? new Promise<void>(() => undefined) : write(registration));
+    const health: boolean[] = [];
+    const layer = createRegistrationLayer({
+      store,
+      map: createRegistrationMap(),
+      transport: scriptedTransport().transport,
+      isOnline: () => true,
+      diagnostics: {
+        recordDecision: () => undefined,
+        recordDepartureTrigger: () => undefined,
+        recordStoreHealth: (healthy) => health.push(healthy),
+      },
+      now: () => Date.now(),
+    });
+    const first = layer.logGpsEvent(stop, 'arrival', sample, { phase: 'opbouw' });
+    await vi.advanceTimersByTimeAsync(5_000);
+    await expect(first).resolves.toMatchObject({ registered: false, durable: false, reason: 'registration_store_timeout' });
+    hang = false;
+    await expect(layer.logGpsEvent(stop, 'arrival', sample, { phase: 'opbouw' })).resolves.toMatchObject({ registered: true });
+    expect(health).toEqual([false, true]);
   });
 });

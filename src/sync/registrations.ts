@@ -44,6 +44,8 @@ export interface RegistrationLayerDeps {
   legacyQueue?: LegacyQueue;
   /** Told about a drain that failed while nobody waited for it. */
   onBackgroundDrainError?: (error: unknown) => void;
+  /** How long the local database may take to store a new registration; 5 s by default. */
+  storeTimeoutMs?: number;
   /**
    * The signed-in user (e-mail) a new registration is made for and deliveries are made under;
    * null while nobody is signed in, when nothing is sent. Without it the queue has no owners.
@@ -98,11 +100,27 @@ function hasMeasurableFix(stop: RegistrationStop, sample: RegistrationSample): b
   );
 }
 
+export const registrationStoreTimeoutMs = 5_000;
+
+/**
+ * The store's answer, or a failure once `ms` have passed: a database open that hangs must not
+ * hold up the engine (which waits for this answer before it processes the next fix).
+ */
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('registration_store_timeout')), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
 const failureMessage = (error: unknown): string =>
   error instanceof Error && error.message !== '' ? error.message : 'registration_store_failed';
 
 export function createRegistrationLayer(deps: RegistrationLayerDeps): RegistrationLayer {
   const now = deps.now ?? (() => Date.now());
+  const storeTimeoutMs = deps.storeTimeoutMs ?? registrationStoreTimeoutMs;
+  const storeHealth = (healthy: boolean): void => deps.diagnostics.recordStoreHealth?.(healthy, now());
   const legacyQueue = deps.legacyQueue ?? emptyLegacyQueue;
   let drainTail: Promise<void> = Promise.resolve();
   const ownerOf = (): string | null => {
@@ -127,7 +145,7 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
   let drainView: Map<string, GpsRegistration> | null = null;
 
   async function writeRegistration(registration: GpsRegistration): Promise<void> {
-    await deps.store.write(registration);
+    await within(deps.store.write(registration), storeTimeoutMs);
     drainView?.set(registration.id, registration);
     deps.map.publishRegistration(registration);
   }
@@ -154,7 +172,7 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
     for (const row of rows) {
       if (row.owner_email === undefined && owner !== null && row.write_state === 'pending') {
         const adopted = { ...row, owner_email: owner };
-        await deps.store.write(adopted);
+        await within(deps.store.write(adopted), storeTimeoutMs);
         own.push(adopted);
       } else if (row.owner_email !== undefined && row.owner_email === owner) own.push(row);
       else if (row.write_state === 'pending') others += 1;
@@ -164,8 +182,9 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
   }
 
   async function drainPass(): Promise<void> {
-    await deps.store.purgeSettled(now());
-    const all = await deps.store.readAll();
+    // Bounded too: a drain that never ends would hold every later one behind it.
+    await within(deps.store.purgeSettled(now()), storeTimeoutMs);
+    const all = await within(deps.store.readAll(), storeTimeoutMs);
     for (const registration of all) deps.map.publishRegistration(registration);
     const rows = await ownRows(all);
     const view = new Map(rows.map((r) => [r.id, r]));
@@ -246,18 +265,26 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
     const owner = ownerOf();
     if (owner !== null) registration.owner_email = owner;
     try {
+      // Not taken in time counts as not taken: the engine detects it again. Should the write
+      // still land later, the backend refuses the second one of that phase and kind.
       await writeRegistration(registration);
     } catch (error) {
-      deps.diagnostics.recordDecision(clientDecision('registration_store_failed'), 'client');
-      return { registered: false, durable: false, reason: failureMessage(error) };
+      const reason = failureMessage(error);
+      deps.diagnostics.recordDecision(
+        clientDecision(reason === 'registration_store_timeout' ? reason : 'registration_store_failed'),
+        'client',
+      );
+      storeHealth(false);
+      return { registered: false, durable: false, reason };
     }
+    storeHealth(true);
 
     if (ownsQueue && owner === null) {
       // Nobody signed in: it waits for a session to deliver it under.
       deps.diagnostics.recordDecision(clientDecision('no_session_user'), 'client');
       return { registered: true, durable: false, reason: 'no_session_user' };
     }
-    const due = dueRegistrations(await deps.store.readAll(), now());
+    const due = dueRegistrations(await within(deps.store.readAll(), storeTimeoutMs), now());
     if (!due.some((r) => r.id === registration.id)) {
       drainInBackground();
       return { registered: true, durable: false, reason: 'waiting_for_arrival_write' };

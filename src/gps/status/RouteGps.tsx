@@ -1,3 +1,4 @@
+import { useStore } from 'zustand';
 import { useSyncServices } from '../../sync/index.ts';
 import { useGpsServices } from '../services.ts';
 import {
@@ -18,7 +19,8 @@ function useRouteGpsStatus({ clock, isOnline }: RouteGpsProps) {
   const { registrationMap } = useSyncServices();
   const gps = useGpsServices();
   const queue = useQueueSummary(registrationMap);
-  const view = useGpsStatusView(gps.trackingStore, clock, { isOnline, ...queue });
+  const registrationStoreStalled = useStore(gps.diagnostics, (d) => d.registrationStoreStalledSince !== null);
+  const view = useGpsStatusView(gps.trackingStore, clock, { isOnline, ...queue, registrationStoreStalled });
   return { view, queue, gps };
 }
 
