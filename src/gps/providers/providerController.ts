@@ -90,6 +90,7 @@ export class ProviderController {
         if (seen.started) void this.providerError(g, kind);
         else this.deps.setStatus(kind);
       },
+      this,
     );
     seen.started = true;
     if (this.operation !== op || running) return;
@@ -156,7 +157,7 @@ export class ProviderController {
           this.log('[GPS] Failed to clear browser watch', error);
         }
       }
-      const ok = await this.deps.watcher.stopAllWatchers();
+      const ok = await this.deps.watcher.stopAllWatchers(this);
       try {
         await this.deps.drainGpsProcessing();
       } catch {

@@ -209,6 +209,21 @@ describe('BackgroundWatcher', () => {
     expect(onFix).not.toHaveBeenCalled();
   });
 
+  it('one watcher layer, two tracking loops: the stop of the loop left behind never removes the new loop’s watcher', async () => {
+    const left = setup({ native: true });
+    const opened = new ProviderController({ ...left.deps, onFix: (sample) => left.fixes.push(sample) });
+    await left.controller.startTracking();
+    // The screen is left while its restart waits; the new screen's loop starts first.
+    const restart = left.controller.startTracking();
+    await opened.startTracking();
+    await restart;
+    await left.controller.stopTracking();
+    expect(left.service.watcherIds()).toHaveLength(1);
+    left.fixes.length = 0;
+    left.service.emit({ latitude: 52.09, longitude: 5.12, accuracy: 5, time: 900, simulated: false, speed: 0, bearing: 0, altitude: 0 });
+    expect(left.fixes.map((f) => f.providerGeneration)).toEqual([opened.generation]);
+  });
+
   it('a failing settings call is logged, not thrown', async () => {
     const service = createMemoryBackgroundLocation();
     const log = vi.fn();
