@@ -25,7 +25,11 @@ export interface RecoveryState {
 
 export const initialRecoveryState: RecoveryState = { attempt: 0, nextAttemptAt: null, lastAttemptAt: null };
 
-export type HealthClass = 'not_tracking' | 'permission_denied' | 'provider_failed' | 'silent_provider' | 'healthy';
+/**
+ * `awaiting_fix`: restarted, and no fix has come since, but not yet silent for long. It keeps
+ * the count of attempts, so a provider that stays silent backs off as a failing one does.
+ */
+export type HealthClass = 'not_tracking' | 'permission_denied' | 'provider_failed' | 'silent_provider' | 'awaiting_fix' | 'healthy';
 export type RecoveryTrigger = 'tick' | 'online' | 'foreground';
 
 export interface RecoveryDecision {
@@ -54,6 +58,7 @@ export function classifyHealth(
   if (status === 'error' || status === 'unavailable' || status === 'timeout') return 'provider_failed';
   const since = Math.max(input.trackingSinceAt, state.lastAttemptAt ?? 0, input.lastProviderFixAt ?? 0);
   if (now - since >= policy.silentProviderMs) return 'silent_provider';
+  if (state.lastAttemptAt !== null && state.attempt > 0 && (input.lastProviderFixAt ?? 0) < state.lastAttemptAt) return 'awaiting_fix';
   return 'healthy';
 }
 
@@ -74,6 +79,7 @@ export function decideRecovery(
 ): RecoveryDecision {
   if (health === 'not_tracking') return { action: 'wait', reason: 'not_tracking', state };
   if (health === 'healthy') return { action: 'wait', reason: 'healthy', state: { ...state, attempt: 0, nextAttemptAt: null } };
+  if (health === 'awaiting_fix') return { action: 'wait', reason: 'awaiting_fix', state: { ...state, nextAttemptAt: null } };
   if (state.lastAttemptAt !== null && now - state.lastAttemptAt < policy.minAttemptGapMs) {
     return { action: 'wait', reason: 'cooldown', state };
   }

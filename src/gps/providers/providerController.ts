@@ -28,6 +28,8 @@ export interface ProviderControllerDeps {
 }
 
 const deniedPattern = /permission|denied/i;
+/** The geolocation error code of a time-out. */
+const timeoutCode = 3;
 
 /**
  * Starts and stops the position provider. Starts and stops may overlap; the operation counter
@@ -192,6 +194,9 @@ export class ProviderController {
           if (this.isCurrent(g, 'browser')) this.deps.onFix(sampleFromGeoFix(fix, g));
         },
         (error) => {
+          // A time-out of a watch leaves the watch running (no fix within the time-out while
+          // parked, say): it is no failure of the provider. Silence is the watchdog's business.
+          if (error.code === timeoutCode) return;
           if (this.isCurrent(g, 'browser')) void this.providerError(g, statusOfGeoErrorCode(error.code));
         },
         browserWatchOptions,

@@ -66,7 +66,6 @@ describe('ProviderController, browser family', () => {
   it.each([
     [1, 'denied'],
     [2, 'unavailable'],
-    [3, 'timeout'],
     [7, 'error'],
   ] as const)('a watch error with code %i stops the watch with status %s', async (code, status) => {
     const h = setup();
@@ -75,6 +74,18 @@ describe('ProviderController, browser family', () => {
     await vi.waitFor(() => expect(h.controller.provider).toBeNull());
     expect(h.statuses.at(-1)).toBe(status);
     expect(h.geolocation.activeWatches()).toBe(0);
+  });
+
+  it('a time-out of the watch (parked, no new position) leaves the watch and the provider running', async () => {
+    const h = setup();
+    await h.controller.startTracking();
+    h.geolocation.emitError({ code: 3, message: 'Timeout expired' });
+    await Promise.resolve();
+    expect(h.controller.provider).toBe('browser');
+    expect(h.geolocation.activeWatches()).toBe(1);
+    expect(h.statuses).toEqual(['activating']);
+    h.geolocation.emitFix(fix(900));
+    expect(h.fixes).toHaveLength(1);
   });
 
   it('no platform geolocation: status "unavailable", no provider', async () => {
