@@ -63,6 +63,14 @@ describe('dueRegistrations', () => {
       due: ['dep1', 'arr2'],
     },
     {
+      name: 'the clock set back by hours after a failure: the arrival is due, and its departure follows it',
+      rows: [
+        testRow({ id: 'arr', kind: 'arrival', measured_at: 1, attempts: 2, next_attempt_at: now + 3 * hour }),
+        testRow({ id: 'soon', deal_id: 5, kind: 'arrival', measured_at: 2, attempts: 2, next_attempt_at: now + 30_000 }),
+      ],
+      due: ['arr'],
+    },
+    {
       name: 'a written or refused arrival blocks nothing',
       rows: [
         testRow({ id: 'arr1', kind: 'arrival', write_state: 'written', settled_at: 1 }),

@@ -47,8 +47,19 @@ export function dueRegistrations(all: readonly GpsRegistration[], now: number): 
     return own === null ? list.some((a) => a.write_state === 'pending') : own.write_state === 'pending';
   };
   return inQueueOrder(all).filter(
-    (r) => r.write_state === 'pending' && r.next_attempt_at <= now && (r.event_type === 'arrival' || !waits(r)),
+    (r) => r.write_state === 'pending' && attemptIsDue(r, now) && (r.event_type === 'arrival' || !waits(r)),
   );
+}
+
+const longestRetryDelayMs = Math.max(...retryDelaysMs);
+
+/**
+ * Whether the row's next attempt has come. A next attempt further ahead than the longest
+ * back-off can only come from a clock set back since it was planned: it is due now, or a clock
+ * turned back by hours would hold the registration (and the departure behind it) for hours.
+ */
+function attemptIsDue(r: GpsRegistration, now: number): boolean {
+  return r.next_attempt_at <= now || r.next_attempt_at - now > longestRetryDelayMs;
 }
 
 /** The row after one delivery; every other field stays as read before the delivery. */

@@ -69,6 +69,16 @@ describe('recovery decisions', () => {
     expect(decideRecovery('healthy', state, 'tick', 200_000).state).toEqual({ attempt: 0, nextAttemptAt: null, lastAttemptAt: 100_000 });
   });
 
+  it('the clock set back by two hours after failures: the back-off goes on from now, with its count of attempts', () => {
+    const state: RecoveryState = { attempt: 3, nextAttemptAt: 7_240_000, lastAttemptAt: 7_200_000 };
+    const now = 10_000;
+    expect(decideRecovery('provider_failed', state, 'tick', now)).toMatchObject({
+      action: 'wait',
+      reason: 'scheduled',
+      state: { attempt: 3, nextAttemptAt: now + 40_000 },
+    });
+  });
+
   it('a provider that stays silent is retried later each time, as a failing one is', () => {
     let state: RecoveryState = { attempt: 0, nextAttemptAt: null, lastAttemptAt: null };
     const restarts: number[] = [];
