@@ -153,6 +153,8 @@ describe('in-app tracking in Chromium', () => {
     expect(first - lastFix).toBeLessThanOrEqual(130_000);
     expect(second - first).toBeGreaterThanOrEqual(125_000);
     await chip(page).getByText('gps start').waitFor();
+    // A fix from the restarted watch: only a fix ends the back-off of the silent provider.
+    await feed(page, parkFixes(offset(centralStudios, 300, 0), 1));
 
     // Failing: every new watch errors at once; the waits grow 5, 10, 20, 40 s (counted from
     // the tick after the 10 s cooldown of each attempt).
