@@ -79,7 +79,7 @@ describe('the registration database in Chromium', () => {
             };
           }),
       );
-      expect(stores).toEqual({ version: 5, names: ['auth', 'gps-registrations'] });
+      expect(stores).toEqual({ version: 6, names: ['auth', 'gps-registrations'] });
       await page.reload();
       await page.waitForFunction(() => typeof window.kaveroSync === 'object');
       const rows = await harnessRows(page);

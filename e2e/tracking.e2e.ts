@@ -1,9 +1,18 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { demoPin, launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { launchBrowser, startServer, type RunningServer } from './harness.ts';
 import { demoFilters } from '../server/seed-route.ts';
-import { driveFixes, installReplayGeolocation, offset, parkFixes, type ReplayFix } from './replayGeolocation.ts';
+import { driveFixes, offset, parkFixes } from './replayGeolocation.ts';
+import {
+  chooseDepotRoute,
+  eventsIn,
+  feed,
+  queryDb,
+  replayContext as replayContextOf,
+  signInDriver,
+  wait,
+  type EventRow,
+} from './drive.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -23,70 +32,15 @@ const karelV = { dealId: 48107, venue: /^Grand Hotel Karel V/, lat: 52.0862, lon
 const centralStudios = { dealId: 48118, venue: /^Central Studios/, lat: 52.0762, lon: 5.1135 };
 const jaarbeurs = { dealId: 48104, venue: /^Jaarbeurs/, lat: 52.0883, lon: 5.1058 };
 
-async function signIn(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${server.url}/login`);
-  await page.getByLabel('Email').fill('chauffeur@kavero.test');
-  await page.getByLabel('PIN (6 cijfers)').fill(demoPin);
-  await page.getByRole('button', { name: 'Inloggen' }).click();
-  await page.getByRole('button', { name: 'Uitloggen' }).waitFor();
-  return page;
-}
-
-async function chooseDepotRoute(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /Planning \/ Route/ }).click();
-  await page.getByRole('option', { name: new RegExp(demoFilters.depot.name.replace(/[|]/g, '\\|')) }).click();
-  await page.getByText('18 stops').waitFor();
-}
-
-/** A context whose pages get the replaying geolocation and a clock the test can move. */
-async function replayContext(): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 1600 } });
-  await context.addInitScript(installReplayGeolocation);
-  await context.clock.install();
-  return context;
-}
+const signIn = (context: BrowserContext): Promise<Page> => signInDriver(context, server.url);
+const replayContext = (): Promise<BrowserContext> => replayContextOf(browser);
 
 const chip = (page: Page): Locator => page.locator('header .gps-chip');
 const cardOf = (page: Page, venue: RegExp): Locator =>
   page.locator('article.stop-card').filter({ has: page.getByRole('heading', { name: venue }) });
 
-/** Feeds the fixes one page-second apart; returns the timestamp of each. */
-async function feed(page: Page, fixes: readonly ReplayFix[]): Promise<number[]> {
-  const times: number[] = [];
-  for (const fix of fixes) {
-    times.push(await page.evaluate((f) => window.__replayGeo?.emit(f) ?? Number.NaN, fix));
-    await page.clock.runFor(1000);
-  }
-  return times;
-}
-
-/** Moves the page clock in watchdog-tick steps, so that every interval fires in order. */
-async function wait(page: Page, ms: number): Promise<void> {
-  for (let left = ms; left > 0; left -= 5000) await page.clock.runFor(Math.min(5000, left));
-}
-
-interface EventRow {
-  deal_id: number;
-  event_type: string;
-  phase: string;
-  measured_at: number;
-  wall_date: string;
-  wall_time: string;
-  provider: string;
-}
-
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(server.dbPath, { readonly: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
-
-const eventsOf = (dealId: number): EventRow[] =>
-  query<EventRow>('SELECT * FROM gps_events WHERE deal_id = ? ORDER BY measured_at', dealId);
+const query = <T>(sql: string, ...params: unknown[]): T[] => queryDb<T>(server.dbPath, sql, ...params);
+const eventsOf = (dealId: number): EventRow[] => eventsIn(server.dbPath, dealId);
 
 const amsterdam = (ms: number, parts: 'date' | 'time'): string =>
   parts === 'date'
@@ -199,6 +153,8 @@ describe('in-app tracking in Chromium', () => {
     expect(first - lastFix).toBeLessThanOrEqual(130_000);
     expect(second - first).toBeGreaterThanOrEqual(125_000);
     await chip(page).getByText('gps start').waitFor();
+    // A fix from the restarted watch: only a fix ends the back-off of the silent provider.
+    await feed(page, parkFixes(offset(centralStudios, 300, 0), 1));
 
     // Failing: every new watch errors at once; the waits grow 5, 10, 20, 40 s (counted from
     // the tick after the 10 s cooldown of each attempt).

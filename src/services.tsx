@@ -122,6 +122,7 @@ export function createServices(platform: Platform = realPlatform()): Services {
     fetch: platform.fetch,
     signals: platform.signals,
     getToken: () => app.appStore.getState().authToken,
+    getOwner: () => app.appStore.getState().user?.email ?? null,
     diagnostics: stores.diagnostics,
     legacyQueue: legacyQueueOf(stores.trackingStore),
     ...(platform.registrationStore ? { store: platform.registrationStore } : {}),

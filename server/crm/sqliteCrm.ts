@@ -82,6 +82,14 @@ export function createSqliteCrm(db: Db): Crm {
         .run(write.date, write.time, now, write.dealId);
       return result.changes > 0;
     },
+    clearGpsTime(clear, now) {
+      const fields = gpsTimeFieldsOf(clear.phase, clear.kind);
+      // Column names come from the fixed field table, never from input.
+      const result = db
+        .prepare(`UPDATE crm_deals SET ${fields.date} = NULL, ${fields.time} = NULL, updated_at = ? WHERE deal_id = ?`)
+        .run(now, clear.dealId);
+      return result.changes > 0;
+    },
     isDealVisibleTo(viewer, dealId) {
       return dealOnRouteStmt.get(dealId, JSON.stringify(viewerAudiences(viewer))) !== undefined;
     },

@@ -51,6 +51,11 @@ export interface Crm {
    * deal does not exist. Throws on a date or time that is not a wall-clock value.
    */
   writeGpsTime(write: GpsTimeWrite, now: number): boolean;
+  /**
+   * Empties the date and time of one phase and kind (the phase's flag stays as the other
+   * kind leaves it). False when the deal does not exist. Synchronous, like `writeGpsTime`.
+   */
+  clearGpsTime(clear: Pick<GpsTimeWrite, 'dealId' | 'phase' | 'kind'>, now: number): boolean;
   /** Whether the deal is on a route the viewer may open; an unknown deal is not. */
   isDealVisibleTo(viewer: CrmViewer, dealId: number): boolean;
   /** Writes one text member of a deal. False when the deal does not exist. */

@@ -6,6 +6,7 @@ import gpsHeartbeats from './005-gps-heartbeats.ts';
 import hardening from './006-hardening.ts';
 import gpsNativeSessions from './015-gps-native-sessions.ts';
 import dealMedia from './008-deal-media.ts';
+import servedDeals from './007-served-deals.ts';
 
 /**
  * Versioned migrations, in order: entry i moves the schema from version i to i + 1, and
@@ -19,6 +20,7 @@ export const migrations: readonly string[] = [
   dealEdits,
   gpsHeartbeats,
   hardening,
-  gpsNativeSessions,
+  servedDeals,
   dealMedia,
+  gpsNativeSessions,
 ];

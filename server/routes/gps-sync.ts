@@ -17,6 +17,8 @@ import {
 } from '../../src/contract/schemas.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { createRouteScopeCheck } from './gpsRouteScope.ts';
+import { servedDealsOf } from '../crm/servedDeals.ts';
+import { lookInReplacement } from '../crm/lookIn.ts';
 
 
 interface StoredEvent {
@@ -70,6 +72,8 @@ function answerFor(body: GpsSyncRequest, decision: GpsSyncDecision, reason: GpsS
 export function registerGpsSyncRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const crm = crmOf(ctx);
   const scopeRefusal = createRouteScopeCheck(ctx);
+  const served = servedDealsOf(ctx.db);
+  const lookIn = lookInReplacement(ctx.db, crm);
   const findEvent = ctx.db.prepare<[string], StoredEvent>(
     'SELECT deal_id, event_type, phase, measured_at, received_at, updated_fields FROM gps_events WHERE event_id = ?',
   );
@@ -98,14 +102,20 @@ export function registerGpsSyncRoutes(app: FastifyInstance, ctx: ServerContext):
       return answer('already_applied', 'ALREADY_APPLIED', stored.received_at, parseStoredFields(stored.updated_fields));
     }
 
-    // A deal off every route this user may open answers like an unknown one.
-    const deal = crm.isDealVisibleTo(user, body.deal_id) ? crm.getDeal(body.deal_id) : null;
+    // A deal the user may open now, or one a route load gave them within the week (a
+    // registration made offline arrives after the deal left the route); any other answers
+    // like an unknown one.
+    const mayRegister = crm.isDealVisibleTo(user, body.deal_id) || served.wasServed(user.id, body.deal_id, receivedAt);
+    const deal = mayRegister ? crm.getDeal(body.deal_id) : null;
     if (!deal) return answer('rejected', 'DEAL_NOT_FOUND', receivedAt);
-    if (registeredAlready(deal, body.phase, body.event_type)) return answer('rejected', 'ALREADY_REGISTERED', receivedAt);
 
     const wall = amsterdamWallClock(measuredAt);
     const fields = gpsTimeFieldsOf(body.phase, body.event_type);
     const updatedFields = [fields.date, fields.time, fields.flag];
+    if (registeredAlready(deal, body.phase, body.event_type)) {
+      if (!lookIn.replaces(deal, body.phase, body.event_type, wall)) return answer('rejected', 'ALREADY_REGISTERED', receivedAt);
+      updatedFields.push(...lookIn.clear(deal, body.event_id, receivedAt));
+    }
     if (!crm.writeGpsTime({ dealId: body.deal_id, phase: body.phase, kind: body.event_type, ...wall }, receivedAt)) {
       return answer('rejected', 'DEAL_NOT_FOUND', receivedAt);
     }

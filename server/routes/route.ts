@@ -6,6 +6,7 @@ import { filtersQuery, routeQuery, type FiltersAnswer, type RouteAnswer } from '
 import { registerEndpoint } from '../http/endpoint.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError, parseInput } from '../http/errors.ts';
+import { servedDealsOf } from '../crm/servedDeals.ts';
 import { crmOf, resolveRouteScopeKey, routeScopeExpiry, signRouteScope, type CrmDeal } from '../crm/index.ts';
 
 /** A deal as the route answer carries it: empty members are left out. */
@@ -41,6 +42,8 @@ export function registerRouteRoutes(app: FastifyInstance, ctx: ServerContext): v
     // A filter the user may not see answers the same as one that does not exist.
     if (!route) throw new HttpError(404, 'FILTER_NOT_FOUND', 'Onbekend routefilter');
     const now = ctx.now();
+    // Kept before the answer: a registration for any of these deals is the user's to make.
+    servedDealsOf(ctx.db).record(user.id, route.filter.id, route.deals.map((d) => d.deal_id), now);
     const exp = routeScopeExpiry(now);
     const routeScope = signRouteScope(scopeKey, {
       sub: user.id,

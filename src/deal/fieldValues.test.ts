@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ingesteldOptions } from '../contract/dealFields.ts';
 import { choiceChange, dateChange, dateDisplay, timeRangeChange } from './fieldValues.ts';
+import { failureText, saveFailedText } from './useFieldSave.ts';
+import { ApiError, createApiClient } from '../app/index.ts';
+import { noConnectionText } from '../platform/index.ts';
 
 const option = (label: string) => ingesteldOptions.find((o) => o.label === label) ?? null;
 
@@ -61,5 +64,23 @@ describe('dateDisplay', () => {
     ['volgende week', 'volgende week'],
   ])('%j shows %j', (stored, shown) => {
     expect(dateDisplay(stored)).toBe(shown);
+  });
+});
+
+describe('the text of a failed field save', () => {
+  const failing = (error: unknown) =>
+    createApiClient({ fetch: () => Promise.reject(error instanceof Error ? error : new Error(String(error))), getToken: () => null })
+      .post('/api/deal/update-field', {})
+      .catch((caught: unknown) => failureText(caught));
+
+  it.each([
+    ['no answer from the server (the platform fetch’s own failure)', new TypeError(noConnectionText), noConnectionText],
+    ['an unexpected failure', new Error('iets anders'), saveFailedText],
+  ])('%s', async (_name, error, text) => {
+    expect(await failing(error)).toBe(text);
+  });
+
+  it('the backend’s own message', () => {
+    expect(failureText(new ApiError('Veld niet bewerkbaar', 400, 'FIELD_NOT_EDITABLE'))).toBe('Veld niet bewerkbaar');
   });
 });

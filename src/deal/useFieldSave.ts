@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiError } from '../app/index.ts';
 import { endpoints, type DealUpdateFieldRequest } from '../contract/index.ts';
+import { noConnectionText } from '../platform/index.ts';
 
 export type EditorStatus = 'idle' | 'saving' | 'success' | 'error';
 
@@ -13,9 +14,10 @@ export interface FieldClient {
   post(path: string, body: unknown): Promise<unknown>;
 }
 
-/** The text of a failed save: the backend's message, or the fixed fallback. */
-function failureText(error: unknown): string {
+/** The text of a failed save: the backend's message, the lack of a connection, or the fixed fallback. */
+export function failureText(error: unknown): string {
   if (error instanceof ApiError && error.message.trim() !== '') return error.message;
+  if (error instanceof Error && error.message === noConnectionText) return noConnectionText;
   return saveFailedText;
 }
 

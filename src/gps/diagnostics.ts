@@ -42,6 +42,8 @@ export interface GpsDiagnostics {
   arrivalResetCounts: Readonly<Record<string, number>>;
   syncDecisionCounts: Readonly<Record<string, number>>;
   processingSince: number | null;
+  /** Since when the local database has not taken a registration in time; null while it does. */
+  registrationStoreStalledSince: number | null;
 }
 
 export interface GpsDiagnosticsOperations {
@@ -52,6 +54,7 @@ export interface GpsDiagnosticsOperations {
   markHeartbeatWindow(): void;
   setProcessingSince(at: number | null): void;
   recordDecision(decision: SyncDecision, source: 'client' | 'server'): void;
+  recordStoreHealth(healthy: boolean, at: number): void;
 }
 
 export type GpsDiagnosticsStore = StoreApi<GpsDiagnostics> & GpsDiagnosticsOperations;
@@ -72,6 +75,7 @@ export const initialDiagnostics: GpsDiagnostics = {
   arrivalResetCounts: {},
   syncDecisionCounts: {},
   processingSince: null,
+  registrationStoreStalledSince: null,
 };
 
 const bump = (counts: Readonly<Record<string, number>>, key: string): Record<string, number> => ({
@@ -132,6 +136,11 @@ export function createGpsDiagnosticsStore(now: () => number = Date.now): GpsDiag
     },
     setProcessingSince(at) {
       store.setState({ processingSince: at });
+    },
+    recordStoreHealth(healthy, at) {
+      store.setState((s) => ({
+        registrationStoreStalledSince: healthy ? null : (s.registrationStoreStalledSince ?? at),
+      }));
     },
     recordDecision(decision, source) {
       const key =

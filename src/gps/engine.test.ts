@@ -79,15 +79,15 @@ describe('GeofenceEngine: phases', () => {
     expect(kinds(h)).toEqual(['1 opbouw arrival']);
   });
 
-  it('a full visit: arrival, motion departure, then the next arrival is afbouw', async () => {
+  it('a full visit (over five minutes): arrival, motion departure, then the next arrival is afbouw', async () => {
     const h = createEngineHarness([stopAt(7, 0)]);
-    await park(h, { from: 0, seconds: 60, northM: 0 });
-    await driveNorth(h, { from: 60, seconds: 30, northM: 0 });
-    await driveNorth(h, { from: 90, seconds: 1, northM: 300, speed: 0 }); // far away, stopped
+    await park(h, { from: 0, seconds: 360, northM: 0 });
+    await driveNorth(h, { from: 360, seconds: 30, northM: 0 });
+    await driveNorth(h, { from: 390, seconds: 1, northM: 300, speed: 0 }); // far away, stopped
     expect(h.tracking.getState().activePhases).toEqual({ 7: 'afbouw' });
     expect(h.tracking.getState().arrivalAnchors).toEqual({});
-    for (let s = 100; s < 160; s++) await h.feed(fixNear(base, { timestamp: sec(s), northM: 300 - Math.min(300, (s - 100) * 10), speed: s < 130 ? 10 : 0 }));
-    await park(h, { from: 160, seconds: 30, northM: 0 });
+    for (let s = 400; s < 460; s++) await h.feed(fixNear(base, { timestamp: sec(s), northM: 300 - Math.min(300, (s - 400) * 10), speed: s < 430 ? 10 : 0 }));
+    await park(h, { from: 460, seconds: 30, northM: 0 });
     expect(kinds(h)).toEqual(['7 opbouw arrival', '7 opbouw departure', '7 afbouw arrival']);
 
     const [arrival, departure] = h.registrations;
@@ -99,12 +99,12 @@ describe('GeofenceEngine: phases', () => {
       speed_ms: 10,
       consecutive_outside_samples: expect.any(Number) as number,
     });
-    // Anchor at 1 m north (second 15), 5 m accuracy: the candidate starts at 50 m (second 65) and
+    // Anchor at 1 m north (second 15), 5 m accuracy: the candidate starts at 50 m (second 365) and
     // departs 12 s later, far beyond the 75 m from the stop.
-    expect(departure?.sample.timestamp).toBe(sec(77));
+    expect(departure?.sample.timestamp).toBe(sec(377));
     expect(h.callbacks.map((c) => c.record)).toEqual([
       { deal_id: 7, phase: 'opbouw', event_type: 'arrival', timestamp: new Date(sec(15)).toISOString() },
-      { deal_id: 7, phase: 'opbouw', event_type: 'departure', timestamp: new Date(sec(77)).toISOString() },
+      { deal_id: 7, phase: 'opbouw', event_type: 'departure', timestamp: new Date(sec(377)).toISOString() },
       { deal_id: 7, phase: 'afbouw', event_type: 'arrival', timestamp: expect.any(String) as string },
     ]);
   });
@@ -156,12 +156,12 @@ describe('GeofenceEngine: phases', () => {
 describe('GeofenceEngine: reloads behind the registrations', () => {
   it('a reload that brings the arrival but not yet the departure just registered does not undo the departure', async () => {
     const h = createEngineHarness([stopAt(1, 0)]);
-    await park(h, { from: 0, seconds: 60, northM: 0 });
-    await driveNorth(h, { from: 60, seconds: 20, northM: 0 });
+    await park(h, { from: 0, seconds: 360, northM: 0 });
+    await driveNorth(h, { from: 360, seconds: 20, northM: 0 });
     expect(kinds(h)).toEqual(['1 opbouw arrival', '1 opbouw departure']);
     // The CRM has the arrival; the departure is still on its way.
     h.setStops([stopAt(1, 0, 0, { opbouw_gps_arrival_date: '2025-06-10', opbouw_gps_arrival_time: '10:00:15' })]);
-    for (let s = 80; s < 400; s += 5) await h.feed(fixNear(base, { timestamp: sec(s), northM: 300, speed: null }));
+    for (let s = 380; s < 700; s += 5) await h.feed(fixNear(base, { timestamp: sec(s), northM: 300, speed: null }));
     expect(kinds(h)).toEqual(['1 opbouw arrival', '1 opbouw departure']);
     expect(h.engine.zoneStateOf(1)).toMatchObject({ arrived: false, departed: true });
     expect(h.tracking.getState().getActivePhase(1)).toBe('afbouw');
@@ -259,5 +259,73 @@ describe('GeofenceEngine: hand-off to the registration layer', () => {
     }
     expect(h.offered).toEqual([]);
     expect(h.diagnostics.getState().rejectionCounts).toEqual({ positive_simulated_signal: 30 });
+  });
+});
+
+describe('GeofenceEngine: look-ins, route-only arrivals and the phase of a departure', () => {
+  it('a halt of half a minute at the venue leaves the set-up open: the real visit later is set-up again', async () => {
+    const h = createEngineHarness([stopAt(1, 0)]);
+    await park(h, { from: 0, seconds: 30, northM: 0 }); // a red light in front of the venue
+    await driveNorth(h, { from: 30, seconds: 60, northM: 0 });
+    expect(h.tracking.getState().getActivePhase(1)).toBe('opbouw');
+    for (let s = 90; s < 1800; s += 10) await h.feed(fixNear(base, { timestamp: sec(s), northM: 600, speed: 0 }));
+    for (let s = 1800; s < 1860; s++) await h.feed(fixNear(base, { timestamp: sec(s), northM: 600 - (s - 1800) * 10, speed: 10 }));
+    await park(h, { from: 1860, seconds: 900, northM: 0 }); // the real set-up, a quarter of an hour
+    await driveNorth(h, { from: 2760, seconds: 60, northM: 0 });
+    expect(kinds(h)).toEqual(['1 opbouw arrival', '1 opbouw departure', '1 opbouw arrival', '1 opbouw departure']);
+    expect(h.tracking.getState().getActivePhase(1)).toBe('afbouw');
+  });
+
+  it('a reload that still shows the look-in does not undo the real set-up arrival', async () => {
+    const h = createEngineHarness([stopAt(1, 0)]);
+    await park(h, { from: 0, seconds: 30, northM: 0 });
+    await driveNorth(h, { from: 30, seconds: 60, northM: 0 });
+    await park(h, { from: 600, seconds: 120, northM: 0 });
+    expect(kinds(h)).toEqual(['1 opbouw arrival', '1 opbouw departure', '1 opbouw arrival']);
+    const lookIn = {
+      opbouw_gps_arrival_date: '2025-06-10',
+      opbouw_gps_arrival_time: '10:00:15',
+      opbouw_gps_departure_date: '2025-06-10',
+      opbouw_gps_departure_time: '10:01:00',
+    };
+    h.setStops([stopAt(1, 0, 0, lookIn)]);
+    await park(h, { from: 720, seconds: 300, northM: 0 });
+    expect(kinds(h)).toEqual(['1 opbouw arrival', '1 opbouw departure', '1 opbouw arrival']);
+    expect(h.engine.zoneStateOf(1)?.arrived).toBe(true);
+  });
+
+  it.each<[string, number, string[]]>([
+    ['starts 2 km away and stays away', 2000, []],
+    ['starts 1 km away and drives farther', 1000, []],
+  ])('a stop arrived by the route only gets no automatic departure when the phone %s', async (_name, northM, expected) => {
+    const h = createEngineHarness([stopAt(1, 0, 0, { opbouw_gps_arrival_date: '2025-06-10', opbouw_gps_arrival_time: '09:00' })]);
+    for (let s = 0; s < 900; s += 5) await h.feed(fixNear(base, { timestamp: sec(s), northM: northM + s, speed: 3 }));
+    expect(kinds(h)).toEqual(expected);
+  });
+
+  it('a stop arrived by the route departs once the phone has been near it and leaves', async () => {
+    const h = createEngineHarness([stopAt(1, 0, 0, { opbouw_gps_arrival_date: '2025-06-10', opbouw_gps_arrival_time: '09:00' })]);
+    for (let s = 0; s < 300; s += 5) await h.feed(fixNear(base, { timestamp: sec(s), northM: 2000, speed: 0 }));
+    for (let s = 300; s < 500; s++) await h.feed(fixNear(base, { timestamp: sec(s), northM: Math.max(0, 2000 - (s - 300) * 10), speed: 10 }));
+    await park(h, { from: 500, seconds: 60, northM: 0 });
+    await driveNorth(h, { from: 560, seconds: 120, northM: 0 });
+    expect(kinds(h)).toEqual(['1 opbouw departure']);
+  });
+
+  it('a look-in stop whose event has ended: the tear-down arrival gets a tear-down departure', async () => {
+    const h = createEngineHarness([
+      stopAt(1, 0, 0, {
+        datum_event: '2025-06-09',
+        begintijd_event: '20:00',
+        eindtijd_event: '23:00',
+        opbouw_gps_arrival_date: '2025-06-09',
+        opbouw_gps_arrival_time: '09:00',
+        opbouw_gps_departure_date: '2025-06-09',
+        opbouw_gps_departure_time: '09:03',
+      }),
+    ]);
+    await park(h, { from: 0, seconds: 400, northM: 0 });
+    await driveNorth(h, { from: 400, seconds: 60, northM: 0 });
+    expect(kinds(h)).toEqual(['1 afbouw arrival', '1 afbouw departure']);
   });
 });

@@ -16,7 +16,9 @@ import { validateSample, type PositionSample, type ValidatedSample } from './sam
 import {
   arrivalPhase,
   currentPhase,
+  departurePhase,
   gpsPresenceOf,
+  isShortOpbouwVisit,
   initialZoneStateOf,
   phaseKeyOf,
   routeOrderOf,
@@ -27,6 +29,7 @@ import {
 } from './stops.ts';
 import type { TrackingMemory } from './trackingStore.ts';
 import { LatestWinsRunner } from './runner.ts';
+import { isShortStay } from '../shared/shortVisit.ts';
 import type { GpsEventKind, GpsPhase, GpsTransitionRecord } from '../shared/words.ts';
 import {
   arrivalParams,
@@ -166,10 +169,12 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
   /** Fixes the gate accepted: nothing else is ever processed. */
   private readonly accepted = new WeakSet<PositionSample>();
   /**
-   * Per deal: its zone state, the route signature last seen, and how far the transitions
-   * this engine committed have taken the stop (see `progressOf`).
+   * Per deal: its zone state, the route signature last seen, how far the transitions this
+   * engine committed have taken the stop (see `progressOf`), and whether a fix has been
+   * within the departure radius since this engine started. A stop whose arrival only the
+   * route knows gets no automatic departure before that: leaving is not known from afar.
    */
-  private readonly perStop = new Map<number, { state: StopZoneState; signature: string; committed: number }>();
+  private readonly perStop = new Map<number, { state: StopZoneState; signature: string; committed: number; seenNear: boolean }>();
   private readonly facts = new WeakMap<object, StopFacts>();
   /** The last stop list read and its usable rows: lists are replaced on a reload, never changed. */
   private lastListed: unknown = null;
@@ -281,7 +286,7 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
       const { signature } = this.factsOf(stop, index);
       const known = this.perStop.get(stop.deal_id);
       if (known === undefined) {
-        this.perStop.set(stop.deal_id, { state: initialZoneStateOf(stop), signature, committed: 0 });
+        this.perStop.set(stop.deal_id, { state: initialZoneStateOf(stop), signature, committed: 0, seenNear: false });
         continue;
       }
       if (known.signature === signature) continue;
@@ -342,12 +347,14 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
       if (known === undefined) continue;
       try {
         const isCandidate = entry === candidate;
+        if (entry.distanceM <= TrackingConfig.legacyFallbackDepartureRadiusM) known.seenNear = true;
         if (!isCandidate && !known.state.arrived) {
           // No rule looks at it, and only the candidate tracks an arrival. (Most stops, at most
           // fixes: handled here, without building the records of a visit.)
           if (isTrackingInProgress(known.state)) known.state = clearTracking(known.state);
           continue;
         }
+        if (!isCandidate && !known.seenNear) continue;
         const outcome = this.processStop({ entry, before: known.state, isCandidate, fix, timestamp });
         const result = outcome instanceof Promise ? await outcome : outcome;
         if (result.reset !== null) reset = result.reset;
@@ -423,8 +430,8 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
     this.safely(() => this.createAnchor(stop, phase, fix));
     this.notify('arrival', stop, phase, step.timestamp);
     // The departure rules see this fix too (it sits at the anchor, so they settle).
-    const after = this.departureStep(step, state, currentPhase(stop, phase));
-    const committed = progressOf(phase, 'arrival');
+    const after = this.departureStep(step, state, phase);
+    const committed = phase === 'opbouw' && this.lookedIn(stop) ? afterLookInProgress : progressOf(phase, 'arrival');
     return after instanceof Promise
       ? after.then((r) => ({ ...r, committed: Math.max(committed, r.committed ?? 0) }))
       : { ...after, committed: Math.max(committed, after.committed ?? 0) };
@@ -436,7 +443,7 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
     const { stop } = entry;
     const { memory } = this.deps;
     const now = fix.timestamp;
-    const phase = currentPhase(stop, memory.getActivePhase(stop.deal_id) ?? arrivedPhase);
+    const phase = departurePhase(stop, memory.getActivePhase(stop.deal_id) ?? arrivedPhase);
     if (phase === null || !state.arrived) return { state, reset };
 
     const key = phaseKeyOf(stop.deal_id, phase);
@@ -496,7 +503,7 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
       this.deps.memory.setMotionState(phaseKeyOf(stop.deal_id, phase), initialMotionState);
       return { state: departure.before, reset };
     }
-    this.safely(() => this.finishPhase(stop, phase));
+    this.finishDeparture(stop, phase, departure.before.arrivedAt, step.fix.timestamp);
     this.notify('departure', stop, phase, step.timestamp);
     return { committed: progressOf(phase, 'departure'), state: departure.decided, reset };
   }
@@ -508,9 +515,14 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
     const result = await this.deps.logGpsEvent(stop, 'departure', step.fix, departure.metadata);
     // Not taken: still arrived, and the radius rule's outside timer starts over.
     if (!isTaken(result)) return { state: { ...stopOutsideTimer(departure.before), arrived: true, departed: false }, reset };
-    this.safely(() => this.finishPhase(stop, phase));
+    this.finishDeparture(stop, phase, departure.before.arrivedAt, step.fix.timestamp);
     this.notify('departure', stop, phase, step.timestamp);
     return { state: { ...departure.decided, departedAt: step.fix.timestamp }, reset, committed: progressOf(phase, 'departure') };
+  }
+
+  /** Whether the stop's set-up so far is a look-in: a short visit the route reports or this engine registered. */
+  private lookedIn(stop: S): boolean {
+    return (this.perStop.get(stop.deal_id)?.committed ?? 0) >= progressOf('opbouw', 'departure') || isShortOpbouwVisit(stop);
   }
 
   private createAnchor(stop: S, phase: GpsPhase, fix: PositionSample): void {
@@ -522,14 +534,21 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
     memory.setActivePhase(stop.deal_id, phase);
   }
 
-  /** After a departure: the phase's anchor goes, and an opbouw departure moves the stop on to afbouw. */
-  private finishPhase(stop: S, phase: GpsPhase): void {
-    const { memory } = this.deps;
-    const key = phaseKeyOf(stop.deal_id, phase);
-    memory.clearArrivalAnchor(key);
-    memory.clearMotionState(key);
-    if (phase === 'opbouw') memory.setActivePhase(stop.deal_id, 'afbouw');
-    else memory.clearActivePhase(stop.deal_id);
+  /**
+   * After a departure: the phase's anchor goes, and an opbouw departure moves the stop on to
+   * afbouw, unless the stay was a look-in (five minutes or less): then the set-up is still
+   * open and the next arrival is set-up again.
+   */
+  private finishDeparture(stop: S, phase: GpsPhase, arrivedAt: number | null, departedAt: number): void {
+    const short = phase === 'opbouw' && isShortStay(arrivedAt, departedAt);
+    this.safely(() => {
+      const { memory } = this.deps;
+      const key = phaseKeyOf(stop.deal_id, phase);
+      memory.clearArrivalAnchor(key);
+      memory.clearMotionState(key);
+      if (phase === 'opbouw') memory.setActivePhase(stop.deal_id, short ? 'opbouw' : 'afbouw');
+      else memory.clearActivePhase(stop.deal_id);
+    });
   }
 
   private notify(kind: GpsEventKind, stop: S, phase: GpsPhase, timestamp: string): void {
@@ -551,6 +570,12 @@ interface StopResult {
 function progressOf(phase: GpsPhase, kind: GpsEventKind): number {
   return (phase === 'opbouw' ? 1 : 3) + (kind === 'departure' ? 1 : 0);
 }
+
+/**
+ * A set-up arrival after a look-in: past the look-in's departure, which a reload may still
+ * report until the CRM has replaced the look-in's times.
+ */
+const afterLookInProgress = 2.5;
 
 /** How far the registered times of the route take the stop, on the same scale. */
 function routeProgressOf(stop: GeofenceStop): number {

@@ -5,6 +5,9 @@ import { isOnGlobe, readCoordinate } from '../shared/coordinates.ts';
 import type { RouteStop } from '../contract/index.ts';
 import { gpsTimeFieldTable, type GpsDateMember, type GpsTimeMember } from '../shared/gpsTimeFields.ts';
 import { hasText, textOf } from '../shared/guards.ts';
+import { isShortOpbouwVisit } from '../shared/shortVisit.ts';
+
+export { isShortOpbouwVisit };
 
 /**
  * The members of a route stop that the engine reads. At run time any member may hold anything
@@ -68,26 +71,6 @@ export const gpsPresenceOf = (stop: GeofenceStop): GpsPresence => ({
   afbouwDeparture: hasText(stop.afbouw_gps_departure_time),
 });
 
-/** A date and an HH:MM[:SS] time read as a naive wall clock, for differences only. */
-function wallClockMs(date: unknown, time: unknown): number | null {
-  const d = /^(\d{4}-\d{2}-\d{2})/.exec(textOf(date).trim());
-  let t = textOf(time).trim();
-  if (!d || !/^\d{2}:\d{2}(?::\d{2})?$/.test(t)) return null;
-  if (t.length === 5) t += ':00';
-  const ms = Date.parse(`${d[1] ?? ''}T${t}Z`);
-  return Number.isFinite(ms) ? ms : null;
-}
-
-const shortVisitMs = 300_000;
-
-/** An opbouw arrival and departure at most five minutes apart: a look-in that does not close the set-up. */
-export function isShortOpbouwVisit(stop: GeofenceStop): boolean {
-  const arrival = wallClockMs(stop.opbouw_gps_arrival_date, stop.opbouw_gps_arrival_time);
-  const departure = wallClockMs(stop.opbouw_gps_departure_date, stop.opbouw_gps_departure_time);
-  if (arrival === null || departure === null || departure < arrival) return false;
-  return departure - arrival <= shortVisitMs;
-}
-
 /** The phase a stop is in, from what the route reports and what the engine remembered. */
 export function currentPhase(stop: GeofenceStop, remembered: GpsPhase | null): GpsPhase | null {
   const p = gpsPresenceOf(stop);
@@ -97,6 +80,18 @@ export function currentPhase(stop: GeofenceStop, remembered: GpsPhase | null): G
   if (remembered !== null) return remembered;
   if (p.opbouwDeparture && !isShortOpbouwVisit(stop)) return 'afbouw';
   return null;
+}
+
+/**
+ * The phase an arrived stop's departure belongs to: that of its arrival. A tear-down arrival
+ * in the route settles it; otherwise the phase of the arrival this engine took (`remembered`)
+ * wins over what the route's set-up times suggest.
+ */
+export function departurePhase(stop: GeofenceStop, remembered: GpsPhase | null): GpsPhase | null {
+  const p = gpsPresenceOf(stop);
+  if (p.afbouwDeparture) return null;
+  if (p.afbouwArrival) return 'afbouw';
+  return remembered ?? currentPhase(stop, null);
 }
 
 /** Whether the stop's event has ended at instant `at` (an event past midnight ends the next day). */

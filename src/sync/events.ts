@@ -78,6 +78,11 @@ export interface GpsRegistration {
   next_attempt_at: number;
   /** Absent while pending. */
   settled_at?: number;
+  /**
+   * The e-mail (lower case) of the user it was made for: it is delivered only under that
+   * user's session. Absent in rows of an earlier version until a signed-in user adopts them.
+   */
+  owner_email?: string;
 }
 
 /** The sync endpoint's answer as it may arrive; every member is checked before use. */
@@ -129,6 +134,8 @@ export interface SyncDecisionRecord {
 export interface SyncDiagnostics {
   recordDecision(decision: SyncDecisionRecord, source: 'client' | 'server'): void;
   recordDepartureTrigger(trigger: string, at?: number): void;
+  /** Whether the local database took the last registration in time (false: it hangs or fails). */
+  recordStoreHealth?(healthy: boolean, at: number): void;
 }
 
 export const silentDiagnostics: SyncDiagnostics = {

@@ -53,6 +53,24 @@ describe('dueRegistrations', () => {
       due: ['arr'],
     },
     {
+      name: 'a look-in: its departure goes before the later arrival of the real visit, whose departure waits',
+      rows: [
+        testRow({ id: 'arr1', kind: 'arrival', measured_at: 1, write_state: 'written', settled_at: 1 }),
+        testRow({ id: 'dep1', kind: 'departure', measured_at: 2 }),
+        testRow({ id: 'arr2', kind: 'arrival', measured_at: 3 }),
+        testRow({ id: 'dep2', kind: 'departure', measured_at: 4 }),
+      ],
+      due: ['dep1', 'arr2'],
+    },
+    {
+      name: 'the clock set back by hours after a failure: the arrival is due, and its departure follows it',
+      rows: [
+        testRow({ id: 'arr', kind: 'arrival', measured_at: 1, attempts: 2, next_attempt_at: now + 3 * hour }),
+        testRow({ id: 'soon', deal_id: 5, kind: 'arrival', measured_at: 2, attempts: 2, next_attempt_at: now + 30_000 }),
+      ],
+      due: ['arr'],
+    },
+    {
       name: 'a written or refused arrival blocks nothing',
       rows: [
         testRow({ id: 'arr1', kind: 'arrival', write_state: 'written', settled_at: 1 }),

@@ -24,18 +24,42 @@ export function inQueueOrder(all: readonly GpsRegistration[]): GpsRegistration[]
 const blockKey = (r: GpsRegistration): string => `${String(r.deal_id)}|${r.phase}`;
 
 /**
- * The pending rows whose time has come, in queue order. A departure waits while an arrival of
- * the same deal and phase is pending, due or not; a written or refused arrival blocks nothing.
+ * The pending rows whose time has come, in queue order. A departure waits while its arrival is
+ * pending, due or not: the latest arrival of the same deal and phase measured before it, or,
+ * when none is, any pending arrival of them. A written or refused arrival blocks nothing, and
+ * neither does an arrival measured after the departure once the departure's own arrival is
+ * settled (the real visit after a look-in: the look-in's departure goes first).
  */
 export function dueRegistrations(all: readonly GpsRegistration[], now: number): GpsRegistration[] {
-  const blocked = new Set<string>();
-  for (const r of all) if (r.write_state === 'pending' && r.event_type === 'arrival') blocked.add(blockKey(r));
+  const arrivals = new Map<string, GpsRegistration[]>();
+  for (const r of all) {
+    if (r.event_type !== 'arrival') continue;
+    const key = blockKey(r);
+    const list = arrivals.get(key);
+    if (list === undefined) arrivals.set(key, [r]);
+    else list.push(r);
+  }
+  const waits = (departure: GpsRegistration): boolean => {
+    const list = arrivals.get(blockKey(departure));
+    if (list === undefined) return false;
+    let own: GpsRegistration | null = null;
+    for (const a of list) if (a.measured_at <= departure.measured_at && (own === null || a.measured_at > own.measured_at)) own = a;
+    return own === null ? list.some((a) => a.write_state === 'pending') : own.write_state === 'pending';
+  };
   return inQueueOrder(all).filter(
-    (r) =>
-      r.write_state === 'pending' &&
-      r.next_attempt_at <= now &&
-      (r.event_type === 'arrival' || !blocked.has(blockKey(r))),
+    (r) => r.write_state === 'pending' && attemptIsDue(r, now) && (r.event_type === 'arrival' || !waits(r)),
   );
+}
+
+const longestRetryDelayMs = Math.max(...retryDelaysMs);
+
+/**
+ * Whether the row's next attempt has come. A next attempt further ahead than the longest
+ * back-off can only come from a clock set back since it was planned: it is due now, or a clock
+ * turned back by hours would hold the registration (and the departure behind it) for hours.
+ */
+function attemptIsDue(r: GpsRegistration, now: number): boolean {
+  return r.next_attempt_at <= now || r.next_attempt_at - now > longestRetryDelayMs;
 }
 
 /** The row after one delivery; every other field stays as read before the delivery. */

@@ -13,11 +13,11 @@ beforeEach(() => {
 });
 
 describe('the registration database', () => {
-  test('is created at version 5 with exactly its two stores, keyed by id', async () => {
+  test('is created at version 6 with exactly its two stores, keyed by id', async () => {
     const store = createIndexedDbRegistrationStore(noPersistence);
     await store.readAll();
     const db = await openDB(registrationDbName);
-    expect(db.version).toBe(5);
+    expect(db.version).toBe(6);
     expect([...db.objectStoreNames].sort()).toEqual(['auth', 'gps-registrations']);
     const tx = db.transaction(['gps-registrations', 'auth']);
     expect(tx.objectStore('gps-registrations').keyPath).toBe('id');
@@ -43,6 +43,24 @@ describe('the registration database', () => {
     const db = await openDB(registrationDbName);
     expect([...db.objectStoreNames].sort()).toEqual(['auth', 'gps-registrations']);
     db.close();
+  });
+
+  test('an upgrade from version 5 keeps every row as it was, without an owner, and rows with an owner read back with it', async () => {
+    const rows = [testRow({ id: 'v5-pending' }), testRow({ id: 'v5-written', write_state: 'written', settled_at: 5 })];
+    const old = await openDB(registrationDbName, 5, {
+      upgrade(db) {
+        db.createObjectStore('gps-registrations', { keyPath: 'id' });
+        db.createObjectStore('auth', { keyPath: 'id' });
+      },
+    });
+    for (const row of rows) await old.put('gps-registrations', row);
+    old.close();
+
+    const store = createIndexedDbRegistrationStore(noPersistence);
+    expect((await store.readAll()).sort((a, b) => a.id.localeCompare(b.id))).toEqual([rows[0], rows[1]]);
+    const owned = { ...testRow({ id: 'owned', measured_at: 9 }), owner_email: 'sem@kavero.test' };
+    await store.write(owned);
+    expect((await store.readAll()).find((r) => r.id === 'owned')).toEqual(owned);
   });
 
   test('what one run writes, the next run reads back, in queue order; unreadable rows are left out', async () => {

@@ -9,7 +9,7 @@ import { isGpsEventKind, isGpsPhase } from '../shared/words.ts';
 import { isFiniteNumber } from '../shared/guards.ts';
 
 export const registrationDbName = 'gps-tracking-db';
-export const registrationDbVersion = 5;
+export const registrationDbVersion = 6;
 export const registrationStoreName = 'gps-registrations';
 export const authStoreName = 'auth';
 /** The store of an earlier queue format; its contents are dropped on upgrade. */
@@ -47,6 +47,7 @@ export function isGpsRegistration(value: unknown): value is GpsRegistration {
     isFiniteNumber(r.attempts) &&
     isFiniteNumber(r.next_attempt_at) &&
     (r.settled_at === undefined || isFiniteNumber(r.settled_at)) &&
+    (r.owner_email === undefined || typeof r.owner_email === 'string') &&
     typeof event === 'object' &&
     event !== null &&
     event.id === r.id
@@ -60,7 +61,11 @@ export interface IndexedDbRegistrationStoreOptions {
   name?: string;
 }
 
-/** Upgrade to version 5: drop the old event store, create each current store only if missing. */
+/**
+ * Upgrade to version 6: drop the old event store, create each current store only if missing.
+ * Rows of version 5 stay as they are; they carry no owner yet, and the first signed-in user
+ * to drain the queue adopts them (they were made on this phone under the last session).
+ */
 function upgrade(db: IDBPDatabase<RegistrationDbSchema>): void {
   const raw = unwrap(db);
   if (raw.objectStoreNames.contains(legacyEventStoreName)) raw.deleteObjectStore(legacyEventStoreName);
@@ -80,7 +85,7 @@ async function requestPersistence(manager: IndexedDbRegistrationStoreOptions['st
 
 /**
  * The queue on IndexedDB through `idb`. The connection is opened once and reused while it is
- * at version 5; a connection closed by the browser (or by a newer version elsewhere) is opened
+ * at version 6; a connection closed by the browser (or by a newer version elsewhere) is opened
  * again on the next operation. Writes ask for strict durability where the browser offers it.
  */
 export function createIndexedDbRegistrationStore(options: IndexedDbRegistrationStoreOptions = {}): RegistrationStore {

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createEventId, missingRandomSourceMessage, uuidPattern } from './eventId.ts';
 import type { DeliveryResult, GpsEvent, RegistrationSample, SyncDecisionRecord } from './events.ts';
 import { createMemoryRegistrationStore } from './registrationDb.ts';
@@ -47,7 +47,7 @@ function scriptedTransport(answer: (event: GpsEvent) => DeliveryResult | Promise
   return { transport, delivered, maxActive: () => maxActive };
 }
 
-function layerWith(options: { answer?: (event: GpsEvent) => DeliveryResult | Promise<DeliveryResult>; online?: () => boolean; legacyQueue?: LegacyQueue; now?: () => number } = {}) {
+function layerWith(options: { answer?: (event: GpsEvent) => DeliveryResult | Promise<DeliveryResult>; online?: () => boolean; legacyQueue?: LegacyQueue; now?: () => number; owner?: () => string | null } = {}) {
   const store = createMemoryRegistrationStore();
   const map = createRegistrationMap();
   const scripted = scriptedTransport(options.answer);
@@ -66,6 +66,7 @@ function layerWith(options: { answer?: (event: GpsEvent) => DeliveryResult | Pro
     },
     now: options.now ?? (() => clock),
     ...(options.legacyQueue ? { legacyQueue: options.legacyQueue } : {}),
+    ...(options.owner ? { getOwner: options.owner } : {}),
     onBackgroundDrainError: (error) => backgroundErrors.push(error),
   });
   const clientReasons = () => decisions.filter((d) => d.source === 'client').map((d) => d.decision.reason);
@@ -326,5 +327,75 @@ describe('event ids', () => {
     });
     await expect(layer.logGpsEvent(stop, 'arrival', sample, { phase: 'opbouw' })).rejects.toThrow(missingRandomSourceMessage);
     expect(store.rows()).toEqual([]);
+  });
+});
+
+describe('one queue, several drivers on a shared phone', () => {
+  test('a registration is delivered only under the session of the user it was made for', async () => {
+    let signedIn: string | null = 'Anna@Kavero.test';
+    let online = false;
+    const h = layerWith({ owner: () => signedIn, online: () => online });
+    await h.layer.logGpsEvent(stop, 'arrival', sample, { phase: 'opbouw' });
+    expect(h.store.rows()[0]?.owner_email).toBe('anna@kavero.test');
+
+    signedIn = 'bram@kavero.test';
+    online = true;
+    await h.layer.drainRegistrations();
+    expect(h.delivered).toEqual([]);
+    expect(h.layer.waitingForOthers.get()).toBe(1);
+
+    // Bram's own registration goes at once; Anna's still waits.
+    await h.layer.logGpsEvent({ deal_id: 913 }, 'arrival', { ...sample, timestamp: sample.timestamp + 60_000 }, { phase: 'opbouw' });
+    expect(h.delivered.map((e) => e.deal_id)).toEqual([913]);
+
+    signedIn = null;
+    await h.layer.drainRegistrations();
+    expect(h.delivered.map((e) => e.deal_id)).toEqual([913]);
+
+    signedIn = 'anna@kavero.test';
+    await h.layer.drainRegistrations();
+    expect(h.delivered.map((e) => e.deal_id)).toEqual([913, 812]);
+    expect(h.layer.waitingForOthers.get()).toBe(0);
+  });
+
+  test('a row of the queue from before it had owners is adopted by the next signed-in user and delivered', async () => {
+    const h = layerWith({ owner: () => 'sem@kavero.test' });
+    await h.store.write(testRow({ id: 'old-row', measured_at: 1_750_000_000_000 }));
+    await h.layer.drainRegistrations();
+    expect(h.delivered.map((e) => e.id)).toEqual(['old-row']);
+    expect(h.store.rows()[0]).toMatchObject({ owner_email: 'sem@kavero.test', write_state: 'written' });
+  });
+});
+
+describe('a local database that hangs', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test('a registration not stored within 5 s is not taken, the stall is recorded, and a later one is taken again', async () => {
+    vi.useFakeTimers();
+    const store = createMemoryRegistrationStore();
+    let hang = true;
+    const write = store.write.bind(store);
+    store.write = (registration) => (hang ? new Promise<void>(() => undefined) : write(registration));
+    const health: boolean[] = [];
+    const layer = createRegistrationLayer({
+      store,
+      map: createRegistrationMap(),
+      transport: scriptedTransport().transport,
+      isOnline: () => true,
+      diagnostics: {
+        recordDecision: () => undefined,
+        recordDepartureTrigger: () => undefined,
+        recordStoreHealth: (healthy) => health.push(healthy),
+      },
+      now: () => Date.now(),
+    });
+    const first = layer.logGpsEvent(stop, 'arrival', sample, { phase: 'opbouw' });
+    await vi.advanceTimersByTimeAsync(5_000);
+    await expect(first).resolves.toMatchObject({ registered: false, durable: false, reason: 'registration_store_timeout' });
+    hang = false;
+    await expect(layer.logGpsEvent(stop, 'arrival', sample, { phase: 'opbouw' })).resolves.toMatchObject({ registered: true });
+    expect(health).toEqual([false, true]);
   });
 });

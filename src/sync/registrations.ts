@@ -20,6 +20,7 @@ import type { RegistrationMap } from './registrationMap.ts';
 import type { SyncTransport } from './transport.ts';
 import { type GpsEventKind, isGpsEventKind, isGpsPhase, type MockFlag, type SampleProvider } from '../shared/words.ts';
 import { isFiniteNumber } from '../shared/guards.ts';
+import { createListeners } from '../shared/listeners.ts';
 
 /**
  * The list of an earlier queue format in the tracking store: nothing adds to it any more, and
@@ -43,6 +44,13 @@ export interface RegistrationLayerDeps {
   legacyQueue?: LegacyQueue;
   /** Told about a drain that failed while nobody waited for it. */
   onBackgroundDrainError?: (error: unknown) => void;
+  /** How long the local database may take to store a new registration; 5 s by default. */
+  storeTimeoutMs?: number;
+  /**
+   * The signed-in user (e-mail) a new registration is made for and deliveries are made under;
+   * null while nobody is signed in, when nothing is sent. Without it the queue has no owners.
+   */
+  getOwner?: () => string | null;
 }
 
 export interface RegistrationLayer {
@@ -61,6 +69,8 @@ export interface RegistrationLayer {
   settleRegistration(registration: GpsRegistration, result: DeliveryResult): Promise<GpsRegistration>;
   purgeSettledRegistrations(now: number): Promise<number>;
   republishRegistrations(): Promise<void>;
+  /** Pending registrations of other users, as of the last drain; they wait for their own user's session. */
+  readonly waitingForOthers: { get: () => number; subscribe: (listener: () => void) => () => void };
 }
 
 const isProvider = (v: unknown): v is SampleProvider => v === 'native' || v === 'browser';
@@ -90,13 +100,42 @@ function hasMeasurableFix(stop: RegistrationStop, sample: RegistrationSample): b
   );
 }
 
+export const registrationStoreTimeoutMs = 5_000;
+
+/**
+ * The store's answer, or a failure once `ms` have passed: a database open that hangs must not
+ * hold up the engine (which waits for this answer before it processes the next fix).
+ */
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('registration_store_timeout')), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
 const failureMessage = (error: unknown): string =>
   error instanceof Error && error.message !== '' ? error.message : 'registration_store_failed';
 
 export function createRegistrationLayer(deps: RegistrationLayerDeps): RegistrationLayer {
   const now = deps.now ?? (() => Date.now());
+  const storeTimeoutMs = deps.storeTimeoutMs ?? registrationStoreTimeoutMs;
+  const storeHealth = (healthy: boolean): void => deps.diagnostics.recordStoreHealth?.(healthy, now());
   const legacyQueue = deps.legacyQueue ?? emptyLegacyQueue;
   let drainTail: Promise<void> = Promise.resolve();
+  const ownerOf = (): string | null => {
+    if (deps.getOwner === undefined) return null;
+    const owner = deps.getOwner();
+    return owner === null || owner.trim() === '' ? null : owner.trim().toLowerCase();
+  };
+  const ownsQueue = deps.getOwner !== undefined;
+  let othersWaiting = 0;
+  const othersListeners = createListeners();
+  const setOthersWaiting = (count: number): void => {
+    if (count === othersWaiting) return;
+    othersWaiting = count;
+    othersListeners.emit();
+  };
   /**
    * While a drain runs: the store's rows as of the drain's start, kept current by every write
    * this layer makes. A pick then costs no read of the whole store (which grows with the queue
@@ -106,7 +145,7 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
   let drainView: Map<string, GpsRegistration> | null = null;
 
   async function writeRegistration(registration: GpsRegistration): Promise<void> {
-    await deps.store.write(registration);
+    await within(deps.store.write(registration), storeTimeoutMs);
     drainView?.set(registration.id, registration);
     deps.map.publishRegistration(registration);
   }
@@ -121,10 +160,33 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
     for (const registration of await deps.store.readAll()) deps.map.publishRegistration(registration);
   }
 
+  /**
+   * The rows this session may deliver. Rows without an owner (made before the queue had
+   * owners) are adopted by the signed-in user and written back; rows of another user wait.
+   */
+  async function ownRows(rows: readonly GpsRegistration[]): Promise<GpsRegistration[]> {
+    if (!ownsQueue) return [...rows];
+    const owner = ownerOf();
+    const own: GpsRegistration[] = [];
+    let others = 0;
+    for (const row of rows) {
+      if (row.owner_email === undefined && owner !== null && row.write_state === 'pending') {
+        const adopted = { ...row, owner_email: owner };
+        await within(deps.store.write(adopted), storeTimeoutMs);
+        own.push(adopted);
+      } else if (row.owner_email !== undefined && row.owner_email === owner) own.push(row);
+      else if (row.write_state === 'pending') others += 1;
+    }
+    setOthersWaiting(others);
+    return own;
+  }
+
   async function drainPass(): Promise<void> {
-    await deps.store.purgeSettled(now());
-    const rows = await deps.store.readAll();
-    for (const registration of rows) deps.map.publishRegistration(registration);
+    // Bounded too: a drain that never ends would hold every later one behind it.
+    await within(deps.store.purgeSettled(now()), storeTimeoutMs);
+    const all = await within(deps.store.readAll(), storeTimeoutMs);
+    for (const registration of all) deps.map.publishRegistration(registration);
+    const rows = await ownRows(all);
     const view = new Map(rows.map((r) => [r.id, r]));
     drainView = view;
     try {
@@ -135,6 +197,8 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
         const next = dueRegistrations([...view.values()], now()).find((r) => !tried.has(r.id));
         if (!next) return;
         tried.add(next.id);
+        // Signed out or another user signed in meanwhile: not under this session.
+        if (ownsQueue && next.owner_email !== ownerOf()) continue;
         const result = await deps.transport.deliverEvent(next.event);
         await settleRegistration(next, result);
       }
@@ -198,14 +262,29 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
       attempts: 0,
       next_attempt_at: now(),
     };
+    const owner = ownerOf();
+    if (owner !== null) registration.owner_email = owner;
     try {
+      // Not taken in time counts as not taken: the engine detects it again. Should the write
+      // still land later, the backend refuses the second one of that phase and kind.
       await writeRegistration(registration);
     } catch (error) {
-      deps.diagnostics.recordDecision(clientDecision('registration_store_failed'), 'client');
-      return { registered: false, durable: false, reason: failureMessage(error) };
+      const reason = failureMessage(error);
+      deps.diagnostics.recordDecision(
+        clientDecision(reason === 'registration_store_timeout' ? reason : 'registration_store_failed'),
+        'client',
+      );
+      storeHealth(false);
+      return { registered: false, durable: false, reason };
     }
+    storeHealth(true);
 
-    const due = dueRegistrations(await deps.store.readAll(), now());
+    if (ownsQueue && owner === null) {
+      // Nobody signed in: it waits for a session to deliver it under.
+      deps.diagnostics.recordDecision(clientDecision('no_session_user'), 'client');
+      return { registered: true, durable: false, reason: 'no_session_user' };
+    }
+    const due = dueRegistrations(await within(deps.store.readAll(), storeTimeoutMs), now());
     if (!due.some((r) => r.id === registration.id)) {
       drainInBackground();
       return { registered: true, durable: false, reason: 'waiting_for_arrival_write' };
@@ -235,5 +314,6 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
     settleRegistration,
     purgeSettledRegistrations: (at) => deps.store.purgeSettled(at),
     republishRegistrations,
+    waitingForOthers: { get: () => othersWaiting, subscribe: (listener) => othersListeners.subscribe(listener) },
   };
 }

@@ -18,6 +18,8 @@ export interface SyncServiceDeps {
   signals: PageSignals;
   /** Read at every delivery. */
   getToken: () => string | null;
+  /** The signed-in user's e-mail, or null: each registration is delivered only under its own user's session. */
+  getOwner: () => string | null;
   /** The GPS diagnostics store (it lives above this folder and is handed in). */
   diagnostics: SyncDiagnostics;
   /** The tracking store's queue of an earlier format, emptied at every flush. */
@@ -37,6 +39,7 @@ export function createSyncServices(deps: SyncServiceDeps): SyncServices {
     isOnline,
     diagnostics: deps.diagnostics,
     legacyQueue: deps.legacyQueue,
+    getOwner: deps.getOwner,
     onBackgroundDrainError: (error) => console.warn('[GPS] Registration drain failed', error),
   });
   return { registrationMap, transport, registrations };

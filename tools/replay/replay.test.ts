@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { parseGeoJson, parseGpx, parseJsonPoints, parseNmea, parseTrace, parseTraceTime } from './parsers.ts';
 import { replayTrace, roadsideStops, stayDelays, toPositionSample } from './replay.ts';
 import { renderReplaySvg } from './svg.ts';
+import type { GeofenceStop } from '../../src/gps/replayKit.ts';
 
 const fixture = (name: string) => {
   const file = path.join(import.meta.dirname, 'fixtures', name);
@@ -140,6 +141,20 @@ describe('replay of real drives', () => {
     // The drive really came close to them: well inside the parking zone.
     expect(result.diagnostics.arrivalMinDistanceM).toBeLessThanOrEqual(25);
     expect(result.registrations).toEqual([]);
+  });
+
+  const stopsOf = (name: string): GeofenceStop[] =>
+    JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name), 'utf8')) as GeofenceStop[];
+  const decisions = (result: Awaited<ReturnType<typeof replayTrace>>) =>
+    result.registrations.map((r) => `${r.phase} ${r.kind} ${new Date(r.at).toISOString().slice(11, 19)}`);
+
+  it.each([
+    // A look-in of a minute and a half at the venue, then the real set-up visit later that hour.
+    ['z205-lookin-then-visit.json', 'stops-z205-venue.json', ['opbouw arrival 13:13:18', 'opbouw departure 13:14:57', 'opbouw arrival 14:03:18', 'opbouw departure 14:11:41']],
+    // The arrival came from another phone; this one starts 4 km away and drives there.
+    ['z205-switzerland-1300-1335.nmea', 'stops-z205-arrived-by-route.json', ['opbouw departure 13:21:41']],
+  ])('%s with %s: the registrations a driver would expect', async (trace, stops, expected) => {
+    expect(decisions(await replayTrace(fixture(trace), stopsOf(stops)))).toEqual(expected);
   });
 
   it('draws the trace, the stops with both circles, both kinds of fix and each labelled decision', async () => {

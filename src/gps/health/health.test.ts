@@ -61,10 +61,35 @@ describe('recovery decisions', () => {
     expect(classifyHealth({ status, trackingSinceAt: 0, lastProviderFixAt: lastFix }, initialRecoveryState, now)).toBe(expected);
   });
 
-  it('silence is measured from the last attempt; a healthy classification resets the attempt', () => {
+  it('silence is measured from the last attempt; only a fix after it resets the attempt, so a silent provider backs off', () => {
     const state: RecoveryState = { attempt: 3, nextAttemptAt: 50_000, lastAttemptAt: 100_000 };
-    expect(classifyHealth({ status: 'active', trackingSinceAt: 0, lastProviderFixAt: 0 }, state, 200_000)).toBe('healthy');
+    expect(classifyHealth({ status: 'active', trackingSinceAt: 0, lastProviderFixAt: 0 }, state, 200_000)).toBe('awaiting_fix');
+    expect(decideRecovery('awaiting_fix', state, 'tick', 200_000).state).toEqual({ attempt: 3, nextAttemptAt: null, lastAttemptAt: 100_000 });
+    expect(classifyHealth({ status: 'active', trackingSinceAt: 0, lastProviderFixAt: 150_000 }, state, 200_000)).toBe('healthy');
     expect(decideRecovery('healthy', state, 'tick', 200_000).state).toEqual({ attempt: 0, nextAttemptAt: null, lastAttemptAt: 100_000 });
+  });
+
+  it('the clock set back by two hours after failures: the back-off goes on from now, with its count of attempts', () => {
+    const state: RecoveryState = { attempt: 3, nextAttemptAt: 7_240_000, lastAttemptAt: 7_200_000 };
+    const now = 10_000;
+    expect(decideRecovery('provider_failed', state, 'tick', now)).toMatchObject({
+      action: 'wait',
+      reason: 'scheduled',
+      state: { attempt: 3, nextAttemptAt: now + 40_000 },
+    });
+  });
+
+  it('a provider that stays silent is retried later each time, as a failing one is', () => {
+    let state: RecoveryState = { attempt: 0, nextAttemptAt: null, lastAttemptAt: null };
+    const restarts: number[] = [];
+    for (let now = 0; now <= 1_500_000; now += 5_000) {
+      const health = classifyHealth({ status: 'active', trackingSinceAt: 0, lastProviderFixAt: null }, state, now);
+      const decision = decideRecovery(health, state, 'tick', now);
+      state = decision.state;
+      if (decision.action === 'restart') restarts.push(now);
+    }
+    const gaps = restarts.slice(1).map((t, i) => t - (restarts[i] ?? 0));
+    expect(gaps.slice(0, 4)).toEqual([130_000, 140_000, 160_000, 180_000]);
   });
 });
 

@@ -25,7 +25,11 @@ export interface RecoveryState {
 
 export const initialRecoveryState: RecoveryState = { attempt: 0, nextAttemptAt: null, lastAttemptAt: null };
 
-export type HealthClass = 'not_tracking' | 'permission_denied' | 'provider_failed' | 'silent_provider' | 'healthy';
+/**
+ * `awaiting_fix`: restarted, and no fix has come since, but not yet silent for long. It keeps
+ * the count of attempts, so a provider that stays silent backs off as a failing one does.
+ */
+export type HealthClass = 'not_tracking' | 'permission_denied' | 'provider_failed' | 'silent_provider' | 'awaiting_fix' | 'healthy';
 export type RecoveryTrigger = 'tick' | 'online' | 'foreground';
 
 export interface RecoveryDecision {
@@ -54,6 +58,7 @@ export function classifyHealth(
   if (status === 'error' || status === 'unavailable' || status === 'timeout') return 'provider_failed';
   const since = Math.max(input.trackingSinceAt, state.lastAttemptAt ?? 0, input.lastProviderFixAt ?? 0);
   if (now - since >= policy.silentProviderMs) return 'silent_provider';
+  if (state.lastAttemptAt !== null && state.attempt > 0 && (input.lastProviderFixAt ?? 0) < state.lastAttemptAt) return 'awaiting_fix';
   return 'healthy';
 }
 
@@ -64,16 +69,32 @@ function delayOf(health: HealthClass, attempt: number, policy: RecoveryPolicyTab
   return delays[index] ?? policy.deniedDelayMs;
 }
 
+/**
+ * The state as seen from a clock set back since it was written: a last attempt "in the future"
+ * counts as made just long enough ago, and a next attempt further ahead than any delay is
+ * planned again. The count of attempts, and so the back-off, is kept.
+ */
+function afterClockChange(state: RecoveryState, now: number, policy: RecoveryPolicyTable): RecoveryState {
+  const longest = Math.max(policy.deniedDelayMs, ...policy.failureDelaysMs);
+  const lastAttemptAt = state.lastAttemptAt !== null && state.lastAttemptAt > now ? now - policy.minAttemptGapMs : state.lastAttemptAt;
+  const nextAttemptAt = state.nextAttemptAt !== null && state.nextAttemptAt - now > longest ? null : state.nextAttemptAt;
+  return lastAttemptAt === state.lastAttemptAt && nextAttemptAt === state.nextAttemptAt
+    ? state
+    : { ...state, lastAttemptAt, nextAttemptAt };
+}
+
 /** What the watchdog does at one trigger. Pure. */
 export function decideRecovery(
   health: HealthClass,
-  state: RecoveryState,
+  recorded: RecoveryState,
   trigger: RecoveryTrigger,
   now: number,
   policy: RecoveryPolicyTable = RecoveryPolicy,
 ): RecoveryDecision {
+  const state = afterClockChange(recorded, now, policy);
   if (health === 'not_tracking') return { action: 'wait', reason: 'not_tracking', state };
   if (health === 'healthy') return { action: 'wait', reason: 'healthy', state: { ...state, attempt: 0, nextAttemptAt: null } };
+  if (health === 'awaiting_fix') return { action: 'wait', reason: 'awaiting_fix', state: { ...state, nextAttemptAt: null } };
   if (state.lastAttemptAt !== null && now - state.lastAttemptAt < policy.minAttemptGapMs) {
     return { action: 'wait', reason: 'cooldown', state };
   }

@@ -66,6 +66,18 @@ describe('TrackingLoop', () => {
   beforeEach(() => vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 8, 0) }));
   afterEach(() => vi.useRealTimers());
 
+  it('a status left "active" by the previous route screen sends no heartbeat at start; the first fix of this loop does', async () => {
+    const h = setup();
+    h.tracking.getState().setStatus('active');
+    h.loop.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.postHeartbeat).not.toHaveBeenCalled();
+    h.geolocation.emitFix(h.at(500));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.postHeartbeat).toHaveBeenCalledTimes(1);
+    h.loop.stop();
+  });
+
   it('a parked stay registers the arrival, driving away the departure; timers flush and force fixes', async () => {
     const h = setup();
     h.loop.start();

@@ -227,19 +227,23 @@ export class TrackingLoop<S extends GeofenceStop = GeofenceStop> {
     };
   }
 
-  /** A heartbeat when tracking becomes active, then every five minutes while it stays so. */
+  /**
+   * A heartbeat when tracking becomes active, then every five minutes while it stays so. The
+   * status found at start is the previous screen's: it sends nothing (that would hold back the
+   * first real heartbeat, of this loop's first fix, by five minutes); only its timer starts.
+   */
   private startHeartbeatSchedule(): () => void {
     let timer: ReturnType<typeof setInterval> | null = null;
-    const follow = (active: boolean): void => {
+    const follow = (active: boolean, sendNow = true): void => {
       if (active && timer === null) {
-        this.heartbeat.trySend();
+        if (sendNow) this.heartbeat.trySend();
         timer = setInterval(() => this.heartbeat.trySend(), heartbeatIntervalMs);
       } else if (!active && timer !== null) {
         clearInterval(timer);
         timer = null;
       }
     };
-    follow(this.deps.tracking.getState().status === 'active');
+    follow(this.deps.tracking.getState().status === 'active', false);
     const off = this.deps.tracking.subscribe((state) => follow(state.status === 'active'));
     return () => {
       off();

@@ -29,13 +29,22 @@ const messageOf = (error: unknown): string | null => {
   return typeof error === 'string' && error !== '' ? error : null;
 };
 
+/** Who started a watcher: each tracking loop's provider passes itself. */
+export type WatcherOwner = object;
+
+const sharedOwner: WatcherOwner = {};
+
 /**
  * The watchers of the native background-location service. Every call runs on one serial
- * chain; the watcher generation silences the callbacks of watchers that are no longer wanted.
+ * chain. Each watcher belongs to the owner that started it, and an owner only ever removes
+ * its own: a route screen left while a restart waits must not take the watcher of the screen
+ * opened after it. The owner's generation silences the callbacks of its watchers that are no
+ * longer wanted.
  */
 export class BackgroundWatcher {
-  private readonly known = new Set<string>();
-  private generation = 0;
+  /** Watcher id → its owner. */
+  private readonly known = new Map<string, WatcherOwner>();
+  private readonly generations = new WeakMap<WatcherOwner, number>();
   private readonly chain = new SerialChain();
   private readonly log: (message: string, detail?: unknown) => void;
 
@@ -43,17 +52,21 @@ export class BackgroundWatcher {
     this.log = deps.log ?? ((message, detail) => console.warn(message, detail));
   }
 
-  /** True when a watcher runs afterwards. */
-  startNativeWatcher(onFix: (location: BackgroundLocation) => void, onError: (message: string) => void): Promise<boolean> {
-    return this.chain.run(() => this.start(onFix, onError));
+  /** True when a watcher runs afterwards. Replaces the owner's earlier watchers, never another's. */
+  startNativeWatcher(
+    onFix: (location: BackgroundLocation) => void,
+    onError: (message: string) => void,
+    owner: WatcherOwner = sharedOwner,
+  ): Promise<boolean> {
+    return this.chain.run(() => this.start(onFix, onError, owner));
   }
 
-  /** True when every known watcher was removed; always true outside the native shell. */
-  stopAllWatchers(): Promise<boolean> {
+  /** True when every watcher of the owner was removed; always true outside the native shell. */
+  stopAllWatchers(owner: WatcherOwner = sharedOwner): Promise<boolean> {
     return this.chain.run(async () => {
       if (!this.deps.isNative()) return true;
-      this.generation += 1;
-      return this.removeAll();
+      this.bump(owner);
+      return this.removeAllOf(owner);
     });
   }
 
@@ -68,37 +81,52 @@ export class BackgroundWatcher {
 
   /** Ids of watchers created and not yet removed (for diagnostics and tests). */
   knownWatcherIds(): string[] {
-    return [...this.known];
+    return [...this.known.keys()];
   }
 
-  private async start(onFix: (location: BackgroundLocation) => void, onError: (message: string) => void): Promise<boolean> {
+  private generationOf(owner: WatcherOwner): number {
+    return this.generations.get(owner) ?? 0;
+  }
+
+  private bump(owner: WatcherOwner): number {
+    const next = this.generationOf(owner) + 1;
+    this.generations.set(owner, next);
+    return next;
+  }
+
+  private async start(
+    onFix: (location: BackgroundLocation) => void,
+    onError: (message: string) => void,
+    owner: WatcherOwner,
+  ): Promise<boolean> {
     if (!this.deps.isNative()) return false;
-    const mine = ++this.generation;
-    if (!(await this.removeAll())) {
+    const mine = this.bump(owner);
+    const current = (): boolean => this.generationOf(owner) === mine;
+    if (!(await this.removeAllOf(owner))) {
       onError('Failed to stop previous GPS watcher');
       return false;
     }
-    if (this.generation !== mine) return false;
+    if (!current()) return false;
     // Written by the watcher's callback, which may run before addWatcher has answered.
     const watch = { failed: false };
     let id: string;
     try {
       id = await this.deps.service.addWatcher(watcherOptions, (location, error) => {
-        if (this.generation !== mine) return;
+        if (!current()) return;
         if (error) {
           watch.failed = true;
-          this.generation += 1;
+          this.bump(owner);
           onError(messageOf(error) ?? 'Unknown GPS error');
           return;
         }
         if (location) onFix(location);
       });
     } catch (error) {
-      if (this.generation === mine) onError(messageOf(error) ?? 'Failed to start GPS');
+      if (current()) onError(messageOf(error) ?? 'Failed to start GPS');
       return false;
     }
-    this.known.add(id);
-    if (this.generation !== mine || watch.failed) {
+    this.known.set(id, owner);
+    if (!current() || watch.failed) {
       await this.remove(id);
       return false;
     }
@@ -117,10 +145,10 @@ export class BackgroundWatcher {
     }
   }
 
-  private async removeAll(): Promise<boolean> {
+  private async removeAllOf(owner: WatcherOwner): Promise<boolean> {
     let ok = true;
-    for (const id of [...this.known]) {
-      if (!(await this.remove(id))) ok = false;
+    for (const [id, of] of [...this.known]) {
+      if (of === owner && !(await this.remove(id))) ok = false;
     }
     return ok;
   }

@@ -28,6 +28,8 @@ export interface ProviderControllerDeps {
 }
 
 const deniedPattern = /permission|denied/i;
+/** The geolocation error code of a time-out. */
+const timeoutCode = 3;
 
 /**
  * Starts and stops the position provider. Starts and stops may overlap; the operation counter
@@ -90,6 +92,7 @@ export class ProviderController {
         if (seen.started) void this.providerError(g, kind);
         else this.deps.setStatus(kind);
       },
+      this,
     );
     seen.started = true;
     if (this.operation !== op || running) return;
@@ -156,7 +159,7 @@ export class ProviderController {
           this.log('[GPS] Failed to clear browser watch', error);
         }
       }
-      const ok = await this.deps.watcher.stopAllWatchers();
+      const ok = await this.deps.watcher.stopAllWatchers(this);
       try {
         await this.deps.drainGpsProcessing();
       } catch {
@@ -191,6 +194,9 @@ export class ProviderController {
           if (this.isCurrent(g, 'browser')) this.deps.onFix(sampleFromGeoFix(fix, g));
         },
         (error) => {
+          // A time-out of a watch leaves the watch running (no fix within the time-out while
+          // parked, say): it is no failure of the provider. Silence is the watchdog's business.
+          if (error.code === timeoutCode) return;
           if (this.isCurrent(g, 'browser')) void this.providerError(g, statusOfGeoErrorCode(error.code));
         },
         browserWatchOptions,

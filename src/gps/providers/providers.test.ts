@@ -66,7 +66,6 @@ describe('ProviderController, browser family', () => {
   it.each([
     [1, 'denied'],
     [2, 'unavailable'],
-    [3, 'timeout'],
     [7, 'error'],
   ] as const)('a watch error with code %i stops the watch with status %s', async (code, status) => {
     const h = setup();
@@ -75,6 +74,18 @@ describe('ProviderController, browser family', () => {
     await vi.waitFor(() => expect(h.controller.provider).toBeNull());
     expect(h.statuses.at(-1)).toBe(status);
     expect(h.geolocation.activeWatches()).toBe(0);
+  });
+
+  it('a time-out of the watch (parked, no new position) leaves the watch and the provider running', async () => {
+    const h = setup();
+    await h.controller.startTracking();
+    h.geolocation.emitError({ code: 3, message: 'Timeout expired' });
+    await Promise.resolve();
+    expect(h.controller.provider).toBe('browser');
+    expect(h.geolocation.activeWatches()).toBe(1);
+    expect(h.statuses).toEqual(['activating']);
+    h.geolocation.emitFix(fix(900));
+    expect(h.fixes).toHaveLength(1);
   });
 
   it('no platform geolocation: status "unavailable", no provider', async () => {
@@ -207,6 +218,21 @@ describe('BackgroundWatcher', () => {
     expect(service.watcherIds()).toEqual([]);
     service.emit({ latitude: 1, longitude: 1, accuracy: 1, time: 1, simulated: false, speed: 0, bearing: 0, altitude: 0 });
     expect(onFix).not.toHaveBeenCalled();
+  });
+
+  it('one watcher layer, two tracking loops: the stop of the loop left behind never removes the new loop’s watcher', async () => {
+    const left = setup({ native: true });
+    const opened = new ProviderController({ ...left.deps, onFix: (sample) => left.fixes.push(sample) });
+    await left.controller.startTracking();
+    // The screen is left while its restart waits; the new screen's loop starts first.
+    const restart = left.controller.startTracking();
+    await opened.startTracking();
+    await restart;
+    await left.controller.stopTracking();
+    expect(left.service.watcherIds()).toHaveLength(1);
+    left.fixes.length = 0;
+    left.service.emit({ latitude: 52.09, longitude: 5.12, accuracy: 5, time: 900, simulated: false, speed: 0, bearing: 0, altitude: 0 });
+    expect(left.fixes.map((f) => f.providerGeneration)).toEqual([opened.generation]);
   });
 
   it('a failing settings call is logged, not thrown', async () => {

@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { useNativeGpsServices, useSyncServices, type NativeChainStatus } from '../../sync/index.ts';
 import { deriveGpsStatus, type GpsStatusView } from './status.ts';
 import type { AccuracyBucket } from '../config.ts';
+import { useStore } from 'zustand';
 import { useGpsServices } from '../services.ts';
 import {
   GpsBanner,
@@ -22,7 +23,8 @@ function useRouteGpsStatus({ clock, isOnline }: RouteGpsProps) {
   const { registrationMap } = useSyncServices();
   const gps = useGpsServices();
   const queue = useQueueSummary(registrationMap);
-  const view = useGpsStatusView(gps.trackingStore, clock, { isOnline, ...queue });
+  const registrationStoreStalled = useStore(gps.diagnostics, (d) => d.registrationStoreStalledSince !== null);
+  const view = useGpsStatusView(gps.trackingStore, clock, { isOnline, ...queue, registrationStoreStalled });
   return { view, queue, gps };
 }
 

@@ -45,6 +45,8 @@ describe('GPS status derivation', () => {
     ['native: degraded bucket', 'active_fresh_fix', null, { isOnline: true, nativeFixAgeMs: 5_000, nativeAccuracyBucket: 'degraded' }, 'gps zoekt', 'warning'],
     ['native: a name passed through', 'watching_no_fix', null, online, 'gps zoekt', 'warning'],
     ['an unknown name', 'whatever', null, online, 'gps uit', 'muted'],
+    ['fresh fix, but the phone database does not take registrations', 'active', position(1_000), { ...online, registrationStoreStalled: true }, 'gps fout', 'danger'],
+    ['denied and the phone database stalled', 'denied', null, { ...online, registrationStoreStalled: true }, 'gps geweigerd', 'danger'],
   ])('%s', (_name, status, pos, context, label, tone) => {
     const view = deriveGpsStatus(status, pos, now, context);
     expect([view.label, view.tone]).toEqual([label, tone]);

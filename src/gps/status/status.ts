@@ -11,6 +11,8 @@ export interface GpsStatusContext {
   nativeFixAgeMs?: number;
   nativeAccuracyBucket?: AccuracyBucket | 'unknown';
   syncBacklogMinAgeMs?: number;
+  /** The local database did not take the last registration in time. */
+  registrationStoreStalled?: boolean;
 }
 
 export type GpsStatusName =
@@ -24,6 +26,7 @@ export type GpsStatusName =
   | 'sync_backlog'
   | 'stopped'
   | 'error'
+  | 'registration_stalled'
   | 'idle';
 
 export type GpsTone = 'ok' | 'warning' | 'danger' | 'muted';
@@ -50,6 +53,7 @@ const views: Record<GpsStatusName, Pick<GpsStatusView, 'label' | 'description' |
   sync_backlog: { label: 'gps backlog', description: 'gps-events staan te lang pending', tone: 'warning' },
   stopped: { label: 'gps gestopt', description: 'tracking staat uit', tone: 'danger' },
   error: { label: 'gps fout', description: 'tracking vraagt aandacht', tone: 'danger' },
+  registration_stalled: { label: 'gps fout', description: 'registraties worden niet opgeslagen', tone: 'danger' },
   idle: { label: 'gps uit', description: 'geen actieve tracking', tone: 'muted' },
 };
 
@@ -129,7 +133,9 @@ export function deriveGpsStatus(
   }
   const queue = queueStateOf(context, now);
   if (queue !== null && name !== 'permission_denied' && name !== 'stopped' && name !== 'error') name = queue;
-  const proofActive = proof && queue === null;
+  const stalled = context.registrationStoreStalled === true && name !== 'permission_denied' && name !== 'stopped';
+  if (stalled) name = 'registration_stalled';
+  const proofActive = proof && queue === null && !stalled;
   const row = proofActive ? views.active_fresh_fix : viewOf(name);
   const sample = check?.sample ?? null;
   const ageMs =
@@ -197,6 +203,13 @@ export function selectGpsBanner(name: string, backgroundGap: boolean, native: bo
       return banner('GPS sync loopt achter', 'GPS-events staan nog pending; ze tellen pas na duurzame sync.', false, false);
     case 'stopped':
       return banner('GPS gestopt', 'GPS tracking is gestopt.', false, true);
+    case 'registration_stalled':
+      return banner(
+        'GPS registratie hapert',
+        'Aankomst of vertrek kon niet op de telefoon worden opgeslagen; de app probeert het opnieuw. Blijft dit staan, sluit de app en open hem opnieuw.',
+        false,
+        true,
+      );
     case 'error':
       return banner('GPS fout', 'GPS is onderbroken. De app probeert het automatisch te herstellen.', native, true);
     default:

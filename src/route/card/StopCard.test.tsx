@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../app/index.ts';
 import { editableDealFields } from '../../deal/index.ts';
 import { createRegistrationMap } from '../../sync/index.ts';
-import { StopCard, type StopCardServices } from './StopCard.tsx';
+import { StopCard, type StopCardServices, type SavedEdits } from './StopCard.tsx';
 import type { RouteStop } from '../../contract/deal.ts';
 import { createTestServices, TestServices } from '../../testServices.tsx';
 
@@ -25,12 +25,18 @@ const baseStop: RouteStop = {
   contact_tel: '06 12345678',
 };
 
-function setup(stop: RouteStop, post: StopCardServices['client']['post'], confirm = () => true) {
+function setup(stop: RouteStop, post: StopCardServices['client']['post'], confirm = () => true, savedEdits?: SavedEdits) {
   const registrations = createRegistrationMap();
   const onManualRegistration = vi.fn();
   const onToggleVisited = vi.fn();
-  const services: StopCardServices = { client: { post }, registrations, confirm, now: () => Date.UTC(2025, 5, 12, 20, 30) };
-  render(
+  const services: StopCardServices = {
+    client: { post },
+    registrations,
+    confirm,
+    now: () => Date.UTC(2025, 5, 12, 20, 30),
+    ...(savedEdits ? { savedEdits } : {}),
+  };
+  const view = render(
     <TestServices services={createTestServices()}>
       <StopCard
         stop={stop}
@@ -43,7 +49,7 @@ function setup(stop: RouteStop, post: StopCardServices['client']['post'], confir
       />
     </TestServices>,
   );
-  return { registrations, onManualRegistration, onToggleVisited };
+  return { registrations, onManualRegistration, onToggleVisited, view };
 }
 
 beforeEach(() => {
@@ -133,6 +139,20 @@ describe('inline field editors on the card', () => {
       vi.advanceTimersByTime(1500);
     });
     expect(screen.getByRole('button', { name: 'Type booth wijzigen' }).textContent).toContain('360 booth');
+  });
+
+  it('a card closed and opened again before the next load shows the saved value; a load with another value wins', async () => {
+    const post = vi.fn(() => Promise.resolve({}));
+    const saved: SavedEdits = new Map();
+    const first = setup(baseStop, post, () => true, saved);
+    pickBooth('360 booth');
+    await settle();
+    first.view.unmount();
+    const reopened = setup(baseStop, post, () => true, saved);
+    expect(screen.getByRole('button', { name: 'Type booth wijzigen' }).textContent).toContain('360 booth');
+    reopened.view.unmount();
+    setup({ ...baseStop, type_booth_planning: 'Fotozuil' }, post, () => true, saved);
+    expect(screen.getByRole('button', { name: 'Type booth wijzigen' }).textContent).toContain('Fotozuil');
   });
 
   it('sends nothing when the stored option is picked again', () => {

@@ -29,6 +29,27 @@ export interface StopCardServices {
   registrations: RegistrationMap;
   confirm: (question: string) => boolean;
   now: () => number;
+  /**
+   * Field values saved from a card, kept while the list lives: a card closed and opened again
+   * before the next route load shows what was saved, not the loaded value.
+   */
+  savedEdits?: SavedEdits;
+}
+
+/** By "deal id|member": the value saved, and the loaded value it was saved over. */
+export type SavedEdits = Map<string, { over: unknown; value: string | null }>;
+
+const editKey = (dealId: number, member: string): string => `${String(dealId)}|${member}`;
+
+/** The loaded values, each replaced by a saved one as long as the load still brings what it was saved over. */
+function editableWithSaved(stop: StopCardProps['stop'], saved: SavedEdits | undefined): EditableValues {
+  const values = editableOf(stop);
+  if (saved === undefined) return values;
+  for (const member of Object.keys(values) as (keyof EditableValues)[]) {
+    const edit = saved.get(editKey(stop.deal_id, member));
+    if (edit !== undefined && Object.is(edit.over, stop[member])) values[member] = edit.value;
+  }
+  return values;
 }
 
 type OpenSection = 'event' | 'phones' | 'photos' | null;
@@ -47,7 +68,8 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
   const { visited, pending, onToggleVisited, onManualRegistration } = props;
   const services = props.services;
   // The card's own copies of the editable fields: only its own saves change them.
-  const [values, setValues] = useState<EditableValues>(() => editableOf(props.stop));
+  const [values, setValues] = useState<EditableValues>(() => editableWithSaved(props.stop, services.savedEdits));
+  const loaded = props.stop;
   const stop = { ...props.stop, ...values };
   const now = useMinuteTick();
   const [openSection, setOpenSection] = useState<OpenSection>(null);
@@ -70,10 +92,13 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
         dealId,
         fieldKey: field.fieldKey,
         client: services.client,
-        onSaved: (value) => setValues((current) => ({ ...current, [field.member]: value })),
+        onSaved: (value) => {
+          services.savedEdits?.set(editKey(dealId, field.member), { over: loaded[field.member], value });
+          setValues((current) => ({ ...current, [field.member]: value }));
+        },
       };
     },
-    [values, dealId, services.client],
+    [values, dealId, services.client, services.savedEdits, loaded],
   );
 
   const register = (phase: GpsPhase, eventType: GpsEventKind): void => {

@@ -131,6 +131,7 @@ export function StopList(props: StopListProps) {
       registrations: registrationMap,
       confirm: (question) => window.confirm(question),
       now: () => Date.now(),
+      savedEdits: new Map(),
     }),
     [api, registrationMap],
   );

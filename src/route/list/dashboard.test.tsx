@@ -149,6 +149,16 @@ describe('stop list', () => {
     expect(screen.getAllByRole('button', { name: /^Open / })).toHaveLength(10);
   });
 
+  it('a compact row’s dot reads the registration map: an unsent arrival after a restart shows "op locatie"', () => {
+    appStore().setState({ compactView: true });
+    services.sync.registrationMap.set(2, 'opbouw', 'arrival', { timestamp: '2026-06-01T08:00:00.000Z', write: 'pending', reason: 'offline' });
+    services.sync.registrationMap.set(3, 'opbouw', 'arrival', { timestamp: '2026-06-01T08:00:00.000Z', write: 'refused', reason: 'DEAL_NOT_FOUND' });
+    renderList();
+    const dotOf = (name: string) => screen.getByRole('button', { name: `Open ${name}` }).querySelector('.status-dot')?.getAttribute('aria-label');
+    expect(dotOf('Zaal 2, Utrecht')).toBe('Status: chauffeur op locatie voor opbouw');
+    expect(dotOf('Zaal 3, Utrecht')).toBe('Status: open');
+  });
+
   it('opens one compact row at a time and closes it when the view switches', () => {
     appStore().setState({ compactView: true });
     renderList();

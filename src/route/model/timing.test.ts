@@ -89,6 +89,8 @@ describe('formatters', () => {
     ['--', false, null],
     ['ochtend', false, null],
     ['', true, null],
+    ['14:30:00', false, '14:30'],
+    ['00:00:00', false, null],
   ])('reads %j (end %j) as %j', (input, wantEnd, expected) => {
     expect(readClockTime(input, wantEnd)).toBe(expected);
   });
@@ -153,6 +155,7 @@ describe('timing status', () => {
     ['customer pick-up after the event', pickup, '17:00', '', 'on-time'],
     ['unreadable free text', stop({ stop_goal: 'Opbouw', datum_opbouw: 'ergens', opbouw_precies: 'ochtend', datum_event: 'morgen', begintijd_event: '??' }), '09:00', 'Next: opbouw', 'next'],
     ['set-up time in a form with points', stop({ stop_goal: 'Opbouw', has_opbouw_gps: true, datum_opbouw: day, opbouw_precies: '09.45 uur' }), '09:00', 'Nog 45m', 'ahead'],
+    ['a start time written with seconds', stop({ datum_event: day, begintijd_event: '14:30:00' }), '14:00', 'Nog 30m', 'ahead'],
     ['due time of midnight counts as none', stop({ stop_goal: 'opbouw', has_opbouw_gps: true, datum_opbouw: day, opbouw_precies: '00:00' }), '09:00', '', 'on-time'],
   ])('%s', (_name, s, time, text, className) => {
     const now = at(day, time);

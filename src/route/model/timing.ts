@@ -71,6 +71,8 @@ export function readClockTime(value: unknown, wantEnd: boolean): string | null {
   if (t === '' || t === '--') return null;
   t = t.replace(/\s*uur$/i, '').trim().replace(/\./g, ':');
   if (/^\d{4}$/.test(t)) t = `${t.slice(0, 2)}:${t.slice(2)}`;
+  // The CRM writes times with seconds too ("14:30:00"); the minute is what counts here.
+  t = t.replace(/^(\d{1,2}:\d{2}):\d{2}$/, '$1');
   if (!wantEnd && t === '00:00') return null;
   return /^\d{1,2}:\d{2}$/.test(t) ? t : null;
 }

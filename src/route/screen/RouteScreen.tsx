@@ -9,6 +9,7 @@ import { displayList } from '../session/routeData.ts';
 import { dateHeadline } from './dateHeadline.ts';
 import { keptRouteNotice } from '../session/keptRoute.ts';
 import { useRouteServices } from '../services.ts';
+import { OthersWaitingNote } from './OthersWaitingNote.tsx';
 import { LogoutIcon, RefreshIcon, RouteIcon } from '../icons.tsx';
 import '../route.css';
 
@@ -93,6 +94,7 @@ export function RouteScreen() {
       {/* The shift box goes here. */}
       <main className="route-body">
         <FilterSelector reloadCounter={state.reloadCounter} />
+        <OthersWaitingNote />
         {state.loading && <div className="spinner" role="status" aria-label="Route laden" />}
         {state.keptLoadedAt !== null && (
           <div className="notice notice-info kept-route-notice" role="status">

@@ -99,7 +99,7 @@ describe('route loading', () => {
     expect(session.getState()).toMatchObject({ error: '', loading: false, stops: [] });
   });
 
-  it('a failed refresh empties the list with the error; a native code becomes the GPS notice', async () => {
+  it('a failed first load shows the error; a native code becomes the GPS notice', async () => {
     store.getState().setFilter(1, 'Een');
     open();
     await flush();
@@ -119,6 +119,39 @@ describe('route loading', () => {
       notice: 'GPS blijft actief; automatische GPS-acties wachten op geldige routegegevens (NATIVE_GPS_ROUTE_INVALID).',
       loading: false,
     });
+  });
+
+  it('a failed refresh keeps the loaded list and shows the error above it', async () => {
+    store.getState().setFilter(1, 'Een');
+    open();
+    await flush();
+    api.calls[0]?.resolve({ stops: [stop(1), stop(2)] });
+    await flush();
+    session.refresh();
+    await flush();
+    api.calls[1]?.reject(new Error('Geen verbinding met de server'));
+    await flush();
+    expect(session.getState()).toMatchObject({ error: 'Geen verbinding met de server', loading: false });
+    expect(session.getState().stops.map((s) => s.deal_id)).toEqual([1, 2]);
+    expect(store.getState().stops.map((s) => s.deal_id)).toEqual([1, 2]);
+  });
+
+  it('a filter changed while the native route is being remembered never shows the old route', async () => {
+    let remembered: () => void = () => undefined;
+    store.getState().setFilter(1, 'Een');
+    open({
+      clearNativeRouteUnlessInstalled: () => Promise.resolve(),
+      installNativeRoute: (stops) => Promise.resolve({ installedStopCount: stops.length, skippedStopCount: 0 }),
+      rememberInstalledFilter: () => new Promise<void>((resolve) => (remembered = resolve)),
+    });
+    await flush();
+    api.calls[0]?.resolve({ stops: [stop(11)], route_scope: 's', route_scope_expires_at: '2026-06-02T08:00:00Z' });
+    await flush();
+    store.getState().setFilter(2, 'Twee');
+    await flush();
+    remembered();
+    await flush();
+    expect(session.getState().stops).toEqual([]);
   });
 
   it('drops the answer that arrives after the screen closed', async () => {

@@ -166,6 +166,7 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
       });
       if (!stillChosen(filterId, run)) return;
       if (installed.installedStopCount > 0) await native.rememberInstalledFilter(filterId);
+      if (!stillChosen(filterId, run)) return;
       freshFor = filterId;
       set({
         scopeExpiry: installed.installedStopCount > 0 ? answer.routeScopeExpiresAt : null,
@@ -184,7 +185,8 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
       } else if (!foreground) {
         set({ notice: message || backgroundLoadFailedText });
       } else {
-        set({ notice: '', error: message || routeLoadFailedText, stops: [] });
+        // A failed refresh keeps the list it had (and the engine its stops); the error shows above it.
+        set({ notice: '', error: message || routeLoadFailedText });
       }
       void showKept(run, filterId, true);
     } finally {
@@ -201,7 +203,12 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
   async function showKept(run: number, filterId: string | null, afterFailure = false): Promise<void> {
     if (!deps.kept || filterId === null || filterId === '') return;
     const kept = await deps.kept.restore(filterId);
-    if (kept === null || !stillChosen(filterId, run) || state.stops.length > 0) return;
+    if (kept === null || !stillChosen(filterId, run)) return;
+    // A failed refresh keeps the list on screen, which is the last good load: it gets that load's time.
+    if (state.stops.length > 0) {
+      if (afterFailure) set({ keptLoadedAt: kept.loadedAt });
+      return;
+    }
     // A fresh answer (also an empty one) counts over the kept route; after a failure the kept one is the last good load.
     if (freshFor === filterId && !afterFailure) return;
     set({ stops: kept.stops, keptLoadedAt: kept.loadedAt });
