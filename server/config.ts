@@ -15,6 +15,14 @@ export interface ServerConfig {
   nativeOrigins: string[];
   /** Folder with the built app, served on the same origin as /api/. */
   staticDir: string;
+  /** SMTP server for outgoing mail (smtp:// or smtps://); none means the local outbox folder. */
+  smtpUrl: string | null;
+  /** Folder of the local outbox: one .eml file per mail. */
+  outboxDir: string;
+  /** Sender of every mail. */
+  mailFrom: string;
+  /** Where the finance copy of a worked shift goes; none switches that channel off. */
+  financeEmail: string | null;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -32,10 +40,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (demoPin !== '' && !/^\d{6}$/.test(demoPin)) {
     throw new Error('KAVERO_DEMO_PIN must be exactly six digits');
   }
+  const dbPath = env.KAVERO_DB?.trim() || path.join('data', 'kavero.db');
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '0.0.0.0',
-    dbPath: env.KAVERO_DB?.trim() || path.join('data', 'kavero.db'),
+    dbPath,
     demoPin: demoPin === '' ? null : demoPin,
     sessionIdleMs: intSetting(env, 'KAVERO_SESSION_IDLE_HOURS', 24 * 14, 1, 24 * 365) * 3_600_000,
     loginRatePerMinute: intSetting(env, 'KAVERO_LOGIN_RATE_PER_MINUTE', 30, 1, 100_000),
@@ -44,5 +53,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .map((s) => s.trim())
       .filter((s) => s !== ''),
     staticDir: env.KAVERO_STATIC_DIR?.trim() || 'dist',
+    smtpUrl: env.KAVERO_SMTP_URL?.trim() || null,
+    outboxDir: env.KAVERO_OUTBOX_DIR?.trim() || path.join(path.dirname(dbPath), 'outbox'),
+    mailFrom: env.KAVERO_MAIL_FROM?.trim() || 'Kavero <no-reply@kavero.local>',
+    financeEmail: env.KAVERO_FINANCE_EMAIL?.trim() || null,
   };
 }

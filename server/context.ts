@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db.ts';
+import type { MailTransport } from './mail/types.ts';
 
 /** What every route module gets: the database, the settings and the clock. */
 export interface ServerContext {
@@ -7,4 +8,6 @@ export interface ServerContext {
   config: ServerConfig;
   /** Milliseconds since the epoch; replaced in tests. */
   now: () => number;
+  /** The mail transport; without it one is made from the settings (`mailTransportOf`). */
+  mail?: MailTransport;
 }

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from './app.ts';
 import { readConfig, type ServerConfig } from './config.ts';
@@ -18,7 +21,8 @@ export async function createTestServer(
   clock: { now: number };
 }> {
   const clock = { now: Date.UTC(2026, 5, 15, 8, 0, 0) };
-  const config = { ...readConfig({}), dbPath: ':memory:', staticDir: '/nonexistent', ...overrides };
+  const outboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-outbox-'));
+  const config = { ...readConfig({}), dbPath: ':memory:', staticDir: '/nonexistent', outboxDir, ...overrides };
   const ctx: ServerContext = { db: openDatabase(':memory:'), config, now: () => clock.now };
   await seedDemo(ctx.db, testPin, clock.now);
   const app = await buildServer(ctx, options);

@@ -3,10 +3,11 @@ import crm from './002-crm.ts';
 import gpsEvents from './003-gps-events.ts';
 import dealEdits from './004-deal-edits.ts';
 import gpsHeartbeats from './005-gps-heartbeats.ts';
+import shifts from './009-shifts.ts';
 
 /**
  * Versioned migrations, in order: entry i moves the schema from version i to i + 1, and
  * `PRAGMA user_version` holds the version reached. Never edit an entry that has shipped;
  * add a new file and list it here.
  */
-export const migrations: readonly string[] = [accounts, crm, gpsEvents, dealEdits, gpsHeartbeats];
+export const migrations: readonly string[] = [accounts, crm, gpsEvents, dealEdits, gpsHeartbeats, shifts];

@@ -6,6 +6,8 @@ import { registerGpsSyncRoutes } from './gps-sync.ts';
 import { registerDealRoutes } from './deal.ts';
 import { registerGpsManualRoutes } from './gps-manual.ts';
 import { registerGpsHeartbeatRoutes } from './gps-heartbeat.ts';
+import { registerShiftRoutes } from './shifts.ts';
+import { registerMailOutboxRoutes } from './mail-outbox.ts';
 
 /** Every `/api/` endpoint, one registration per module. */
 export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -15,4 +17,6 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
   registerDealRoutes(app, ctx);
   registerGpsManualRoutes(app, ctx);
   registerGpsHeartbeatRoutes(app, ctx);
+  registerShiftRoutes(app, ctx);
+  registerMailOutboxRoutes(app, ctx);
 }

@@ -7,6 +7,7 @@ export {
   endpoints,
   gpsSyncReasons,
   pathWithQuery,
+  shiftPath,
   type Access,
   type Endpoint,
   type EndpointName,
@@ -42,3 +43,17 @@ export type {
   SessionUserRecord,
   Unchecked,
 } from './schemas.ts';
+export type {
+  MailOutboxAnswer,
+  MailOutboxEntry,
+  MyShiftsAnswer,
+  NotificationStatus,
+  ShiftEditAnswer,
+  ShiftEditRequest,
+  ShiftEndAnswer,
+  ShiftEndRequest,
+  ShiftNotificationStatuses,
+  ShiftRecord,
+  ShiftStartAnswer,
+  ShiftStartRequest,
+} from './shifts.ts';
