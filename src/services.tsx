@@ -18,19 +18,22 @@ import {
   browserGeolocation,
   browserSignals,
   capacitorBackgroundLocation,
+  capacitorLocalNotifications,
   createProtectedStorage,
   keyValueStorage,
   nativeShell,
 } from './platform/index.ts';
 import { createSyncServices, SyncServicesProvider, type RegistrationStore, type SyncServices } from './sync/index.ts';
+import { createHoursServices, HoursServicesProvider, type HoursPlatform, type HoursServices } from './hours/services.ts';
 
 export interface Services {
   app: AppServices;
   sync: SyncServices;
   gps: GpsServices;
+  hours: HoursServices;
 }
 
-export type Platform = AppPlatform & GpsPlatform & { registrationStore?: RegistrationStore };
+export type Platform = AppPlatform & GpsPlatform & HoursPlatform & { registrationStore?: RegistrationStore };
 
 export function realPlatform(): Platform {
   return {
@@ -42,6 +45,7 @@ export function realPlatform(): Platform {
     backgroundLocation: capacitorBackgroundLocation,
     shell: nativeShell,
     appLifecycle,
+    notifications: capacitorLocalNotifications,
   };
 }
 
@@ -58,14 +62,17 @@ export function createServices(platform: Platform = realPlatform()): Services {
     ...(platform.registrationStore ? { store: platform.registrationStore } : {}),
   });
   const gps = createGpsServices({ app, sync, stores, platform });
-  return { app, sync, gps };
+  const hours = createHoursServices(platform);
+  return { app, sync, gps, hours };
 }
 
 export function ServicesProvider({ services, children }: { services: Services; children: ReactNode }) {
   return (
     <AppServicesProvider value={services.app}>
       <SyncServicesProvider value={services.sync}>
-        <GpsServicesProvider value={services.gps}>{children}</GpsServicesProvider>
+        <GpsServicesProvider value={services.gps}>
+          <HoursServicesProvider value={services.hours}>{children}</HoursServicesProvider>
+        </GpsServicesProvider>
       </SyncServicesProvider>
     </AppServicesProvider>
   );

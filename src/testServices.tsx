@@ -4,6 +4,7 @@ import {
   createMemoryAppLifecycle,
   createMemoryBackgroundLocation,
   createMemoryGeolocation,
+  createMemoryLocalNotifications,
   createMemoryNativeShell,
   createMemoryProtectedStorage,
   createMemorySignals,
@@ -26,6 +27,7 @@ export function createTestServices(overrides: Partial<Platform> = {}): Services 
     shell: createMemoryNativeShell(),
     appLifecycle: createMemoryAppLifecycle(),
     registrationStore: createMemoryRegistrationStore(),
+    notifications: createMemoryLocalNotifications(),
     ...overrides,
   });
 }

@@ -9,7 +9,7 @@ import { deliverDueMail } from '../mail/outbox.ts';
 type Server = Awaited<ReturnType<typeof createTestServer>>;
 const driver = 'chauffeur@kavero.test';
 
-async function call(s: Server, cookie: string, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: unknown) {
+async function call(s: Server, cookie: string, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: Record<string, unknown>) {
   const res = await s.app.inject({ method, url, headers: { cookie }, ...(payload === undefined ? {} : { payload }) });
   return { status: res.statusCode, body: res.json<Record<string, unknown>>() };
 }
@@ -69,7 +69,7 @@ describe('a shift from start to correction, on the local outbox', () => {
     const startTs = new Date(Date.parse(shift.start_ts) - 30 * 60_000).toISOString();
     const body = { start_ts: startTs, end_ts: shift.end_ts, edit_reason: '  Vergeten in te klokken  ', version: shift.version };
     const admin = await signIn(s.app, 'admin@kavero.test');
-    const cases: [string, string, unknown, number, string?][] = [
+    const cases: [string, string, Record<string, unknown>, number, string?][] = [
       ['another driver', admin, body, 404, 'SHIFT_NOT_FOUND'],
       ['a short reason', cookie, { ...body, edit_reason: ' negenlet ' }, 400],
       ['an end before the start', cookie, { ...body, end_ts: startTs }, 400],

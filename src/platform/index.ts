@@ -21,3 +21,11 @@ export {
   type BackgroundWatcherOptions,
 } from './backgroundLocation.ts';
 export { appLifecycle, createMemoryAppLifecycle, type AppLifecycle } from './appLifecycle.ts';
+export {
+  capacitorLocalNotifications,
+  createMemoryLocalNotifications,
+  type DisplayPermission,
+  type LocalNotification,
+  type LocalNotificationService,
+  type NotificationAction,
+} from './localNotifications.ts';
