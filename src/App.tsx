@@ -3,6 +3,7 @@ import { BrowserRouter, Navigate, Route, Routes } from 'react-router';
 import { Guard, runSessionBootstrap, ShellOverlays, useAppServices, useAppStore } from './app/index.ts';
 import { LoginScreen } from './auth/index.ts';
 import { RouteScreen, SettingsScreen } from './route/index.ts';
+import { ShiftControl } from './hours/index.ts';
 import { ServicesProvider, type Services } from './services.tsx';
 import { LoadingScreen } from './ui/LoadingScreen.tsx';
 import { PlaceholderScreen } from './ui/PlaceholderScreen.tsx';
@@ -12,6 +13,7 @@ const MyHoursScreen = lazy(() => hoursScreens().then((m) => ({ default: m.MyHour
 const AdminHoursScreen = lazy(() => hoursScreens().then((m) => ({ default: m.AdminHoursScreen })));
 const AdminUsersScreen = lazy(() => hoursScreens().then((m) => ({ default: m.AdminUsersScreen })));
 const PayrollScreen = lazy(() => hoursScreens().then((m) => ({ default: m.PayrollScreen })));
+const MailOutboxScreen = lazy(() => hoursScreens().then((m) => ({ default: m.MailOutboxScreen })));
 
 function Lazy({ children }: { children: ReactNode }) {
   return <Suspense fallback={<LoadingScreen />}>{children}</Suspense>;
@@ -53,7 +55,7 @@ export function AppRoutes() {
         path="/"
         element={
           <Guard>
-            <RouteScreen />
+            <RouteScreen shiftControl={<ShiftControl />} />
           </Guard>
         }
       />
@@ -73,6 +75,16 @@ export function AppRoutes() {
           <Guard role="admin">
             <Lazy>
               <AdminUsersScreen />
+            </Lazy>
+          </Guard>
+        }
+      />
+      <Route
+        path="/admin/mail"
+        element={
+          <Guard role="admin">
+            <Lazy>
+              <MailOutboxScreen />
             </Lazy>
           </Guard>
         }

@@ -24,7 +24,7 @@ import {
   nativeShell,
 } from './platform/index.ts';
 import { createSyncServices, SyncServicesProvider, type RegistrationStore, type SyncServices } from './sync/index.ts';
-import { createHoursServices, HoursServicesProvider, type HoursPlatform, type HoursServices } from './hours/services.ts';
+import { createHoursServices, HoursServicesProvider, type HoursPlatform, type HoursServices } from './hours/index.ts';
 
 export interface Services {
   app: AppServices;

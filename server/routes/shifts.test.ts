@@ -13,6 +13,7 @@ async function call(s: Server, cookie: string, method: 'GET' | 'POST' | 'PATCH',
   const res = await s.app.inject({ method, url, headers: { cookie }, ...(payload === undefined ? {} : { payload }) });
   return { status: res.statusCode, body: res.json<Record<string, unknown>>() };
 }
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the test names the answer it expects
 const dataOf = <T,>(body: Record<string, unknown>): T => body.data as T;
 
 interface Started { shift_id: string; started_at: string; resumed: boolean }

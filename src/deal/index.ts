@@ -21,3 +21,4 @@ export { DatePickerDialog, type DatePickerDialogProps } from './pickers/DatePick
 export { ChoicePickerDialog, type ChoicePickerDialogProps } from './pickers/ChoicePickerDialog.tsx';
 export { ChoiceFieldEditor, DateFieldEditor, TimeRangeFieldEditor, type FieldEditorProps } from './FieldEditors.tsx';
 export type { FieldClient } from './useFieldSave.ts';
+export { clockHalves, pickHour, pickMinute, type TimeField } from './pickers/pickerOptions.ts';

@@ -6,7 +6,6 @@
 import { getISOWeek, getISOWeekYear } from 'date-fns';
 import { addCalendarDays, amsterdamDate, readTimestamp } from '../shared/amsterdamTime.ts';
 import { leadingInteger } from '../shared/durations.ts';
-import type { ShiftRecord } from '../contract/index.ts';
 
 export interface AmsterdamDate {
   year: number;
@@ -165,7 +164,7 @@ export function summarise<T>(items: readonly T[], options: Pick<GroupingOptions<
     summary.itemCount += 1;
     summary.totalMinutes += numberForTotal(options.getMinutes?.(item));
     const raw = options.getStatus?.(item);
-    const status = typeof raw === 'string' ? raw.trim() : raw === undefined || raw === null ? '' : String(raw as number).trim();
+    const status = typeof raw === 'string' ? raw.trim() : typeof raw === 'number' ? String(raw) : '';
     if (status !== '') summary.statuses[status] = (summary.statuses[status] ?? 0) + 1;
   }
   return summary;
@@ -208,7 +207,14 @@ export function groupByMonthAndWeek<T>(records: readonly T[], options: GroupingO
 
 // ---- Shifts --------------------------------------------------------------------------------
 
-type ShiftLike = Partial<Pick<ShiftRecord, 'start_ts' | 'date' | 'status' | 'edited_at'>> & { duration_minutes?: unknown };
+/** What the shift helpers read of a record; lenient, since the record comes from the wire. */
+export interface ShiftLike {
+  start_ts?: unknown;
+  date?: unknown;
+  status?: unknown;
+  edited_at?: unknown;
+  duration_minutes?: unknown;
+}
 
 const textOrEmpty = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -236,7 +242,7 @@ export function groupShifts<T extends ShiftLike>(shifts: readonly T[], now: numb
     shifts.filter((s) => textOrEmpty(s.start_ts) !== '' || textOrEmpty(s.date) !== ''),
     {
       getTimestamp: shiftTimestamp,
-      getMinutes: (s) => leadingInteger(typeof s.duration_minutes === 'number' ? s.duration_minutes : String(s.duration_minutes ?? '')) ?? 0,
+      getMinutes: (s) => leadingInteger(s.duration_minutes) ?? 0,
       getStatus: (s) => textOrEmpty(s.status) || 'pending',
       sortDirection: 'desc',
       now,
