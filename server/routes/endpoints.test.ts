@@ -30,7 +30,7 @@ const endpoints: Record<`${Method} /api/${string}`, Record<Caller, number>> = {
   'POST /api/deal/update-field': signedIn(400),
   'POST /api/gps-manual': signedIn(400),
   'POST /api/gps-heartbeat': signedIn(400),
-  'POST /api/shifts/start': signedIn(200),
+  'POST /api/shifts/start': signedIn(400),
   'POST /api/shifts/end': signedIn(400),
   'GET /api/shifts/my': signedIn(200),
   'PATCH /api/shifts/my/:shift_id': signedIn(400),

@@ -99,7 +99,7 @@ describe('a shift from start to correction, on the local outbox', () => {
     const { app, ctx, clock } = await createTestServer();
     clock.now = Date.parse('2026-10-24T22:00:00Z'); // 00:00 on 25 October, summer time
     const c = await signIn(app, driver);
-    const started = dataOf<Started>((await call({ app, ctx, clock }, c, 'POST', '/api/shifts/start', {})).body);
+    const started = dataOf<Started>((await call({ app, ctx, clock }, c, 'POST', '/api/shifts/start', { source: 'pwa' })).body);
     clock.now = Date.parse('2026-10-25T07:00:00Z'); // 08:00 winter time: 8 hours on the wall, 9 worked
     const ended = dataOf<Ended>((await call({ app, ctx, clock }, c, 'POST', '/api/shifts/end', { shift_id: started.shift_id })).body);
     expect(ended.shift).toMatchObject({ duration_minutes: 540, date: '2026-10-25' });
@@ -138,7 +138,7 @@ describe('mail through a real SMTP server on loopback', () => {
   test('a refused mail is not reported sent and is retried until the server takes it', async () => {
     const s = await createTestServer({ smtpUrl: `smtp://127.0.0.1:${String(port)}`, financeEmail: 'finance@example.test' });
     const cookie = await signIn(s.app, driver);
-    const started = dataOf<Started>((await call(s, cookie, 'POST', '/api/shifts/start', {})).body);
+    const started = dataOf<Started>((await call(s, cookie, 'POST', '/api/shifts/start', { source: 'pwa' })).body);
     s.clock.now += 7 * 3_600_000 + 30 * 60_000;
     const ended = dataOf<Ended>((await call(s, cookie, 'POST', '/api/shifts/end', { shift_id: started.shift_id })).body);
     expect(ended.notification_statuses.driver_notification_status).toBe('failed');

@@ -57,7 +57,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext): v
   });
 
   registerEndpoint(app, ctx, endpoints.shiftStart, (request, reply) => {
-    const body = parseInput(shiftStartRequest, request.body ?? {});
+    const body = parseInput(shiftStartRequest, request.body);
     const answer = start(userOf(request).id, body.source, body.device_id, ctx.now());
     return reply.send({ success: true, data: answer });
   });

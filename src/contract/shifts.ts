@@ -5,7 +5,7 @@
 import { z } from 'zod';
 
 export const shiftStartRequest = z.object({
-  source: z.string().trim().max(20).default('pwa'),
+  source: z.string().trim().min(1).max(20),
   device_id: z.string().max(50).default(''),
 });
 export type ShiftStartRequest = z.input<typeof shiftStartRequest>;
