@@ -52,7 +52,7 @@ describe('a driver\'s shift, from the route screen to "Mijn Uren"', () => {
     await adminContext.close();
 
     // "Mijn Uren": the shift in its month and its week, both open.
-    await page.getByRole('link', { name: 'mijn uren overzicht' }).click();
+    await page.getByRole('button', { name: 'mijn uren overzicht' }).click();
     await page.getByRole('heading', { name: 'Mijn Uren' }).waitFor();
     const month = page.getByRole('button', { name: new RegExp(`Maand\\s*${monthOf(started).label}`) });
     expect(await month.getAttribute('aria-expanded')).toBe('true');

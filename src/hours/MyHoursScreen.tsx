@@ -26,9 +26,9 @@ const clockText = (ts: string | null | undefined): string => {
 };
 
 function StatusBadge({ status }: { status: unknown }) {
-  if (status === 'approved') return <span className="badge approved"><CheckIcon /> Goedgekeurd</span>;
-  if (status === 'rejected') return <span className="badge rejected"><CrossIcon /> Afgewezen</span>;
-  return <span className="badge pending"><AlertIcon /> In afwachting</span>;
+  if (status === 'approved') return <span className="shift-badge approved"><CheckIcon /> Goedgekeurd</span>;
+  if (status === 'rejected') return <span className="shift-badge rejected"><CrossIcon /> Afgewezen</span>;
+  return <span className="shift-badge pending"><AlertIcon /> In afwachting</span>;
 }
 
 function ShiftCard({ shift, updating, onEdit }: { shift: ShiftRecord; updating: boolean; onEdit: () => void }) {

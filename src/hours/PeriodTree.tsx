@@ -39,12 +39,12 @@ export function usePeriodOpenState<T>(months: readonly MonthGroup<T>[]): PeriodO
 export function SummaryRow({ totalMinutes, itemCount, itemLabel, chips }: { totalMinutes: number; itemCount: number; itemLabel: string; chips: readonly SummaryChip[] }) {
   return (
     <span className="summary-row">
-      <span className="chip">{formatMinutes(totalMinutes)}</span>
-      <span className="chip">{`${String(itemCount)} ${itemLabel}`}</span>
+      <span className="period-chip">{formatMinutes(totalMinutes)}</span>
+      <span className="period-chip">{`${String(itemCount)} ${itemLabel}`}</span>
       {chips
         .filter((c) => c.value > 0)
         .map((c) => (
-          <span key={c.label} className={`chip${c.tone ? ` tone-${c.tone}` : ''}`}>{`${String(c.value)} ${c.label}`}</span>
+          <span key={c.label} className={`period-chip${c.tone ? ` tone-${c.tone}` : ''}`}>{`${String(c.value)} ${c.label}`}</span>
         ))}
     </span>
   );

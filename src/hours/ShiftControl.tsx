@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Link } from 'react-router';
+import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { useAppServices, useAppStore } from '../app/index.ts';
 import { endpoints, type MyShiftsAnswer, type Unchecked } from '../contract/index.ts';
@@ -72,6 +72,7 @@ export function ShiftControl() {
   const [endConfirmation, setEndConfirmation] = useTransient<{ confirmed: boolean; email: string }>(endConfirmMs);
   const [elapsed, setElapsed] = useState('');
   const deviceId = deviceIdOf(navigator.userAgent);
+  const navigate = useNavigate();
   useGpsOffNotifier(shift.isActive);
 
   // A phone without its own record of the open shift (new phone, cleared storage) takes over the backend's.
@@ -152,9 +153,9 @@ export function ShiftControl() {
             {busy ? shiftTexts.starting : shiftTexts.start}
           </button>
         )}
-        <Link className="link-button" to="/mijn-uren">
+        <button type="button" className="shift-hours-link" onClick={() => void navigate('/mijn-uren')}>
           {shiftTexts.hoursLink}
-        </Link>
+        </button>
       </div>
       {endConfirmation !== null && !open ? (
         <div className="shift-info" role="status">
@@ -170,7 +171,7 @@ export function ShiftControl() {
           <div className="shift-info">
             <ClockIcon />
             <span className="shift-start">{startClockText(shift.startedAt)}</span>
-            <span className="pill" aria-label="Verstreken tijd">
+            <span className="shift-elapsed" aria-label="Verstreken tijd">
               {elapsed}
             </span>
           </div>

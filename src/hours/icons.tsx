@@ -49,7 +49,7 @@ export const ChevronIcon = () => (
   </svg>
 );
 export const SpinnerIcon = () => (
-  <svg {...common} className="spin">
+  <svg {...common} className="hours-spin">
     <path d="M12 3a9 9 0 1 0 9 9" />
   </svg>
 );
