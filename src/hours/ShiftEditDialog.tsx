@@ -49,7 +49,7 @@ export function ShiftEditDialog({ shift, updating, onSave, onClose }: ShiftEditD
 
   return (
     <>
-      <button type="button" className="sheet-backdrop" aria-label="Sluit bewerken" onClick={onClose} />
+      <button type="button" className="hours-backdrop" aria-label="Sluit bewerken" onClick={onClose} />
       <div className="edit-sheet" role="dialog" aria-modal="true" aria-labelledby="shift-edit-title">
         <header>
           <button type="button" className="secondary small" onClick={onClose}>
