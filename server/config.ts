@@ -47,6 +47,14 @@ export interface ServerConfig {
   maxPhotosPerDeal: number;
   /** Bytes of photo files (original, served copy and preview) one deal may hold. */
   maxDealMediaBytes: number;
+  /** SMTP server for outgoing mail (smtp:// or smtps://); none means the local outbox folder. */
+  smtpUrl: string | null;
+  /** Folder of the local outbox: one .eml file per mail. */
+  outboxDir: string;
+  /** Sender of every mail. */
+  mailFrom: string;
+  /** Where the finance copy of a worked shift goes; none switches that channel off. */
+  financeEmail: string | null;
 }
 
 /** KAVERO_TRUST_PROXY: unset/false, true, a hop count, or addresses and ranges separated by commas. */
@@ -109,5 +117,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxPhotoBytes: intSetting(env, 'KAVERO_MAX_PHOTO_MB', 15, 1, 1024) * megabyte,
     maxPhotosPerDeal: intSetting(env, 'KAVERO_MAX_PHOTOS_PER_DEAL', 50, 1, 100_000),
     maxDealMediaBytes: intSetting(env, 'KAVERO_MAX_DEAL_MEDIA_MB', 750, 1, 1024 * 1024) * megabyte,
+    smtpUrl: env.KAVERO_SMTP_URL?.trim() || null,
+    outboxDir: env.KAVERO_OUTBOX_DIR?.trim() || path.join(path.dirname(dbPath), 'outbox'),
+    mailFrom: env.KAVERO_MAIL_FROM?.trim() || 'Kavero <no-reply@kavero.local>',
+    financeEmail: env.KAVERO_FINANCE_EMAIL?.trim() || null,
   };
 }

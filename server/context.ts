@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db.ts';
+import type { MailTransport } from './mail/types.ts';
 
 /** What every route module gets: the database, the settings and the clock. */
 export interface ServerContext {
@@ -9,4 +10,6 @@ export interface ServerContext {
   now: () => number;
   /** Secret mixed into every PIN hash, kept out of the database (`resolvePinPepper`). */
   pinPepper: Buffer;
+  /** The mail transport; without it one is made from the settings (`mailTransportOf`). */
+  mail?: MailTransport;
 }

@@ -5,12 +5,18 @@ import { demoAccounts, seedDemo } from './seed.ts';
 import type { ServerContext } from './context.ts';
 import { purgeExpiredSessions } from './auth/sessions.ts';
 import { resolvePinPepper } from './auth/pepper.ts';
+import { deliverDueMail, startMailWorker } from './mail/outbox.ts';
+import { mailTransportOf } from './mail/transports.ts';
 
 const config = readConfig();
 const db = openDatabase(config.dbPath);
 const ctx: ServerContext = { db, config, now: () => Date.now(), pinPepper: resolvePinPepper(config.pinPepper, config.dbPath) };
 const seed = await seedDemo(db, config.demoPin, ctx.now(), ctx.pinPepper);
 purgeExpiredSessions(db, ctx.now(), config);
+
+// Mail left over from the last run goes first; the worker retries the rest.
+void deliverDueMail(ctx).catch((error: unknown) => console.error('[mail] retry run failed', error));
+const stopMailWorker = startMailWorker(ctx);
 
 const app = await buildServer(ctx, { logger: true });
 const address = await app.listen({ port: config.port, host: config.host });
@@ -20,6 +26,7 @@ const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost
 const lines = [
   `Kavero luistert op http://${shownHost}:${url.port}`,
   `Database: ${config.dbPath}${seed.created ? ' (nieuw, demo aangemaakt)' : ''}`,
+  mailTransportOf(ctx).kind === 'smtp' ? 'Mail: via SMTP' : `Mail: lokale outbox in ${config.outboxDir}`,
   'Demo-accounts (PIN ' + seed.pin + '):',
   ...demoAccounts.map((a) => `  ${a.email.padEnd(24)} ${a.role}`),
 ];
@@ -29,6 +36,7 @@ let closing = false;
 function shutdown(): void {
   if (closing) return;
   closing = true;
+  stopMailWorker();
   app
     .close()
     .catch(() => undefined)

@@ -3,6 +3,7 @@ import { hashPin, randomSixDigitPin, verifyPin } from './auth/pin.ts';
 import { findUserByEmail, insertUser } from './auth/users.ts';
 import type { Role } from '../src/contract/roles.ts';
 import { seedDemoRoute } from './seed-route.ts';
+import { seedDemoShifts } from './seed-shifts.ts';
 
 export interface DemoAccount {
   email: string;
@@ -38,6 +39,8 @@ export async function seedDemo(db: Db, configuredPin: string | null, now: number
       for (const account of demoAccounts) {
         if (!findUserByEmail(db, account.email)) insertUser(db, { ...account, pinHash }, now);
       }
+      const driver = findUserByEmail(db, demoAccounts[0]?.email ?? '');
+      if (driver) seedDemoShifts(db, driver.id, now);
       if (configuredPin === null) setMeta(db, 'demo_pin', pin);
       setMeta(db, 'demo_seeded_at', String(now));
     })();

@@ -24,7 +24,8 @@ export async function createTestServer(
 }> {
   const clock = { now: Date.UTC(2026, 5, 15, 8, 0, 0) };
   const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-media-'));
-  const config = { ...readConfig({}), dbPath: ':memory:', staticDir: '/nonexistent', mediaDir, ...overrides };
+  const outboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-outbox-'));
+  const config = { ...readConfig({}), dbPath: ':memory:', staticDir: '/nonexistent', mediaDir, outboxDir, ...overrides };
   const ctx: ServerContext = { db: openDatabase(':memory:'), config, now: () => clock.now, pinPepper: testPepper };
   await seedDemo(ctx.db, testPin, clock.now, ctx.pinPepper);
   const app = await buildServer(ctx, options);

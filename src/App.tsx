@@ -3,6 +3,7 @@ import { BrowserRouter, Navigate, Route, Routes } from 'react-router';
 import { bootstrapAllowingOffline, Guard, ShellOverlays, useAppServices, useAppStore } from './app/index.ts';
 import { LoginScreen } from './auth/index.ts';
 import { RouteScreen, SettingsScreen } from './route/index.ts';
+import { ShiftControl } from './hours/index.ts';
 import { ServicesProvider, type Services } from './services.tsx';
 import { NativeGpsAlert, useNativeGpsServices } from './sync/index.ts';
 import { LoadingScreen } from './ui/LoadingScreen.tsx';
@@ -13,6 +14,7 @@ const MyHoursScreen = lazy(() => hoursScreens().then((m) => ({ default: m.MyHour
 const AdminHoursScreen = lazy(() => hoursScreens().then((m) => ({ default: m.AdminHoursScreen })));
 const AdminUsersScreen = lazy(() => hoursScreens().then((m) => ({ default: m.AdminUsersScreen })));
 const PayrollScreen = lazy(() => hoursScreens().then((m) => ({ default: m.PayrollScreen })));
+const MailOutboxScreen = lazy(() => hoursScreens().then((m) => ({ default: m.MailOutboxScreen })));
 
 function Lazy({ children }: { children: ReactNode }) {
   return <Suspense fallback={<LoadingScreen />}>{children}</Suspense>;
@@ -54,7 +56,7 @@ export function AppRoutes() {
         path="/"
         element={
           <Guard>
-            <RouteScreen />
+            <RouteScreen shiftControl={<ShiftControl />} />
           </Guard>
         }
       />
@@ -74,6 +76,16 @@ export function AppRoutes() {
           <Guard role="admin">
             <Lazy>
               <AdminUsersScreen />
+            </Lazy>
+          </Guard>
+        }
+      />
+      <Route
+        path="/admin/mail"
+        element={
+          <Guard role="admin">
+            <Lazy>
+              <MailOutboxScreen />
             </Lazy>
           </Guard>
         }

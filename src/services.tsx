@@ -35,6 +35,7 @@ import {
   capacitorBackgroundLocation,
   capacitorNativeGps,
   createMemoryNativeGps,
+  capacitorLocalNotifications,
   createProtectedStorage,
   keyValueStorage,
   nativeShell,
@@ -61,6 +62,7 @@ import {
   type SyncServices,
 } from './sync/index.ts';
 import { referenceNativeGps } from './referenceNativeGps.ts';
+import { createHoursServices, HoursServicesProvider, type HoursPlatform, type HoursServices } from './hours/index.ts';
 
 export interface Services {
   app: AppServices;
@@ -70,6 +72,7 @@ export interface Services {
   route: RouteServices;
   native: NativeGpsServices;
   deal: DealServices;
+  hours: HoursServices;
 }
 
 /** The native tracking component and the shell as it sees it. */
@@ -80,7 +83,8 @@ export interface NativeGpsPlatform {
 
 export type Platform = AppPlatform &
   AppShellPlatform &
-  GpsPlatform & {
+  GpsPlatform &
+  HoursPlatform & {
     registrationStore?: RegistrationStore;
     keptRouteStore: KeptRouteStore;
     nativeGps?: NativeGpsPlatform;
@@ -110,6 +114,7 @@ export function realPlatform(): Platform {
       import.meta.env.VITE_NATIVE_GPS === 'reference'
         ? referenceNativeGps(browserFetch)
         : { plugin: capacitorNativeGps(), shell: nativeShell },
+    notifications: capacitorLocalNotifications,
   };
 }
 
@@ -156,7 +161,8 @@ export function createServices(platform: Platform = realPlatform()): Services {
     shrinkPhoto: platform.shrinkPhoto ?? ((file) => Promise.resolve(file)),
     ...(platform.camera ? { camera: platform.camera } : {}),
   });
-  return { app, appShell, sync, gps, route, native, deal };
+  const hours = createHoursServices(platform);
+  return { app, appShell, sync, gps, route, native, deal, hours };
 }
 
 export function ServicesProvider({ services, children }: { services: Services; children: ReactNode }) {
@@ -167,7 +173,9 @@ export function ServicesProvider({ services, children }: { services: Services; c
           <NativeGpsServicesProvider value={services.native}>
             <GpsServicesProvider value={services.gps}>
               <RouteServicesProvider value={services.route}>
-                <DealServicesProvider value={services.deal}>{children}</DealServicesProvider>
+                <DealServicesProvider value={services.deal}>
+                  <HoursServicesProvider value={services.hours}>{children}</HoursServicesProvider>
+                </DealServicesProvider>
               </RouteServicesProvider>
             </GpsServicesProvider>
           </NativeGpsServicesProvider>

@@ -7,6 +7,7 @@ import {
   createMemoryInstallHost,
   createMemoryOfflineWorker,
   createMemoryPage,
+  createMemoryLocalNotifications,
   createMemoryNativeShell,
   createMemoryProtectedStorage,
   createMemorySignals,
@@ -35,6 +36,7 @@ export function createTestServices(overrides: Partial<Platform> = {}): Services 
     install: createMemoryInstallHost(),
     page: createMemoryPage(),
     keptRouteStore: createMemoryKeptRouteStore(),
+    notifications: createMemoryLocalNotifications(),
     ...overrides,
   });
 }

@@ -72,6 +72,9 @@ const validBodies: Record<string, () => object> = {
   dealNoteUpdate: () => ({ note_id: 1, subject: noteSubjects[0].id, content: 'Sleutel bij de receptie' }),
   dealNoteDelete: () => ({}),
   dealPhotoDelete: () => ({}),
+  shiftStart: () => ({ source: 'pwa' }),
+  shiftEnd: () => ({ shift_id: 'onbekend', source: 'pwa' }),
+  myShiftEdit: () => ({ start_ts: '2026-06-15T07:00:00Z', end_ts: '2026-06-15T15:00:00Z', edit_reason: 'Pauze vergeten', version: '1' }),
 };
 
 /** Bodies that carry a date that does not exist, for every endpoint that reads a date. */

@@ -7,6 +7,7 @@ import hardening from './006-hardening.ts';
 import gpsNativeSessions from './015-gps-native-sessions.ts';
 import dealMedia from './008-deal-media.ts';
 import servedDeals from './007-served-deals.ts';
+import shifts from './009-shifts.ts';
 
 /**
  * Versioned migrations, in order: entry i moves the schema from version i to i + 1, and
@@ -22,5 +23,6 @@ export const migrations: readonly string[] = [
   hardening,
   servedDeals,
   dealMedia,
+  shifts,
   gpsNativeSessions,
 ];

@@ -41,6 +41,11 @@ const endpoints: Record<`${Method} /api/${string}`, Record<Caller, number>> = {
   'POST /api/deal/note-update': signedIn(400),
   'DELETE /api/deal/note-delete': signedIn(400),
   'DELETE /api/deal/photo-delete': signedIn(400),
+  'POST /api/shifts/start': signedIn(400),
+  'POST /api/shifts/end': signedIn(400),
+  'GET /api/shifts/my': signedIn(200),
+  'PATCH /api/shifts/my/:shift_id': signedIn(400),
+  'GET /api/admin/mail-outbox': { anonymous: 401, driver: 403, admin: 200, finance: 403 },
 };
 
 let app: FastifyInstance;

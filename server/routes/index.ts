@@ -8,6 +8,8 @@ import { registerGpsManualRoutes } from './gps-manual.ts';
 import { registerGpsHeartbeatRoutes } from './gps-heartbeat.ts';
 import { registerGpsNativeSessionRoutes } from './gps-native-session.ts';
 import { registerDealMediaRoutes } from './deal-media.ts';
+import { registerShiftRoutes } from './shifts.ts';
+import { registerMailOutboxRoutes } from './mail-outbox.ts';
 
 /** Every `/api/` endpoint, one registration per module. */
 export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -19,4 +21,6 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
   registerGpsHeartbeatRoutes(app, ctx);
   registerGpsNativeSessionRoutes(app, ctx);
   registerDealMediaRoutes(app, ctx);
+  registerShiftRoutes(app, ctx);
+  registerMailOutboxRoutes(app, ctx);
 }

@@ -107,7 +107,24 @@ export const endpoints = {
     codes: ['PHOTO_NOT_FOUND', 'NOT_PHOTO_AUTHOR'],
     envelope: true,
   },
+  shiftStart: { method: 'POST', path: '/api/shifts/start', access: 'user', codes: [], envelope: true },
+  shiftEnd: { method: 'POST', path: '/api/shifts/end', access: 'user', codes: ['SHIFT_NOT_FOUND', 'SHIFT_ALREADY_ENDED'], envelope: true },
+  myShifts: { method: 'GET', path: '/api/shifts/my', access: 'user', codes: [], envelope: true },
+  // `:shift_id` is the percent-encoded shift id (`shiftPath`).
+  myShiftEdit: {
+    method: 'PATCH',
+    path: '/api/shifts/my/:shift_id',
+    access: 'user',
+    codes: ['SHIFT_NOT_FOUND', 'SHIFT_NOT_EDITABLE', 'VERSION_CONFLICT'],
+    envelope: true,
+  },
+  mailOutbox: { method: 'GET', path: '/api/admin/mail-outbox', access: 'admin', codes: [], envelope: true },
 } as const satisfies Record<string, Endpoint>;
+
+/** The path of one of the driver's shifts, its id percent-encoded. */
+export function shiftPath(shiftId: string): string {
+  return endpoints.myShiftEdit.path.replace(':shift_id', encodeURIComponent(shiftId));
+}
 
 export type EndpointName = keyof typeof endpoints;
 

@@ -8,6 +8,7 @@ export {
   gpsSyncReasons,
   pathWithQuery,
   routeScopeHeader,
+  shiftPath,
   type Access,
   type Endpoint,
   type EndpointName,
@@ -62,3 +63,17 @@ export {
   type PhotoUploadAnswer,
 } from './media.ts';
 export type { DealMediaQuery, NoteCreateRequest, NoteUpdateRequest, PhotoUploadQuery } from './mediaSchemas.ts';
+export type {
+  MailOutboxAnswer,
+  MailOutboxEntry,
+  MyShiftsAnswer,
+  NotificationStatus,
+  ShiftEditAnswer,
+  ShiftEditRequest,
+  ShiftEndAnswer,
+  ShiftEndRequest,
+  ShiftNotificationStatuses,
+  ShiftRecord,
+  ShiftStartAnswer,
+  ShiftStartRequest,
+} from './shifts.ts';

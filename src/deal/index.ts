@@ -32,3 +32,4 @@ export {
   type PhotoNotesState,
 } from './photoNotes.ts';
 export { PhotoButtons, PhotoNotesPanel, usePhotoNotes } from './PhotoNotesSection.tsx';
+export { clockHalves, pickHour, pickMinute, type TimeField } from './pickers/pickerOptions.ts';

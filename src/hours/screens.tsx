@@ -1,9 +1,6 @@
 import { PlaceholderScreen } from '../ui/PlaceholderScreen.tsx';
 
 // Loaded as separate chunks: a driver's phone fetches these only when they are opened.
-export function MyHoursScreen() {
-  return <PlaceholderScreen title="Mijn uren" />;
-}
 export function AdminHoursScreen() {
   return <PlaceholderScreen title="Uren Administratie" />;
 }
@@ -13,3 +10,5 @@ export function AdminUsersScreen() {
 export function PayrollScreen() {
   return <PlaceholderScreen title="Payroll" />;
 }
+export { MyHoursScreen } from './MyHoursScreen.tsx';
+export { MailOutboxScreen } from './MailOutboxScreen.tsx';

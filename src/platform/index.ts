@@ -54,3 +54,11 @@ export {
 } from './camera.ts';
 export { browserUpload, uploadOverFetch, type HttpUpload, type UploadOptions, type UploadResponse } from './upload.ts';
 export { browserPhotoShrinker, keepPhotoAsIs, photoMaxSide, shrunkSize, type PhotoShrinker } from './photoShrink.ts';
+export {
+  capacitorLocalNotifications,
+  createMemoryLocalNotifications,
+  type DisplayPermission,
+  type LocalNotification,
+  type LocalNotificationService,
+  type NotificationAction,
+} from './localNotifications.ts';

@@ -26,7 +26,9 @@ export const EyeOffIcon = () => (
 );
 export const MenuIcon = () => (
   <svg {...common}>
-    <path d="M4 6h16M4 12h16M4 18h16" />
+    <circle cx="12" cy="5" r="1.2" />
+    <circle cx="12" cy="12" r="1.2" />
+    <circle cx="12" cy="19" r="1.2" />
   </svg>
 );
 export const SunIcon = () => (

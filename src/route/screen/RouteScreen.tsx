@@ -1,5 +1,5 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { AppMenu, requestLogout, startSessionKeepAlive, ThemeToggle, useAppServices, useAppStore } from '../../app/index.ts';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { requestLogout, startSessionKeepAlive, ThemeToggle, useAppServices, useAppStore } from '../../app/index.ts';
 import { RouteGpsChip, RouteGpsNotices, useRouteTracking } from '../../gps/index.ts';
 import { useNativeGpsServices } from '../../sync/index.ts';
 import { FilterSelector } from './FilterSelector.tsx';
@@ -32,8 +32,8 @@ function useRouteSession(): RouteSession {
   return session;
 }
 
-/** The route screen "/": the driver's day. */
-export function RouteScreen() {
+/** The route screen "/": the driver's day. The shift control is handed in by the app, which knows the hours feature. */
+export function RouteScreen({ shiftControl }: { shiftControl?: ReactNode }) {
   const { api, appStore, signals, fetch, clock } = useAppServices();
   const isAuthenticated = useAppStore((s) => s.isAuthenticated);
   const selectedFilterId = useAppStore((s) => s.selectedFilterId);
@@ -59,7 +59,6 @@ export function RouteScreen() {
   return (
     <div className="route-screen">
       <header className="top-bar">
-        <AppMenu />
         <RouteGpsChip clock={clock} isOnline={state.isOnline} />
         <div className="top-bar-title">
           <strong className="date-headline">{headline}</strong>
@@ -91,7 +90,7 @@ export function RouteScreen() {
         </button>
       </header>
       <RouteGpsNotices clock={clock} isOnline={state.isOnline} backgroundGap={backgroundGap} stops={state.stops} />
-      {/* The shift box goes here. */}
+      {shiftControl}
       <main className="route-body">
         <FilterSelector reloadCounter={state.reloadCounter} />
         <OthersWaitingNote />

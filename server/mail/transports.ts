@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import nodemailer from 'nodemailer';
+import type { ServerConfig } from '../config.ts';
+import type { ServerContext } from '../context.ts';
+import type { MailTransport, OutgoingMail } from './types.ts';
+
+const sendTimeoutMs = 15_000;
+
+/** SMTP through nodemailer; the promise settles on the server's final answer to the message. */
+export function createSmtpTransport(url: string): MailTransport {
+  const transporter = nodemailer.createTransport(url, {});
+  // Timeouts are set on the options so a silent server cannot hold a shift's answer for long.
+  Object.assign(transporter.options, { connectionTimeout: sendTimeoutMs, greetingTimeout: sendTimeoutMs, socketTimeout: sendTimeoutMs });
+  return {
+    kind: 'smtp',
+    async send(mail: OutgoingMail) {
+      const info = await transporter.sendMail(mail);
+      if (info.rejected.length > 0) throw new Error(`Ontvanger geweigerd: ${info.rejected.map(String).join(', ')}`);
+      return { ref: info.messageId };
+    },
+    close: () => transporter.close(),
+  };
+}
+
+/** The local outbox: each mail is written as an .eml file (written to a temporary name, then renamed). */
+export function createOutboxTransport(dir: string): MailTransport {
+  const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    kind: 'outbox',
+    async send(mail: OutgoingMail) {
+      const info = await composer.sendMail(mail);
+      const message = info.message;
+      if (!Buffer.isBuffer(message)) throw new Error('Mail kon niet worden opgebouwd');
+      await fs.promises.mkdir(dir, { recursive: true });
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      const name = `${stamp}-${randomBytes(4).toString('hex')}.eml`;
+      const temp = path.join(dir, `.${name}.tmp`);
+      await fs.promises.writeFile(temp, message, { flag: 'wx' });
+      await fs.promises.rename(temp, path.join(dir, name));
+      return { ref: name };
+    },
+  };
+}
+
+export function createMailTransport(config: Pick<ServerConfig, 'smtpUrl' | 'outboxDir'>): MailTransport {
+  return config.smtpUrl !== null ? createSmtpTransport(config.smtpUrl) : createOutboxTransport(config.outboxDir);
+}
+
+const transports = new WeakMap<ServerContext, MailTransport>();
+
+/** The context's transport: the one it was given, else one made once from the settings. */
+export function mailTransportOf(ctx: ServerContext): MailTransport {
+  if (ctx.mail) return ctx.mail;
+  let transport = transports.get(ctx);
+  if (!transport) {
+    transport = createMailTransport(ctx.config);
+    transports.set(ctx, transport);
+  }
+  return transport;
+}
