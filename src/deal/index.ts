@@ -22,14 +22,6 @@ export { ChoicePickerDialog, type ChoicePickerDialogProps } from './pickers/Choi
 export { ChoiceFieldEditor, DateFieldEditor, TimeRangeFieldEditor, type FieldEditorProps } from './FieldEditors.tsx';
 export type { FieldClient } from './useFieldSave.ts';
 export { createDealServices, DealServicesProvider, useDealServices, type DealPlatform, type DealServices } from './services.ts';
-export {
-  createPhotoNotesModel,
-  photoNotesTexts,
-  type CameraMode,
-  type DealNote,
-  type DealPhoto,
-  type PhotoNotesModel,
-  type PhotoNotesState,
-} from './photoNotes.ts';
-export { PhotoButtons, PhotoNotesPanel, usePhotoNotes } from './PhotoNotesSection.tsx';
+export type { CameraMode, DealNote, DealPhoto, PhotoNotesModel, PhotoNotesState } from './photoNotes.ts';
+export { CardPhotoSection, type CardPhotoSectionProps } from './lazyParts.ts';
 export { clockHalves, pickHour, pickMinute, type TimeField } from './pickers/pickerOptions.ts';

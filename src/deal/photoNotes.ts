@@ -568,3 +568,6 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
     },
   };
 }
+
+/** The name of each kind of photo on the buttons and in the lists. */
+export const photoTypeLabels: Record<PhotoType, string> = { booth: 'Booth', bags: 'Tassen' };

@@ -1,10 +1,8 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, Suspense, useCallback, useState, type ReactNode } from 'react';
 import {
+  CardPhotoSection,
   ChoiceFieldEditor,
   editableDealFields,
-  PhotoButtons,
-  PhotoNotesPanel,
-  usePhotoNotes,
   type FieldClient,
   type FieldEditorProps,
 } from '../../deal/index.ts';
@@ -118,14 +116,13 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
   };
 
   const openPhotos = useCallback(() => setOpenSection('photos'), []);
-  const media = usePhotoNotes({ dealId, dealTitle: stop.deal_title }, openPhotos);
   const toggle = (section: Exclude<OpenSection, null>) => setOpenSection((open) => (open === section ? null : section));
   const photosOpen = openSection === 'photos';
-  const { model: mediaModel } = media;
-  useEffect(() => {
-    // Opening the section loads every list not loaded yet.
-    if (photosOpen) mediaModel.loadIdleLists();
-  }, [photosOpen, mediaModel]);
+  const photoFrame = (actions: ReactNode, content: ReactNode) => (
+    <CollapsibleSection title="Foto's & notities" actions={actions} open={photosOpen} onToggle={() => toggle('photos')}>
+      {content}
+    </CollapsibleSection>
+  );
   const phones = phoneCount(stop);
   const eventTimes = hasText(stop.begintijd_event) || hasText(stop.eindtijd_event);
 
@@ -224,14 +221,9 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
         >
           <PhonesContent stop={stop} />
         </CollapsibleSection>
-        <CollapsibleSection
-          title="Foto's & notities"
-          actions={<PhotoButtons media={media} />}
-          open={photosOpen}
-          onToggle={() => toggle('photos')}
-        >
-          <PhotoNotesPanel media={media} />
-        </CollapsibleSection>
+        <Suspense fallback={photoFrame(null, <p className="muted">Laden…</p>)}>
+          <CardPhotoSection dealId={dealId} dealTitle={stop.deal_title} open={photosOpen} onOpen={openPhotos} frame={photoFrame} />
+        </Suspense>
       </div>
     </article>
   );
