@@ -65,7 +65,7 @@ function activeAdminCount(ctx: ServerContext): number {
 }
 
 /** An administrator cannot remove their own access, nor the last active administrator's. */
-function guardRemoval(ctx: ServerContext, actor: UserRow, target: UserRow): void {
+export function guardRemoval(ctx: ServerContext, actor: UserRow, target: UserRow): void {
   if (actor.id === target.id) throw new HttpError(409, 'OWN_ACCOUNT', 'Je kunt je eigen account niet deactiveren of verwijderen');
   if (target.active && target.approved && hasRole(target, 'admin') && activeAdminCount(ctx) <= 1) {
     throw new HttpError(409, 'LAST_ADMIN', 'Dit is de laatste actieve beheerder');
