@@ -1,13 +1,12 @@
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { BrowserRouter, Navigate, Route, Routes } from 'react-router';
 import { bootstrapAllowingOffline, Guard, ShellOverlays, useAppServices, useAppStore } from './app/index.ts';
-import { LoginScreen } from './auth/index.ts';
+import { LoginScreen, PinChangeScreen, PinForgotScreen, PinResetScreen, RegisterScreen } from './auth/index.ts';
 import { RouteScreen, SettingsScreen } from './route/index.ts';
 import { ShiftControl } from './hours/index.ts';
 import { ServicesProvider, type Services } from './services.tsx';
 import { NativeGpsAlert, useNativeGpsServices } from './sync/index.ts';
 import { LoadingScreen } from './ui/LoadingScreen.tsx';
-import { PlaceholderScreen } from './ui/PlaceholderScreen.tsx';
 
 const hoursScreens = () => import('./hours/screens.tsx');
 const MyHoursScreen = lazy(() => hoursScreens().then((m) => ({ default: m.MyHoursScreen })));
@@ -41,14 +40,14 @@ export function AppRoutes() {
   return (
     <Routes>
       <Route path="/login" element={<LoginScreen />} />
-      <Route path="/register" element={<PlaceholderScreen title="Registreren" />} />
-      <Route path="/pin-vergeten" element={<PlaceholderScreen title="PIN vergeten" />} />
-      <Route path="/pin-herstellen" element={<PlaceholderScreen title="Nieuwe PIN instellen" />} />
+      <Route path="/register" element={<RegisterScreen />} />
+      <Route path="/pin-vergeten" element={<PinForgotScreen />} />
+      <Route path="/pin-herstellen" element={<PinResetScreen />} />
       <Route
         path="/pin-wijzigen"
         element={
           <Guard allowDuringPinChange>
-            <PlaceholderScreen title="PIN wijzigen" />
+            <PinChangeScreen />
           </Guard>
         }
       />
