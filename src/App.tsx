@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { BrowserRouter, Navigate, Route, Routes } from 'react-router';
 import { bootstrapAllowingOffline, Guard, ShellOverlays, useAppServices, useAppStore } from './app/index.ts';
-import { LoginScreen, PinChangeScreen, PinForgotScreen, PinResetScreen, RegisterScreen } from './auth/index.ts';
+import { LoginScreen } from './auth/index.ts';
 import { RouteScreen, SettingsScreen } from './route/index.ts';
 import { ShiftControl } from './hours/index.ts';
 import { ServicesProvider, type Services } from './services.tsx';
@@ -14,6 +14,12 @@ const AdminHoursScreen = lazy(() => hoursScreens().then((m) => ({ default: m.Adm
 const AdminUsersScreen = lazy(() => hoursScreens().then((m) => ({ default: m.AdminUsersScreen })));
 const PayrollScreen = lazy(() => hoursScreens().then((m) => ({ default: m.PayrollScreen })));
 const MailOutboxScreen = lazy(() => hoursScreens().then((m) => ({ default: m.MailOutboxScreen })));
+
+const accountScreens = () => import('./auth/accountScreens.tsx');
+const RegisterScreen = lazy(() => accountScreens().then((m) => ({ default: m.RegisterScreen })));
+const PinForgotScreen = lazy(() => accountScreens().then((m) => ({ default: m.PinForgotScreen })));
+const PinResetScreen = lazy(() => accountScreens().then((m) => ({ default: m.PinResetScreen })));
+const PinChangeScreen = lazy(() => accountScreens().then((m) => ({ default: m.PinChangeScreen })));
 
 function Lazy({ children }: { children: ReactNode }) {
   return <Suspense fallback={<LoadingScreen />}>{children}</Suspense>;
@@ -40,14 +46,37 @@ export function AppRoutes() {
   return (
     <Routes>
       <Route path="/login" element={<LoginScreen />} />
-      <Route path="/register" element={<RegisterScreen />} />
-      <Route path="/pin-vergeten" element={<PinForgotScreen />} />
-      <Route path="/pin-herstellen" element={<PinResetScreen />} />
+      <Route
+        path="/register"
+        element={
+          <Lazy>
+            <RegisterScreen />
+          </Lazy>
+        }
+      />
+      <Route
+        path="/pin-vergeten"
+        element={
+          <Lazy>
+            <PinForgotScreen />
+          </Lazy>
+        }
+      />
+      <Route
+        path="/pin-herstellen"
+        element={
+          <Lazy>
+            <PinResetScreen />
+          </Lazy>
+        }
+      />
       <Route
         path="/pin-wijzigen"
         element={
           <Guard allowDuringPinChange>
-            <PinChangeScreen />
+            <Lazy>
+              <PinChangeScreen />
+            </Lazy>
           </Guard>
         }
       />

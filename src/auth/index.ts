@@ -1,5 +1,3 @@
 export { LoginScreen } from './LoginScreen.tsx';
 export { pinRuleMessage, PinInput, BackToLogin, NoticeBox, PageCard } from './forms.tsx';
 export { loginErrorText } from './loginErrors.ts';
-export { RegisterScreen } from './RegisterScreen.tsx';
-export { PinChangeScreen, PinForgotScreen, PinResetScreen } from './PinScreens.tsx';
