@@ -258,12 +258,17 @@ describe('PIN change and the temporary PIN', () => {
 
     const login = await call(s, 'POST', '/api/login-pin', { email: driver, pin });
     expect(login.body.data).toMatchObject({ must_change_pin: true });
+    // Until an own PIN is chosen, the temporary one opens nothing else.
+    expect((await call(s, 'GET', '/api/filters', undefined, login.cookie)).body.code).toBe('PIN_CHANGE_REQUIRED');
+    expect((await call(s, 'POST', '/api/gps-heartbeat', {}, login.cookie)).body.code).toBe('PIN_CHANGE_REQUIRED');
+    expect((await call(s, 'GET', '/api/session', undefined, login.cookie)).status).toBe(200);
     s.clock.now += 24 * 3_600_000 + 1;
     expect((await call(s, 'POST', '/api/login-pin', { email: driver, pin })).body.code).toBe('PIN_RESET_EXPIRED');
     expect((await call(s, 'POST', '/api/pin-change', { current_pin: pin, new_pin: '333333' }, login.cookie)).body.code).toBe('PIN_RESET_EXPIRED');
     s.clock.now -= 3_600_000;
     const changed = await call(s, 'POST', '/api/pin-change', { current_pin: pin, new_pin: '333333' }, login.cookie);
     expect(changed.status).toBe(200);
+    expect((await call(s, 'GET', '/api/filters', undefined, changed.cookie)).status).toBe(200);
     const after = await call(s, 'POST', '/api/login-pin', { email: driver, pin: '333333' });
     expect(after.body.data).toMatchObject({ must_change_pin: false });
   });

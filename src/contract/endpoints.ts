@@ -21,6 +21,8 @@ export interface Endpoint {
   envelope: boolean;
   /** Also opened by the GPS session's access token of the native tracking component. */
   gpsSession?: boolean;
+  /** Open to a user signed in with a temporary PIN; every other signed-in endpoint refuses them. */
+  duringPinChange?: boolean;
 }
 
 export const endpoints = {
@@ -129,6 +131,7 @@ export const endpoints = {
     access: 'user',
     codes: ['INVALID_PIN', 'LOGIN_LOCKED', 'PIN_RESET_EXPIRED'],
     envelope: true,
+    duringPinChange: true,
   },
   // The account is named by `?email=`; the temporary PIN by `?email=…&action=pin-reset`.
   adminUsers: { method: 'GET', path: '/api/admin/users', access: 'admin', codes: [], envelope: true },
