@@ -55,6 +55,28 @@ export interface ServerConfig {
   mailFrom: string;
   /** Where the finance copy of a worked shift goes; none switches that channel off. */
   financeEmail: string | null;
+  /** The app's public address (scheme, host, port): every link in a mail starts with it. */
+  publicUrl: string;
+  /** How long a PIN recovery link holds, and a temporary PIN an administrator made. */
+  pinResetLinkMs: number;
+  temporaryPinMs: number;
+  /** Recovery requests and registrations allowed per e-mail, and per client address, each hour. */
+  accountRequestsPerEmailPerHour: number;
+  accountRequestsPerAddressPerHour: number;
+}
+
+/** KAVERO_PUBLIC_URL: an http(s) origin, kept without a trailing slash. */
+function publicUrlSetting(raw: string | undefined, port: number): string {
+  const text = raw?.trim() ?? '';
+  if (text === '') return `http://localhost:${String(port)}`;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`KAVERO_PUBLIC_URL must be an http(s) address, got "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`KAVERO_PUBLIC_URL must be an http(s) address, got "${text}"`);
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
 /** KAVERO_TRUST_PROXY: unset/false, true, a hop count, or addresses and ranges separated by commas. */
@@ -92,8 +114,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (pepper !== '' && pepper.length < 32) throw new Error('KAVERO_PIN_PEPPER must be at least 32 characters');
   const dbPath = env.KAVERO_DB?.trim() || path.join('data', 'kavero.db');
   const megabyte = 1024 * 1024;
+  const port = intSetting(env, 'PORT', 8080, 0, 65535);
   return {
-    port: intSetting(env, 'PORT', 8080, 0, 65535),
+    port,
     host: env.HOST?.trim() || '0.0.0.0',
     dbPath,
     demoPin: demoPin === '' ? null : demoPin,
@@ -121,5 +144,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     outboxDir: env.KAVERO_OUTBOX_DIR?.trim() || path.join(path.dirname(dbPath), 'outbox'),
     mailFrom: env.KAVERO_MAIL_FROM?.trim() || 'Kavero <no-reply@kavero.local>',
     financeEmail: env.KAVERO_FINANCE_EMAIL?.trim() || null,
+    publicUrl: publicUrlSetting(env.KAVERO_PUBLIC_URL, port),
+    pinResetLinkMs: intSetting(env, 'KAVERO_PIN_RESET_LINK_MINUTES', 30, 1, 24 * 60) * 60_000,
+    temporaryPinMs: intSetting(env, 'KAVERO_TEMPORARY_PIN_HOURS', 24, 1, 24 * 30) * 3_600_000,
+    accountRequestsPerEmailPerHour: intSetting(env, 'KAVERO_ACCOUNT_REQUESTS_PER_EMAIL', 5, 1, 100_000),
+    accountRequestsPerAddressPerHour: intSetting(env, 'KAVERO_ACCOUNT_REQUESTS_PER_ADDRESS', 30, 1, 100_000),
   };
 }

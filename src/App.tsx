@@ -7,7 +7,6 @@ import { ShiftControl } from './hours/index.ts';
 import { ServicesProvider, type Services } from './services.tsx';
 import { NativeGpsAlert, useNativeGpsServices } from './sync/index.ts';
 import { LoadingScreen } from './ui/LoadingScreen.tsx';
-import { PlaceholderScreen } from './ui/PlaceholderScreen.tsx';
 
 const hoursScreens = () => import('./hours/screens.tsx');
 const MyHoursScreen = lazy(() => hoursScreens().then((m) => ({ default: m.MyHoursScreen })));
@@ -15,6 +14,12 @@ const AdminHoursScreen = lazy(() => hoursScreens().then((m) => ({ default: m.Adm
 const AdminUsersScreen = lazy(() => hoursScreens().then((m) => ({ default: m.AdminUsersScreen })));
 const PayrollScreen = lazy(() => hoursScreens().then((m) => ({ default: m.PayrollScreen })));
 const MailOutboxScreen = lazy(() => hoursScreens().then((m) => ({ default: m.MailOutboxScreen })));
+
+const accountScreens = () => import('./auth/accountScreens.tsx');
+const RegisterScreen = lazy(() => accountScreens().then((m) => ({ default: m.RegisterScreen })));
+const PinForgotScreen = lazy(() => accountScreens().then((m) => ({ default: m.PinForgotScreen })));
+const PinResetScreen = lazy(() => accountScreens().then((m) => ({ default: m.PinResetScreen })));
+const PinChangeScreen = lazy(() => accountScreens().then((m) => ({ default: m.PinChangeScreen })));
 
 function Lazy({ children }: { children: ReactNode }) {
   return <Suspense fallback={<LoadingScreen />}>{children}</Suspense>;
@@ -41,14 +46,37 @@ export function AppRoutes() {
   return (
     <Routes>
       <Route path="/login" element={<LoginScreen />} />
-      <Route path="/register" element={<PlaceholderScreen title="Registreren" />} />
-      <Route path="/pin-vergeten" element={<PlaceholderScreen title="PIN vergeten" />} />
-      <Route path="/pin-herstellen" element={<PlaceholderScreen title="Nieuwe PIN instellen" />} />
+      <Route
+        path="/register"
+        element={
+          <Lazy>
+            <RegisterScreen />
+          </Lazy>
+        }
+      />
+      <Route
+        path="/pin-vergeten"
+        element={
+          <Lazy>
+            <PinForgotScreen />
+          </Lazy>
+        }
+      />
+      <Route
+        path="/pin-herstellen"
+        element={
+          <Lazy>
+            <PinResetScreen />
+          </Lazy>
+        }
+      />
       <Route
         path="/pin-wijzigen"
         element={
           <Guard allowDuringPinChange>
-            <PlaceholderScreen title="PIN wijzigen" />
+            <Lazy>
+              <PinChangeScreen />
+            </Lazy>
           </Guard>
         }
       />

@@ -52,11 +52,17 @@ export function currentUser(ctx: ServerContext, request: FastifyRequest): UserRo
 /** Screens show an error's text as it stands, so it is Dutch; the machine code rides along in `code`. */
 export const notAuthenticated = (): HttpError => new HttpError(401, 'NOT_AUTHENTICATED', 'Sessie verlopen. Log opnieuw in.');
 
-/** A pre-handler: 401 without a live session, 403 without the role (when one is named). */
-export function requireUser(ctx: ServerContext, role?: Role): preHandlerAsyncHookHandler {
+export const pinChangeRequired = (): HttpError => new HttpError(403, 'PIN_CHANGE_REQUIRED', 'Kies eerst een eigen PIN');
+
+/**
+ * A pre-handler: 401 without a live session, 403 without the role (when one is named), and 403
+ * for a user signed in with a temporary PIN, who may only choose a PIN until then.
+ */
+export function requireUser(ctx: ServerContext, role?: Role, duringPinChange = false): preHandlerAsyncHookHandler {
   return async function checkSession(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const user = currentUser(ctx, request);
     if (!user) throw notAuthenticated();
+    if (user.mustChangePin && !duringPinChange) throw pinChangeRequired();
     if (role && !hasRole(user, role)) throw new HttpError(403, 'FORBIDDEN', 'Geen toegang tot dit onderdeel');
     request.user = user;
     return Promise.resolve();

@@ -27,7 +27,10 @@ export function registerEndpoint(
   const preHandler: preHandlerAsyncHookHandler[] = [];
   if (endpoint.access !== 'public') {
     const gpsSession = endpoint.access === 'user' && 'gpsSession' in endpoint && endpoint.gpsSession === true;
-    preHandler.push(gpsSession ? requireUserOrGpsSession(ctx) : requireUser(ctx, endpoint.access === 'user' ? undefined : endpoint.access));
+    const duringPinChange = endpoint.duringPinChange === true;
+    preHandler.push(
+      gpsSession ? requireUserOrGpsSession(ctx) : requireUser(ctx, endpoint.access === 'user' ? undefined : endpoint.access, duringPinChange),
+    );
   }
   if (endpoint.method !== 'GET') {
     const limits = app.writeLimits;

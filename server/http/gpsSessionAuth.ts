@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'f
 import type { ServerContext } from '../context.ts';
 import { resolveGpsAccessToken } from '../auth/gpsSessions.ts';
 import { findUserById } from '../auth/users.ts';
-import { currentUser, notAuthenticated } from './auth.ts';
+import { currentUser, notAuthenticated, pinChangeRequired } from './auth.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -27,6 +27,7 @@ export function requireUserOrGpsSession(ctx: ServerContext): preHandlerAsyncHook
     request.gpsSessionFamily = null;
     const user = currentUser(ctx, request);
     if (user) {
+      if (user.mustChangePin) throw pinChangeRequired();
       request.user = user;
       return Promise.resolve();
     }
@@ -34,6 +35,7 @@ export function requireUserOrGpsSession(ctx: ServerContext): preHandlerAsyncHook
     const gps = token === null ? null : resolveGpsAccessToken(ctx.db, token, ctx.now());
     const owner = gps === null ? undefined : findUserById(ctx.db, gps.userId);
     if (!gps || !owner || !owner.active || !owner.approved) throw notAuthenticated();
+    if (owner.mustChangePin) throw pinChangeRequired();
     request.user = owner;
     request.gpsSessionFamily = gps.familyId;
     return Promise.resolve();

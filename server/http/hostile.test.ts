@@ -75,6 +75,16 @@ const validBodies: Record<string, () => object> = {
   shiftStart: () => ({ source: 'pwa' }),
   shiftEnd: () => ({ shift_id: 'onbekend', source: 'pwa' }),
   myShiftEdit: () => ({ start_ts: '2026-06-15T07:00:00Z', end_ts: '2026-06-15T15:00:00Z', edit_reason: 'Pauze vergeten', version: '1' }),
+  register: () => ({
+    first_name: 'Sanne', last_name: 'de Vries', email: 'sanne@kavero.test', phone: '0612345678', works_via: 'Geen', pin: '135790',
+  }),
+  pinResetRequest: () => ({ email: 'chauffeur@kavero.test' }),
+  pinReset: () => ({ token: 'onbekend', pin: '135790' }),
+  pinChange: () => ({ current_pin: testPin, new_pin: '135790' }),
+  // The account is named in the query; a forged page's body is all that matters here.
+  adminUserUpdate: () => ({ active: false }),
+  adminUserPinReset: () => ({}),
+  adminUserDelete: () => ({}),
 };
 
 /** Bodies that carry a date that does not exist, for every endpoint that reads a date. */

@@ -2,7 +2,7 @@ import type { ServerContext } from '../context.ts';
 import type { Db } from '../db.ts';
 import { mailTransportOf } from './transports.ts';
 
-export type MailChannel = 'driver' | 'finance';
+export type MailChannel = 'driver' | 'finance' | 'account';
 
 export interface NewMail {
   shiftId: string | null;
@@ -19,7 +19,7 @@ export const maxAttempts = retryDelaysMs.length + 1;
 /** How long an attempt holds its mail, so the worker and an answer never send it twice. */
 const claimMs = 5 * 60_000;
 
-const channelColumn = { driver: 'driver_notification_status', finance: 'finance_notification_status' } as const;
+const channelColumn: Partial<Record<MailChannel, string>> = { driver: 'driver_notification_status', finance: 'finance_notification_status' };
 
 /** Queues a mail; call inside the transaction that makes it due, so it is never lost. */
 export function enqueueMail(db: Db, mail: NewMail, now: number): number {
@@ -58,8 +58,9 @@ export async function deliverMail(ctx: ServerContext, id: number): Promise<Deliv
   const row = ctx.db.prepare('SELECT * FROM mail_outbox WHERE id = ?').get(id) as OutboxRow | undefined;
   if (!row) return 'busy';
   const setShift = (status: string): void => {
-    if (row.shift_id !== null) {
-      ctx.db.prepare(`UPDATE shifts SET ${channelColumn[row.channel]} = ? WHERE id = ?`).run(status, row.shift_id);
+    const column = channelColumn[row.channel];
+    if (row.shift_id !== null && column !== undefined) {
+      ctx.db.prepare(`UPDATE shifts SET ${column} = ? WHERE id = ?`).run(status, row.shift_id);
     }
   };
   try {

@@ -15,7 +15,7 @@ import { findUserByEmail, normalizeEmail, publicUser } from '../auth/users.ts';
 import { logSecurityEvent } from '../http/securityLog.ts';
 
 /** Over https (also behind a trusted TLS proxy) the cookie is Secure and carries the `__Host-` prefix. */
-function setSessionCookie(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, id: string): void {
+export function setSessionCookie(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, id: string): void {
   const secure = request.protocol === 'https';
   void reply.setCookie(secure ? secureSessionCookieName : sessionCookieName, id, {
     path: '/',

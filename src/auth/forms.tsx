@@ -1,4 +1,4 @@
-import { useId, type ChangeEvent } from 'react';
+import { useId, type ChangeEvent, type ReactNode } from 'react';
 import { Link } from 'react-router';
 import { LockIcon } from '../ui/icons.tsx';
 
@@ -15,11 +15,19 @@ export function PinInput({
   value,
   onChange,
   name,
+  shown = false,
+  placeholder,
+  trailing,
 }: {
   label: string;
   value: string;
   onChange: (digits: string) => void;
   name?: string;
+  /** In clear text instead of masked. */
+  shown?: boolean;
+  placeholder?: string;
+  /** A control at the field's right end (the show/hide switch). */
+  trailing?: ReactNode;
 }) {
   const id = useId();
   return (
@@ -30,14 +38,16 @@ export function PinInput({
         <input
           id={id}
           name={name}
-          type="password"
+          type={shown ? 'text' : 'password'}
           inputMode="numeric"
           autoComplete="off"
           maxLength={6}
           required
+          placeholder={placeholder}
           value={value}
           onChange={(e: ChangeEvent<HTMLInputElement>) => onChange(e.target.value.replace(/[^0-9]/g, ''))}
         />
+        {trailing}
       </div>
     </div>
   );

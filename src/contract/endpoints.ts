@@ -21,6 +21,8 @@ export interface Endpoint {
   envelope: boolean;
   /** Also opened by the GPS session's access token of the native tracking component. */
   gpsSession?: boolean;
+  /** Open to a user signed in with a temporary PIN; every other signed-in endpoint refuses them. */
+  duringPinChange?: boolean;
 }
 
 export const endpoints = {
@@ -119,6 +121,35 @@ export const endpoints = {
     envelope: true,
   },
   mailOutbox: { method: 'GET', path: '/api/admin/mail-outbox', access: 'admin', codes: [], envelope: true },
+  register: { method: 'POST', path: '/api/register', access: 'public', codes: [], envelope: true },
+  // The answer is the same whether or not the address has an account.
+  pinResetRequest: { method: 'POST', path: '/api/pin-reset-request', access: 'public', codes: [], envelope: true },
+  pinReset: { method: 'POST', path: '/api/pin-reset', access: 'public', codes: ['PIN_RESET_INVALID'], envelope: true },
+  pinChange: {
+    method: 'POST',
+    path: '/api/pin-change',
+    access: 'user',
+    codes: ['INVALID_PIN', 'LOGIN_LOCKED', 'PIN_RESET_EXPIRED'],
+    envelope: true,
+    duringPinChange: true,
+  },
+  // The account is named by `?email=`; the temporary PIN by `?email=…&action=pin-reset`.
+  adminUsers: { method: 'GET', path: '/api/admin/users', access: 'admin', codes: [], envelope: true },
+  adminUserUpdate: {
+    method: 'PATCH',
+    path: '/api/admin/users',
+    access: 'admin',
+    codes: ['USER_NOT_FOUND', 'OWN_ACCOUNT', 'LAST_ADMIN'],
+    envelope: true,
+  },
+  adminUserPinReset: { method: 'POST', path: '/api/admin/users', access: 'admin', codes: ['USER_NOT_FOUND'], envelope: true },
+  adminUserDelete: {
+    method: 'DELETE',
+    path: '/api/admin/users',
+    access: 'admin',
+    codes: ['USER_NOT_FOUND', 'OWN_ACCOUNT', 'LAST_ADMIN'],
+    envelope: true,
+  },
 } as const satisfies Record<string, Endpoint>;
 
 /** The path of one of the driver's shifts, its id percent-encoded. */

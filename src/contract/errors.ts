@@ -13,6 +13,7 @@ export const commonErrorCodes = [
   'BAD_REQUEST',
   'NOT_AUTHENTICATED',
   'FORBIDDEN',
+  'PIN_CHANGE_REQUIRED',
   'NOT_FOUND',
   'RATE_LIMITED',
   'CROSS_ORIGIN_REFUSED',

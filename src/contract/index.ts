@@ -77,3 +77,19 @@ export type {
   ShiftStartAnswer,
   ShiftStartRequest,
 } from './shifts.ts';
+export {
+  pinResetAction,
+  worksViaOptions,
+  type AdminUserRecord,
+  type AdminUsersAnswer,
+  type PinChangeAnswer,
+  type TemporaryPinAnswer,
+  type WorksVia,
+} from './accountWords.ts';
+export type {
+  AdminUserUpdateRequest,
+  PinChangeRequest,
+  PinResetRequest,
+  PinResetRequestRequest,
+  RegisterRequest,
+} from './accounts.ts';

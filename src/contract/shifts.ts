@@ -85,7 +85,7 @@ export interface ShiftEditAnswer {
 
 export interface MailOutboxEntry {
   id: number;
-  channel: 'driver' | 'finance';
+  channel: 'driver' | 'finance' | 'account';
   to: string;
   subject: string;
   status: 'pending' | 'sent' | 'failed';

@@ -53,3 +53,31 @@ export const SpinnerIcon = () => (
     <path d="M12 3a9 9 0 1 0 9 9" />
   </svg>
 );
+export const UserCheckIcon = () => (
+  <svg {...common}>
+    <circle cx="9" cy="8" r="4" />
+    <path d="M2 21c0-4 3-6 7-6s7 2 7 6M16 11l2 2 4-4" />
+  </svg>
+);
+export const UserCrossIcon = () => (
+  <svg {...common}>
+    <circle cx="9" cy="8" r="4" />
+    <path d="M2 21c0-4 3-6 7-6s7 2 7 6M17 8l4 4M21 8l-4 4" />
+  </svg>
+);
+export const KeyIcon = () => (
+  <svg {...common}>
+    <circle cx="8" cy="15" r="4" />
+    <path d="m11 12 9-9M17 6l3 3M15 8l2 2" />
+  </svg>
+);
+export const TrashIcon = () => (
+  <svg {...common}>
+    <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13" />
+  </svg>
+);
+export const RefreshIcon = ({ spinning = false }: { spinning?: boolean }) => (
+  <svg {...common} className={spinning ? 'hours-spin' : undefined}>
+    <path d="M20 12a8 8 0 1 1-2.3-5.7M20 4v5h-5" />
+  </svg>
+);

@@ -4,11 +4,9 @@ import { PlaceholderScreen } from '../ui/PlaceholderScreen.tsx';
 export function AdminHoursScreen() {
   return <PlaceholderScreen title="Uren Administratie" />;
 }
-export function AdminUsersScreen() {
-  return <PlaceholderScreen title="Gebruikersbeheer" />;
-}
 export function PayrollScreen() {
   return <PlaceholderScreen title="Payroll" />;
 }
 export { MyHoursScreen } from './MyHoursScreen.tsx';
 export { MailOutboxScreen } from './MailOutboxScreen.tsx';
+export { AdminUsersScreen } from './AdminUsersScreen.tsx';

@@ -1,0 +1,243 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Link } from 'react-router';
+import { useAppServices } from '../app/index.ts';
+import {
+  endpoints,
+  pathWithQuery,
+  pinResetAction,
+  type AdminUserRecord,
+  type AdminUsersAnswer,
+  type AdminUserUpdateRequest,
+  type TemporaryPinAnswer,
+} from '../contract/index.ts';
+import { accountState, countStates, dutchDateTime, listName, noticeName, stateBadge, withActive } from './adminUsers.ts';
+import { BackIcon, KeyIcon, RefreshIcon, SpinnerIcon, TrashIcon, UserCheckIcon, UserCrossIcon } from './icons.tsx';
+import './hours.css';
+
+interface TemporaryPinNotice {
+  email: string;
+  name: string;
+  pin: string;
+  expiresAt: string;
+}
+
+const messageOf = (failure: unknown, fallback: string): string => (failure instanceof Error && failure.message !== '' ? failure.message : fallback);
+
+function UserActions({
+  user,
+  busy,
+  onToggle,
+  onPin,
+  onDelete,
+}: {
+  user: AdminUserRecord;
+  busy: boolean;
+  onToggle: () => void;
+  onPin: () => void;
+  onDelete: () => void;
+}) {
+  const deactivate = user.active;
+  return (
+    <div className="user-actions">
+      <button
+        type="button"
+        className={deactivate ? 'tone-amber' : 'tone-green'}
+        title={deactivate ? 'Deactiveer gebruiker' : 'Activeer gebruiker'}
+        aria-label={`${deactivate ? 'Deactiveer gebruiker' : 'Activeer gebruiker'} ${user.email}`}
+        disabled={busy}
+        onClick={onToggle}
+      >
+        {busy ? <SpinnerIcon /> : deactivate ? <UserCrossIcon /> : <UserCheckIcon />}
+      </button>
+      <button type="button" title="Nieuwe tijdelijke PIN" aria-label={`Nieuwe tijdelijke PIN voor ${user.email}`} disabled={busy} onClick={onPin}>
+        <KeyIcon />
+      </button>
+      <button type="button" className="tone-red" title="Verwijder gebruiker" aria-label={`Verwijder gebruiker ${user.email}`} disabled={busy} onClick={onDelete}>
+        <TrashIcon />
+      </button>
+    </div>
+  );
+}
+
+/** "Gebruikersbeheer": every account with its state; activate, deactivate, a temporary PIN shown once, delete. */
+export function AdminUsersScreen({ confirm = (text: string) => window.confirm(text) }: { confirm?: (text: string) => boolean }) {
+  const { api } = useAppServices();
+  const [users, setUsers] = useState<AdminUserRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState('');
+  const [busyEmail, setBusyEmail] = useState<string | null>(null);
+  const [notice, setNotice] = useState<TemporaryPinNotice | null>(null);
+  const noticeRef = useRef<HTMLDivElement>(null);
+
+  const load = useCallback(async () => {
+    setError('');
+    setLoading(true);
+    try {
+      const answer = await api.get<Partial<AdminUsersAnswer>>(endpoints.adminUsers.path);
+      setUsers(answer.users ?? []);
+    } catch (failure) {
+      setError(messageOf(failure, 'Kon gebruikers niet laden'));
+    } finally {
+      setLoading(false);
+    }
+  }, [api]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  useEffect(() => {
+    noticeRef.current?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  }, [notice]);
+
+  async function act(email: string, work: () => Promise<void>, fallback: string): Promise<void> {
+    setBusyEmail(email);
+    setError('');
+    try {
+      await work();
+    } catch (failure) {
+      setError(messageOf(failure, fallback));
+    } finally {
+      setBusyEmail(null);
+    }
+  }
+
+  const toggle = (user: AdminUserRecord) => {
+    const active = !user.active;
+    const body: AdminUserUpdateRequest = { active };
+    void act(
+      user.email,
+      async () => {
+        await api.patch(pathWithQuery(endpoints.adminUserUpdate, { email: user.email }), body);
+        setUsers((list) => withActive(list, user.email, active));
+      },
+      'Kon gebruiker niet bijwerken',
+    );
+  };
+
+  const temporaryPin = (user: AdminUserRecord) => {
+    const name = noticeName(user);
+    if (!confirm(`Tijdelijke PIN aanmaken voor ${name}? De huidige PIN werkt daarna niet meer.`)) return;
+    void act(
+      user.email,
+      async () => {
+        const answer = await api.post<TemporaryPinAnswer>(pathWithQuery(endpoints.adminUserPinReset, { email: user.email, action: pinResetAction }), {});
+        setNotice({ email: user.email, name, pin: answer.temporary_pin, expiresAt: answer.expires_at });
+      },
+      'Kon geen tijdelijke PIN aanmaken',
+    );
+  };
+
+  const remove = (user: AdminUserRecord) => {
+    if (!confirm(`Weet je zeker dat je gebruiker ${user.email} wilt verwijderen?`)) return;
+    void act(
+      user.email,
+      async () => {
+        await api.delete(pathWithQuery(endpoints.adminUserDelete, { email: user.email }));
+        setUsers((list) => list.filter((u) => u.email !== user.email));
+      },
+      'Kon gebruiker niet verwijderen',
+    );
+  };
+
+  const counts = countStates(users);
+  const actionsOf = (user: AdminUserRecord) => (
+    <UserActions
+      user={user}
+      busy={busyEmail === user.email}
+      onToggle={() => toggle(user)}
+      onPin={() => temporaryPin(user)}
+      onDelete={() => remove(user)}
+    />
+  );
+  const badge = (user: AdminUserRecord) => {
+    const state = accountState(user);
+    return <span className={`state-badge ${state}`}>{stateBadge[state]}</span>;
+  };
+
+  return (
+    <div className="hours-screen">
+      <header className="hours-top">
+        <Link to="/" className="icon-button" aria-label="Terug" title="Terug">
+          <BackIcon />
+        </Link>
+        <h1>Gebruikersbeheer</h1>
+        <button type="button" className="icon-button" aria-label="Verversen" title="Verversen" onClick={() => void load()}>
+          <RefreshIcon spinning={loading} />
+        </button>
+      </header>
+      <div className="users-counts">
+        <span>Totaal: {counts.total}</span>
+        <span>Actief: {counts.active}</span>
+        <span>Pending: {counts.pending}</span>
+        <span>Inactief: {counts.inactive}</span>
+      </div>
+      {notice !== null && (
+        <div className="temp-pin-notice" role="status" ref={noticeRef}>
+          <p>
+            Tijdelijke PIN voor <strong>{notice.name}</strong>:
+          </p>
+          <div className="temp-pin">{notice.pin}</div>
+          <p>
+            {`Geldig tot ${dutchDateTime(notice.expiresAt)}. Geef hem persoonlijk door; bij het inloggen kiest de chauffeur direct een eigen PIN. Deze PIN is hierna niet meer op te vragen.`}
+          </p>
+          <button type="button" onClick={() => setNotice(null)}>
+            Sluiten
+          </button>
+        </div>
+      )}
+      {loading && (
+        <div className="hours-loading" aria-label="Laden">
+          <SpinnerIcon />
+        </div>
+      )}
+      {error !== '' && (
+        <div className="notice notice-error" role="alert">
+          {error}
+        </div>
+      )}
+      {!loading && error === '' && users.length === 0 && <p className="users-empty">Geen gebruikers gevonden</p>}
+      {!loading && error === '' && users.length > 0 && (
+        <>
+          <table className="users-table">
+            <thead>
+              <tr>
+                <th>Naam</th>
+                <th>Email</th>
+                <th>Telefoon</th>
+                <th>Werkt via</th>
+                <th>Status</th>
+                <th>Acties</th>
+              </tr>
+            </thead>
+            <tbody>
+              {users.map((user) => (
+                <tr key={user.email}>
+                  <td>{listName(user)}</td>
+                  <td>{user.email}</td>
+                  <td>{user.phone !== '' ? user.phone : '-'}</td>
+                  <td>{user.works_via !== '' ? user.works_via : '-'}</td>
+                  <td>{badge(user)}</td>
+                  <td>{actionsOf(user)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+          <div className="users-blocks">
+            {users.map((user) => (
+              <article className="user-block" key={user.email}>
+                <div>
+                  <strong>{listName(user)}</strong> {badge(user)}
+                </div>
+                <div>{user.email}</div>
+                <div>Tel: {user.phone !== '' ? user.phone : '-'}</div>
+                <div>Werkt via: {user.works_via !== '' ? user.works_via : '-'}</div>
+                {actionsOf(user)}
+              </article>
+            ))}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
