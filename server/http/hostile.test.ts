@@ -75,6 +75,8 @@ const validBodies: Record<string, () => object> = {
   shiftStart: () => ({ source: 'pwa' }),
   shiftEnd: () => ({ shift_id: 'onbekend', source: 'pwa' }),
   myShiftEdit: () => ({ start_ts: '2026-06-15T07:00:00Z', end_ts: '2026-06-15T15:00:00Z', edit_reason: 'Pauze vergeten', version: '1' }),
+  adminShiftUpdate: () => ({ status: 'approved' }),
+  adminShiftBatch: () => ({ shiftIds: ['onbekend'], status: 'approved' }),
 };
 
 /** Bodies that carry a date that does not exist, for every endpoint that reads a date. */

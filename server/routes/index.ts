@@ -10,6 +10,7 @@ import { registerGpsNativeSessionRoutes } from './gps-native-session.ts';
 import { registerDealMediaRoutes } from './deal-media.ts';
 import { registerShiftRoutes } from './shifts.ts';
 import { registerMailOutboxRoutes } from './mail-outbox.ts';
+import { registerAdminShiftRoutes } from './admin-shifts.ts';
 
 /** Every `/api/` endpoint, one registration per module. */
 export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -23,4 +24,5 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
   registerDealMediaRoutes(app, ctx);
   registerShiftRoutes(app, ctx);
   registerMailOutboxRoutes(app, ctx);
+  registerAdminShiftRoutes(app, ctx);
 }

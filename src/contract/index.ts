@@ -77,3 +77,4 @@ export type {
   ShiftStartAnswer,
   ShiftStartRequest,
 } from './shifts.ts';
+export type { AdminShiftBatchAnswer, AdminShiftBatchBody, AdminShiftPatchBody, AdminShiftsAnswer, AdminShiftPatchAnswer, ReviewDecision } from './adminShifts.ts';
