@@ -1,9 +1,6 @@
 import { PlaceholderScreen } from '../ui/PlaceholderScreen.tsx';
 
 // Loaded as separate chunks: a driver's phone fetches these only when they are opened.
-export function AdminHoursScreen() {
-  return <PlaceholderScreen title="Uren Administratie" />;
-}
 export function AdminUsersScreen() {
   return <PlaceholderScreen title="Gebruikersbeheer" />;
 }
@@ -12,3 +9,4 @@ export function PayrollScreen() {
 }
 export { MyHoursScreen } from './MyHoursScreen.tsx';
 export { MailOutboxScreen } from './MailOutboxScreen.tsx';
+export { AdminHoursScreen } from './AdminHoursScreen.tsx';
