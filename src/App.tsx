@@ -15,6 +15,7 @@ const AdminHoursScreen = lazy(() => hoursScreens().then((m) => ({ default: m.Adm
 const AdminUsersScreen = lazy(() => hoursScreens().then((m) => ({ default: m.AdminUsersScreen })));
 const PayrollScreen = lazy(() => hoursScreens().then((m) => ({ default: m.PayrollScreen })));
 const MailOutboxScreen = lazy(() => hoursScreens().then((m) => ({ default: m.MailOutboxScreen })));
+const GpsOverviewScreen = lazy(() => hoursScreens().then((m) => ({ default: m.GpsOverviewScreen })));
 
 function Lazy({ children }: { children: ReactNode }) {
   return <Suspense fallback={<LoadingScreen />}>{children}</Suspense>;
@@ -76,6 +77,16 @@ export function AppRoutes() {
           <Guard role="admin">
             <Lazy>
               <AdminUsersScreen />
+            </Lazy>
+          </Guard>
+        }
+      />
+      <Route
+        path="/admin/gps"
+        element={
+          <Guard role="admin">
+            <Lazy>
+              <GpsOverviewScreen />
             </Lazy>
           </Guard>
         }

@@ -129,6 +129,7 @@ export const endpoints = {
     envelope: true,
   },
   adminShiftBatch: { method: 'POST', path: '/api/admin/shifts', access: 'admin', codes: [], envelope: true },
+  adminGpsOverview: { method: 'GET', path: '/api/admin/gps-overview', access: 'admin', codes: [], envelope: true },
 } as const satisfies Record<string, Endpoint>;
 
 /** The path of one of the driver's shifts, its id percent-encoded. */

@@ -78,3 +78,4 @@ export type {
   ShiftStartRequest,
 } from './shifts.ts';
 export type { AdminShiftBatchAnswer, AdminShiftBatchBody, AdminShiftPatchBody, AdminShiftsAnswer, AdminShiftPatchAnswer, ReviewDecision } from './adminShifts.ts';
+export type { GpsOverviewAnswer, GpsOverviewDriver, GpsOverviewEdit, GpsOverviewHeartbeat, GpsOverviewManual, GpsOverviewRegistration } from './gpsOverview.ts';

@@ -10,3 +10,4 @@ export function PayrollScreen() {
 export { MyHoursScreen } from './MyHoursScreen.tsx';
 export { MailOutboxScreen } from './MailOutboxScreen.tsx';
 export { AdminHoursScreen } from './AdminHoursScreen.tsx';
+export { GpsOverviewScreen } from './GpsOverviewScreen.tsx';
