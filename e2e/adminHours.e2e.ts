@@ -124,3 +124,23 @@ describe('"Uren Administratie" at a desk', () => {
     await context.close();
   });
 });
+
+describe('"GPS-overzicht"', () => {
+  test("shows today's demo phones, one marked silent and one doubtful registration", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await signInPage(context, server.url, 'admin@kavero.test');
+    await page.goto(`${server.url}/admin/gps`);
+    await page.getByRole('heading', { name: 'GPS-overzicht' }).waitFor();
+    for (const name of ['Lotte Bakker', 'Daan Mulder', "Noor 't Hart"]) await page.getByRole('region', { name }).waitFor();
+    const silent = page.locator('.phone-card.silent');
+    expect(await silent.count()).toBe(1);
+    expect(await silent.getAttribute('aria-label')).toBe('Lotte Bakker');
+    await silent.getByText('Stil: geen heartbeat in 15 min tijdens open shift').waitFor();
+    const daan = page.getByRole('region', { name: 'Daan Mulder' });
+    expect(await daan.locator('tr.doubtful').count()).toBe(1);
+    expect(await daan.locator('tr.doubtful').textContent()).toContain('Twijfelachtig: ver van de stop');
+    expect(await daan.locator('tr.doubtful').textContent()).toContain('2400 m');
+    await page.getByRole('region', { name: "Noor 't Hart" }).getByText(/verving 07:55, door noor@kavero.test/).waitFor();
+    await context.close();
+  });
+});

@@ -1,0 +1,88 @@
+// Hours review on the server: a batch approval of 500 shifts beside 500 bare single-row
+// updates in one transaction (the floor), and the payroll file of a month of 6,000 shifts.
+import { createTestServer, signIn } from '../../server/testing.ts';
+import { calendarOf, newShiftId } from '../../server/shifts/store.ts';
+import { reviewBatch } from '../../server/shifts/review.ts';
+import type { ShiftRecord } from '../../src/contract/shifts.ts';
+import { payrollCsvBytes } from '../../src/hours/payrollCsv.ts';
+
+const rounds = 15;
+const batchSize = 500;
+const monthShifts = 6_000;
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+const fmt = (ms: number): string => `${ms.toFixed(2)} ms`;
+
+export async function run(): Promise<void> {
+  const { app, ctx, clock } = await createTestServer();
+  const db = ctx.db;
+  const driver = db.prepare(`SELECT id FROM users WHERE email = 'chauffeur@kavero.test'`).get() as { id: number };
+  const admin = db.prepare(`SELECT id, email FROM users WHERE email = 'admin@kavero.test'`).get() as { id: number; email: string };
+  const insert = db.prepare(
+    `INSERT INTO shifts (id, user_id, version, start_at, end_at, date, pay_period_key, duration_minutes, status, created_at, updated_at)
+     VALUES (?, ?, 2, ?, ?, ?, ?, 480, 'pending', ?, ?)`,
+  );
+  const freshIds = (n: number): string[] =>
+    db.transaction(() => {
+      const ids: string[] = [];
+      for (let i = 0; i < n; i++) {
+        const start = Date.UTC(2026, 4, 1 + (i % 28), 6) + i * 1_000;
+        const { date, payPeriodKey } = calendarOf(start);
+        const id = newShiftId();
+        insert.run(id, driver.id, start, start + 8 * 3_600_000, date, payPeriodKey, start, start);
+        ids.push(id);
+      }
+      return ids;
+    })();
+
+  const batch: number[] = [];
+  const floor: number[] = [];
+  const bare = db.prepare(`UPDATE shifts SET status = 'approved', approved_by = ?, approved_at = ?, version = version + 1 WHERE id = ?`);
+  for (let r = 0; r < rounds; r++) {
+    const a = freshIds(batchSize);
+    let t = performance.now();
+    reviewBatch(db, a, 'approved', admin, clock.now);
+    batch.push(performance.now() - t);
+    const b = freshIds(batchSize);
+    t = performance.now();
+    db.transaction(() => {
+      for (const id of b) bare.run(admin.email, clock.now, id);
+    })();
+    floor.push(performance.now() - t);
+  }
+  process.stdout.write(`batch approval of ${String(batchSize)} (with audit rows): median ${fmt(median(batch))}\n`);
+  process.stdout.write(`floor, ${String(batchSize)} bare updates in one transaction: median ${fmt(median(floor))}\n`);
+
+  // The same batch through HTTP, once, for the whole road.
+  const cookie = await signIn(app, 'admin@kavero.test');
+  const ids = freshIds(batchSize);
+  const t = performance.now();
+  await app.inject({ method: 'POST', url: '/api/admin/shifts', headers: { cookie }, payload: { shiftIds: ids, status: 'approved' } });
+  process.stdout.write(`POST /api/admin/shifts with ${String(batchSize)} ids: ${fmt(performance.now() - t)}\n`);
+  await app.close();
+
+  const month: ShiftRecord[] = Array.from({ length: monthShifts }, (_, i) => ({
+    shift_id: `s${String(i)}`,
+    version: '3',
+    date: `2026-05-${String(1 + (i % 28)).padStart(2, '0')}`,
+    start_ts: new Date(Date.UTC(2026, 4, 1 + (i % 28), 6)).toISOString(),
+    end_ts: new Date(Date.UTC(2026, 4, 1 + (i % 28), 14)).toISOString(),
+    duration_minutes: 480,
+    status: 'approved',
+    edited_at: null,
+    edit_reason: null,
+    employee_name: `Chauffeur ${String(i % 200)}`,
+    email: `c${String(i % 200)}@kavero.test`,
+    approved_by: 'admin@kavero.test',
+    approved_at: '2026-06-01T09:00:00.000Z',
+    admin_notes: i % 10 === 0 ? '-15 min "pauze"' : null,
+  }));
+  const exports: number[] = [];
+  let size = 0;
+  for (let r = 0; r < rounds; r++) {
+    const s = performance.now();
+    size = payrollCsvBytes(month).length;
+    exports.push(performance.now() - s);
+  }
+  process.stdout.write(`payroll file of ${String(monthShifts)} shifts (${(size / 1024).toFixed(0)} KiB): median ${fmt(median(exports))}\n`);
+}
