@@ -1,7 +1,7 @@
 import type { Db } from '../db.ts';
 import type { ReviewDecision } from '../../src/contract/adminShifts.ts';
 import { HttpError } from '../http/errors.ts';
-import { shiftById, writeAudit, type ShiftRow } from './store.ts';
+import { prepared, shiftById, writeAudit, type ShiftRow } from './store.ts';
 
 export interface Reviewer {
   id: number;
@@ -10,7 +10,7 @@ export interface Reviewer {
 
 /** Whether payroll has closed the pay period (YYYY-MM); a period without a row is open. */
 export function isPayPeriodClosed(db: Db, periodKey: string): boolean {
-  const row = db.prepare('SELECT status FROM pay_periods WHERE period_key = ?').get(periodKey) as { status: string } | undefined;
+  const row = prepared(db, 'SELECT status FROM pay_periods WHERE period_key = ?').get(periodKey) as { status: string } | undefined;
   return row?.status === 'closed';
 }
 
@@ -42,7 +42,7 @@ function refusalOf(db: Db, shift: ShiftRow, change: ReviewChange): HttpError | n
 function apply(db: Db, shift: ShiftRow, change: ReviewChange, reviewer: Reviewer, now: number): void {
   const before = reviewedFields(shift);
   if ('status' in change) {
-    db.prepare(`UPDATE shifts SET status = ?, approved_by = ?, approved_at = ?, version = version + 1, updated_at = ? WHERE id = ?`).run(
+    prepared(db, `UPDATE shifts SET status = ?, approved_by = ?, approved_at = ?, version = version + 1, updated_at = ? WHERE id = ?`).run(
       change.status,
       reviewer.email,
       now,
@@ -50,7 +50,7 @@ function apply(db: Db, shift: ShiftRow, change: ReviewChange, reviewer: Reviewer
       shift.id,
     );
   } else {
-    db.prepare(`UPDATE shifts SET admin_notes = ?, version = version + 1, updated_at = ? WHERE id = ?`).run(change.admin_notes, now, shift.id);
+    prepared(db, `UPDATE shifts SET admin_notes = ?, version = version + 1, updated_at = ? WHERE id = ?`).run(change.admin_notes, now, shift.id);
   }
   const after = shiftById(db, shift.id);
   writeAudit(db, {
