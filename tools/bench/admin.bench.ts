@@ -1,5 +1,12 @@
-// Hours review on the server: a batch approval of 500 shifts beside 500 bare single-row
-// updates in one transaction (the floor), and the payroll file of a month of 6,000 shifts.
+// Hours review: the week view of 200 drivers' shifts (2,800 rows) drawn in Chromium at 4× CPU
+// slowdown; on the server a batch approval of 500 shifts beside 500 bare single-row updates in
+// one transaction (the floor); and the payroll file of a month of 6,000 shifts.
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import { demoPin, launchBrowser, startServer } from '../../e2e/harness.ts';
+import { buildForBench } from './hours.bench.ts';
+import { addCalendarDays, amsterdamDate, amsterdamInstant } from '../../src/shared/amsterdamTime.ts';
+import { weekRangeOf } from '../../src/hours/calendar.ts';
 import { createTestServer, signIn } from '../../server/testing.ts';
 import { calendarOf, newShiftId } from '../../server/shifts/store.ts';
 import { reviewBatch } from '../../server/shifts/review.ts';
@@ -13,7 +20,10 @@ const monthShifts = 6_000;
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 const fmt = (ms: number): string => `${ms.toFixed(2)} ms`;
 
+export const needsBrowser = true;
+
 export async function run(): Promise<void> {
+  await browserPart();
   const { app, ctx, clock } = await createTestServer();
   const db = ctx.db;
   const driver = db.prepare(`SELECT id FROM users WHERE email = 'chauffeur@kavero.test'`).get() as { id: number };
@@ -85,4 +95,83 @@ export async function run(): Promise<void> {
     exports.push(performance.now() - s);
   }
   process.stdout.write(`payroll file of ${String(monthShifts)} shifts (${(size / 1024).toFixed(0)} KiB): median ${fmt(median(exports))}\n`);
+}
+
+/** 200 drivers, two shifts on each day of this week: 2,800 rows in the week view. */
+async function browserPart(): Promise<void> {
+  const staticDir = buildForBench();
+  const server = await startServer({ env: { KAVERO_STATIC_DIR: staticDir } });
+  const browser = await launchBrowser();
+  try {
+    const db = new Database(server.dbPath);
+    db.pragma('busy_timeout = 5000');
+    db.prepare('DELETE FROM shifts').run();
+    const now = Date.now();
+    const { from } = weekRangeOf(amsterdamDate(now));
+    const addUser = db.prepare(`INSERT INTO users (email, name, role, pin_hash, created_at) VALUES (?, ?, 'driver', 'none', ?)`);
+    const insert = db.prepare(
+      `INSERT INTO shifts (id, user_id, version, start_at, end_at, date, pay_period_key, duration_minutes, status, edited_at, original_start_at, created_at, updated_at)
+       VALUES (?, ?, 2, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    let rows = 0;
+    db.transaction(() => {
+      for (let u = 0; u < 200; u++) {
+        const userId = Number(addUser.run(`week${String(u)}@kavero.test`, `Chauffeur ${String(u).padStart(3, '0')}`, now).lastInsertRowid);
+        for (let d = 0; d < 7; d++) {
+          const date = addCalendarDays(from, d) ?? from;
+          for (const [a, b] of [['07:00', '11:30'], ['12:30', '17:15']] as const) {
+            const start = amsterdamInstant(date, a) ?? now;
+            const end = amsterdamInstant(date, b) ?? now;
+            const { payPeriodKey } = calendarOf(start);
+            const edited = rows % 7 === 0 ? end : null;
+            insert.run(newShiftId(), userId, start, end, date, payPeriodKey, Math.floor((end - start) / 60_000), rows % 3 === 0 ? 'approved' : 'pending', edited, edited === null ? null : start - 900_000, end, end);
+            rows++;
+          }
+        }
+      }
+    })();
+    db.close();
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    await context.addInitScript('window.__name = (fn) => fn;');
+    const page = await context.newPage();
+    await page.goto(`${server.url}/login`);
+    await page.getByLabel('Email').fill('admin@kavero.test');
+    await page.getByLabel('PIN (6 cijfers)').fill(demoPin);
+    await page.getByRole('button', { name: 'Inloggen' }).click();
+    await page.getByRole('button', { name: 'Uitloggen' }).waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const draws: number[] = [];
+    let shown = 0;
+    for (let i = 0; i < 5; i++) {
+      await page.goto(`${server.url}/admin/uren`);
+      await page.locator('.review-table tbody tr').first().waitFor();
+      const ms = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            requestAnimationFrame(() => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => {
+                const answers = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/admin/shifts'));
+                const last = answers.at(-1) as PerformanceResourceTiming | undefined;
+                resolve(last ? performance.now() - last.responseEnd : Number.NaN);
+              };
+              channel.port2.postMessage(0);
+            });
+          }),
+      );
+      shown = await page.locator('.review-table tbody tr').count();
+      if (i > 0) draws.push(ms);
+    }
+    process.stdout.write(`Chromium 4x slowdown, week of ${String(rows)} shifts (${String(shown)} rows drawn): answer -> table drawn median ${fmt(median(draws))}, max ${fmt(Math.max(...draws))}\n`);
+    const t = Date.now();
+    await page.getByLabel('Reviewstatus').selectOption('edited', { timeout: 120_000 });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    process.stdout.write(`filter to "Bewerkt / review nodig" (select -> next frame, with the driver round trip): ${String(Date.now() - t)} ms\n`);
+  } finally {
+    await browser.close();
+    await server.stop();
+    fs.rmSync(staticDir, { recursive: true, force: true });
+  }
 }
