@@ -270,7 +270,7 @@ describe.each([...regressionSeeds, freshSeed])('registrations under faults (seed
       const results = await page.evaluate(() => window.kaveroSync.results());
       const db = new Database(dbPath, { readonly: true });
       const serverEvents = db
-        .prepare('SELECT event_id, deal_id, phase, event_type, measured_at FROM gps_events')
+        .prepare('SELECT event_id, deal_id, phase, event_type, measured_at FROM gps_events WHERE deal_id BETWEEN 810001 AND 810012')
         .all() as ServerEvent[];
       const deals = db.prepare(`SELECT * FROM crm_deals WHERE deal_id BETWEEN 810001 AND 810012`).all() as Record<string, unknown>[];
       db.close();

@@ -103,7 +103,7 @@ describe('in-app tracking in Chromium', () => {
     expect(await card.getByTestId('reg-opbouw-arrival').textContent()).not.toContain('wacht op Pipedrive');
 
     // A heartbeat went out at the first fix, with zero counts.
-    const beats = query<{ accepted_samples: number; engine: string; route_filter_id: string }>('SELECT * FROM gps_heartbeats');
+    const beats = query<{ accepted_samples: number; engine: string; route_filter_id: string }>("SELECT * FROM gps_heartbeats WHERE user_id = (SELECT id FROM users WHERE email = 'chauffeur@kavero.test') ORDER BY id");
     expect(beats[0]).toMatchObject({ accepted_samples: 0, engine: 'js', route_filter_id: String(demoFilters.depot.id) });
 
     // No more fixes: still proof for two minutes, then "gps oud" with its banner.

@@ -4,6 +4,8 @@ import { findUserByEmail, insertUser } from './auth/users.ts';
 import type { Role } from '../src/contract/roles.ts';
 import { seedDemoRoute } from './seed-route.ts';
 import { seedDemoShifts } from './seed-shifts.ts';
+import { seedReviewShifts } from './seed-review.ts';
+import { seedDemoPhones } from './seed-phones.ts';
 
 export interface DemoAccount {
   email: string;
@@ -41,6 +43,8 @@ export async function seedDemo(db: Db, configuredPin: string | null, now: number
       }
       const driver = findUserByEmail(db, demoAccounts[0]?.email ?? '');
       if (driver) seedDemoShifts(db, driver.id, now);
+      seedReviewShifts(db, pinHash, now);
+      seedDemoPhones(db, now);
       if (configuredPin === null) setMeta(db, 'demo_pin', pin);
       setMeta(db, 'demo_seeded_at', String(now));
     })();

@@ -14,6 +14,7 @@ const AdminHoursScreen = lazy(() => hoursScreens().then((m) => ({ default: m.Adm
 const AdminUsersScreen = lazy(() => hoursScreens().then((m) => ({ default: m.AdminUsersScreen })));
 const PayrollScreen = lazy(() => hoursScreens().then((m) => ({ default: m.PayrollScreen })));
 const MailOutboxScreen = lazy(() => hoursScreens().then((m) => ({ default: m.MailOutboxScreen })));
+const GpsOverviewScreen = lazy(() => hoursScreens().then((m) => ({ default: m.GpsOverviewScreen })));
 
 const accountScreens = () => import('./auth/accountScreens.tsx');
 const RegisterScreen = lazy(() => accountScreens().then((m) => ({ default: m.RegisterScreen })));
@@ -104,6 +105,16 @@ export function AppRoutes() {
           <Guard role="admin">
             <Lazy>
               <AdminUsersScreen />
+            </Lazy>
+          </Guard>
+        }
+      />
+      <Route
+        path="/admin/gps"
+        element={
+          <Guard role="admin">
+            <Lazy>
+              <GpsOverviewScreen />
             </Lazy>
           </Guard>
         }

@@ -85,6 +85,8 @@ const validBodies: Record<string, () => object> = {
   adminUserUpdate: () => ({ active: false }),
   adminUserPinReset: () => ({}),
   adminUserDelete: () => ({}),
+  adminShiftUpdate: () => ({ status: 'approved' }),
+  adminShiftBatch: () => ({ shiftIds: ['onbekend'], status: 'approved' }),
 };
 
 /** Bodies that carry a date that does not exist, for every endpoint that reads a date. */

@@ -8,6 +8,7 @@ import gpsNativeSessions from './015-gps-native-sessions.ts';
 import dealMedia from './008-deal-media.ts';
 import servedDeals from './007-served-deals.ts';
 import shifts from './009-shifts.ts';
+import payPeriods from './016-pay-periods.ts';
 import accountManagement from './017-account-management.ts';
 
 /**
@@ -26,5 +27,6 @@ export const migrations: readonly string[] = [
   dealMedia,
   shifts,
   gpsNativeSessions,
+  payPeriods,
   accountManagement,
 ];

@@ -11,6 +11,8 @@ let clock: { now: number };
 
 beforeEach(async () => {
   ({ app, ctx, clock } = await createTestServer());
+  // The demo's phones beat too; each case looks only at the rows it sends.
+  ctx.db.exec('DELETE FROM gps_heartbeats');
 });
 afterEach(async () => {
   await app.close();
@@ -114,6 +116,7 @@ describe('gps heartbeat', () => {
   test('one user keeps at most a daily quota of rows; the next Amsterdam day starts afresh', async () => {
     await app.close();
     ({ app, ctx, clock } = await createTestServer({ heartbeatsPerUserPerDay: 3 }));
+    ctx.db.exec('DELETE FROM gps_heartbeats');
     const cookie = await signIn(app, 'chauffeur@kavero.test');
     const other = await signIn(app, 'admin@kavero.test');
     const statuses: number[] = [];

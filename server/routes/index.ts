@@ -11,6 +11,8 @@ import { registerDealMediaRoutes } from './deal-media.ts';
 import { registerShiftRoutes } from './shifts.ts';
 import { registerMailOutboxRoutes } from './mail-outbox.ts';
 import { registerAccountRoutes } from './accounts.ts';
+import { registerAdminShiftRoutes } from './admin-shifts.ts';
+import { registerAdminGpsOverviewRoutes } from './admin-gps-overview.ts';
 
 /** Every `/api/` endpoint, one registration per module. */
 export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -25,4 +27,6 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
   registerShiftRoutes(app, ctx);
   registerMailOutboxRoutes(app, ctx);
   registerAccountRoutes(app, ctx);
+  registerAdminShiftRoutes(app, ctx);
+  registerAdminGpsOverviewRoutes(app, ctx);
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
 import type { Db } from '../db.ts';
 import type { NotificationStatus, ShiftRecord } from '../../src/contract/shifts.ts';
 import { amsterdamDate } from '../../src/shared/amsterdamTime.ts';
@@ -27,6 +28,23 @@ export interface ShiftRow {
   notification_context: string | null;
   employee_name: string;
   email: string;
+}
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** One prepared statement per text and database: a batch runs the same few hundreds of times. */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
 }
 
 export const newShiftId = (): string => randomBytes(12).toString('base64url');
@@ -75,7 +93,7 @@ export function toShiftRecord(row: ShiftRow, admin = false): ShiftRecord {
 export const shiftSelect = `SELECT s.*, u.name AS employee_name, u.email AS email FROM shifts s JOIN users u ON u.id = s.user_id`;
 
 export function shiftById(db: Db, id: string): ShiftRow | undefined {
-  return db.prepare(`${shiftSelect} WHERE s.id = ?`).get(id) as ShiftRow | undefined;
+  return prepared(db, `${shiftSelect} WHERE s.id = ?`).get(id) as ShiftRow | undefined;
 }
 
 export function openShiftOf(db: Db, userId: number): ShiftRow | undefined {
@@ -104,7 +122,8 @@ export function writeAudit(
   db: Db,
   entry: { shiftId: string; version: number; action: string; actor: number | null; at: number; reason?: string | null; before?: unknown; after: unknown },
 ): void {
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO shift_audit (shift_id, version, action, actor_user_id, at, reason, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     entry.shiftId,

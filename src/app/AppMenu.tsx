@@ -18,7 +18,7 @@ export function menuItemsFor(user: Pick<SessionUser, 'role' | 'roles'> | null): 
     { label: 'Instellingen', path: '/instellingen' },
   ];
   if (user?.role.toLowerCase() === 'admin') {
-    items.push({ label: 'Admin uren', path: '/admin/uren' }, { label: 'Admin gebruikers', path: '/admin/users' });
+    items.push({ label: 'Admin uren', path: '/admin/uren' }, { label: 'Admin gebruikers', path: '/admin/users' }, { label: 'GPS-overzicht', path: '/admin/gps' });
   }
   if (user?.roles.includes('finance') === true) items.push({ label: 'Payroll', path: '/payroll' });
   return items;

@@ -29,7 +29,7 @@ describe('menuItemsFor', () => {
   const labels = (role: Role, roles: Role[]) => menuItemsFor({ role, roles }).map((i) => i.label);
   test.each<[Role, Role[], string[]]>([
     ['driver', ['driver'], ['Home', 'Mijn uren', 'PIN wijzigen', 'Instellingen']],
-    ['admin', ['driver', 'admin'], ['Home', 'Mijn uren', 'PIN wijzigen', 'Instellingen', 'Admin uren', 'Admin gebruikers']],
+    ['admin', ['driver', 'admin'], ['Home', 'Mijn uren', 'PIN wijzigen', 'Instellingen', 'Admin uren', 'Admin gebruikers', 'GPS-overzicht']],
     ['finance', ['driver', 'finance'], ['Home', 'Mijn uren', 'PIN wijzigen', 'Instellingen', 'Payroll']],
     // The admin items follow `role`, the payroll item follows `roles`.
     ['finance', ['driver', 'finance', 'admin'], ['Home', 'Mijn uren', 'PIN wijzigen', 'Instellingen', 'Payroll']],

@@ -150,6 +150,17 @@ export const endpoints = {
     codes: ['USER_NOT_FOUND', 'OWN_ACCOUNT', 'LAST_ADMIN'],
     envelope: true,
   },
+  adminShifts: { method: 'GET', path: '/api/admin/shifts', access: 'admin', codes: [], envelope: true },
+  // `?shiftId=…&version=…`: the change is made only on the version the caller saw.
+  adminShiftUpdate: {
+    method: 'PATCH',
+    path: '/api/admin/shifts',
+    access: 'admin',
+    codes: ['SHIFT_NOT_FOUND', 'VERSION_CONFLICT', 'PAY_PERIOD_CLOSED', 'SHIFT_STILL_OPEN'],
+    envelope: true,
+  },
+  adminShiftBatch: { method: 'POST', path: '/api/admin/shifts', access: 'admin', codes: [], envelope: true },
+  adminGpsOverview: { method: 'GET', path: '/api/admin/gps-overview', access: 'admin', codes: [], envelope: true },
 } as const satisfies Record<string, Endpoint>;
 
 /** The path of one of the driver's shifts, its id percent-encoded. */

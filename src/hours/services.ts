@@ -1,10 +1,12 @@
 import { createContext, useContext } from 'react';
-import type { LocalNotificationService, TextStorage } from '../platform/index.ts';
+import { browserOfficeHost, type LocalNotificationService, type OfficeHost, type TextStorage } from '../platform/index.ts';
 import { createShiftStore, type ShiftStore } from './shiftStore.ts';
 
 export interface HoursPlatform {
   storage: TextStorage;
   notifications: LocalNotificationService;
+  /** Prompts, saved files and reloads of the office screens; the browser's own without it. */
+  office?: OfficeHost;
 }
 
 /** The hours feature's long-lived parts: the open shift and the GPS-off reminder's memory. */
@@ -12,6 +14,7 @@ export interface HoursServices {
   shiftStore: ShiftStore;
   notifications: LocalNotificationService;
   gpsOffMemory: { lastSentAt: number };
+  office: OfficeHost;
 }
 
 export function createHoursServices(platform: HoursPlatform): HoursServices {
@@ -19,6 +22,7 @@ export function createHoursServices(platform: HoursPlatform): HoursServices {
     shiftStore: createShiftStore({ storage: platform.storage }),
     notifications: platform.notifications,
     gpsOffMemory: { lastSentAt: 0 },
+    office: platform.office ?? browserOfficeHost,
   };
 }
 

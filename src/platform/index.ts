@@ -62,3 +62,4 @@ export {
   type LocalNotificationService,
   type NotificationAction,
 } from './localNotifications.ts';
+export { browserOfficeHost, createMemoryOfficeHost, type OfficeHost } from './officeHost.ts';

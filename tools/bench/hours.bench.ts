@@ -104,7 +104,7 @@ async function serverPart(): Promise<string[]> {
   ];
 }
 
-function buildForBench(): string {
+export function buildForBench(): string {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-bench-dist-'));
   const vite = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
   const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {

@@ -1,0 +1,78 @@
+/** The office's view of the phones for one Amsterdam day: heartbeats, registrations and edits per driver. */
+import { z } from 'zod';
+import { isCalendarDateText } from '../shared/amsterdamTime.ts';
+
+export const gpsOverviewQuery = z.object({
+  date: z.string().refine(isCalendarDateText, 'geen geldige datum (JJJJ-MM-DD)').optional(),
+});
+
+/** A phone counts as silent after this long without a heartbeat during an open shift. */
+export const silentAfterMs = 15 * 60_000;
+
+export interface GpsOverviewHeartbeat {
+  received_at: string;
+  platform: string;
+  app_state: string;
+  engine: string;
+  app_build: string | null;
+  app_build_served: string | null;
+  last_sample_age_ms: number | null;
+  accepted_samples: number;
+  rejected_samples: number;
+  /** Deliveries the phone still retries (its counter of answers to try again later). */
+  sync_retry_later: number | null;
+  sync_durable: number | null;
+}
+
+export interface GpsOverviewRegistration {
+  event_id: string;
+  deal_id: number;
+  phase: string;
+  event_type: string;
+  measured_at: string;
+  received_at: string;
+  distance_to_stop_m: number | null;
+  accuracy: number;
+  is_mock: string;
+  doubtful: boolean;
+  doubt_reasons: string[];
+}
+
+export interface GpsOverviewManual {
+  deal_id: number;
+  phase: string;
+  event_type: string;
+  measured_at: string;
+  wall_time: string;
+  previous_date: string | null;
+  previous_time: string | null;
+  replaced_by: string | null;
+  doubtful: boolean;
+}
+
+export interface GpsOverviewEdit {
+  deal_id: number;
+  field_key: string;
+  old_value: string | null;
+  new_value: string | null;
+  edited_at: string;
+}
+
+export interface GpsOverviewDriver {
+  name: string;
+  email: string;
+  open_shift_since: string | null;
+  /** An open shift and no heartbeat for `silentAfterMs`. */
+  silent: boolean;
+  last_heartbeat: GpsOverviewHeartbeat | null;
+  heartbeat_times: string[];
+  registrations: GpsOverviewRegistration[];
+  manual: GpsOverviewManual[];
+  edits: GpsOverviewEdit[];
+}
+
+export interface GpsOverviewAnswer {
+  date: string;
+  generated_at: string;
+  drivers: GpsOverviewDriver[];
+}

@@ -1,0 +1,182 @@
+import { useEffect, useState } from 'react';
+import { Link } from 'react-router';
+import { AppMenu, useAppServices } from '../app/index.ts';
+import { endpoints, pathWithQuery, type GpsOverviewAnswer, type GpsOverviewDriver } from '../contract/index.ts';
+import { amsterdamTime, readTimestamp } from '../shared/amsterdamTime.ts';
+import { BackIcon } from './icons.tsx';
+import { todayInAmsterdam } from './calendar.ts';
+import './hours.css';
+import './admin.css';
+
+export const gpsOverviewRefreshMs = 30_000;
+
+const clock = (ts: string | null | undefined): string => {
+  const instant = readTimestamp(ts);
+  return instant === null ? '-' : amsterdamTime(instant).slice(0, 5);
+};
+
+/** "3 min geleden", "1 u 20 min geleden". */
+export function agoText(ts: string, now: number): string {
+  const instant = readTimestamp(ts);
+  if (instant === null) return '-';
+  const minutes = Math.max(0, Math.floor((now - instant) / 60_000));
+  if (minutes < 60) return `${String(minutes)} min geleden`;
+  return `${String(Math.floor(minutes / 60))} u ${String(minutes % 60)} min geleden`;
+}
+
+const reasonTexts: Record<string, string> = {
+  far_from_stop: 'ver van de stop',
+  poor_accuracy: 'onnauwkeurig',
+  simulated: 'gesimuleerd',
+  outside_planned_day: 'buiten de geplande dag',
+};
+
+/** Where an instant falls in the Amsterdam day, as a percentage of 24 hours. */
+function dayPercent(ts: string): number {
+  const instant = readTimestamp(ts);
+  if (instant === null) return 0;
+  const [h = 0, m = 0] = amsterdamTime(instant).split(':').map(Number);
+  return ((h * 60 + m) / 1440) * 100;
+}
+
+function Timeline({ driver }: { driver: GpsOverviewDriver }) {
+  return (
+    <div className="day-timeline" aria-label={`Tijdlijn ${driver.name}`}>
+      {driver.heartbeat_times.map((t) => (
+        <span key={t} className="tick heartbeat" style={{ left: `${String(dayPercent(t))}%` }} />
+      ))}
+      {driver.registrations.map((r) => (
+        <span key={r.event_id} className={`tick registration${r.doubtful ? ' doubtful' : ''}`} style={{ left: `${String(dayPercent(r.measured_at))}%` }} title={`${r.event_type} ${clock(r.measured_at)}`} />
+      ))}
+      {driver.manual.map((m) => (
+        <span key={`${String(m.deal_id)}-${m.measured_at}`} className="tick manual" style={{ left: `${String(dayPercent(m.measured_at))}%` }} title={`handmatig ${m.wall_time}`} />
+      ))}
+    </div>
+  );
+}
+
+function DriverCard({ driver, now }: { driver: GpsOverviewDriver; now: number }) {
+  const hb = driver.last_heartbeat;
+  return (
+    <section className={`phone-card${driver.silent ? ' silent' : ''}`} aria-label={driver.name}>
+      <header>
+        <strong>{driver.name}</strong>
+        {driver.silent && <span className="status-pill rejected">Stil: geen heartbeat in 15 min tijdens open shift</span>}
+        {driver.open_shift_since !== null && <small>{`Shift sinds ${clock(driver.open_shift_since)}`}</small>}
+      </header>
+      <table className="review-table">
+        <tbody>
+          <tr>
+            <th>Laatste heartbeat</th>
+            <td>
+              {hb === null
+                ? 'geen'
+                : `${agoText(hb.received_at, now)} · ${hb.platform} · ${hb.app_state} · ${hb.engine} · laatste fix ${hb.last_sample_age_ms === null ? '-' : `${String(Math.round(hb.last_sample_age_ms / 1000))} s`} oud`}
+            </td>
+          </tr>
+          {hb !== null && (
+            <tr>
+              <th>Build / wachtrij</th>
+              <td>
+                {`${hb.app_build ?? '-'} ${hb.app_build !== null && hb.app_build === hb.app_build_served ? '(actueel)' : '(niet de geserveerde build)'} · opnieuw te versturen: ${hb.sync_retry_later === null ? '-' : String(hb.sync_retry_later)}`}
+              </td>
+            </tr>
+          )}
+        </tbody>
+      </table>
+      <Timeline driver={driver} />
+      {driver.registrations.length > 0 && (
+        <table className="review-table">
+          <thead>
+            <tr>
+              <th>Registratie</th>
+              <th>Tijd</th>
+              <th>Afstand</th>
+              <th>Nauwkeurigheid</th>
+              <th>Gesimuleerd</th>
+              <th>Oordeel</th>
+            </tr>
+          </thead>
+          <tbody>
+            {driver.registrations.map((r) => (
+              <tr key={r.event_id} className={r.doubtful ? 'doubtful' : undefined}>
+                <td>{`Deal ${String(r.deal_id)} · ${r.phase} ${r.event_type === 'arrival' ? 'aankomst' : 'vertrek'}`}</td>
+                <td>{clock(r.measured_at)}</td>
+                <td>{r.distance_to_stop_m === null ? '-' : `${String(Math.round(r.distance_to_stop_m))} m`}</td>
+                <td>{`${String(Math.round(r.accuracy))} m`}</td>
+                <td>{r.is_mock === 'true' ? 'ja' : r.is_mock === 'false' ? 'nee' : 'onbekend'}</td>
+                <td>{r.doubtful ? `Twijfelachtig: ${r.doubt_reasons.map((x) => reasonTexts[x] ?? x).join(', ')}` : 'ok'}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      {driver.manual.map((m) => (
+        <p key={`${String(m.deal_id)}-${m.measured_at}`} className="phone-line">
+          {`Handmatig: deal ${String(m.deal_id)} ${m.phase} ${m.event_type === 'arrival' ? 'aankomst' : 'vertrek'} ${m.wall_time}`}
+          {m.previous_time !== null ? ` (verving ${m.previous_time}${m.replaced_by ? `, door ${m.replaced_by}` : ''})` : ''}
+        </p>
+      ))}
+      {driver.edits.map((e) => (
+        <p key={`${String(e.deal_id)}-${e.field_key}-${e.edited_at}`} className="phone-line">
+          {`Veld ${e.field_key} van deal ${String(e.deal_id)}: ${e.old_value ?? '-'} → ${e.new_value ?? '-'} om ${clock(e.edited_at)}`}
+        </p>
+      ))}
+    </section>
+  );
+}
+
+/** "GPS-overzicht": what the phones reported today, for the office; read-only. */
+export function GpsOverviewScreen() {
+  const { api } = useAppServices();
+  const [date, setDate] = useState(() => todayInAmsterdam());
+  const [answer, setAnswer] = useState<GpsOverviewAnswer | null>(null);
+  const [error, setError] = useState('');
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    let live = true;
+    const load = (): void => {
+      api
+        .get<GpsOverviewAnswer>(pathWithQuery(endpoints.adminGpsOverview, { date }))
+        .then((a) => {
+          if (!live) return;
+          setAnswer(a);
+          setError('');
+          setNow(Date.now());
+        })
+        .catch((failure: unknown) => {
+          if (live) setError(failure instanceof Error && failure.message !== '' ? failure.message : 'Kon het GPS-overzicht niet laden');
+        });
+    };
+    load();
+    const timer = setInterval(load, gpsOverviewRefreshMs);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [api, date]);
+  return (
+    <div className="hours-screen office-screen">
+      <header className="hours-top">
+        <Link to="/" className="icon-button" aria-label="Terug">
+          <BackIcon />
+        </Link>
+        <h1>GPS-overzicht</h1>
+        <AppMenu />
+      </header>
+      <div className="filter-bar">
+        <input type="date" aria-label="Datum" value={date} onChange={(e) => e.target.value !== '' && setDate(e.target.value)} />
+        <small>Ververst elke 30 s</small>
+      </div>
+      {error !== '' && (
+        <div className="notice notice-error" role="alert">
+          {error}
+        </div>
+      )}
+      {answer !== null && answer.drivers.length === 0 && <p className="empty-state">Geen telefoons gezien op deze dag</p>}
+      <div className="phone-grid">
+        {answer?.drivers.map((d) => <DriverCard key={d.email} driver={d} now={now} />)}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,217 @@
+/** The rules and the state of "Uren Administratie": range loads, single and batch review, the payroll file. */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ApiError, type ApiClient } from '../app/index.ts';
+import { endpoints, pathWithQuery, type AdminShiftBatchAnswer, type AdminShiftsAnswer, type ReviewDecision, type ShiftRecord, type Unchecked } from '../contract/index.ts';
+import type { OfficeHost } from '../platform/index.ts';
+import { leadingInteger } from '../shared/durations.ts';
+import { groupShifts, isEditedPendingShift, isPendingShift, monthRangeOf, reviewStatusOf, todayInAmsterdam, weekRangeOf } from './calendar.ts';
+import { payrollCsvBytes, payrollCsvMediaType, payrollCsvName } from './payrollCsv.ts';
+
+export type ViewMode = 'day' | 'week' | 'month';
+export type ReviewFilter = 'all' | 'pending' | 'edited' | 'approved' | 'rejected';
+
+export const adminHoursTexts = {
+  loadFailed: 'Kon data niet laden',
+  updateFailed: 'Update mislukt',
+  noteFailed: 'Admin-notitie opslaan mislukt',
+  batchFailed: 'Batch update mislukt',
+  conflict: 'Deze shift is ondertussen door iemand anders gewijzigd. De pagina wordt herladen.',
+  noteTitle: 'Admin / payroll notitie',
+} as const;
+
+export const conflictReloadMs = 2_000;
+
+export function rangeOf(viewMode: ViewMode, selectedDate: string): { from: string; to: string } {
+  if (viewMode === 'day') return { from: selectedDate, to: selectedDate };
+  return viewMode === 'week' ? weekRangeOf(selectedDate) : monthRangeOf(selectedDate);
+}
+
+export const minutesOfShift = (s: ShiftRecord): number => leadingInteger(s.duration_minutes) ?? 0;
+
+export function filterShifts(shifts: readonly ShiftRecord[], driverFilter: string, reviewFilter: ReviewFilter): ShiftRecord[] {
+  return shifts.filter(
+    (s) => (driverFilter === 'all' || s.employee_name === driverFilter) && (reviewFilter === 'all' || reviewStatusOf(s) === reviewFilter || (reviewFilter === 'pending' && isPendingShift(s))),
+  );
+}
+
+export function summaryOf(filtered: readonly ShiftRecord[]) {
+  const approved = filtered.filter((s) => s.status === 'approved');
+  return {
+    filteredTotal: filtered.reduce((sum, s) => sum + minutesOfShift(s), 0),
+    approved,
+    approvedTotal: approved.reduce((sum, s) => sum + minutesOfShift(s), 0),
+    approvedCount: approved.length,
+    pendingCount: filtered.filter(isPendingShift).length,
+    editedPendingCount: filtered.filter(isEditedPendingShift).length,
+  };
+}
+
+const nextVersion = (s: ShiftRecord): string => String(Number.parseInt(s.version || '1', 10) + 1);
+
+/** The shifts after a successful review of `ids`, as the screen keeps them until the next load. */
+export function withReview(shifts: readonly ShiftRecord[], ids: ReadonlySet<string>, status: ReviewDecision, reviewer: string | null, nowIso: string): ShiftRecord[] {
+  return shifts.map((s) =>
+    ids.has(s.shift_id) ? { ...s, status, approved_by: reviewer ?? s.approved_by ?? '', approved_at: nowIso, version: nextVersion(s) } : s,
+  );
+}
+
+/** Adds the ids, or removes them all when every one is selected already; selection order is kept. */
+export function toggleGroup(selected: readonly string[], ids: readonly string[]): string[] {
+  if (ids.length === 0) return [...selected];
+  if (ids.every((id) => selected.includes(id))) return selected.filter((id) => !ids.includes(id));
+  return [...selected, ...ids.filter((id) => !selected.includes(id))];
+}
+
+const failureText = (error: unknown, fallback: string): string => (error instanceof Error && error.message !== '' ? error.message : fallback);
+
+export interface AdminHoursDeps {
+  api: ApiClient;
+  office: OfficeHost;
+  reviewerEmail: string | null;
+  onForbidden: () => void;
+}
+
+export function useAdminHours({ api, office, reviewerEmail, onForbidden }: AdminHoursDeps) {
+  const [viewMode, setViewMode] = useState<ViewMode>('week');
+  const [selectedDate, setSelectedDate] = useState(() => todayInAmsterdam());
+  const [driverFilter, setDriverFilter] = useState('all');
+  const [reviewFilter, setReviewFilter] = useState<ReviewFilter>('all');
+  const [shifts, setShifts] = useState<ShiftRecord[]>([]);
+  const [isLoading, setIsLoading] = useState(false);
+  const [error, setError] = useState('');
+  const [updatingShiftId, setUpdatingShiftId] = useState<string | null>(null);
+  const [selectedShifts, setSelectedShifts] = useState<string[]>([]);
+  const [isBatchUpdating, setIsBatchUpdating] = useState(false);
+  const loadSeq = useRef(0);
+  const shiftsRef = useRef(shifts);
+  shiftsRef.current = shifts;
+
+  useEffect(() => {
+    const seq = ++loadSeq.current;
+    setIsLoading(true);
+    setError('');
+    const { from, to } = rangeOf(viewMode, selectedDate);
+    api
+      .get<Unchecked<AdminShiftsAnswer>>(pathWithQuery(endpoints.adminShifts, { from, to }))
+      .then((answer) => {
+        if (seq !== loadSeq.current) return;
+        setShifts(Array.isArray(answer.shifts) ? (answer.shifts as ShiftRecord[]) : []);
+      })
+      .catch((failure: unknown) => {
+        if (seq !== loadSeq.current) return;
+        if (failure instanceof ApiError && failure.status === 403) {
+          onForbidden();
+          return;
+        }
+        setError(failureText(failure, adminHoursTexts.loadFailed));
+        setShifts([]);
+      })
+      .finally(() => {
+        if (seq === loadSeq.current) setIsLoading(false);
+      });
+  }, [api, viewMode, selectedDate, onForbidden]);
+
+  const onConflict = useCallback(() => {
+    setError(adminHoursTexts.conflict);
+    setTimeout(() => office.reload(), conflictReloadMs);
+  }, [office]);
+
+  const patch = useCallback(
+    async (shiftId: string, body: { status: ReviewDecision } | { admin_notes: string }, fallback: string): Promise<boolean> => {
+      setUpdatingShiftId(shiftId);
+      setError('');
+      const version = shiftsRef.current.find((s) => s.shift_id === shiftId)?.version || '1';
+      try {
+        await api.patch(pathWithQuery(endpoints.adminShiftUpdate, { shiftId, version }), body);
+        return true;
+      } catch (failure) {
+        if (failure instanceof ApiError && failure.status === 409) onConflict();
+        else setError(failureText(failure, fallback));
+        return false;
+      } finally {
+        setUpdatingShiftId((current) => (current === shiftId ? null : current));
+      }
+    },
+    [api, onConflict],
+  );
+
+  const handleUpdateStatus = useCallback(
+    async (shiftId: string, status: ReviewDecision) => {
+      if (await patch(shiftId, { status }, adminHoursTexts.updateFailed)) {
+        setShifts((current) => withReview(current, new Set([shiftId]), status, reviewerEmail, new Date().toISOString()));
+      }
+    },
+    [patch, reviewerEmail],
+  );
+
+  const handleUpdateAdminNotes = useCallback(
+    async (shiftId: string) => {
+      const current = shiftsRef.current.find((s) => s.shift_id === shiftId);
+      const text = office.prompt(adminHoursTexts.noteTitle, current?.admin_notes ?? '');
+      if (text === null) return;
+      if (await patch(shiftId, { admin_notes: text }, adminHoursTexts.noteFailed)) {
+        setShifts((list) => list.map((s) => (s.shift_id === shiftId ? { ...s, admin_notes: text, version: nextVersion(s) } : s)));
+      }
+    },
+    [office, patch],
+  );
+
+  const handleBatchApprove = useCallback(
+    async (status: ReviewDecision) => {
+      if (selectedShifts.length === 0) return;
+      setIsBatchUpdating(true);
+      setError('');
+      try {
+        const answer = await api.post<Unchecked<AdminShiftBatchAnswer>>(endpoints.adminShiftBatch.path, { shiftIds: selectedShifts, status });
+        const failed = new Set(Array.isArray(answer.failedIds) ? answer.failedIds.filter((id): id is string => typeof id === 'string') : []);
+        const done = new Set(selectedShifts.filter((id) => !failed.has(id)));
+        setShifts((current) => withReview(current, done, status, reviewerEmail, new Date().toISOString()));
+        setSelectedShifts([]);
+        const failedCount = typeof answer.failedCount === 'number' ? answer.failedCount : 0;
+        if (failedCount > 0) setError(`${String(answer.successCount)} shifts bijgewerkt, ${String(failedCount)} mislukt`);
+      } catch (failure) {
+        setError(failureText(failure, adminHoursTexts.batchFailed));
+      } finally {
+        setIsBatchUpdating(false);
+      }
+    },
+    [api, selectedShifts, reviewerEmail],
+  );
+
+  const filteredShifts = useMemo(() => filterShifts(shifts, driverFilter, reviewFilter), [shifts, driverFilter, reviewFilter]);
+  const summary = useMemo(() => summaryOf(filteredShifts), [filteredShifts]);
+  const uniqueDrivers = useMemo(() => [...new Set(shifts.map((s) => s.employee_name))].sort(), [shifts]);
+  const groupedShifts = useMemo(() => groupShifts(filteredShifts), [filteredShifts]);
+
+  const handleExportPayrollCSV = useCallback(() => {
+    office.saveFile(payrollCsvName(viewMode, selectedDate), payrollCsvBytes(summary.approved), payrollCsvMediaType);
+  }, [office, viewMode, selectedDate, summary.approved]);
+
+  return {
+    viewMode,
+    setViewMode,
+    selectedDate,
+    setSelectedDate,
+    driverFilter,
+    setDriverFilter,
+    reviewFilter,
+    setReviewFilter,
+    shifts,
+    isLoading,
+    error,
+    updatingShiftId,
+    selectedShifts,
+    isBatchUpdating,
+    filteredShifts,
+    uniqueDrivers,
+    groupedShifts,
+    ...summary,
+    handleUpdateStatus,
+    handleUpdateAdminNotes,
+    handleToggleShift: (id: string) => setSelectedShifts((current) => toggleGroup(current, [id])),
+    handleToggleShiftGroup: (ids: readonly string[]) => setSelectedShifts((current) => toggleGroup(current, ids)),
+    handleBatchApprove,
+    handleDeselectAll: () => setSelectedShifts([]),
+    handleExportPayrollCSV,
+  };
+}

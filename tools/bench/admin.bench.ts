@@ -1,0 +1,177 @@
+// Hours review: the week view of 200 drivers' shifts (2,800 rows) drawn in Chromium at 4× CPU
+// slowdown; on the server a batch approval of 500 shifts beside 500 bare single-row updates in
+// one transaction (the floor); and the payroll file of a month of 6,000 shifts.
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import { demoPin, launchBrowser, startServer } from '../../e2e/harness.ts';
+import { buildForBench } from './hours.bench.ts';
+import { addCalendarDays, amsterdamDate, amsterdamInstant } from '../../src/shared/amsterdamTime.ts';
+import { weekRangeOf } from '../../src/hours/calendar.ts';
+import { createTestServer, signIn } from '../../server/testing.ts';
+import { calendarOf, newShiftId } from '../../server/shifts/store.ts';
+import { reviewBatch } from '../../server/shifts/review.ts';
+import type { ShiftRecord } from '../../src/contract/shifts.ts';
+import { payrollCsvBytes } from '../../src/hours/payrollCsv.ts';
+
+const rounds = 15;
+const batchSize = 500;
+const monthShifts = 6_000;
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+const fmt = (ms: number): string => `${ms.toFixed(2)} ms`;
+
+export const needsBrowser = true;
+
+export async function run(): Promise<void> {
+  await browserPart();
+  const { app, ctx, clock } = await createTestServer();
+  const db = ctx.db;
+  const driver = db.prepare(`SELECT id FROM users WHERE email = 'chauffeur@kavero.test'`).get() as { id: number };
+  const admin = db.prepare(`SELECT id, email FROM users WHERE email = 'admin@kavero.test'`).get() as { id: number; email: string };
+  const insert = db.prepare(
+    `INSERT INTO shifts (id, user_id, version, start_at, end_at, date, pay_period_key, duration_minutes, status, created_at, updated_at)
+     VALUES (?, ?, 2, ?, ?, ?, ?, 480, 'pending', ?, ?)`,
+  );
+  const freshIds = (n: number): string[] =>
+    db.transaction(() => {
+      const ids: string[] = [];
+      for (let i = 0; i < n; i++) {
+        const start = Date.UTC(2026, 4, 1 + (i % 28), 6) + i * 1_000;
+        const { date, payPeriodKey } = calendarOf(start);
+        const id = newShiftId();
+        insert.run(id, driver.id, start, start + 8 * 3_600_000, date, payPeriodKey, start, start);
+        ids.push(id);
+      }
+      return ids;
+    })();
+
+  const batch: number[] = [];
+  const floor: number[] = [];
+  const bare = db.prepare(`UPDATE shifts SET status = 'approved', approved_by = ?, approved_at = ?, version = version + 1 WHERE id = ?`);
+  for (let r = 0; r < rounds; r++) {
+    const a = freshIds(batchSize);
+    let t = performance.now();
+    reviewBatch(db, a, 'approved', admin, clock.now);
+    batch.push(performance.now() - t);
+    const b = freshIds(batchSize);
+    t = performance.now();
+    db.transaction(() => {
+      for (const id of b) bare.run(admin.email, clock.now, id);
+    })();
+    floor.push(performance.now() - t);
+  }
+  process.stdout.write(`batch approval of ${String(batchSize)} (with audit rows): median ${fmt(median(batch))}\n`);
+  process.stdout.write(`floor, ${String(batchSize)} bare updates in one transaction: median ${fmt(median(floor))}\n`);
+
+  // The same batch through HTTP, once, for the whole road.
+  const cookie = await signIn(app, 'admin@kavero.test');
+  const ids = freshIds(batchSize);
+  const t = performance.now();
+  await app.inject({ method: 'POST', url: '/api/admin/shifts', headers: { cookie }, payload: { shiftIds: ids, status: 'approved' } });
+  process.stdout.write(`POST /api/admin/shifts with ${String(batchSize)} ids: ${fmt(performance.now() - t)}\n`);
+  await app.close();
+
+  const month: ShiftRecord[] = Array.from({ length: monthShifts }, (_, i) => ({
+    shift_id: `s${String(i)}`,
+    version: '3',
+    date: `2026-05-${String(1 + (i % 28)).padStart(2, '0')}`,
+    start_ts: new Date(Date.UTC(2026, 4, 1 + (i % 28), 6)).toISOString(),
+    end_ts: new Date(Date.UTC(2026, 4, 1 + (i % 28), 14)).toISOString(),
+    duration_minutes: 480,
+    status: 'approved',
+    edited_at: null,
+    edit_reason: null,
+    employee_name: `Chauffeur ${String(i % 200)}`,
+    email: `c${String(i % 200)}@kavero.test`,
+    approved_by: 'admin@kavero.test',
+    approved_at: '2026-06-01T09:00:00.000Z',
+    admin_notes: i % 10 === 0 ? '-15 min "pauze"' : null,
+  }));
+  const exports: number[] = [];
+  let size = 0;
+  for (let r = 0; r < rounds; r++) {
+    const s = performance.now();
+    size = payrollCsvBytes(month).length;
+    exports.push(performance.now() - s);
+  }
+  process.stdout.write(`payroll file of ${String(monthShifts)} shifts (${(size / 1024).toFixed(0)} KiB): median ${fmt(median(exports))}\n`);
+}
+
+/** 200 drivers, two shifts on each day of this week: 2,800 rows in the week view. */
+async function browserPart(): Promise<void> {
+  const staticDir = buildForBench();
+  const server = await startServer({ env: { KAVERO_STATIC_DIR: staticDir } });
+  const browser = await launchBrowser();
+  try {
+    const db = new Database(server.dbPath);
+    db.pragma('busy_timeout = 5000');
+    db.prepare('DELETE FROM shifts').run();
+    const now = Date.now();
+    const { from } = weekRangeOf(amsterdamDate(now));
+    const addUser = db.prepare(`INSERT INTO users (email, name, role, pin_hash, created_at) VALUES (?, ?, 'driver', 'none', ?)`);
+    const insert = db.prepare(
+      `INSERT INTO shifts (id, user_id, version, start_at, end_at, date, pay_period_key, duration_minutes, status, edited_at, original_start_at, created_at, updated_at)
+       VALUES (?, ?, 2, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    let rows = 0;
+    db.transaction(() => {
+      for (let u = 0; u < 200; u++) {
+        const userId = Number(addUser.run(`week${String(u)}@kavero.test`, `Chauffeur ${String(u).padStart(3, '0')}`, now).lastInsertRowid);
+        for (let d = 0; d < 7; d++) {
+          const date = addCalendarDays(from, d) ?? from;
+          for (const [a, b] of [['07:00', '11:30'], ['12:30', '17:15']] as const) {
+            const start = amsterdamInstant(date, a) ?? now;
+            const end = amsterdamInstant(date, b) ?? now;
+            const { payPeriodKey } = calendarOf(start);
+            const edited = rows % 7 === 0 ? end : null;
+            insert.run(newShiftId(), userId, start, end, date, payPeriodKey, Math.floor((end - start) / 60_000), rows % 3 === 0 ? 'approved' : 'pending', edited, edited === null ? null : start - 900_000, end, end);
+            rows++;
+          }
+        }
+      }
+    })();
+    db.close();
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    await context.addInitScript('window.__name = (fn) => fn;');
+    const page = await context.newPage();
+    await page.goto(`${server.url}/login`);
+    await page.getByLabel('Email').fill('admin@kavero.test');
+    await page.getByLabel('PIN (6 cijfers)').fill(demoPin);
+    await page.getByRole('button', { name: 'Inloggen' }).click();
+    await page.getByRole('button', { name: 'Uitloggen' }).waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const draws: number[] = [];
+    let shown = 0;
+    for (let i = 0; i < 5; i++) {
+      await page.goto(`${server.url}/admin/uren`);
+      await page.locator('.review-table tbody tr').first().waitFor();
+      const ms = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            requestAnimationFrame(() => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => {
+                const answers = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/admin/shifts'));
+                const last = answers.at(-1) as PerformanceResourceTiming | undefined;
+                resolve(last ? performance.now() - last.responseEnd : Number.NaN);
+              };
+              channel.port2.postMessage(0);
+            });
+          }),
+      );
+      shown = await page.locator('.review-table tbody tr').count();
+      if (i > 0) draws.push(ms);
+    }
+    process.stdout.write(`Chromium 4x slowdown, week of ${String(rows)} shifts (${String(shown)} rows drawn): answer -> table drawn median ${fmt(median(draws))}, max ${fmt(Math.max(...draws))}\n`);
+    const t = Date.now();
+    await page.getByLabel('Reviewstatus').selectOption('edited', { timeout: 120_000 });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    process.stdout.write(`filter to "Bewerkt / review nodig" (select -> next frame, with the driver round trip): ${String(Date.now() - t)} ms\n`);
+  } finally {
+    await browser.close();
+    await server.stop();
+    fs.rmSync(staticDir, { recursive: true, force: true });
+  }
+}
