@@ -59,7 +59,7 @@ export function useGpsStatusView(
   context: GpsStatusContext,
 ): GpsStatusView {
   const status = useStore(tracking, (s) => s.status);
-  const position = useStore(tracking, (s) => s.position);
+  const position = useStore(tracking, (s) => s.lastFix ?? s.position);
   const now = useClockNow(clock);
   return deriveGpsStatus(status, position, now, context);
 }

@@ -38,6 +38,7 @@ describe('GPS status derivation', () => {
     ['timeout', 'timeout', position(1_000), online, 'gps fout', 'danger'],
     ['unavailable', 'unavailable', null, online, 'gps fout', 'danger'],
     ['activating', 'activating', null, online, 'gps start', 'warning'],
+    ['activating, the watch delivers only 80 m fixes', 'activating', position(1_000, 80), online, 'gps onnauwkeurig', 'warning'],
     ['activating while offline with a queue', 'activating', null, { isOnline: false, queueDepth: 1 }, 'gps offline', 'warning'],
     ['stopped', 'stopped', null, { isOnline: true, queueDepth: 2, oldestQueuedEventAgeMs: 90_000 }, 'gps gestopt', 'danger'],
     ['unknown', 'unknown', null, online, 'gps uit', 'muted'],

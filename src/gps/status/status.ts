@@ -112,7 +112,9 @@ export function deriveGpsStatus(
           },
           now,
         );
-  const base = baseNameOf(status);
+  // A watch that already delivers fixes is judged by its last fix, refused or not.
+  const named = baseNameOf(status);
+  const base = named === 'starting' && check !== null ? 'active_fresh_fix' : named;
   const nativeAge = context.nativeFixAgeMs;
   const nativeProof =
     isFiniteNumber(nativeAge) &&
