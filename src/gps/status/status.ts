@@ -285,3 +285,28 @@ export function diagnosticsLines(
     `departures: ${countList(counts.departureTriggerCounts)}`,
   ];
 }
+
+/** How long a newly derived status must last before the chip and banner show it. */
+export const statusHoldMs = 10_000;
+
+/** The status on show and the one that waits to replace it. */
+export interface HeldGpsStatus {
+  shown: GpsStatusView;
+  candidate: { name: string; since: number } | null;
+}
+
+/**
+ * Keeps the shown status until a different one has been derived without a break for
+ * `statusHoldMs`, so a provider that restarts every few seconds does not flap the chip. Pure.
+ */
+export function holdGpsStatus(held: HeldGpsStatus | null, view: GpsStatusView, now: number, holdMs = statusHoldMs): HeldGpsStatus {
+  if (held === null) return { shown: view, candidate: null };
+  const key = (v: GpsStatusView): string => `${v.name}:${String(v.proofActive)}`;
+  const shownKey = key(held.shown);
+  const nextKey = key(view);
+  // The same status: its details (age, reasons) may change at once.
+  if (nextKey === shownKey) return { shown: view, candidate: null };
+  const since = held.candidate?.name === nextKey ? held.candidate.since : now;
+  if (now - since >= holdMs) return { shown: view, candidate: null };
+  return { shown: held.shown, candidate: { name: nextKey, since } };
+}

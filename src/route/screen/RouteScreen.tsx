@@ -88,8 +88,8 @@ export function RouteScreen({ shiftControl }: { shiftControl?: ReactNode }) {
         >
           <LogoutIcon />
         </button>
+        <RouteGpsNotices clock={clock} isOnline={state.isOnline} backgroundGap={backgroundGap} stops={state.stops} />
       </header>
-      <RouteGpsNotices clock={clock} isOnline={state.isOnline} backgroundGap={backgroundGap} stops={state.stops} />
       {shiftControl}
       <main className="route-body">
         <FilterSelector reloadCounter={state.reloadCounter} />
