@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { requestLogout, startSessionKeepAlive, ThemeToggle, useAppServices, useAppStore } from '../../app/index.ts';
+import { startSessionKeepAlive, ThemeToggle, useAppServices, useAppStore } from '../../app/index.ts';
 import { RouteGpsChip, RouteGpsNotices, useRouteTracking } from '../../gps/index.ts';
 import { useNativeGpsServices } from '../../sync/index.ts';
 import { FilterSelector } from './FilterSelector.tsx';
@@ -10,7 +10,7 @@ import { dateHeadline } from './dateHeadline.ts';
 import { keptRouteNotice } from '../session/keptRoute.ts';
 import { useRouteServices } from '../services.ts';
 import { OthersWaitingNote } from './OthersWaitingNote.tsx';
-import { LogoutIcon, RefreshIcon, RouteIcon } from '../icons.tsx';
+import { RefreshIcon, RouteIcon } from '../icons.tsx';
 import '../route.css';
 
 function useRouteSession(): RouteSession {
@@ -34,7 +34,7 @@ function useRouteSession(): RouteSession {
 
 /** The route screen "/": the driver's day. The shift control is handed in by the app, which knows the hours feature. */
 export function RouteScreen({ shiftControl }: { shiftControl?: ReactNode }) {
-  const { api, appStore, signals, fetch, clock } = useAppServices();
+  const { api, appStore, signals, clock } = useAppServices();
   const isAuthenticated = useAppStore((s) => s.isAuthenticated);
   const selectedFilterId = useAppStore((s) => s.selectedFilterId);
   const hideVisited = useAppStore((s) => s.hideVisited);
@@ -79,15 +79,6 @@ export function RouteScreen({ shiftControl }: { shiftControl?: ReactNode }) {
           <RefreshIcon />
         </button>
         <ThemeToggle />
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Uitloggen"
-          title="Uitloggen"
-          onClick={() => void requestLogout(appStore, fetch)}
-        >
-          <LogoutIcon />
-        </button>
         <RouteGpsNotices clock={clock} isOnline={state.isOnline} backgroundGap={backgroundGap} stops={state.stops} />
       </header>
       {shiftControl}
