@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { demoPin, launchBrowser, startServer, type RunningServer } from './harness.ts';
-import { chooseDepotRoute } from './drive.ts';
+import { chooseDepotRoute, feed, signInDriver, wait } from './drive.ts';
+import { installReplayGeolocation, offset, parkFixes } from './replayGeolocation.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -18,6 +19,17 @@ afterAll(async () => {
 
 const phone = (): Promise<BrowserContext> =>
   browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+/** A phone whose pages get the replaying geolocation and a clock the test moves. */
+async function trackedPhone(): Promise<BrowserContext> {
+  const context = await phone();
+  await context.addInitScript(installReplayGeolocation);
+  await context.clock.install();
+  return context;
+}
+
+// A stop of the demo route (see server/seed-route.ts).
+const centralStudios = { lat: 52.0762, lon: 5.1135 };
 
 describe('the driver phone', () => {
   test('back after sign-in does not lead to the login form; with the route picker open, back closes the picker first', async () => {
@@ -75,4 +87,50 @@ describe('the driver phone', () => {
     await page.waitForURL('**/login');
     await context.close();
   }, 60_000);
+
+  test('only 80 m fixes: the chip says "gps onnauwkeurig", never "gps actief"', async () => {
+    const context = await trackedPhone();
+    const page = await signInDriver(context, server.url);
+    await chooseDepotRoute(page);
+    await expect.poll(() => page.evaluate(() => window.__replayGeo?.activeWatches())).toBe(1);
+    const chip = page.locator('header .gps-chip');
+    const seen = new Set<string>();
+    for (const fix of parkFixes(offset(centralStudios, 300, 0), 17, 80)) {
+      await feed(page, [fix]);
+      seen.add((await chip.getAttribute('aria-label')) ?? '');
+    }
+    await wait(page, 10_000);
+    await feed(page, [{ ...offset(centralStudios, 300, 0), accuracy: 80, speed: 0 }]);
+    expect(await chip.getAttribute('aria-label')).toBe('gps onnauwkeurig');
+    expect(seen.has('gps actief')).toBe(false);
+    await page.getByRole('alert').filter({ hasText: 'GPS onnauwkeurig' }).waitFor();
+    await context.close();
+  }, 90_000);
+
+  test('when the fixes stop the chip settles on one state, and no banner moves the list', async () => {
+    const context = await trackedPhone();
+    const page = await signInDriver(context, server.url);
+    await chooseDepotRoute(page);
+    await expect.poll(() => page.evaluate(() => window.__replayGeo?.activeWatches())).toBe(1);
+    await feed(page, parkFixes(offset(centralStudios, 300, 0), 3));
+    const chip = page.locator('header .gps-chip');
+    await chip.getByText('gps actief').waitFor();
+    const firstCard = page.locator('article.stop-card').first();
+    const top = async (): Promise<number> => (await firstCard.boundingBox())?.y ?? Number.NaN;
+    const startTop = await top();
+
+    // Five minutes without a fix: the watchdog restarts the watch; the chip changes rarely.
+    const labels: string[] = [];
+    const tops = new Set<number>();
+    for (let s = 0; s < 300; s += 5) {
+      await wait(page, 5_000);
+      labels.push((await chip.getAttribute('aria-label')) ?? '');
+      tops.add(await top());
+    }
+    const changes = labels.filter((l, i) => i > 0 && l !== labels[i - 1]).length;
+    expect(changes).toBeLessThanOrEqual(3);
+    expect(labels.slice(-6).every((l) => l === labels.at(-1))).toBe(true);
+    expect([...tops]).toEqual([startTop]);
+    await context.close();
+  }, 180_000);
 });
