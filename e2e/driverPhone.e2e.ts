@@ -133,4 +133,33 @@ describe('the driver phone', () => {
     expect([...tops]).toEqual([startTop]);
     await context.close();
   }, 180_000);
+
+  test('"Bezocht" leaves the card in place with "Ongedaan maken"; the mark is kept across a reload', async () => {
+    const context = await phone();
+    const page = await signInDriver(context, server.url);
+    await chooseDepotRoute(page);
+    const cards = page.locator('article.stop-card');
+    const titleOf = async (i: number): Promise<string> => (await cards.nth(i).getByRole('heading').first().textContent()) ?? '';
+    // The depot is a test stop and always leads; the first real stop is the second card.
+    const first = await titleOf(1);
+    const second = await titleOf(2);
+    const mark = cards.nth(1).getByRole('button', { name: 'Markeer als bezocht' });
+    await mark.scrollIntoViewIfNeeded();
+    const box = await mark.boundingBox();
+    await mark.tap();
+    // The same card stays under the finger: a second tap would not reach the next card.
+    expect(await titleOf(1)).toBe(first);
+    expect((await cards.nth(1).getByRole('button', { name: 'Markeer als niet bezocht' }).boundingBox())?.y).toBe(box?.y);
+    await page.getByRole('button', { name: 'Ongedaan maken' }).tap();
+    await cards.nth(1).getByRole('button', { name: 'Markeer als bezocht' }).waitFor();
+
+    await cards.nth(1).getByRole('button', { name: 'Markeer als bezocht' }).tap();
+    await expect.poll(() => titleOf(1), { timeout: 8_000 }).toBe(second);
+    await page.reload();
+    await page.getByText('18 stops').waitFor();
+    const moved = cards.filter({ has: page.getByRole('heading', { name: first, exact: true }) });
+    await moved.getByRole('button', { name: 'Markeer als niet bezocht' }).waitFor();
+    expect(await titleOf(1)).toBe(second);
+    await context.close();
+  }, 60_000);
 });
