@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { demoPin, launchBrowser, startServer, type RunningServer } from './harness.ts';
@@ -16,6 +17,19 @@ afterAll(async () => {
   await browser.close();
   await server.stop();
 });
+
+/** The encoding and size the server answers a GET with, for the given Accept-Encoding. */
+function encodedGet(url: string, acceptEncoding: string): Promise<{ status: number; encoding: string; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, encoding: res.headers['content-encoding'] ?? '', bytes }));
+      })
+      .on('error', reject);
+  });
+}
 
 const phone = (): Promise<BrowserContext> =>
   browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
@@ -162,4 +176,16 @@ describe('the driver phone', () => {
     expect(await titleOf(1)).toBe(second);
     await context.close();
   }, 60_000);
+
+  test('the app script goes out compressed to a browser that accepts it, and plain to one that does not', async () => {
+    const page = await (await fetch(`${server.url}/login`)).text();
+    const script = /<script[^>]+src="(\/assets\/index-[^"]+\.js)"/.exec(page)?.[1];
+    expect(script).toBeDefined();
+    const url = `${server.url}${script ?? ''}`;
+    const plain = await encodedGet(url, 'identity');
+    const br = await encodedGet(url, 'gzip, deflate, br');
+    const gzip = await encodedGet(url, 'gzip');
+    expect([plain.status, plain.encoding, br.status, br.encoding, gzip.status, gzip.encoding]).toEqual([200, '', 200, 'br', 200, 'gzip']);
+    expect(br.bytes).toBeLessThan(plain.bytes / 2);
+  });
 });
