@@ -9,8 +9,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 const darkThemeColor = '#0d385f';
 
 /**
- * Writes a brotli and a gzip copy beside every text file of the build, once, at the best
- * level; the server hands them to a browser that accepts them.
+ * Writes a brotli and a gzip copy beside every hashed text file of the build, once, at the
+ * best level; the server hands them to a browser that accepts them. Only hashed files: their
+ * name changes with their content, so a copy can never be older than its file.
  */
 function precompress(): Plugin {
   let outDir = 'dist';
@@ -26,7 +27,7 @@ function precompress(): Plugin {
     closeBundle: {
       order: 'post',
       handler() {
-        for (const file of walk(outDir)) {
+        for (const file of walk(path.join(outDir, 'assets'))) {
           if (!/\.(js|mjs|css|html|svg|json|webmanifest)$/.test(file)) continue;
           const data = fs.readFileSync(file);
           if (data.length < 1024) continue;
