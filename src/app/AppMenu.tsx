@@ -36,7 +36,7 @@ export function logoutQuestion(pending: number): string {
 export const logoutFailedText = 'Uitloggen is niet gelukt: geen verbinding met de server. Probeer het opnieuw zodra je verbinding hebt.';
 
 function LogoutDialog({ pending, onClose }: { pending: number; onClose: () => void }) {
-  const { appStore } = useAppServices();
+  const { appStore, fetch } = useAppServices();
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
   useBackCloses(onClose);
