@@ -11,7 +11,7 @@ export async function signInDriver(context: BrowserContext, baseUrl: string): Pr
   await page.getByLabel('Email').fill('chauffeur@kavero.test');
   await page.getByLabel('PIN (6 cijfers)').fill(demoPin);
   await page.getByRole('button', { name: 'Inloggen' }).click();
-  await page.getByRole('button', { name: 'Uitloggen' }).waitFor();
+  await page.getByRole('button', { name: 'Verversen' }).waitFor();
   return page;
 }
 

@@ -103,6 +103,20 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+/**
+ * Signs out from the route screen through the menu of "Mijn Uren"; answers the question and
+ * returns its text.
+ */
+export async function signOut(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'mijn uren overzicht' }).click();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Uitloggen' }).click();
+  const dialog = page.getByRole('alertdialog', { name: 'Uitloggen?' });
+  const question = (await dialog.locator('p').first().textContent()) ?? '';
+  await dialog.getByRole('button', { name: 'Uitloggen' }).click();
+  return question;
+}
+
 /** Signs in through the login screen and waits for the route screen. */
 export async function signInPage(context: BrowserContext, baseUrl: string, email = 'chauffeur@kavero.test'): Promise<Page> {
   const page = await context.newPage();
@@ -110,6 +124,6 @@ export async function signInPage(context: BrowserContext, baseUrl: string, email
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('PIN (6 cijfers)').fill(demoPin);
   await page.getByRole('button', { name: 'Inloggen' }).click();
-  await page.getByRole('button', { name: 'Uitloggen' }).waitFor();
+  await page.getByRole('button', { name: 'Verversen' }).waitFor();
   return page;
 }

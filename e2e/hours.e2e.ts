@@ -57,7 +57,7 @@ describe('a driver\'s shift, from the route screen to "Mijn Uren"', () => {
     await page.getByRole('heading', { name: 'Mijn Uren' }).waitFor();
     // The application menu lives here, where the navigation sheet's footnote sends the driver.
     await page.getByRole('button', { name: 'Menu' }).click();
-    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Home', 'Mijn uren', 'PIN wijzigen', 'Instellingen']);
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Home', 'Mijn uren', 'PIN wijzigen', 'Instellingen', 'Uitloggen']);
     await page.keyboard.press('Escape');
     const month = page.getByRole('button', { name: new RegExp(`Maand\\s*${monthOf(started).label}`) });
     expect(await month.getAttribute('aria-expanded')).toBe('true');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { demoPin, launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { demoPin, launchBrowser, signOut, startServer, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -30,12 +30,12 @@ describe('sign-in', () => {
     await fillLogin(page, 'chauffeur@kavero.test', demoPin);
     await expect.poll(() => page.getByText('Welkom terug! Je bent ingelogd als chauffeur@kavero.test.').isVisible()).toBe(true);
     await page.waitForURL(`${server.url}/`);
-    await page.getByRole('button', { name: 'Uitloggen' }).waitFor();
+    await page.getByRole('button', { name: 'Verversen' }).waitFor();
 
     // A driver opening the payroll portal lands on the route screen.
     await page.goto(`${server.url}/payroll`);
     await page.waitForURL(`${server.url}/`);
-    await page.getByRole('button', { name: 'Uitloggen' }).waitFor();
+    await page.getByRole('button', { name: 'Verversen' }).waitFor();
 
     // A "restart": a new browser context with the same cookies and storage.
     const saved = await context.storageState();
@@ -43,10 +43,10 @@ describe('sign-in', () => {
     const restarted = await browser.newContext({ storageState: saved });
     const again = await restarted.newPage();
     await again.goto(`${server.url}/`);
-    await again.getByRole('button', { name: 'Uitloggen' }).waitFor();
+    await again.getByRole('button', { name: 'Verversen' }).waitFor();
     expect(again.url()).toBe(`${server.url}/`);
 
-    await again.getByRole('button', { name: 'Uitloggen' }).click();
+    expect(await signOut(again)).toBe('Alle registraties zijn verstuurd.');
     await again.waitForURL('**/login');
     await restarted.close();
   });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, projectRoot, signInPage, startServer, type RunningServer } from './harness.ts';
+import { launchBrowser, projectRoot, signInPage, signOut, startServer, type RunningServer } from './harness.ts';
 import { demoFilters } from '../server/seed-route.ts';
 import { driveFixes, offset, parkFixes, type ReplayFix } from './replayGeolocation.ts';
 
@@ -120,7 +120,7 @@ describe('native tracking with the reference plugin in Chromium', () => {
     expect(pairs.every((p) => p.revoked_at === null)).toBe(true);
     expect(await page.getByRole('alert').count()).toBe(0);
 
-    await page.getByRole('button', { name: 'Uitloggen' }).click();
+    await signOut(page);
     await page.getByRole('button', { name: 'Inloggen' }).waitFor();
     await expect.poll(() => page.evaluate(() => window.kaveroReferenceGps?.status())).toMatchObject({ status: 'stopped', reason: 'session_ended' });
     expect(await page.evaluate(() => localStorage.getItem('native_gps_installed_filter'))).toBeNull();

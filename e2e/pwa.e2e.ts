@@ -116,7 +116,7 @@ describe('installable app under a non-local host name', () => {
     await triggerBuildCheck(page);
     await log.waitFor(`[APP] New build index-NewBuild01 replaces ${oldBuild}`);
     await reloaded;
-    await page.getByRole('button', { name: 'Uitloggen' }).waitFor();
+    await page.getByRole('button', { name: 'Verversen' }).waitFor();
     expect(await page.evaluate(() => document.querySelector('script[src*="/assets/index-"]')?.getAttribute('src'))).toContain(
       'index-NewBuild01',
     );

@@ -75,15 +75,16 @@ describe('route dashboard', () => {
     await page.getByRole('status').getByRole('button', { name: 'Wis zoekopdracht' }).click();
     expect(await compactTitles(page)).toHaveLength(18);
 
-    // Open a row, mark the stop visited, collapse: it moves behind the unvisited stops.
+    // Open a row, mark the stop visited, collapse: after a moment it moves behind the unvisited
+    // stops, beside the stop whose tear-down the GPS already finished (a visited stop too).
     await page.getByRole('button', { name: /^Open Westergas/ }).click();
     await page.getByRole('button', { name: 'Markeer als bezocht' }).click();
     await page.getByRole('button', { name: 'Inklappen' }).click();
-    await page.getByText('18 stops (1 bezocht)').waitFor();
-    expect((await compactTitles(page)).at(-1)).toMatch(/^Westergas/);
+    await page.getByText('18 stops (2 bezocht)').waitFor();
+    await expect.poll(async () => (await compactTitles(page)).slice(-2).some((t) => /^Westergas/.test(t)), { timeout: 8_000 }).toBe(true);
 
     await page.getByRole('button', { name: 'Verberg bezocht' }).click();
-    await page.getByText('17 stops (1 bezocht)').waitFor();
+    await page.getByText('16 stops (2 bezocht)').waitFor();
     expect((await compactTitles(page)).some((t) => t.startsWith('Westergas'))).toBe(false);
 
     // Refresh: the route and the filters load again (fresh), the visited mark stays.
@@ -93,9 +94,9 @@ describe('route dashboard', () => {
     ]);
     await page.getByRole('button', { name: 'Verversen' }).click();
     await reloads;
-    await page.getByText('17 stops (1 bezocht)').waitFor();
+    await page.getByText('16 stops (2 bezocht)').waitFor();
 
-    // A restart keeps the route, the compact view and the hiding; the route loads after the list confirms it.
+    // A restart keeps the route, the compact view, the hiding and the day's visited marks; the route loads after the list confirms it.
     const saved = await context.storageState();
     await context.close();
     const restarted = await browser.newContext({ storageState: saved, viewport: { width: 400, height: 1500 } });
@@ -107,12 +108,12 @@ describe('route dashboard', () => {
       if (path === '/api/filters' || path === '/api/route') order.push(path);
     });
     await again.goto(`${server.url}/`);
-    await again.getByText('18 stops').waitFor();
+    await again.getByText('16 stops (2 bezocht)').waitFor();
     // One route load, and only after the filter list has confirmed the remembered filter.
     expect(order.filter((p) => p === '/api/route')).toHaveLength(1);
     expect(order.indexOf('/api/filters')).toBeLessThan(order.indexOf('/api/route'));
     expect(await again.getByRole('button', { name: /Planning \/ Route/ }).textContent()).toContain(demoFilters.depot.name);
-    expect(await compactTitles(again)).toHaveLength(18);
+    expect(await compactTitles(again)).toHaveLength(16);
     await restarted.close();
   });
 
@@ -120,7 +121,7 @@ describe('route dashboard', () => {
     const context = await browser.newContext();
     const page = await signIn(context);
     await chooseRoute(page, demoFilters.alles.name);
-    await page.getByText(/^\d+ stops$/).waitFor();
+    await page.getByText(/^\d+ stops( \(\d+ bezocht\))?$/).waitFor();
 
     // The next start finds filter 202 no longer listed.
     const saved = await context.storageState();

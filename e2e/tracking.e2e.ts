@@ -152,7 +152,8 @@ describe('in-app tracking in Chromium', () => {
     expect(first - lastFix).toBeGreaterThanOrEqual(120_000);
     expect(first - lastFix).toBeLessThanOrEqual(130_000);
     expect(second - first).toBeGreaterThanOrEqual(125_000);
-    await chip(page).getByText('gps start').waitFor();
+    // The restarted watch is judged by the last fix it has, which is old by now.
+    await chip(page).getByText('gps oud').waitFor();
     // A fix from the restarted watch: only a fix ends the back-off of the silent provider.
     await feed(page, parkFixes(offset(centralStudios, 300, 0), 1));
 

@@ -104,6 +104,8 @@ export async function buildServer(ctx: ServerContext, options: BuildOptions = {}
       wildcard: false,
       index: false,
       cacheControl: false,
+      // The build writes .br and .gz copies; a browser that accepts one gets it.
+      preCompressed: true,
       // Source maps are for the developers' own tools, not for the public.
       allowedPath: (pathName) => !isSourceMap(pathName),
     });

@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { MenuIcon } from '../ui/icons.tsx';
-import { useAppStore } from './services.ts';
+import { useBackCloses } from '../ui/backCloses.ts';
+import { useAppServices, useAppStore } from './services.ts';
+import { requestLogout } from './session.ts';
 import type { SessionUser } from './sessionUser.ts';
 
 export interface MenuItem {
@@ -24,7 +26,57 @@ export function menuItemsFor(user: Pick<SessionUser, 'role' | 'roles'> | null): 
   return items;
 }
 
-export function AppMenu() {
+/** The question before signing out, with what still waits on this phone. */
+export function logoutQuestion(pending: number): string {
+  if (pending <= 0) return 'Alle registraties zijn verstuurd.';
+  const what = pending === 1 ? '1 registratie wacht' : `${String(pending)} registraties wachten`;
+  return `${what} nog op verzending. Ze blijven op deze telefoon en worden verstuurd zodra je weer inlogt.`;
+}
+
+export const logoutFailedText = 'Uitloggen is niet gelukt: geen verbinding met de server. Probeer het opnieuw zodra je verbinding hebt.';
+
+function LogoutDialog({ pending, onClose }: { pending: number; onClose: () => void }) {
+  const { appStore, fetch } = useAppServices();
+  const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState(false);
+  useBackCloses(onClose);
+  const confirm = async (): Promise<void> => {
+    setBusy(true);
+    setFailed(false);
+    const done = await requestLogout(appStore, fetch);
+    setBusy(false);
+    if (!done) setFailed(true);
+  };
+  return (
+    <div className="logout-layer">
+      <div className="logout-dialog" role="alertdialog" aria-modal="true" aria-labelledby="logout-title" aria-describedby="logout-text">
+        <h2 id="logout-title">Uitloggen?</h2>
+        <p id="logout-text">{logoutQuestion(pending)}</p>
+        {failed && (
+          <p className="notice notice-error" role="alert">
+            {logoutFailedText}
+          </p>
+        )}
+        <div className="logout-actions">
+          <button type="button" className="secondary" onClick={onClose} disabled={busy}>
+            Annuleer
+          </button>
+          <button type="button" onClick={() => void confirm()} disabled={busy}>
+            Uitloggen
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export interface AppMenuProps {
+  /** Registrations on this phone not yet delivered, named in the log-out question. */
+  pendingRegistrations?: number;
+}
+
+export function AppMenu({ pendingRegistrations = 0 }: AppMenuProps) {
+  const [askLogout, setAskLogout] = useState(false);
   const user = useAppStore((s) => s.user);
   const location = useLocation();
   const navigate = useNavigate();
@@ -79,8 +131,21 @@ export function AppMenu() {
               </button>
             </li>
           ))}
+          <li role="none">
+            <button
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                setOpenAt(null);
+                setAskLogout(true);
+              }}
+            >
+              Uitloggen
+            </button>
+          </li>
         </ul>
       )}
+      {askLogout && <LogoutDialog pending={pendingRegistrations} onClose={() => setAskLogout(false)} />}
     </div>
   );
 }

@@ -8,7 +8,7 @@ export {
   type AppServices,
 } from './services.ts';
 export { Guard, decideAccess, type GuardOptions } from './guard.tsx';
-export { AppMenu, menuItemsFor } from './AppMenu.tsx';
+export { AppMenu, logoutFailedText, logoutQuestion, menuItemsFor } from './AppMenu.tsx';
 export { runSessionBootstrap, startSessionKeepAlive, requestLogout, sessionTexts } from './session.ts';
 export { toSessionUser, tokenOf, type SessionUser } from './sessionUser.ts';
 export type { AppState, AppStore, FilterId, NavigationApp } from './store.ts';

@@ -22,7 +22,8 @@ export function LoginScreen() {
 
   useEffect(() => {
     if (!done) return undefined;
-    const timer = setTimeout(() => void navigate('/'), loginRedirectDelayMs);
+    // The login form leaves the history: back from the app must not lead to it again.
+    const timer = setTimeout(() => void navigate('/', { replace: true }), loginRedirectDelayMs);
     return () => clearTimeout(timer);
   }, [done, navigate]);
 

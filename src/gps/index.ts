@@ -70,3 +70,4 @@ export {
 } from './services.ts';
 export { useRouteTracking } from './loop/useRouteTracking.ts';
 export { RouteGpsChip, RouteGpsNotices } from './status/RouteGps.tsx';
+export { useQueueSummary } from './status/GpsStatusViews.tsx';

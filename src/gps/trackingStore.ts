@@ -17,7 +17,10 @@ export interface LegacyQueueEntry {
 }
 
 export interface TrackingState {
+  /** The last accepted fix. */
   position: PositionSample | null;
+  /** The last fix the provider delivered, accepted or refused: the status judges this one. */
+  lastFix: PositionSample | null;
   status: TrackingStatus;
   queue: readonly LegacyQueueEntry[];
   arrivalAnchors: Readonly<Record<string, ArrivalAnchor>>;
@@ -40,6 +43,7 @@ export interface TrackingMemory {
 
 export interface TrackingActions extends TrackingMemory {
   setPosition(position: PositionSample | null): void;
+  setLastFix(fix: PositionSample | null): void;
   setStatus(status: TrackingStatus): void;
   getQueue(): readonly LegacyQueueEntry[];
   removeFromQueue(id: string | number): void;
@@ -55,6 +59,7 @@ type PersistedTracking = Pick<TrackingState, 'queue' | 'arrivalAnchors' | 'motio
 
 export const initialTrackingState: TrackingState = {
   position: null,
+  lastFix: null,
   status: 'unknown',
   queue: [],
   arrivalAnchors: {},
@@ -149,6 +154,7 @@ export function createTrackingStore(deps: { storage: TextStorage }): TrackingSto
       (set, get) => ({
         ...initialTrackingState,
         setPosition: (position) => set({ position }),
+        setLastFix: (lastFix) => set({ lastFix }),
         setStatus: (status) => set({ status }),
         getQueue: () => get().queue,
         removeFromQueue: (id) => set((s) => ({ queue: s.queue.filter((e) => e.id !== id) })),

@@ -1,3 +1,5 @@
+import { useSyncServices } from '../sync/index.ts';
+import { useQueueSummary } from '../gps/index.ts';
 import { useMemo, useState } from 'react';
 import { Link } from 'react-router';
 import { AppMenu, useAppServices, useAppStore } from '../app/index.ts';
@@ -63,6 +65,7 @@ function ShiftCard({ shift, updating, onEdit }: { shift: ShiftRecord; updating: 
 export function MyHoursScreen() {
   const { api } = useAppServices();
   const user = useAppStore((s) => s.user);
+  const queue = useQueueSummary(useSyncServices().registrationMap);
   const { shifts, loading, error, updatingId, update } = useMyHours(api);
   const [editing, setEditing] = useState<ShiftRecord | null>(null);
   const months = useMemo(() => groupShifts(shifts), [shifts]);
@@ -80,7 +83,7 @@ export function MyHoursScreen() {
           <BackIcon />
         </Link>
         <h1>Mijn Uren</h1>
-        <AppMenu />
+        <AppMenu pendingRegistrations={queue.queueDepth} />
       </header>
       <div className="hours-summary" aria-label="Totaal">
         <ClockIcon size={22} />

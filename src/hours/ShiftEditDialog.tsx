@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { amsterdamClockValue, clockHalves, dutchLongDate, pickHour, pickMinute, TimeRangePanel, validateTimeRange, type TimeField } from '../deal/index.ts';
 import type { ShiftEditRequest, ShiftRecord } from '../contract/index.ts';
+import { useBackCloses } from '../ui/backCloses.ts';
 import { AlertIcon, SpinnerIcon } from './icons.tsx';
 import { myHoursTexts, validateEditReason, type EditResult } from './myHours.ts';
 
@@ -14,6 +15,7 @@ export interface ShiftEditDialogProps {
 
 /** "Shift Bewerken": new clock times and a reason, sent with the version the dialog opened with. */
 export function ShiftEditDialog({ shift, updating, onSave, onClose }: ShiftEditDialogProps) {
+  useBackCloses(onClose);
   const [active, setActive] = useState<TimeField>('start');
   const [start, setStart] = useState(() => amsterdamClockValue(shift.start_ts));
   const [end, setEnd] = useState(() => amsterdamClockValue(shift.end_ts));

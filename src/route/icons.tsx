@@ -6,11 +6,6 @@ export const RefreshIcon = () => (
     <path d="M20 11a8 8 0 1 0-2.3 5.7M20 4v7h-7" />
   </svg>
 );
-export const LogoutIcon = () => (
-  <svg {...common}>
-    <path d="M15 4h4a1 1 0 0 1 1 1v14a1 1 0 0 1-1 1h-4M10 17l-5-5 5-5M5 12h11" />
-  </svg>
-);
 export const ChevronIcon = () => (
   <svg {...common}>
     <path d="m6 9 6 6 6-6" />

@@ -1,5 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useBackCloses } from '../../ui/backCloses.ts';
 import '../deal.css';
 
 /** Keeps the page behind a dialog from scrolling; the previous setting returns on close. */
@@ -29,6 +30,7 @@ export interface BottomSheetProps {
  */
 export function BottomSheet({ title, onClose, onDone, doneLabel = 'Klaar', children }: BottomSheetProps) {
   useScrollLock();
+  useBackCloses(onClose);
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
       if (event.key === 'Escape') onClose();

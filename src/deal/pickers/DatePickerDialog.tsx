@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { BottomSheet } from './BottomSheet.tsx';
-import { dayOptions, initialDateParts, monthOptions, yearOptions } from './pickerOptions.ts';
+import { dayGridOf, fitDateParts, initialDateParts, monthOptions, yearOptions } from './pickerOptions.ts';
 
 export interface DatePickerDialogProps {
   open: boolean;
@@ -19,7 +19,10 @@ export function DatePickerDialog(props: DatePickerDialogProps) {
 }
 
 function DateSheet(props: DatePickerDialogProps) {
-  const [parts, setParts] = useState(() => initialDateParts(props.initialDate, new Date()));
+  const [chosen, setParts] = useState(() => initialDateParts(props.initialDate, new Date()));
+  // A day the month does not have (31 February) is never shown nor saved.
+  const parts = fitDateParts(chosen);
+  const dayGrid = dayGridOf(parts.year, parts.month);
   const [grid, setGrid] = useState<Grid>('day');
   const monthLabel = monthOptions.find((m) => m.value === parts.month)?.label ?? parts.month;
   const tab = (which: Grid, caption: string, value: string) => (
@@ -51,7 +54,10 @@ function DateSheet(props: DatePickerDialogProps) {
       </div>
       {grid === 'day' && (
         <div className="picker-grid cols-7" role="group" aria-label="Dag">
-          {dayOptions.map((d) => cell(d, String(Number(d)), parts.day === d, () => setParts({ ...parts, day: d })))}
+          {Array.from({ length: dayGrid.leading }, (_, i) => (
+            <span key={`lead-${String(i)}`} className="grid-cell-empty" aria-hidden="true" />
+          ))}
+          {dayGrid.days.map((d) => cell(d, String(Number(d)), parts.day === d, () => setParts({ ...parts, day: d })))}
         </div>
       )}
       {grid === 'month' && (

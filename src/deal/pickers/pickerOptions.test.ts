@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initialDateParts, pickHour, pickMinute, yearOptions } from './pickerOptions.ts';
+import { dayGridOf, fitDateParts, initialDateParts, pickHour, pickMinute, yearOptions } from './pickerOptions.ts';
 
 describe('time panel picks', () => {
   it.each([
@@ -24,5 +24,19 @@ describe('date dialog start', () => {
 
   it('offers the year before to two years after the start year', () => {
     expect(yearOptions(2026)).toEqual(['2025', '2026', '2027', '2028']);
+  });
+});
+
+describe('the day grid of a month', () => {
+  it.each<[string, string, number, number, string]>([
+    ['2026', '02', 28, 6, '2026-02-28'],
+    ['2028', '02', 29, 1, '2028-02-29'],
+    ['2026', '06', 30, 0, '2026-06-30'],
+    ['2026', '12', 31, 1, '2026-12-31'],
+  ])('%s-%s: %i days, %i empty cells before the 1st; the 31st becomes %s', (year, month, days, leading, fitted) => {
+    expect(dayGridOf(year, month)).toMatchObject({ leading, days: expect.arrayContaining(['01']) as unknown });
+    expect(dayGridOf(year, month).days).toHaveLength(days);
+    const { day } = fitDateParts({ day: '31', month, year });
+    expect(`${year}-${month}-${day}`).toBe(fitted);
   });
 });

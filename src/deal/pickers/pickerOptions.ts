@@ -21,8 +21,30 @@ export const monthOptions: readonly { value: string; label: string }[] = [
   { value: '12', label: 'Dec' },
 ];
 
-/** The same 31 days for every month: the picker does not judge the combination. */
-export const dayOptions: readonly string[] = Array.from({ length: 31 }, (_, i) => twoDigits(i + 1));
+/** The number of days of a month (month "01"-"12") of a Gregorian year. */
+export function daysInMonth(year: string, month: string): number {
+  const y = Number(year);
+  const m = Number(month);
+  if (!Number.isInteger(y) || !Number.isInteger(m) || m < 1 || m > 12) return 31;
+  return new Date(Date.UTC(y, m, 0)).getUTCDate();
+}
+
+/** The day grid of a month: empty cells before the 1st so that columns are Monday to Sunday, then its days. */
+export function dayGridOf(year: string, month: string): { leading: number; days: readonly string[] } {
+  const y = Number(year);
+  const m = Number(month);
+  const weekday = Number.isInteger(y) && Number.isInteger(m) ? new Date(Date.UTC(y, m - 1, 1)).getUTCDay() : 1;
+  return {
+    leading: (weekday + 6) % 7,
+    days: Array.from({ length: daysInMonth(year, month) }, (_, i) => twoDigits(i + 1)),
+  };
+}
+
+/** The date parts with the day brought within its month (31 January → February gives the 28th or 29th). */
+export function fitDateParts(parts: { day: string; month: string; year: string }): { day: string; month: string; year: string } {
+  const last = daysInMonth(parts.year, parts.month);
+  return Number(parts.day) > last ? { ...parts, day: twoDigits(last) } : parts;
+}
 
 /** The year the app was started in, taken once. */
 const startYear = new Date().getFullYear();

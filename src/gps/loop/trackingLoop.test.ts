@@ -15,6 +15,7 @@ import { BackgroundWatcher } from '../providers/backgroundWatcher.ts';
 import type { GeofenceStop } from '../stops.ts';
 import { createTrackingStore } from '../trackingStore.ts';
 import { TrackingLoop } from './trackingLoop.ts';
+import { deriveGpsStatus } from '../status/status.ts';
 import type { GpsTransitionRecord } from '../../shared/words.ts';
 
 const stop: GeofenceStop = { deal_id: 48103, nav_latitude: 52.0784, nav_longitude: 5.1459, datum_event: '2099-01-01' };
@@ -65,6 +66,20 @@ const status = (h: ReturnType<typeof setup>) => h.tracking.getState().status;
 describe('TrackingLoop', () => {
   beforeEach(() => vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 8, 0) }));
   afterEach(() => vi.useRealTimers());
+
+  it('fixes that are all refused as too inaccurate show "gps onnauwkeurig", never "gps actief"', async () => {
+    const h = setup();
+    h.loop.start();
+    for (let s = 0; s < 17; s++) {
+      h.geolocation.emitFix({ ...h.at(s % 2), accuracy: 80 });
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    const { status: tracked, lastFix, position } = h.tracking.getState();
+    expect(position).toBeNull();
+    const view = deriveGpsStatus(tracked, lastFix ?? position, Date.now(), { isOnline: true, queueDepth: 0 });
+    expect([view.label, view.proofActive]).toEqual(['gps onnauwkeurig', false]);
+    h.loop.stop();
+  });
 
   it('a status left "active" by the previous route screen sends no heartbeat at start; the first fix of this loop does', async () => {
     const h = setup();

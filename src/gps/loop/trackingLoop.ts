@@ -168,8 +168,10 @@ export class TrackingLoop<S extends GeofenceStop = GeofenceStop> {
     if (!this.controller.isPositionActive(sample)) return;
     this.lastProviderFixAt = this.now();
     this.heartbeat.trySend();
-    if (!this.engine.acceptGpsPosition(sample)) return;
     const store = this.deps.tracking.getState();
+    // A refused fix still tells the driver something ("gps onnauwkeurig", "gps oud").
+    store.setLastFix(sample);
+    if (!this.engine.acceptGpsPosition(sample)) return;
     store.setPosition(sample);
     store.setStatus('active');
     this.engine.checkGeofences(sample).catch((error: unknown) => this.log('[GPS] Geofence processing failed', error));

@@ -32,7 +32,7 @@ function manualClock(start: number): StatusClock & { advance(ms: number): void }
 }
 
 describe('GPS views', () => {
-  it('the chip turns from "gps actief" to "gps oud" on the clock alone, with the banner', () => {
+  it('the chip turns from "gps actief" to "gps oud" on the clock alone, once that has held 10 s, with the banner', () => {
     const t0 = Date.UTC(2026, 5, 1, 8, 0);
     const clock = manualClock(t0);
     const tracking = createTrackingStore({ storage: createMemoryStorage() });
@@ -51,6 +51,9 @@ describe('GPS views', () => {
     render(<Harness />);
     expect(screen.getByRole('status', { name: 'gps actief' }).getAttribute('title')).toBe('verse bruikbare fix');
     act(() => clock.advance(120_000));
+    expect(screen.queryByRole('status', { name: 'gps oud' })).toBeNull();
+    act(() => clock.advance(1_000));
+    act(() => clock.advance(9_000));
     expect(screen.queryByRole('status', { name: 'gps oud' })).toBeNull();
     act(() => clock.advance(1_000));
     screen.getByRole('status', { name: 'gps oud' });

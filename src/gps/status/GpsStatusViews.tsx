@@ -1,4 +1,4 @@
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import type { TextStorage } from '../../platform/index.ts';
 import type { RegistrationMap } from '../../sync/index.ts';
@@ -7,6 +7,8 @@ import type { TrackingStore } from '../trackingStore.ts';
 import {
   deriveGpsStatus,
   diagnosticsLines,
+  holdGpsStatus,
+  type HeldGpsStatus,
   nearestStopDistanceM,
   selectGpsBanner,
   type GpsStatusContext,
@@ -52,16 +54,24 @@ export function useQueueSummary(map: Pick<RegistrationMap, 'entries' | 'subscrib
   return JSON.parse(useSyncExternalStore(subscribe, snapshot, snapshot)) as QueueSummary;
 }
 
-/** The status of in-app tracking, derived again at every tick of the clock. */
+/** A status view that changes only once the new status has held (see `holdGpsStatus`). */
+export function useHeldStatusView(view: GpsStatusView, now: number): GpsStatusView {
+  const held = useRef<HeldGpsStatus | null>(null);
+  const next = holdGpsStatus(held.current, view, now);
+  held.current = next;
+  return next.shown;
+}
+
+/** The status of in-app tracking, derived again at every tick of the clock and held against flapping. */
 export function useGpsStatusView(
   tracking: TrackingStore,
   clock: StatusClock,
   context: GpsStatusContext,
 ): GpsStatusView {
   const status = useStore(tracking, (s) => s.status);
-  const position = useStore(tracking, (s) => s.position);
+  const position = useStore(tracking, (s) => s.lastFix ?? s.position);
   const now = useClockNow(clock);
-  return deriveGpsStatus(status, position, now, context);
+  return useHeldStatusView(deriveGpsStatus(status, position, now, context), now);
 }
 
 export function GpsStatusChip({ view }: { view: GpsStatusView }) {

@@ -10,6 +10,7 @@ import {
   GpsStatusChip,
   useClockNow,
   useGpsStatusView,
+  useHeldStatusView,
   useQueueSummary,
   type StatusClock,
 } from './GpsStatusViews.tsx';
@@ -62,7 +63,7 @@ function useNativeChain(): NativeChainStatus | null {
 
 function NativeGpsChip({ chain, clock, isOnline }: RouteGpsProps & { chain: NativeChainStatus }) {
   const now = useClockNow(clock);
-  return <GpsStatusChip view={nativeStatusView(chain, now, isOnline)} />;
+  return <GpsStatusChip view={useHeldStatusView(nativeStatusView(chain, now, isOnline), now)} />;
 }
 
 function InAppGpsChip(props: RouteGpsProps) {
@@ -79,7 +80,11 @@ export function RouteGpsChip(props: RouteGpsProps) {
 /** The GPS banner and, with "gps_debug" on, the diagnostics block above the stop list. */
 type RouteGpsNoticesProps = RouteGpsProps & { backgroundGap: boolean; stops: readonly { nav_latitude?: unknown; nav_longitude?: unknown }[] };
 
-/** Not shown while the native component tracks: its status is in the chip. */
+/**
+ * Not shown while the native component tracks: its status is in the chip. Rendered inside the
+ * sticky top bar and laid over the content below it, so a banner coming or going never moves
+ * the list under the driver's finger.
+ */
 export function RouteGpsNotices(props: RouteGpsNoticesProps) {
   return useNativeChain() ? null : <InAppGpsNotices {...props} />;
 }
@@ -87,7 +92,7 @@ export function RouteGpsNotices(props: RouteGpsNoticesProps) {
 function InAppGpsNotices(props: RouteGpsNoticesProps) {
   const { view, queue, gps } = useRouteGpsStatus(props);
   return (
-    <>
+    <div className="gps-notices">
       <GpsBanner
         statusName={view.name}
         backgroundGap={props.backgroundGap}
@@ -102,6 +107,6 @@ function InAppGpsNotices(props: RouteGpsNoticesProps) {
         diagnostics={gps.diagnostics}
         storage={gps.storage}
       />
-    </>
+    </div>
   );
 }

@@ -6,9 +6,11 @@ import {
   countList,
   deriveGpsStatus,
   diagnosticsLines,
+  holdGpsStatus,
   nearestStopDistanceM,
   selectGpsBanner,
   type GpsStatusContext,
+  type HeldGpsStatus,
 } from './status.ts';
 
 const now = Date.UTC(2026, 5, 1, 10, 0);
@@ -38,6 +40,7 @@ describe('GPS status derivation', () => {
     ['timeout', 'timeout', position(1_000), online, 'gps fout', 'danger'],
     ['unavailable', 'unavailable', null, online, 'gps fout', 'danger'],
     ['activating', 'activating', null, online, 'gps start', 'warning'],
+    ['activating, the watch delivers only 80 m fixes', 'activating', position(1_000, 80), online, 'gps onnauwkeurig', 'warning'],
     ['activating while offline with a queue', 'activating', null, { isOnline: false, queueDepth: 1 }, 'gps offline', 'warning'],
     ['stopped', 'stopped', null, { isOnline: true, queueDepth: 2, oldestQueuedEventAgeMs: 90_000 }, 'gps gestopt', 'danger'],
     ['unknown', 'unknown', null, online, 'gps uit', 'muted'],
@@ -141,5 +144,42 @@ describe('GPS diagnostics block', () => {
       'samples: ok=10; afgewezen=1; redenen=stale_sample=1',
       'departures: none',
     ]);
+  });
+});
+
+describe('holding the shown status', () => {
+  const view = (label: 'start' | 'fout' | 'oud' | 'actief', ageMs = 0) =>
+    label === 'start'
+      ? deriveGpsStatus('activating', null, now, online)
+      : label === 'fout'
+        ? deriveGpsStatus('unavailable', null, now, online)
+        : label === 'oud'
+          ? deriveGpsStatus('active', position(200_000 + ageMs), now, online)
+          : deriveGpsStatus('active', position(ageMs), now, online);
+
+  it.each<[string, ['start' | 'fout' | 'oud' | 'actief', number][], string[]]>([
+    [
+      'a provider restarting every 6-8 s never changes the chip',
+      [['start', 0], ['fout', 1_000], ['start', 7_000], ['fout', 13_000], ['start', 21_000], ['fout', 27_000]],
+      ['gps start', 'gps start', 'gps start', 'gps start', 'gps start', 'gps start'],
+    ],
+    [
+      'a status that lasts 10 s takes over',
+      [['start', 0], ['fout', 1_000], ['fout', 6_000], ['fout', 11_000], ['fout', 12_000]],
+      ['gps start', 'gps start', 'gps start', 'gps fout', 'gps fout'],
+    ],
+    [
+      'the same status with a new age shows at once, a lost fix waits',
+      [['actief', 0], ['actief', 2_000], ['oud', 3_000], ['actief', 4_000], ['oud', 5_000], ['oud', 15_000]],
+      ['gps actief', 'gps actief', 'gps actief', 'gps actief', 'gps actief', 'gps oud'],
+    ],
+  ])('%s', (_name, steps, labels) => {
+    let held: HeldGpsStatus | null = null;
+    const shown: string[] = [];
+    for (const [label, at] of steps) {
+      held = holdGpsStatus(held, view(label, at), now + at);
+      shown.push(held.shown.label);
+    }
+    expect(shown).toEqual(labels);
   });
 });

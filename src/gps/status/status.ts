@@ -112,7 +112,9 @@ export function deriveGpsStatus(
           },
           now,
         );
-  const base = baseNameOf(status);
+  // A watch that already delivers fixes is judged by its last fix, refused or not.
+  const named = baseNameOf(status);
+  const base = named === 'starting' && check !== null ? 'active_fresh_fix' : named;
   const nativeAge = context.nativeFixAgeMs;
   const nativeProof =
     isFiniteNumber(nativeAge) &&
@@ -282,4 +284,29 @@ export function diagnosticsLines(
     `samples: ok=${String(counts.acceptedSampleCount)}; afgewezen=${String(counts.rejectedSampleCount)}; redenen=${countList(counts.rejectionCounts)}`,
     `departures: ${countList(counts.departureTriggerCounts)}`,
   ];
+}
+
+/** How long a newly derived status must last before the chip and banner show it. */
+export const statusHoldMs = 10_000;
+
+/** The status on show and the one that waits to replace it. */
+export interface HeldGpsStatus {
+  shown: GpsStatusView;
+  candidate: { name: string; since: number } | null;
+}
+
+/**
+ * Keeps the shown status until a different one has been derived without a break for
+ * `statusHoldMs`, so a provider that restarts every few seconds does not flap the chip. Pure.
+ */
+export function holdGpsStatus(held: HeldGpsStatus | null, view: GpsStatusView, now: number, holdMs = statusHoldMs): HeldGpsStatus {
+  if (held === null) return { shown: view, candidate: null };
+  const key = (v: GpsStatusView): string => `${v.name}:${String(v.proofActive)}`;
+  const shownKey = key(held.shown);
+  const nextKey = key(view);
+  // The same status: its details (age, reasons) may change at once.
+  if (nextKey === shownKey) return { shown: view, candidate: null };
+  const since = held.candidate?.name === nextKey ? held.candidate.since : now;
+  if (now - since >= holdMs) return { shown: view, candidate: null };
+  return { shown: held.shown, candidate: { name: nextKey, since } };
 }

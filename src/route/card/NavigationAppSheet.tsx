@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
 import type { NavigationApp } from '../../app/index.ts';
 import { navigationApps, type NavigationLinks } from './navigation.ts';
+import { useBackCloses } from '../../ui/backCloses.ts';
 import './stopCard.css';
 
 export interface NavigationAppSheetProps {
@@ -13,6 +14,7 @@ export interface NavigationAppSheetProps {
 
 /** The one-time choice of navigation app, at the first tap on Route. */
 export function NavigationAppSheet({ links, onChoose, onClose }: NavigationAppSheetProps) {
+  useBackCloses(onClose);
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
       if (event.key === 'Escape') onClose();

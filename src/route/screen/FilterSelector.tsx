@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { BackCloses } from '../../ui/backCloses.ts';
 import { useAppServices, useAppStore } from '../../app/index.ts';
 import { checkChosenFilter, filterBadge, readFilters, type RouteFilter } from '../session/routeData.ts';
 import { CheckIcon, ChevronIcon } from '../icons.tsx';
@@ -82,6 +83,7 @@ export function FilterSelector({ reloadCounter }: { reloadCounter: number }) {
         </span>
       </button>
       <div className="filter-line">{line}</div>
+      {open && usable && <BackCloses onClose={() => setOpen(false)} />}
       {open && usable && (
         <ul className="filter-options" role="listbox" aria-label="Routes">
           {filters.map((filter) => {

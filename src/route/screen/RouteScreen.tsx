@@ -1,6 +1,6 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { requestLogout, startSessionKeepAlive, ThemeToggle, useAppServices, useAppStore } from '../../app/index.ts';
-import { RouteGpsChip, RouteGpsNotices, useRouteTracking } from '../../gps/index.ts';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { startSessionKeepAlive, ThemeToggle, useAppServices, useAppStore } from '../../app/index.ts';
+import { RouteGpsChip, RouteGpsNotices, useGpsServices, useRouteTracking } from '../../gps/index.ts';
 import { useNativeGpsServices } from '../../sync/index.ts';
 import { FilterSelector } from './FilterSelector.tsx';
 import { StopList } from '../list/StopList.tsx';
@@ -10,14 +10,17 @@ import { dateHeadline } from './dateHeadline.ts';
 import { keptRouteNotice } from '../session/keptRoute.ts';
 import { useRouteServices } from '../services.ts';
 import { OthersWaitingNote } from './OthersWaitingNote.tsx';
-import { LogoutIcon, RefreshIcon, RouteIcon } from '../icons.tsx';
+import { RefreshIcon, RouteIcon } from '../icons.tsx';
 import '../route.css';
 
 function useRouteSession(): RouteSession {
   const { api, appStore, signals } = useAppServices();
+  const { storage } = useGpsServices();
   const { keptRoute } = useRouteServices();
   const { routeOps, chainStatus } = useNativeGpsServices();
-  const [session] = useState(() => createRouteSession({ api, store: appStore, signals, kept: keptRoute, native: routeOps }));
+  const [session] = useState(() =>
+    createRouteSession({ api, store: appStore, signals, kept: keptRoute, native: routeOps, visitedStorage: storage }),
+  );
   useEffect(() => session.start(), [session]);
   // The native component's last confirmed registration enters the overlay as it changes.
   useEffect(() => {
@@ -32,9 +35,55 @@ function useRouteSession(): RouteSession {
   return session;
 }
 
+/** How long a card just marked "Bezocht" keeps its place when the driver does not scroll. */
+export const visitedSettleMs = 4_000;
+/** How long "Ongedaan maken" is offered. */
+export const visitedUndoMs = 8_000;
+
+/**
+ * A card marked visited stays where it is until the driver scrolls or `visitedSettleMs`
+ * passes, so a second tap does not land on the card that moved up under the finger; the
+ * mark can be undone for a while.
+ */
+function useVisitedMarking(session: RouteSession) {
+  const [settling, setSettling] = useState<ReadonlySet<number>>(() => new Set());
+  const [undoFor, setUndoFor] = useState<number | null>(null);
+  useEffect(() => {
+    if (settling.size === 0) return undefined;
+    const release = (): void => setSettling(new Set());
+    const timer = setTimeout(release, visitedSettleMs);
+    window.addEventListener('scroll', release, { passive: true, once: true });
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('scroll', release);
+    };
+  }, [settling]);
+  useEffect(() => {
+    if (undoFor === null) return undefined;
+    const timer = setTimeout(() => setUndoFor(null), visitedUndoMs);
+    return () => clearTimeout(timer);
+  }, [undoFor]);
+  const toggle = useCallback(
+    (dealId: number) => {
+      const marking = !session.getState().visited.has(dealId);
+      session.toggleVisited(dealId);
+      if (marking) {
+        setSettling((s) => new Set([...s, dealId]));
+        setUndoFor(dealId);
+      } else setUndoFor(null);
+    },
+    [session],
+  );
+  const undo = useCallback(() => {
+    if (undoFor !== null && session.getState().visited.has(undoFor)) session.toggleVisited(undoFor);
+    setUndoFor(null);
+  }, [session, undoFor]);
+  return { settling, toggle, undoFor, undo };
+}
+
 /** The route screen "/": the driver's day. The shift control is handed in by the app, which knows the hours feature. */
 export function RouteScreen({ shiftControl }: { shiftControl?: ReactNode }) {
-  const { api, appStore, signals, fetch, clock } = useAppServices();
+  const { api, appStore, signals, clock } = useAppServices();
   const isAuthenticated = useAppStore((s) => s.isAuthenticated);
   const selectedFilterId = useAppStore((s) => s.selectedFilterId);
   const hideVisited = useAppStore((s) => s.hideVisited);
@@ -48,9 +97,10 @@ export function RouteScreen({ shiftControl }: { shiftControl?: ReactNode }) {
     return startSessionKeepAlive(api, signals);
   }, [isAuthenticated, api, signals]);
 
+  const marking = useVisitedMarking(session);
   const list = useMemo(
-    () => displayList(state.stops, state.overlay, state.visited, hideVisited),
-    [state.stops, state.overlay, state.visited, hideVisited],
+    () => displayList(state.stops, state.overlay, state.visited, hideVisited, marking.settling),
+    [state.stops, state.overlay, state.visited, hideVisited, marking.settling],
   );
   const selectedFilterValidated = useAppStore((s) => s.selectedFilterValidated);
   // A remembered filter that the list has not confirmed yet is no choice: the body asks for one.
@@ -79,17 +129,8 @@ export function RouteScreen({ shiftControl }: { shiftControl?: ReactNode }) {
           <RefreshIcon />
         </button>
         <ThemeToggle />
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Uitloggen"
-          title="Uitloggen"
-          onClick={() => void requestLogout(appStore, fetch)}
-        >
-          <LogoutIcon />
-        </button>
+        <RouteGpsNotices clock={clock} isOnline={state.isOnline} backgroundGap={backgroundGap} stops={state.stops} />
       </header>
-      <RouteGpsNotices clock={clock} isOnline={state.isOnline} backgroundGap={backgroundGap} stops={state.stops} />
       {shiftControl}
       <main className="route-body">
         <FilterSelector reloadCounter={state.reloadCounter} />
@@ -130,10 +171,18 @@ export function RouteScreen({ shiftControl }: { shiftControl?: ReactNode }) {
           loading={state.loading}
           visited={state.visited}
           gpsEventStates={state.pending}
-          onToggleVisited={session.toggleVisited}
+          onToggleVisited={marking.toggle}
           onManualRegistration={session.manualRegistration}
         />
       </main>
+      {marking.undoFor !== null && (
+        <div className="undo-toast" role="status">
+          <span>Stop gemarkeerd als bezocht</span>
+          <button type="button" className="secondary" onClick={marking.undo}>
+            Ongedaan maken
+          </button>
+        </div>
+      )}
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import { hasGpsTime } from '../../shared/gpsTimeFields.ts';
 import { amsterdamDate, amsterdamTime } from '../../shared/amsterdamTime.ts';
 import { gpsTimeFieldsOf, hasGpsDateAndTime } from '../../shared/gpsTimeFields.ts';
 import type { PendingGpsEventState } from '../model/timing.ts';
@@ -174,20 +175,27 @@ export interface DisplayList {
   visitedCount: number;
 }
 
-/** Test stops first, then unvisited before visited, else the backend's order; hidden visited stops left out. */
+/** A stop is visited when the driver marked it so or the GPS finished its tear-down. */
+export const isVisitedStop = (stop: RouteStop, visited: ReadonlySet<number>): boolean =>
+  visited.has(stop.deal_id) || hasGpsTime(stop, 'afbouw', 'departure');
+
+/**
+ * Test stops first, then unvisited before visited, else the backend's order; hidden visited
+ * stops left out. A stop in `settling` (just marked) keeps its place until the screen lets go.
+ */
 export function displayList(
   stops: readonly RouteStop[],
   overlay: TimeOverlay,
   visited: ReadonlySet<number>,
   hideVisited: boolean,
+  settling: ReadonlySet<number> = new Set(),
 ): DisplayList {
-  const rank = (s: RouteStop): number => (isTestStop(s) ? 0 : 2) + (visited.has(s.deal_id) ? 1 : 0);
-  const ordered = stops
-    .map((stop, index) => ({ stop: applyOverlay(stop, overlay), index }))
-    .sort((a, b) => rank(a.stop) - rank(b.stop) || a.index - b.index)
-    .map((x) => x.stop);
-  const shown = hideVisited ? ordered.filter((s) => isTestStop(s) || !visited.has(s.deal_id)) : ordered;
-  return { shown, visitedCount: stops.filter((s) => visited.has(s.deal_id)).length };
+  const applied = stops.map((stop, index) => ({ stop: applyOverlay(stop, overlay), index }));
+  const movesDown = (s: RouteStop): boolean => isVisitedStop(s, visited) && !settling.has(s.deal_id);
+  const rank = (s: RouteStop): number => (isTestStop(s) ? 0 : 2) + (movesDown(s) ? 1 : 0);
+  const ordered = applied.sort((a, b) => rank(a.stop) - rank(b.stop) || a.index - b.index).map((x) => x.stop);
+  const shown = hideVisited ? ordered.filter((s) => isTestStop(s) || !movesDown(s)) : ordered;
+  return { shown, visitedCount: ordered.filter((s) => isVisitedStop(s, visited)).length };
 }
 
 // ---- Filters --------------------------------------------------------------------------------

@@ -286,3 +286,32 @@ describe('overlay, pending states and visited set', () => {
     expect(session.getState().pending.size).toBe(0);
   });
 });
+
+describe('visited stops', () => {
+  const finished = stop(7, { afbouw_gps_departure_date: '2026-06-01', afbouw_gps_departure_time: '23:10:00' });
+  const list = [stop(5), finished, stop(6)];
+
+  it.each<[string, ReadonlySet<number>, boolean, ReadonlySet<number>, number[], number]>([
+    ['a stop the GPS finished counts as visited and hides', new Set(), true, new Set(), [5, 6], 1],
+    ['… and goes to the end when all are shown', new Set(), false, new Set(), [5, 6, 7], 1],
+    ['a stop just marked keeps its place and stays shown', new Set([5]), true, new Set([5]), [5, 6], 2],
+    ['once let go it moves down', new Set([5]), false, new Set(), [6, 5, 7], 2],
+  ])('%s', (_name, visited, hide, settling, order, count) => {
+    const shown = displayList(list, new Map(), visited, hide, settling);
+    expect([shown.shown.map((s) => s.deal_id), shown.visitedCount]).toEqual([order, count]);
+  });
+
+  it('a mark made by hand is kept across a reload on the same day, and forgotten the next day', async () => {
+    const storage = createMemoryStorage();
+    store.getState().setFilter(1, 'Een');
+    const first = createRouteSession({ api, store, signals, now: () => Date.now(), visitedStorage: storage });
+    first.toggleVisited(5);
+    const again = createRouteSession({ api, store, signals, now: () => Date.now(), visitedStorage: storage });
+    expect([...again.getState().visited]).toEqual([5]);
+    const tomorrow = createRouteSession({ api, store, signals, now: () => Date.now() + 24 * 3_600_000, visitedStorage: storage });
+    expect(tomorrow.getState().visited.size).toBe(0);
+    // The shared tear-down stops a started session.
+    open();
+    await flush();
+  });
+});

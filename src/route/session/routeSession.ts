@@ -1,5 +1,7 @@
 import type { ApiClient, AppStore } from '../../app/index.ts';
-import type { PageSignals } from '../../platform/index.ts';
+import type { PageSignals, TextStorage } from '../../platform/index.ts';
+import { amsterdamDate } from '../../shared/amsterdamTime.ts';
+import { isRecord } from '../../shared/guards.ts';
 import {
   anyErrorCode,
   applyOverlay,
@@ -71,6 +73,33 @@ export interface RouteSessionDeps {
   /** The last loaded route kept on the phone: shown until a load succeeds, replaced by it. */
   kept?: KeptRouteLink;
   now?: () => number;
+  /** Where the driver's own visited marks are kept for the day, across reloads. */
+  visitedStorage?: TextStorage;
+}
+
+export const visitedStorageKey = 'route_visited_day';
+
+/** The visited marks stored for the Amsterdam day of `now`; marks of another day are gone. */
+export function readVisitedMarks(storage: TextStorage | undefined, now: number): Set<number> {
+  if (storage === undefined) return new Set();
+  try {
+    const raw = storage.getItem(visitedStorageKey);
+    if (raw === null) return new Set();
+    const parsed: unknown = JSON.parse(raw);
+    if (!isRecord(parsed) || parsed.date !== amsterdamDate(now) || !Array.isArray(parsed.ids)) return new Set();
+    return new Set(parsed.ids.filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id)));
+  } catch {
+    return new Set();
+  }
+}
+
+function writeVisitedMarks(storage: TextStorage | undefined, now: number, visited: ReadonlySet<number>): void {
+  if (storage === undefined) return;
+  try {
+    storage.setItem(visitedStorageKey, JSON.stringify({ date: amsterdamDate(now), ids: [...visited] }));
+  } catch {
+    // A full or closed storage keeps the marks for this run only.
+  }
 }
 
 export interface RouteSession {
@@ -108,7 +137,7 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
   let state: RouteSessionState = {
     stops: [],
     overlay: new Map(),
-    visited: new Set(),
+    visited: readVisitedMarks(deps.visitedStorage, now()),
     pending: new Map(),
     loading: false,
     error: '',
@@ -130,6 +159,7 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
       deps.store.getState().setStops(state.stops);
     }
     if (patch.scopeExpiry !== undefined) checkScope();
+    if (patch.visited !== undefined) writeVisitedMarks(deps.visitedStorage, now(), state.visited);
     listeners.emit();
   }
 
