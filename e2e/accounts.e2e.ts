@@ -83,7 +83,7 @@ describe('accounts, from registration to a temporary PIN', () => {
     expect(await outboxMail('Je account is goedgekeurd')).toContain(`${publicUrl}/login`);
 
     const first = await signInWith(driverContext, '135790');
-    await first.getByRole('button', { name: 'Uitloggen' }).waitFor();
+    await first.getByRole('button', { name: 'Verversen' }).waitFor();
     await driverContext.close();
 
     // PIN forgotten: the link from the mail, a new PIN, and the link refused a second time.
@@ -107,7 +107,7 @@ describe('accounts, from registration to a temporary PIN', () => {
     await forgot.getByLabel('Email').fill(driver);
     await forgot.getByLabel('PIN (6 cijfers)').fill('246802');
     await forgot.getByRole('button', { name: 'Inloggen' }).click();
-    await forgot.getByRole('button', { name: 'Uitloggen' }).waitFor();
+    await forgot.getByRole('button', { name: 'Verversen' }).waitFor();
     const again = await recovery.newPage();
     await again.goto(onThisServer);
     await again.getByLabel('Nieuwe PIN (6 cijfers)').fill('111222');
@@ -135,7 +135,7 @@ describe('accounts, from registration to a temporary PIN', () => {
     await page.getByLabel('Nieuwe PIN (6 cijfers)').fill('975310');
     await page.getByLabel('Herhaal nieuwe PIN').fill('975310');
     await page.getByRole('button', { name: 'PIN opslaan' }).click();
-    await page.getByRole('button', { name: 'Uitloggen' }).waitFor();
+    await page.getByRole('button', { name: 'Verversen' }).waitFor();
     const status = () => page.evaluate(async () => (await fetch('/api/session')).status);
     expect(await status()).toBe(200);
 
