@@ -16,6 +16,7 @@ export const appLayers = [
   ['gps'],
   ['deal'],
   ['route', 'auth', 'hours'],
+  ['payroll'],
 ];
 
 /** Folders inside a feature folder, ranked the same way; files at the feature folder's top are free. */
