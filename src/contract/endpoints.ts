@@ -161,6 +161,48 @@ export const endpoints = {
   },
   adminShiftBatch: { method: 'POST', path: '/api/admin/shifts', access: 'admin', codes: [], envelope: true },
   adminGpsOverview: { method: 'GET', path: '/api/admin/gps-overview', access: 'admin', codes: [], envelope: true },
+  // Payroll: finance only. A month is closed once (`PERIOD_*`), which makes its first pay run.
+  payrollPeriods: { method: 'GET', path: '/api/payroll/periods', access: 'finance', codes: [], envelope: true },
+  payrollPeriodClose: {
+    method: 'POST',
+    path: '/api/payroll/periods',
+    access: 'finance',
+    codes: ['PERIOD_NOT_ENDED', 'PERIOD_ALREADY_CLOSED', 'SHIFTS_AWAITING_REVIEW'],
+    envelope: true,
+  },
+  payrollPayruns: { method: 'GET', path: '/api/payroll/payruns', access: 'finance', codes: [], envelope: true },
+  // The next pay run of a closed period (sequence 2, 3, …): it takes up every open correction.
+  payrollPayrunCreate: {
+    method: 'POST',
+    path: '/api/payroll/payruns',
+    access: 'finance',
+    codes: ['PERIOD_NOT_CLOSED', 'NO_OPEN_CORRECTIONS'],
+    envelope: true,
+  },
+  // `?payrunId=…`: marks an exported pay run paid with its payment reference.
+  payrollPayrunPaid: {
+    method: 'PATCH',
+    path: '/api/payroll/payruns',
+    access: 'finance',
+    codes: ['PAYRUN_NOT_FOUND', 'PAYRUN_NOT_EXPORTED', 'PAYRUN_ALREADY_PAID', 'PAYMENT_REFERENCE_MISSING'],
+    envelope: true,
+  },
+  // The same bytes at every export; `EXPORT_MISMATCH` when they would differ from the first.
+  payrollPayrunExport: {
+    method: 'POST',
+    path: '/api/payroll/payruns/export',
+    access: 'finance',
+    codes: ['PAYRUN_NOT_FOUND', 'EXPORT_MISMATCH'],
+    envelope: true,
+  },
+  payrollCorrections: { method: 'GET', path: '/api/payroll/corrections', access: 'finance', codes: [], envelope: true },
+  payrollCorrectionCreate: {
+    method: 'POST',
+    path: '/api/payroll/corrections',
+    access: 'finance',
+    codes: ['PERIOD_NOT_CLOSED', 'PAYRUN_NOT_FOUND', 'DELTA_MINUTES_INVALID'],
+    envelope: true,
+  },
 } as const satisfies Record<string, Endpoint>;
 
 /** The path of one of the driver's shifts, its id percent-encoded. */

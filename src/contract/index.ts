@@ -95,3 +95,23 @@ export type {
 } from './accounts.ts';
 export type { AdminShiftBatchAnswer, AdminShiftBatchBody, AdminShiftPatchBody, AdminShiftsAnswer, AdminShiftPatchAnswer, ReviewDecision } from './adminShifts.ts';
 export type { GpsOverviewAnswer, GpsOverviewDriver, GpsOverviewEdit, GpsOverviewHeartbeat, GpsOverviewManual, GpsOverviewRegistration } from './gpsOverview.ts';
+export type {
+  PayRun,
+  PayRunState,
+  PayrollCorrection,
+  PayrollCorrectionAnswer,
+  PayrollCorrectionRequest,
+  PayrollCorrectionStatus,
+  PayrollCorrectionsAnswer,
+  PayrollExportAnswer,
+  PayrollPayrunAnswer,
+  PayrollPayrunCreateRequest,
+  PayrollPayrunExportRequest,
+  PayrollPayrunPaidRequest,
+  PayrollPayrunsAnswer,
+  PayrollPeriod,
+  PayrollPeriodCloseAnswer,
+  PayrollPeriodCloseRequest,
+  PayrollPeriodState,
+  PayrollPeriodsAnswer,
+} from './payroll.ts';

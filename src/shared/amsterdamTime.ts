@@ -21,6 +21,11 @@ export function isCalendarDateText(text: string): boolean {
   return m !== null && isValidCalendar(Number(m[1]), Number(m[2]), Number(m[3]));
 }
 
+/** True for a month key YYYY-MM naming a month 01 to 12 (a pay period's identity). */
+export function isMonthKeyText(text: string): boolean {
+  return /^\d{4}-(0[1-9]|1[0-2])$/.test(text);
+}
+
 const naiveTimestamp = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?$/;
 const zonedTimestamp = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?(Z|[+-]\d{2}(?::?\d{2})?)$/;
 
