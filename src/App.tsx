@@ -12,9 +12,10 @@ const hoursScreens = () => import('./hours/screens.tsx');
 const MyHoursScreen = lazy(() => hoursScreens().then((m) => ({ default: m.MyHoursScreen })));
 const AdminHoursScreen = lazy(() => hoursScreens().then((m) => ({ default: m.AdminHoursScreen })));
 const AdminUsersScreen = lazy(() => hoursScreens().then((m) => ({ default: m.AdminUsersScreen })));
-const PayrollScreen = lazy(() => hoursScreens().then((m) => ({ default: m.PayrollScreen })));
 const MailOutboxScreen = lazy(() => hoursScreens().then((m) => ({ default: m.MailOutboxScreen })));
 const GpsOverviewScreen = lazy(() => hoursScreens().then((m) => ({ default: m.GpsOverviewScreen })));
+
+const PayrollPortalScreen = lazy(() => import('./payroll/PayrollPortalScreen.tsx').then((m) => ({ default: m.PayrollPortalScreen })));
 
 const accountScreens = () => import('./auth/accountScreens.tsx');
 const RegisterScreen = lazy(() => accountScreens().then((m) => ({ default: m.RegisterScreen })));
@@ -152,7 +153,7 @@ export function AppRoutes() {
         element={
           <Guard role="finance">
             <Lazy>
-              <PayrollScreen />
+              <PayrollPortalScreen />
             </Lazy>
           </Guard>
         }

@@ -1,9 +1,4 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen.tsx';
-
 // Loaded as separate chunks: a driver's phone fetches these only when they are opened.
-export function PayrollScreen() {
-  return <PlaceholderScreen title="Payroll" />;
-}
 export { MyHoursScreen } from './MyHoursScreen.tsx';
 export { MailOutboxScreen } from './MailOutboxScreen.tsx';
 export { AdminUsersScreen } from './AdminUsersScreen.tsx';

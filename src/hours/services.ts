@@ -7,6 +7,8 @@ export interface HoursPlatform {
   notifications: LocalNotificationService;
   /** Prompts, saved files and reloads of the office screens; the browser's own without it. */
   office?: OfficeHost;
+  /** The moment the app started; the present without it. */
+  startedAt?: number;
 }
 
 /** The hours feature's long-lived parts: the open shift and the GPS-off reminder's memory. */
@@ -15,6 +17,8 @@ export interface HoursServices {
   notifications: LocalNotificationService;
   gpsOffMemory: { lastSentAt: number };
   office: OfficeHost;
+  /** When the app started: the payroll portal proposes the period of that month. */
+  startedAt: number;
 }
 
 export function createHoursServices(platform: HoursPlatform): HoursServices {
@@ -23,6 +27,7 @@ export function createHoursServices(platform: HoursPlatform): HoursServices {
     notifications: platform.notifications,
     gpsOffMemory: { lastSentAt: 0 },
     office: platform.office ?? browserOfficeHost,
+    startedAt: platform.startedAt ?? Date.now(),
   };
 }
 

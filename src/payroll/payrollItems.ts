@@ -3,44 +3,15 @@
  * placed in its own period's month and an ISO week, with the status tones and summary chips.
  * The records come from the wire, so every member is read leniently.
  */
-import { readTimestamp } from '../shared/amsterdamTime.ts';
+import type { PayRun, PayrollCorrection, PayrollPeriod, Unchecked } from '../contract/index.ts';
+import { isMonthKeyText, readTimestamp } from '../shared/amsterdamTime.ts';
+import { textOf } from '../shared/guards.ts';
 import { groupByMonthAndWeek, monthOf, type MonthGroup, type SummaryChip } from '../hours/calendar.ts';
 
-/** A record member read leniently: text or number as text, anything else empty. */
-export const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
-
-export interface PeriodRecord {
-  period_key?: unknown;
-  state?: unknown;
-  created_at?: unknown;
-  closed_at?: unknown;
-  closed_by?: unknown;
-  source_shift_count?: unknown;
-  source_total_minutes?: unknown;
-  payrun_id?: unknown;
-}
-
-export interface PayRunRecord {
-  payrun_id?: unknown;
-  period_key?: unknown;
-  sequence_no?: unknown;
-  state?: unknown;
-  payment_status?: unknown;
-  payment_reference?: unknown;
-  created_at?: unknown;
-  exported_at?: unknown;
-  paid_at?: unknown;
-}
-
-export interface CorrectionRecord {
-  correction_id?: unknown;
-  period_key?: unknown;
-  status?: unknown;
-  delta_minutes?: unknown;
-  reason?: unknown;
-  employee_name?: unknown;
-  created_at?: unknown;
-}
+/** The records as they come from the wire: every member read leniently. */
+export type PeriodRecord = Unchecked<PayrollPeriod>;
+export type PayRunRecord = Unchecked<PayRun>;
+export type CorrectionRecord = Unchecked<PayrollCorrection>;
 
 interface ItemBase {
   id: string;
@@ -90,16 +61,10 @@ export function statusTone(word: unknown): StatusTone {
   }
 }
 
-const periodKeyPattern = /^(\d{4})-(0[1-9]|1[0-2])$/;
-
-/** Whether a key is YYYY-MM naming a month 01 to 12. */
-export const isPeriodKey = (key: string): boolean => periodKeyPattern.test(key);
-
-/** 12:00 UTC on the last day of the key's month. */
-function lastDayNoon(key: string): number | null {
-  const m = periodKeyPattern.exec(key);
-  if (!m) return null;
-  return Date.UTC(Number(m[1]), Number(m[2]), 0, 12);
+/** 12:00 UTC on the last day of a month key's month. */
+function lastDayNoon(key: string): number {
+  const [year = 0, month = 0] = key.split('-').map(Number);
+  return Date.UTC(year, month, 0, 12);
 }
 
 /**
@@ -107,7 +72,7 @@ function lastDayNoon(key: string): number | null {
  * month; else now for the open period of the current month; else noon on the month's last day.
  */
 export function itemTimestamp(periodKey: string, candidates: readonly unknown[], openNow: boolean, now: number): number | null {
-  if (!isPeriodKey(periodKey)) return null;
+  if (!isMonthKeyText(periodKey)) return null;
   for (const candidate of candidates) {
     const instant = readTimestamp(candidate);
     if (instant !== null && monthOf(instant).key === periodKey) return instant;

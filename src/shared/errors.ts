@@ -23,3 +23,6 @@ export function errorCodeOf(error: unknown): string | null {
   if (typeof message === 'string' && wholeCode.test(message.trim())) return message.trim();
   return null;
 }
+
+/** The text to show for a failure: its own message, or the action's fallback when it has none. */
+export const messageOr = (error: unknown, fallback: string): string => (error instanceof Error && error.message !== '' ? error.message : fallback);

@@ -1,0 +1,210 @@
+/** The state and the actions of the payroll portal: one load of all three lists, one busy key, one message. */
+import { useCallback, useEffect, useState } from 'react';
+import type { ApiClient } from '../app/index.ts';
+import {
+  endpoints,
+  pathWithQuery,
+  type PayrollCorrectionRequest,
+  type PayrollCorrectionsAnswer,
+  type PayrollExportAnswer,
+  type PayrollPayrunsAnswer,
+  type PayrollPeriodsAnswer,
+  type Unchecked,
+} from '../contract/index.ts';
+import type { OfficeHost } from '../platform/index.ts';
+import { messageOr } from '../shared/errors.ts';
+import { isRecord, textOf } from '../shared/guards.ts';
+import type { CorrectionRecord, PayRunRecord, PeriodRecord } from './payrollItems.ts';
+
+export const payrollTexts = {
+  loadFailed: 'Kon payroll-data niet laden',
+  closeFailed: 'Periode sluiten mislukt',
+  exportFailed: 'Export mislukt',
+  paidFailed: 'Betaalstatus bijwerken mislukt',
+  correctionFailed: 'Correctie opslaan mislukt',
+  nextRunFailed: 'Nieuwe payrun maken mislukt',
+} as const;
+
+/** Sent with every correction; the reserved top-level domain makes sure no mail can reach it. */
+export const correctionPlaceholderEmail = 'correctie@kavero.example.invalid';
+export const correctionEmployeeName = 'Correctie gesloten periode';
+export const exportMediaType = 'text/csv;charset=utf-8';
+
+/** Which action runs: "close", "export:{id}", "paid:{id}", "correction", "nextrun:{period}". */
+export type BusyKey = string | null;
+
+/** A typed delta as minutes: blanks around it ignored, a blank text 0, a text that is not a decimal number null. */
+export function readDelta(text: string): number | null {
+  const t = text.trim();
+  if (t === '') return 0;
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The loaded period whose key is exactly the typed one. */
+export const matchingPeriod = (periods: readonly PeriodRecord[], input: string): PeriodRecord | undefined => periods.find((p) => p.period_key === input);
+
+/** The chosen pay run after a load: kept when it is still there, else the first, else none. */
+export function chosenAfterLoad(chosen: string, payruns: readonly PayRunRecord[]): string {
+  if (chosen !== '' && payruns.some((r) => textOf(r.payrun_id) === chosen)) return chosen;
+  return payruns.length > 0 ? textOf(payruns[0]?.payrun_id) : '';
+}
+
+export const openCorrectionCount = (corrections: readonly CorrectionRecord[], periodKey?: string): number =>
+  corrections.filter((c) => c.status === 'open' && (periodKey === undefined || c.period_key === periodKey)).length;
+
+/** The correction of the matching period, in the order the backend reads it. */
+export function correctionBody(period: PeriodRecord, deltaInput: string, reason: string): PayrollCorrectionRequest {
+  const periodKey = textOf(period.period_key);
+  return {
+    period_key: periodKey,
+    payrun_id: textOf(period.payrun_id),
+    source_shift_id: `manual-${periodKey}`,
+    email: correctionPlaceholderEmail,
+    employee_name: correctionEmployeeName,
+    delta_minutes: readDelta(deltaInput),
+    reason,
+  };
+}
+
+const recordsOf = (answer: unknown, member: string): Record<string, unknown>[] => {
+  const list = isRecord(answer) ? answer[member] : undefined;
+  return Array.isArray(list) ? list.filter(isRecord) : [];
+};
+
+/** The file of an export answer; a failure when the answer carries none. */
+function exportedFile(answer: Unchecked<PayrollExportAnswer>): { csv: string; filename: string } {
+  const exported = answer.exported;
+  if (isRecord(exported) && typeof exported.csv === 'string' && typeof exported.filename === 'string' && exported.filename !== '') {
+    return { csv: exported.csv, filename: exported.filename };
+  }
+  throw new Error(payrollTexts.exportFailed);
+}
+
+export interface PayrollPortalDeps {
+  api: ApiClient;
+  office: OfficeHost;
+  /** The month the period input starts with. */
+  initialPeriod: string;
+}
+
+export function usePayrollPortal({ api, office, initialPeriod }: PayrollPortalDeps) {
+  const [periods, setPeriods] = useState<PeriodRecord[]>([]);
+  const [payruns, setPayruns] = useState<PayRunRecord[]>([]);
+  const [corrections, setCorrections] = useState<CorrectionRecord[]>([]);
+  // Loads may overlap; the refresh icon turns while any of them runs, and until the first has ended.
+  const [runningLoads, setRunningLoads] = useState(0);
+  const [firstLoadDone, setFirstLoadDone] = useState(false);
+  const [busyKey, setBusyKey] = useState<BusyKey>(null);
+  const [error, setError] = useState('');
+  const [periodInput, setPeriodInput] = useState(initialPeriod);
+  const [closeNote, setCloseNote] = useState('');
+  const [chosenPayRun, setChosenPayRun] = useState('');
+  const [paymentReference, setPaymentReference] = useState('');
+  const [deltaInput, setDeltaInput] = useState('-30');
+  const [reasonInput, setReasonInput] = useState('Correctie gesloten periode');
+
+  const load = useCallback(async (): Promise<void> => {
+    setRunningLoads((n) => n + 1);
+    setError('');
+    try {
+      const [p, r, c] = await Promise.all([
+        api.get<Unchecked<PayrollPeriodsAnswer>>(endpoints.payrollPeriods.path),
+        api.get<Unchecked<PayrollPayrunsAnswer>>(endpoints.payrollPayruns.path),
+        api.get<Unchecked<PayrollCorrectionsAnswer>>(endpoints.payrollCorrections.path),
+      ]);
+      const loadedRuns = recordsOf(r, 'payruns');
+      setPeriods(recordsOf(p, 'periods'));
+      setPayruns(loadedRuns);
+      setCorrections(recordsOf(c, 'corrections'));
+      setChosenPayRun((chosen) => chosenAfterLoad(chosen, loadedRuns));
+    } catch (failure) {
+      setError(messageOr(failure, payrollTexts.loadFailed));
+    } finally {
+      setRunningLoads((n) => n - 1);
+      setFirstLoadDone(true);
+    }
+  }, [api]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  /** One action: its busy key, a cleared message, the request, and on success a fresh load. */
+  const act = useCallback(
+    async (key: string, fallback: string, request: () => Promise<unknown>): Promise<void> => {
+      setBusyKey(key);
+      setError('');
+      try {
+        await request();
+        await load();
+      } catch (failure) {
+        setError(messageOr(failure, fallback));
+      } finally {
+        setBusyKey(null);
+      }
+    },
+    [load],
+  );
+
+  const match = matchingPeriod(periods, periodInput);
+
+  const closePeriod = () =>
+    act('close', payrollTexts.closeFailed, () => api.post(endpoints.payrollPeriodClose.path, { period_key: periodInput, close_reason: closeNote }));
+
+  const exportPayRun = (payrunId: string) =>
+    act(`export:${payrunId}`, payrollTexts.exportFailed, async () => {
+      const answer = await api.post<Unchecked<PayrollExportAnswer>>(endpoints.payrollPayrunExport.path, { payrun_id: payrunId });
+      const { csv, filename } = exportedFile(answer);
+      office.saveFile(filename, new TextEncoder().encode(csv), exportMediaType);
+    });
+
+  const markPaid = async (): Promise<void> => {
+    if (chosenPayRun === '') return;
+    await act(`paid:${chosenPayRun}`, payrollTexts.paidFailed, () =>
+      api.patch(pathWithQuery(endpoints.payrollPayrunPaid, { payrunId: chosenPayRun }), { payment_reference: paymentReference }),
+    );
+  };
+
+  const createCorrection = async (): Promise<void> => {
+    if (match === undefined || textOf(match.payrun_id) === '') return;
+    const body = correctionBody(match, deltaInput, reasonInput);
+    await act('correction', payrollTexts.correctionFailed, () => api.post(endpoints.payrollCorrectionCreate.path, body));
+  };
+
+  /** The next pay run of the matching closed period, which takes up its open corrections. */
+  const createNextPayRun = async (): Promise<void> => {
+    if (match === undefined || match.state !== 'closed') return;
+    const periodKey = textOf(match.period_key);
+    await act(`nextrun:${periodKey}`, payrollTexts.nextRunFailed, () => api.post(endpoints.payrollPayrunCreate.path, { period_key: periodKey }));
+  };
+
+  return {
+    periods,
+    payruns,
+    corrections,
+    loading: !firstLoadDone || runningLoads > 0,
+    busyKey,
+    error,
+    match,
+    periodInput,
+    setPeriodInput,
+    closeNote,
+    setCloseNote,
+    chosenPayRun,
+    setChosenPayRun,
+    paymentReference,
+    setPaymentReference,
+    deltaInput,
+    setDeltaInput,
+    reasonInput,
+    setReasonInput,
+    load,
+    closePeriod,
+    exportPayRun,
+    markPaid,
+    createCorrection,
+    createNextPayRun,
+  };
+}
