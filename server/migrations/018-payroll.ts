@@ -42,7 +42,7 @@ CREATE TABLE payrun_lines (
   minutes INTEGER NOT NULL,
   reason TEXT,
   PRIMARY KEY (payrun_id, line_no)
-) WITHOUT ROWID;
+);
 
 CREATE TABLE payroll_corrections (
   id TEXT PRIMARY KEY,
