@@ -22,7 +22,7 @@ export function lastSummerTimeEnd(now: number): string {
   return `${String(year - 1)}-10-26`;
 }
 
-interface SeedShift {
+export interface SeedShift {
   userId: number;
   start: number;
   end: number;
@@ -31,18 +31,15 @@ interface SeedShift {
   notes?: string;
 }
 
-/**
- * Three weeks of shifts of the review drivers: the older ones approved (one rejected), the
- * last week waiting, some corrected by the driver, and one night over the end of summer time.
- */
-export function seedReviewShifts(db: Db, pinHash: string, now: number): void {
+/** Writes seeded shifts, reviewed ones as reviewed by the demo administrator a day after their end. */
+export function seedShiftWriter(db: Db): (s: SeedShift) => void {
   const insert = db.prepare(
     `INSERT INTO shifts (id, user_id, version, start_at, end_at, date, pay_period_key, duration_minutes, start_source, status,
        original_start_at, original_end_at, edited_at, edit_reason, notes, approved_by, approved_at,
        driver_notification_status, finance_notification_status, telegram_notification_status, notification_context, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'seed', ?, ?, ?, ?, ?, ?, ?, ?, 'sent', ?, 'disabled', ?, ?, ?)`,
   );
-  const write = (s: SeedShift): void => {
+  return (s: SeedShift): void => {
     const start = s.edit?.start ?? s.start;
     const end = s.edit?.end ?? s.end;
     const { date, payPeriodKey } = calendarOf(start);
@@ -70,6 +67,14 @@ export function seedReviewShifts(db: Db, pinHash: string, now: number): void {
       end,
     );
   };
+}
+
+/**
+ * Three weeks of shifts of the review drivers: the older ones approved (one rejected), the
+ * last week waiting, some corrected by the driver, and one night over the end of summer time.
+ */
+export function seedReviewShifts(db: Db, pinHash: string, now: number): void {
+  const write = seedShiftWriter(db);
   const today = amsterdamDate(now);
   reviewDrivers.forEach((driver, index) => {
     const userId = findUserByEmail(db, driver.email)?.id ?? insertUser(db, { ...driver, role: 'driver', roles: [], pinHash }, now);

@@ -6,6 +6,7 @@ import { seedDemoRoute } from './seed-route.ts';
 import { seedDemoShifts } from './seed-shifts.ts';
 import { seedReviewShifts } from './seed-review.ts';
 import { seedDemoPhones } from './seed-phones.ts';
+import { seedPayrollMonth } from './seed-payroll.ts';
 
 export interface DemoAccount {
   email: string;
@@ -44,6 +45,7 @@ export async function seedDemo(db: Db, configuredPin: string | null, now: number
       const driver = findUserByEmail(db, demoAccounts[0]?.email ?? '');
       if (driver) seedDemoShifts(db, driver.id, now);
       seedReviewShifts(db, pinHash, now);
+      seedPayrollMonth(db, now);
       seedDemoPhones(db, now);
       if (configuredPin === null) setMeta(db, 'demo_pin', pin);
       setMeta(db, 'demo_seeded_at', String(now));

@@ -7,11 +7,13 @@ import { createTestServer, signIn } from '../testing.ts';
 let app: FastifyInstance;
 let driver: string;
 let admin: string;
+let finance: string;
 
 beforeAll(async () => {
   ({ app } = await createTestServer({ loginRatePerMinute: 1000 }));
   driver = await signIn(app, 'chauffeur@kavero.test');
   admin = await signIn(app, 'admin@kavero.test');
+  finance = await signIn(app, 'finance@kavero.test');
 });
 afterAll(async () => {
   await app.close();
@@ -26,6 +28,9 @@ function expectErrorAnswer(res: LightMyRequestResponse, endpoint: Endpoint | nul
   const known: readonly string[] = [...commonErrorCodes, ...(endpoint?.codes ?? [])];
   expect(known).toContain(body.code);
 }
+
+const cookieFor = (endpoint: Endpoint): string =>
+  endpoint.access === 'admin' ? admin : endpoint.access === 'finance' ? finance : driver;
 
 const all = Object.entries(endpoints) as [string, Endpoint][];
 const send = (endpoint: Endpoint, payload: string, cookie?: string) =>
@@ -45,7 +50,7 @@ describe('every endpoint answers its errors as { error, code }', () => {
 
   test.each(all.filter(([, e]) => e.method !== 'GET' && e !== endpoints.logout))('%s with a body it cannot take', async (_name, endpoint) => {
     for (const payload of ['{}', '{"deal_id":"x"}', '{not json', '[]']) {
-      const res = await send(endpoint, payload, endpoint.access === 'admin' ? admin : driver);
+      const res = await send(endpoint, payload, cookieFor(endpoint));
       expect(res.statusCode).toBe(400);
       expectErrorAnswer(res, endpoint);
     }

@@ -87,6 +87,15 @@ const validBodies: Record<string, () => object> = {
   adminUserDelete: () => ({}),
   adminShiftUpdate: () => ({ status: 'approved' }),
   adminShiftBatch: () => ({ shiftIds: ['onbekend'], status: 'approved' }),
+  payrollPeriodClose: () => ({ period_key: '2026-05', close_reason: 'Mei afgesloten' }),
+  payrollPayrunCreate: () => ({ period_key: '2026-05' }),
+  // The pay run is named in the query.
+  payrollPayrunPaid: () => ({ payment_reference: 'BANK-2026-05' }),
+  payrollPayrunExport: () => ({ payrun_id: 'onbekend' }),
+  payrollCorrectionCreate: () => ({
+    period_key: '2026-05', payrun_id: null, source_shift_id: 'manual-2026-05', email: 'correctie@kavero.invalid',
+    employee_name: 'Correctie gesloten periode', delta_minutes: -45, reason: 'Pauze niet geregistreerd',
+  }),
 };
 
 /** Bodies that carry a date that does not exist, for every endpoint that reads a date. */

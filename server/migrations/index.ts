@@ -10,6 +10,7 @@ import servedDeals from './007-served-deals.ts';
 import shifts from './009-shifts.ts';
 import payPeriods from './016-pay-periods.ts';
 import accountManagement from './017-account-management.ts';
+import payroll from './018-payroll.ts';
 
 /**
  * Versioned migrations, in order: entry i moves the schema from version i to i + 1, and
@@ -29,4 +30,5 @@ export const migrations: readonly string[] = [
   gpsNativeSessions,
   payPeriods,
   accountManagement,
+  payroll,
 ];

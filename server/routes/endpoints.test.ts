@@ -14,6 +14,7 @@ const emails: Record<Exclude<Caller, 'anonymous'>, string> = {
 
 const everyone = (status: number): Record<Caller, number> => ({ anonymous: status, driver: status, admin: status, finance: status });
 const signedIn = (status: number): Record<Caller, number> => ({ ...everyone(status), anonymous: 401 });
+const financeOnly = (status: number): Record<Caller, number> => ({ anonymous: 401, driver: 403, admin: 403, finance: status });
 
 /**
  * Who may call each endpoint: the status of a request with an empty body (`{}` but for GET), per caller.
@@ -58,6 +59,14 @@ const endpoints: Record<`${Method} /api/${string}`, Record<Caller, number>> = {
   'PATCH /api/admin/shifts': { anonymous: 401, driver: 403, admin: 400, finance: 403 },
   'POST /api/admin/shifts': { anonymous: 401, driver: 403, admin: 400, finance: 403 },
   'GET /api/admin/gps-overview': { anonymous: 401, driver: 403, admin: 200, finance: 403 },
+  'GET /api/payroll/periods': financeOnly(200),
+  'POST /api/payroll/periods': financeOnly(400),
+  'GET /api/payroll/payruns': financeOnly(200),
+  'POST /api/payroll/payruns': financeOnly(400),
+  'PATCH /api/payroll/payruns': financeOnly(400),
+  'POST /api/payroll/payruns/export': financeOnly(400),
+  'GET /api/payroll/corrections': financeOnly(200),
+  'POST /api/payroll/corrections': financeOnly(400),
 };
 
 let app: FastifyInstance;

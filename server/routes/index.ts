@@ -13,6 +13,7 @@ import { registerMailOutboxRoutes } from './mail-outbox.ts';
 import { registerAccountRoutes } from './accounts.ts';
 import { registerAdminShiftRoutes } from './admin-shifts.ts';
 import { registerAdminGpsOverviewRoutes } from './admin-gps-overview.ts';
+import { registerPayrollRoutes } from './payroll.ts';
 
 /** Every `/api/` endpoint, one registration per module. */
 export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -29,4 +30,5 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
   registerAccountRoutes(app, ctx);
   registerAdminShiftRoutes(app, ctx);
   registerAdminGpsOverviewRoutes(app, ctx);
+  registerPayrollRoutes(app, ctx);
 }

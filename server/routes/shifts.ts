@@ -16,6 +16,7 @@ import { registerEndpoint } from '../http/endpoint.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError, parseInput } from '../http/errors.ts';
 import { deliverMail, enqueueMail } from '../mail/outbox.ts';
+import { assertPeriodsOpen } from '../payroll/locks.ts';
 import { driverShiftMail, financeShiftMail } from '../shifts/mailTexts.ts';
 import {
   calendarOf,
@@ -51,6 +52,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext): v
     if (open) return { shift_id: open.id, started_at: new Date(open.start_at).toISOString(), resumed: true };
     const id = newShiftId();
     const { date, payPeriodKey } = calendarOf(now);
+    assertPeriodsOpen(db, payPeriodKey);
     insertShift.run(id, userId, now, date, payPeriodKey, source, device, now, now);
     writeAudit(db, { shiftId: id, version: 1, action: 'start', actor: userId, at: now, after: { start_at: now } });
     return { shift_id: id, started_at: new Date(now).toISOString(), resumed: false };
@@ -67,6 +69,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext): v
       const shift = shiftById(db, shiftId);
       if (!shift || shift.user_id !== user.id) throw shiftNotFound();
       if (shift.end_at !== null) throw new HttpError(409, 'SHIFT_ALREADY_ENDED', 'Deze shift is al beëindigd');
+      assertPeriodsOpen(db, shift.pay_period_key);
       const endAt = Math.max(now, shift.start_at);
       const minutes = workedMinutes(shift.start_at, endAt);
       const finance = ctx.config.financeEmail;
@@ -115,6 +118,9 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext): v
     (userId: number, shiftId: string, startAt: number, endAt: number, reason: string, version: string, now: number): ShiftRow => {
       const shift = shiftById(db, shiftId);
       if (!shift || shift.user_id !== userId) throw shiftNotFound();
+      const { date, payPeriodKey } = calendarOf(startAt);
+      // Neither the month it was in nor the month an edit moves it to may be closed.
+      assertPeriodsOpen(db, shift.pay_period_key, payPeriodKey);
       if (String(shift.version) !== version) {
         throw new HttpError(409, 'VERSION_CONFLICT', 'Data is ondertussen gewijzigd. Probeer opnieuw.');
       }
@@ -123,7 +129,6 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext): v
       if (now - shift.start_at > editWindowMs) {
         throw new HttpError(403, 'SHIFT_NOT_EDITABLE', 'Deze shift is ouder dan 30 dagen en kan niet meer worden bewerkt');
       }
-      const { date, payPeriodKey } = calendarOf(startAt);
       const minutes = workedMinutes(startAt, endAt);
       db.prepare(
         `UPDATE shifts SET start_at = ?, end_at = ?, date = ?, pay_period_key = ?, duration_minutes = ?,

@@ -1,17 +1,12 @@
 import type { Db } from '../db.ts';
 import type { ReviewDecision } from '../../src/contract/adminShifts.ts';
 import { HttpError } from '../http/errors.ts';
+import { isPayPeriodClosed, periodClosedError } from '../payroll/locks.ts';
 import { prepared, shiftById, writeAudit, type ShiftRow } from './store.ts';
 
 export interface Reviewer {
   id: number;
   email: string;
-}
-
-/** Whether payroll has closed the pay period (YYYY-MM); a period without a row is open. */
-export function isPayPeriodClosed(db: Db, periodKey: string): boolean {
-  const row = prepared(db, 'SELECT status FROM pay_periods WHERE period_key = ?').get(periodKey) as { status: string } | undefined;
-  return row?.status === 'closed';
 }
 
 export type ReviewChange = { status: ReviewDecision } | { admin_notes: string };
@@ -25,13 +20,7 @@ const reviewedFields = (shift: ShiftRow) => ({
 
 /** Why this change may not be made now, or null when it may. */
 function refusalOf(db: Db, shift: ShiftRow, change: ReviewChange): HttpError | null {
-  if (shift.status !== 'pending' && isPayPeriodClosed(db, shift.pay_period_key)) {
-    return new HttpError(
-      423,
-      'PAY_PERIOD_CLOSED',
-      `De loonperiode ${shift.pay_period_key} is afgesloten; deze beoordeelde shift kan hier niet meer worden gewijzigd`,
-    );
-  }
+  if (isPayPeriodClosed(db, shift.pay_period_key)) return periodClosedError(shift.pay_period_key);
   if ('status' in change && shift.end_at === null) {
     return new HttpError(400, 'SHIFT_STILL_OPEN', 'Een lopende shift kan nog niet worden beoordeeld');
   }

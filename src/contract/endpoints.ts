@@ -109,15 +109,15 @@ export const endpoints = {
     codes: ['PHOTO_NOT_FOUND', 'NOT_PHOTO_AUTHOR'],
     envelope: true,
   },
-  shiftStart: { method: 'POST', path: '/api/shifts/start', access: 'user', codes: [], envelope: true },
-  shiftEnd: { method: 'POST', path: '/api/shifts/end', access: 'user', codes: ['SHIFT_NOT_FOUND', 'SHIFT_ALREADY_ENDED'], envelope: true },
+  shiftStart: { method: 'POST', path: '/api/shifts/start', access: 'user', codes: ['PAY_PERIOD_CLOSED'], envelope: true },
+  shiftEnd: { method: 'POST', path: '/api/shifts/end', access: 'user', codes: ['SHIFT_NOT_FOUND', 'SHIFT_ALREADY_ENDED', 'PAY_PERIOD_CLOSED'], envelope: true },
   myShifts: { method: 'GET', path: '/api/shifts/my', access: 'user', codes: [], envelope: true },
   // `:shift_id` is the percent-encoded shift id (`shiftPath`).
   myShiftEdit: {
     method: 'PATCH',
     path: '/api/shifts/my/:shift_id',
     access: 'user',
-    codes: ['SHIFT_NOT_FOUND', 'SHIFT_NOT_EDITABLE', 'VERSION_CONFLICT'],
+    codes: ['SHIFT_NOT_FOUND', 'SHIFT_NOT_EDITABLE', 'VERSION_CONFLICT', 'PAY_PERIOD_CLOSED'],
     envelope: true,
   },
   mailOutbox: { method: 'GET', path: '/api/admin/mail-outbox', access: 'admin', codes: [], envelope: true },

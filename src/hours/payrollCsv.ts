@@ -1,6 +1,7 @@
 /** The payroll file of approved hours: byte-order mark, ";", every value quoted, CR LF. */
 import type { ShiftRecord } from '../contract/index.ts';
 import { amsterdamTime, readTimestamp } from '../shared/amsterdamTime.ts';
+import { csvText } from '../shared/csv.ts';
 
 export const payrollCsvMediaType = 'text/csv;charset=utf-8';
 
@@ -14,17 +15,6 @@ export function clockOrDash(ts: unknown): string {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
-/**
- * A spreadsheet runs a cell that begins with one of these as a formula; names and notes are
- * typed by drivers. The lone "-" of a missing clock time is plain text and stays as it is.
- */
-const formulaStart = /^[=+\-@\t\r]/;
-
-function field(value: string): string {
-  const safe = value !== '-' && formulaStart.test(value) ? `'${value}` : value;
-  return `"${safe.replaceAll('"', '""')}"`;
-}
-
 export function payrollCsvText(approved: readonly ShiftRecord[]): string {
   const rows = approved.map((s) => [
     text(s.date),
@@ -37,7 +27,7 @@ export function payrollCsvText(approved: readonly ShiftRecord[]): string {
     text(s.approved_at),
     text(s.admin_notes),
   ]);
-  return [header, ...rows].map((row) => row.map(field).join(';')).join('\r\n');
+  return csvText([header, ...rows]);
 }
 
 /** The file's bytes: the byte-order mark and the text, in UTF-8. */
