@@ -196,12 +196,12 @@ function countLines(db: Db, payrunId: string): void {
   prepared(
     db,
     `UPDATE payruns SET
-       shift_count = (SELECT COUNT(*) FROM payrun_lines WHERE payrun_id = ?1 AND kind = 'shift'),
-       shift_minutes = (SELECT COALESCE(SUM(minutes), 0) FROM payrun_lines WHERE payrun_id = ?1 AND kind = 'shift'),
-       correction_count = (SELECT COUNT(*) FROM payrun_lines WHERE payrun_id = ?1 AND kind = 'correction'),
-       correction_minutes = (SELECT COALESCE(SUM(minutes), 0) FROM payrun_lines WHERE payrun_id = ?1 AND kind = 'correction')
-     WHERE id = ?1`,
-  ).run(payrunId);
+       shift_count = (SELECT COUNT(*) FROM payrun_lines WHERE payrun_id = @id AND kind = 'shift'),
+       shift_minutes = (SELECT COALESCE(SUM(minutes), 0) FROM payrun_lines WHERE payrun_id = @id AND kind = 'shift'),
+       correction_count = (SELECT COUNT(*) FROM payrun_lines WHERE payrun_id = @id AND kind = 'correction'),
+       correction_minutes = (SELECT COALESCE(SUM(minutes), 0) FROM payrun_lines WHERE payrun_id = @id AND kind = 'correction')
+     WHERE id = @id`,
+  ).run({ id: payrunId });
 }
 
 function requirePayrun(db: Db, id: string): PayrunRow {

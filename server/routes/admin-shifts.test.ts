@@ -144,7 +144,7 @@ describe('one change on its version', () => {
 });
 
 describe('a closed pay period', () => {
-  test('locks its reviewed shifts against status and note, and says why; waiting ones are still decided', async () => {
+  test('locks its shifts against status and note, and says why', async () => {
     const shifts = await range('2026-05-01', '2026-05-31');
     const approved = shifts.find((x) => x.status === 'approved');
     if (!approved) throw new Error('no approved shift in May');
