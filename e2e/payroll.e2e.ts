@@ -104,13 +104,11 @@ describe('the payroll portal against the demo', () => {
     const approved = (await shiftsOf(admin, month.startDate, month.endDate)).filter((s) => s.status === 'approved');
     expect(approved.length).toBeGreaterThan(0);
     const minutesByEmail = new Map<string, number>();
-    for (const s of approved) minutesByEmail.set(s.email ?? '', (minutesByEmail.get(s.email ?? '') ?? 0) + Number(s.duration_minutes));
+    for (const s of approved) minutesByEmail.set(s.email ?? '', (minutesByEmail.get(s.email ?? '') ?? 0) + s.duration_minutes);
     const approvedTotal = [...minutesByEmail.values()].reduce((a, b) => a + b, 0);
 
     // The second close goes through: the period and its first pay run from the approved shifts.
     await finance.getByRole('button', { name: 'Periode sluiten' }).click();
-    await finance.waitForTimeout(3000);
-    console.log('DEBUG', server.output().slice(-3000), await finance.locator('.payroll-counts').textContent());
     await finance.getByText(`Bron: ${String(approved.length)} goedgekeurde shifts / ${String(approvedTotal)} min`).waitFor();
     expect(await finance.getByRole('alert').count()).toBe(0);
     await finance.getByText('Payruns: 1').waitFor();
