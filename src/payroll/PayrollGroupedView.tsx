@@ -14,7 +14,7 @@ import {
   type PeriodRecord,
 } from './payrollItems.ts';
 
-export function StatusPill({ status, children }: { status: unknown; children: ReactNode }) {
+function StatusPill({ status, children }: { status: unknown; children: ReactNode }) {
   return <span className={`payroll-pill tone-${statusTone(status)}`}>{children}</span>;
 }
 
