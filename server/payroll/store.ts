@@ -64,6 +64,7 @@ interface CorrectionRow {
   resolved_at: number | null;
 }
 
+const count = (db: Db, sql: string, ...params: unknown[]): number => (prepared(db, sql).get(...params) as { n: number }).n;
 const iso = (ms: number): string => new Date(ms).toISOString();
 const isoOrNull = (ms: number | null): string | null => (ms === null ? null : iso(ms));
 const newId = (): string => randomBytes(12).toString('base64url');
@@ -222,16 +223,19 @@ export function closePeriod(db: Db, key: string, closeReason: string, actor: Pay
     const stored = periodRowOf(db, key);
     if (stored?.status === 'closed') throw new HttpError(409, 'PERIOD_ALREADY_CLOSED', `Periode ${key} is al gesloten`);
     const before = periodOf(db, key);
+    const shifts = count(db, 'SELECT COUNT(*) AS n FROM shifts WHERE pay_period_key = ?', key);
+    // A month nobody worked in is a typo far more often than a month to close, and a close is final.
+    if (shifts === 0) throw new HttpError(409, 'PERIOD_WITHOUT_SHIFTS', `Periode ${key} heeft geen shifts; er valt niets te sluiten`);
     const pending = before.pending_shift_count;
     if (pending > 0) {
-      const shifts = pending === 1 ? '1 shift wacht' : `${String(pending)} shifts wachten`;
+      const waiting = pending === 1 ? '1 shift wacht' : `${String(pending)} shifts wachten`;
       throw new HttpError(
         409,
         'SHIFTS_AWAITING_REVIEW',
-        `Periode ${key} kan nog niet worden gesloten: ${shifts} nog op beoordeling in Uren Administratie`,
+        `Periode ${key} kan nog niet worden gesloten: ${waiting} nog op beoordeling in Uren Administratie`,
       );
     }
-    // When the month was first seen: its first shift, or now for a month without any.
+    // When the month was first seen: its first shift.
     const createdAt = Date.parse(before.created_at) || now;
     const reason = closeReason.trim() === '' ? null : closeReason.trim();
     prepared(

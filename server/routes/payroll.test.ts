@@ -45,7 +45,7 @@ const close = (periodKey: string, note = '') => call('finance', 'POST', endpoint
 const exportRun = (payrunId: string) => call('finance', 'POST', endpoints.payrollPayrunExport.path, { payrun_id: payrunId });
 const pay = (payrunId: string, reference: string) =>
   call('finance', 'PATCH', pathWithQuery(endpoints.payrollPayrunPaid, { payrunId }), { payment_reference: reference });
-const correct = (body: Partial<{ period_key: string; payrun_id: string | null; delta_minutes: number | null; reason: string }>) =>
+const correct = (body: Partial<{ period_key: string; payrun_id: string | null; delta_minutes: number | string | null; reason: string }>) =>
   call('finance', 'POST', endpoints.payrollCorrectionCreate.path, {
     period_key: '2026-05',
     payrun_id: null,
@@ -95,6 +95,12 @@ describe('closing a month', () => {
 
   test.each(['2026-06', '2026-07', '2031-01'])('%s has not ended and is refused', async (key) => {
     expect((await close(key)).body.code).toBe('PERIOD_NOT_ENDED');
+  });
+
+  test('a month without any shift is refused, since a close cannot be undone', async () => {
+    const res = await close('2016-05');
+    expect(res).toMatchObject({ status: 409, body: { code: 'PERIOD_WITHOUT_SHIFTS', error: 'Periode 2016-05 heeft geen shifts; er valt niets te sluiten' } });
+    expect(count('SELECT COUNT(*) AS n FROM pay_periods')).toBe(0);
   });
 
   test('is refused while a shift of the month waits for review, and goes through once it is reviewed', async () => {
@@ -266,6 +272,7 @@ describe('corrections and the next pay run', () => {
   test.each([
     ['an open month', { period_key: '2026-06' }, 'PERIOD_NOT_CLOSED'],
     ['no readable minutes', { delta_minutes: null }, 'DELTA_MINUTES_INVALID'],
+    ['minutes as text', { delta_minutes: '-45' }, 'BAD_REQUEST'],
     ['part of a minute', { delta_minutes: 1.5 }, 'DELTA_MINUTES_INVALID'],
     ['nothing to correct', { delta_minutes: 0 }, 'DELTA_MINUTES_INVALID'],
     ['more than a month of minutes', { delta_minutes: -50_000 }, 'DELTA_MINUTES_INVALID'],

@@ -167,7 +167,7 @@ export const endpoints = {
     method: 'POST',
     path: '/api/payroll/periods',
     access: 'finance',
-    codes: ['PERIOD_NOT_ENDED', 'PERIOD_ALREADY_CLOSED', 'SHIFTS_AWAITING_REVIEW'],
+    codes: ['PERIOD_NOT_ENDED', 'PERIOD_ALREADY_CLOSED', 'SHIFTS_AWAITING_REVIEW', 'PERIOD_WITHOUT_SHIFTS'],
     envelope: true,
   },
   payrollPayruns: { method: 'GET', path: '/api/payroll/payruns', access: 'finance', codes: [], envelope: true },

@@ -38,7 +38,7 @@ export const payrollCorrectionRequest = z.object({
   source_shift_id: z.string().max(100).nullish(),
   email: z.string().trim().max(254).default(''),
   employee_name: z.string().trim().min(1, 'vul in voor wie de correctie is').max(200),
-  delta_minutes: z.number().nullable(),
+  delta_minutes: z.number({ error: 'geen aantal minuten' }).nullable(),
   reason: z.string().trim().min(1, 'vul een reden in').max(500),
 });
 export type PayrollCorrectionRequest = z.input<typeof payrollCorrectionRequest>;
