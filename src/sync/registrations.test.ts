@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createEventId, missingRandomSourceMessage, uuidPattern } from './eventId.ts';
-import type { DeliveryResult, GpsEvent, RegistrationSample, SyncDecisionRecord } from './events.ts';
+import type { DeliveryResult, GpsEvent, ManualEvent, RegistrationSample, SyncDecisionRecord } from './events.ts';
 import { createMemoryRegistrationStore } from './registrationDb.ts';
 import { createRegistrationMap } from './registrationMap.ts';
 import { createRegistrationLayer, type LegacyQueue } from './registrations.ts';
@@ -25,13 +25,28 @@ const written = (event: GpsEvent): DeliveryResult => ({
   response: { event_id: event.id, event_type: event.event_type, decision: 'accepted', durable: true },
 });
 
+type Answer<E> = (event: E) => DeliveryResult | Promise<DeliveryResult>;
+
+const confirmedManual = (event: ManualEvent): DeliveryResult => ({
+  durable: true,
+  queueDecision: 'complete',
+  reason: null,
+  response: { success: true, deal_id: event.deal_id, updated_fields: ['x'], server_stored_at: new Date(event.timestamp).toISOString() },
+});
+
 /** A transport whose answers a test scripts per event; it logs what it was asked to deliver. */
-function scriptedTransport(answer: (event: GpsEvent) => DeliveryResult | Promise<DeliveryResult> = written) {
+function scriptedTransport(answer: Answer<GpsEvent> = written, manualAnswer: Answer<ManualEvent> = confirmedManual) {
   const delivered: GpsEvent[] = [];
   let active = 0;
   let maxActive = 0;
+  const manual: ManualEvent[] = [];
   const transport: SyncTransport = {
     syncGpsEvent: () => Promise.reject(new Error('not used')),
+    async deliverManual(event) {
+      manual.push(event);
+      await Promise.resolve();
+      return manualAnswer(event);
+    },
     async deliverEvent(event) {
       delivered.push(event);
       active += 1;
@@ -44,13 +59,13 @@ function scriptedTransport(answer: (event: GpsEvent) => DeliveryResult | Promise
       }
     },
   };
-  return { transport, delivered, maxActive: () => maxActive };
+  return { transport, delivered, manual, maxActive: () => maxActive };
 }
 
-function layerWith(options: { answer?: (event: GpsEvent) => DeliveryResult | Promise<DeliveryResult>; online?: () => boolean; legacyQueue?: LegacyQueue; now?: () => number; owner?: () => string | null } = {}) {
+function layerWith(options: { answer?: Answer<GpsEvent>; manualAnswer?: Answer<ManualEvent>; online?: () => boolean; legacyQueue?: LegacyQueue; now?: () => number; owner?: () => string | null } = {}) {
   const store = createMemoryRegistrationStore();
   const map = createRegistrationMap();
-  const scripted = scriptedTransport(options.answer);
+  const scripted = scriptedTransport(options.answer, options.manualAnswer);
   const decisions: { decision: SyncDecisionRecord; source: string }[] = [];
   const triggers: string[] = [];
   const backgroundErrors: unknown[] = [];
@@ -137,7 +152,7 @@ describe('logGpsEvent', () => {
     await t.layer.logGpsEvent(stop, 'arrival', { ...sample, speed: -1, simulated: false }, { phase: 'opbouw' });
     const event = t.store.rows()[0]?.event;
     expect(event && 'speed_ms' in event).toBe(false);
-    expect(event?.is_mock).toBe(false);
+    expect(event && 'is_mock' in event && event.is_mock).toBe(false);
   });
 
   test('a failing local write: not registered, the failure message as reason', async () => {
