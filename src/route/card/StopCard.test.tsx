@@ -115,7 +115,8 @@ describe('StopCard', () => {
     expect(store.rows()).toMatchObject([{ source: 'manual', deal_id: 48101, phase: 'afbouw', event_type: 'arrival', write_state: 'pending' }]);
     expect(screen.getByTestId('reg-afbouw-arrival').textContent).toBe('22:30wacht op Pipedrive');
     expect(fetch).toHaveBeenCalledWith('/api/gps-manual', expect.objectContaining({ method: 'POST' }));
-    expect(JSON.parse(String(fetch.mock.calls[0]?.[1]?.body))).toEqual({
+    const sent = fetch.mock.calls[0]?.[1]?.body;
+    expect(typeof sent === 'string' ? JSON.parse(sent) : sent).toEqual({
       deal_id: 48101,
       phase: 'afbouw',
       event_type: 'arrival',
