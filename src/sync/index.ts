@@ -30,6 +30,7 @@ export {
   type RegistrationState,
 } from './registrationMap.ts';
 export { createRegistrationLayer, type LegacyQueue, type RegistrationLayer } from './registrations.ts';
+export { followManualRegistrations } from './manualDelivery.ts';
 export { createSyncTransport, isDurableAck, isManualWriteConfirmed, type SyncTransport } from './transport.ts';
 export {
   coordinatesFromLink,

@@ -382,6 +382,55 @@ describe('one queue, several drivers on a shared phone', () => {
   });
 });
 
+describe('registerManual', () => {
+  test('stores the tap before it is sent, and delivers it at once', async () => {
+    let storedBeforeSending = false;
+    const h = layerWith({
+      owner: () => 'Anna@Kavero.test',
+      manualAnswer: (event) => {
+        storedBeforeSending = h.store.rows().some((r) => r.id === event.id && r.write_state === 'pending');
+        return confirmedManual(event);
+      },
+    });
+    const result = await h.layer.registerManual(812, 'afbouw', 'arrival');
+    expect(result).toMatchObject({ registered: true, durable: true, timestamp: new Date(1_750_000_100_000).toISOString() });
+    expect(storedBeforeSending).toBe(true);
+    const [row] = h.store.rows();
+    expect(row).toMatchObject({ source: 'manual', deal_id: 812, phase: 'afbouw', event_type: 'arrival', measured_at: 1_750_000_100_000 });
+    expect(row).toMatchObject({ write_state: 'written', owner_email: 'anna@kavero.test', attempts: 1 });
+    expect(h.map.get(812, 'afbouw', 'arrival')).toEqual({ timestamp: result.timestamp, write: 'written', reason: null });
+  });
+
+  test('a departure waits for the pending arrival of its phase, and goes right after it in the same drain', async () => {
+    let online = false;
+    const h = layerWith({ online: () => online });
+    await h.layer.logGpsEvent(stop, 'arrival', sample, { phase: 'opbouw' });
+    h.advance(60_000);
+    const departure = await h.layer.registerManual(812, 'opbouw', 'departure');
+    expect(departure).toMatchObject({ registered: true, durable: false });
+    expect(h.map.get(812, 'opbouw', 'departure')).toMatchObject({ write: 'pending' });
+    online = true;
+    await h.layer.drainRegistrations();
+    expect(h.delivered.map((e) => e.event_type)).toEqual(['arrival']);
+    expect(h.manual.map((e) => e.event_type)).toEqual(['departure']);
+    expect(h.store.rows().map((r) => r.write_state)).toEqual(['written', 'written']);
+  });
+
+  test('without a signed-in user it waits for one, and a refusal settles it as refused with its reason', async () => {
+    let owner: string | null = null;
+    const h = layerWith({
+      owner: () => owner,
+      manualAnswer: () => ({ durable: false, queueDecision: 'dead_letter', reason: 'DEAL_NOT_FOUND', message: 'Deal niet gevonden' }),
+    });
+    expect(await h.layer.registerManual(812, 'opbouw', 'arrival')).toMatchObject({ registered: true, reason: 'no_session_user' });
+    expect(h.manual).toEqual([]);
+    owner = 'sem@kavero.test';
+    await h.layer.drainRegistrations('manual');
+    expect(h.store.rows()).toMatchObject([{ write_state: 'refused', write_reason: 'DEAL_NOT_FOUND', owner_email: 'sem@kavero.test' }]);
+    expect(h.map.get(812, 'opbouw', 'arrival')).toMatchObject({ write: 'refused', reason: 'DEAL_NOT_FOUND' });
+  });
+});
+
 describe('a local database that hangs', () => {
   afterEach(() => {
     vi.useRealTimers();
