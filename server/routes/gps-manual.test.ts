@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isManualWriteConfirmed } from '../../src/sync/transport.ts';
+import { isManualWriteConfirmed } from '../../src/sync/manualSend.ts';
 import { createTestServer, signIn } from '../testing.ts';
 import type { ServerContext } from '../context.ts';
 import { crmOf, putDeals, putFilter } from '../crm/index.ts';

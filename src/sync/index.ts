@@ -31,7 +31,7 @@ export {
 } from './registrationMap.ts';
 export { createRegistrationLayer, type LegacyQueue, type RegistrationLayer } from './registrations.ts';
 export { followManualRegistrations } from './manualDelivery.ts';
-export { createSyncTransport, isDurableAck, isManualWriteConfirmed, type SyncTransport } from './transport.ts';
+export { createSyncTransport, isDurableAck, type SyncTransport } from './transport.ts';
 export {
   coordinatesFromLink,
   fillStopCoordinates,

@@ -125,6 +125,18 @@ const failureMessage = (error: unknown): string =>
 
 export function createRegistrationLayer(deps: RegistrationLayerDeps): RegistrationLayer {
   const now = deps.now ?? (() => Date.now());
+  /** A new row of the event, pending and due now. */
+  const pendingRow = (event: GpsEvent | ManualEvent) => ({
+    id: event.id,
+    deal_id: event.deal_id,
+    event_type: event.event_type,
+    phase: event.phase,
+    measured_at: event.timestamp,
+    write_state: 'pending' as const,
+    write_reason: null,
+    attempts: 0,
+    next_attempt_at: now(),
+  });
   const storeTimeoutMs = deps.storeTimeoutMs ?? registrationStoreTimeoutMs;
   const storeHealth = (healthy: boolean): void => deps.diagnostics.recordStoreHealth?.(healthy, now());
   const legacyQueue = deps.legacyQueue ?? emptyLegacyQueue;
@@ -258,18 +270,7 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
     if (eventType === 'departure' && typeof event.trigger_source === 'string' && event.trigger_source !== '') {
       deps.diagnostics.recordDepartureTrigger(event.trigger_source, now());
     }
-    return storeAndDeliver({
-      id: event.id,
-      deal_id: event.deal_id,
-      event_type: eventType,
-      phase: event.phase,
-      measured_at: event.timestamp,
-      event,
-      write_state: 'pending',
-      write_reason: null,
-      attempts: 0,
-      next_attempt_at: now(),
-    });
+    return storeAndDeliver({ ...pendingRow(event), event });
   }
 
   /** Stores a new row (its owner added), then delivers it at once when it is due and may be sent. */
@@ -315,19 +316,7 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
 
   async function registerManual(dealId: number, phase: GpsPhase, eventType: GpsEventKind) {
     const event: ManualEvent = { id: createEventId(deps.random), deal_id: dealId, phase, event_type: eventType, timestamp: now() };
-    const result = await storeAndDeliver({
-      source: 'manual',
-      id: event.id,
-      deal_id: dealId,
-      event_type: eventType,
-      phase,
-      measured_at: event.timestamp,
-      event,
-      write_state: 'pending',
-      write_reason: null,
-      attempts: 0,
-      next_attempt_at: event.timestamp,
-    });
+    const result = await storeAndDeliver({ ...pendingRow(event), source: 'manual', event });
     return { ...result, timestamp: new Date(event.timestamp).toISOString() };
   }
 

@@ -6,9 +6,9 @@ import {
   buildSyncRequest,
   createSyncTransport,
   isDurableAck,
-  isManualWriteConfirmed,
   unwrapSyncBody,
 } from './transport.ts';
+import { isManualWriteConfirmed } from './manualSend.ts';
 
 const event = testEvent({
   id: '5f0c3a52-1d2e-4b7a-9c3d-2a1b0c9d8e7f',

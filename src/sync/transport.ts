@@ -3,7 +3,7 @@
  * the request, the acknowledgement test, one attempt with its time-out, and one delivery of up
  * to three attempts inside 12 s.
  */
-import { ApiError, errorCodeOfAnswer, errorMessageOf } from '../app/index.ts';
+import { ApiError } from '../app/index.ts';
 import type { HttpFetch } from '../platform/index.ts';
 import {
   clientDecision,
@@ -15,7 +15,7 @@ import {
   type SyncResponse,
 } from './events.ts';
 import { isNonBlankText, isRecord } from '../shared/guards.ts';
-import { endpoints, type GpsManualRequest, type GpsSyncRequest } from '../contract/index.ts';
+import { endpoints, type GpsSyncRequest } from '../contract/index.ts';
 import { isDepartureTrigger, isGpsPhase } from '../shared/words.ts';
 
 export const attemptTimeoutMs = 4000;
@@ -43,15 +43,13 @@ export interface SyncTransport {
   deliverManual(event: ManualEvent): Promise<DeliveryResult>;
 }
 
-/** Refusals of the manual endpoint that no later attempt can change: the row is refused, not retried. */
-export const finalManualCodes: readonly string[] = [...endpoints.gpsManual.codes, 'BAD_REQUEST'];
-
-export const buildManualRequest = (event: ManualEvent): GpsManualRequest => ({
-  deal_id: event.deal_id,
-  phase: event.phase,
-  event_type: event.event_type,
-  timestamp: new Date(event.timestamp).toISOString(),
-});
+/** What the manual sender is given of the transport. */
+export interface ManualLink {
+  exchange(path: string, body: unknown, timeoutMs: number): Promise<{ status: number; body: unknown }>;
+  /** A failed attempt: its client diagnostic, and whether the delivery may try again. */
+  failed(error: unknown): AttemptResult;
+  diagnostics: SyncDiagnostics;
+}
 
 const isPresentNumber = (v: unknown): v is number => typeof v === 'number';
 
@@ -95,14 +93,6 @@ export function isDurableAck(response: unknown): boolean {
     response.updated_fields.length > 0 &&
     response.updated_fields.every(isNonBlankText)
   );
-}
-
-/** The manual registration's answer: a durable acknowledgement, or a plain confirmed field write. */
-export function isManualWriteConfirmed(response: unknown): boolean {
-  if (isDurableAck(response)) return true;
-  if (!isRecord(response)) return false;
-  if ('decision' in response || 'durable' in response || response.skipped === true) return false;
-  return response.success === true && Array.isArray(response.updated_fields) && response.updated_fields.length > 0;
 }
 
 /** An object with a non-null `data` member is unwrapped to it; anything else is used whole. */
@@ -208,29 +198,6 @@ export function createSyncTransport(deps: SyncTransportDeps): SyncTransport {
     };
   }
 
-  /**
-   * A manual registration's answer: a confirmed write completes it; a refusal with a final code
-   * refuses it (its Dutch text kept for the card); anything else leaves it for a later delivery.
-   */
-  async function manualAttempt(event: ManualEvent, timeoutMs: number): Promise<AttemptResult> {
-    let answer: { status: number; body: unknown };
-    try {
-      answer = await exchange(endpoints.gpsManual.path, buildManualRequest(event), timeoutMs);
-    } catch (error) {
-      return failedAttempt(error);
-    }
-    const response = isRecord(answer.body) ? answer.body : {};
-    if (answer.status >= 200 && answer.status <= 299) {
-      return { queueDecision: isManualWriteConfirmed(response) ? 'complete' : 'retry', response, retryable: false };
-    }
-    const code = errorCodeOfAnswer(answer.body);
-    if (answer.status < 500 && code !== null && finalManualCodes.includes(code)) {
-      deps.diagnostics.recordDecision({ decision: 'rejected', durable: false, reason: code }, 'server');
-      return { queueDecision: 'dead_letter', error: code, message: errorMessageOf(answer.body), retryable: false };
-    }
-    return failedAttempt(new ApiError(`GPS manual HTTP ${String(answer.status)}`, answer.status, code));
-  }
-
   async function deliver(attemptOnce: (timeoutMs: number) => Promise<AttemptResult>): Promise<DeliveryResult> {
     const startedAt = now();
     let result: DeliveryResult = { durable: false, reason: 'retry_budget_exhausted' };
@@ -257,6 +224,16 @@ export function createSyncTransport(deps: SyncTransportDeps): SyncTransport {
   return {
     syncGpsEvent,
     deliverEvent: (event) => deliver((timeoutMs) => syncGpsEvent(event, timeoutMs)),
-    deliverManual: (event) => deliver((timeoutMs) => manualAttempt(event, timeoutMs)),
+    // Its sender is a chunk of its own, loaded when there is a network to send over: the
+    // driver's first script stays small. A chunk that cannot load fails like a request.
+    deliverManual: (event) =>
+      deliver(async (timeoutMs) => {
+        try {
+          const { manualAttempt } = await import('./manualSend.ts');
+          return await manualAttempt({ exchange, failed: failedAttempt, diagnostics: deps.diagnostics }, event, timeoutMs);
+        } catch (error) {
+          return failedAttempt(error);
+        }
+      }),
   };
 }

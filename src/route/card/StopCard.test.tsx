@@ -114,7 +114,7 @@ describe('StopCard', () => {
     // On the phone before it is sent, and shown as waiting meanwhile.
     expect(store.rows()).toMatchObject([{ source: 'manual', deal_id: 48101, phase: 'afbouw', event_type: 'arrival', write_state: 'pending' }]);
     expect(screen.getByTestId('reg-afbouw-arrival').textContent).toBe('22:30wacht op Pipedrive');
-    expect(fetch).toHaveBeenCalledWith('/api/gps-manual', expect.objectContaining({ method: 'POST' }));
+    await act(() => vi.waitFor(() => expect(fetch).toHaveBeenCalledWith('/api/gps-manual', expect.objectContaining({ method: 'POST' }))));
     const sent = fetch.mock.calls[0]?.[1]?.body;
     expect(typeof sent === 'string' ? JSON.parse(sent) : sent).toEqual({
       deal_id: 48101,
@@ -143,6 +143,7 @@ describe('StopCard', () => {
     const fetch: HttpFetch = () => Promise.resolve(answering(404, { error: 'Deal niet gevonden', code: 'DEAL_NOT_FOUND' }));
     const refused = setup({ ...baseStop, opbouw_gps_departure_time: null }, vi.fn(), () => true, undefined, { fetch });
     fireEvent.click(screen.getByRole('button', { name: 'vertrek opbouw registreren' }));
+    await act(() => vi.waitFor(() => expect(refused.store.rows()).toMatchObject([{ write_state: 'refused' }])));
     await settle();
     expect(screen.getByRole('alert').textContent).toBe('GPS registratie mislukt: Deal niet gevonden');
     expect(screen.getByTestId('reg-opbouw-departure').textContent).toBe('22:30niet in Pipedrive: DEAL_NOT_FOUND');

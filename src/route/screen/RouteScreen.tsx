@@ -24,7 +24,7 @@ function useRouteSession(): RouteSession {
   useEffect(() => session.start(), [session]);
   const { registrations } = useSyncServices();
   useEffect(
-    () => followManualRegistrations(registrations, signals, (error) => console.warn('[GPS] Manual registration drain failed', error)),
+    () => followManualRegistrations(registrations, signals, (error) => console.warn('[GPS] Registration drain failed', error)),
     [registrations, signals],
   );
   // The native component's last confirmed registration enters the overlay as it changes.
