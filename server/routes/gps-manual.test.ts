@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isManualWriteConfirmed } from '../../src/sync/transport.ts';
+import { isManualWriteConfirmed } from '../../src/sync/manualSend.ts';
 import { createTestServer, signIn } from '../testing.ts';
 import type { ServerContext } from '../context.ts';
 import { crmOf, putDeals, putFilter } from '../crm/index.ts';
@@ -80,6 +80,25 @@ describe('POST /api/gps-manual', () => {
     expect(res.statusCode).toBe(400);
     expect(typeof res.json<{ error: unknown }>().error).toBe('string');
     expect(crmOf(ctx).getDeal(dealId)).toEqual(before);
+  });
+
+  it('answers a repeat of the same registration as the first, and writes and logs it once', async () => {
+    clock.now = Date.UTC(2026, 0, 10, 12, 0, 0);
+    const dealId = newRouteDeal();
+    const body = { deal_id: dealId, phase: 'opbouw', event_type: 'departure', timestamp: '2026-01-10T06:10:00.400Z' };
+    const first = await post(body);
+    const later = await post({ ...body, timestamp: '2026-01-10T06:30:00Z' });
+    expect(later.statusCode).toBe(200);
+    // The first one again, its answer lost on the way: the later time stays in the CRM.
+    const repeat = await post({ ...body, timestamp: '2026-01-10T06:10:00.900Z' });
+    expect(repeat.statusCode).toBe(200);
+    expect(repeat.json()).toEqual(first.json());
+    expect(crmOf(ctx).getDeal(dealId)?.opbouw_gps_departure_time).toBe('07:30:00');
+    const rows = () => ctx.db.prepare('SELECT wall_time FROM gps_manual_registrations WHERE deal_id = ? ORDER BY id').all(dealId);
+    expect(rows()).toEqual([{ wall_time: '07:10:00' }, { wall_time: '07:30:00' }]);
+    // Someone else's registration of the same second is their own.
+    expect((await post(body, await signIn(app, 'admin@kavero.test'))).statusCode).toBe(200);
+    expect(rows()).toHaveLength(3);
   });
 
   it('answers 404 for a deal that is on none of the driver routes', async () => {

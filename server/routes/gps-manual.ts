@@ -7,15 +7,19 @@ import { userOf } from '../http/auth.ts';
 import { HttpError, parseInput } from '../http/errors.ts';
 import { crmOf } from '../crm/index.ts';
 import { gpsTimeFieldsOf } from '../../src/shared/gpsTimeFields.ts';
+import type { GpsEventKind, GpsPhase } from '../../src/shared/words.ts';
 import { amsterdamWallClock, readTimestamp } from '../../src/shared/amsterdamTime.ts';
 import { isTimestampOutOfRange, judgeRegistration } from '../gps/evidence.ts';
 import { dealNotFound } from './deal.ts';
+import { servedDealsOf } from '../crm/servedDeals.ts';
 
 
 /**
  * POST /api/gps-manual: an arrival or departure the driver registers by hand. Writes the
  * deal's GPS time of that phase and kind (replacing what was there, which is kept in the
- * log) and confirms with the fields written.
+ * log) and confirms with the fields written. The phone queues it until it is confirmed, so
+ * the same registration (user, deal, phase, kind, second) may come again: it is answered as
+ * the first was, and written once.
  */
 export function registerGpsManualRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const crm = crmOf(ctx);
@@ -24,6 +28,11 @@ export function registerGpsManualRoutes(app: FastifyInstance, ctx: ServerContext
        wall_date, wall_time, previous_date, previous_time, replaced_by, time_skew_ms, doubtful, doubt_reasons)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const findRepeat = ctx.db.prepare<[number, GpsPhase, GpsEventKind, number, number], { found: number }>(
+    `SELECT 1 AS found FROM gps_manual_registrations
+     WHERE deal_id = ? AND phase = ? AND event_type = ? AND user_id = ? AND measured_at = ? LIMIT 1`,
+  );
+  const served = servedDealsOf(ctx.db);
 
   registerEndpoint(app, ctx, endpoints.gpsManual, (request) => {
     const body = parseInput(gpsManualRequest, request.body);
@@ -35,12 +44,14 @@ export function registerGpsManualRoutes(app: FastifyInstance, ctx: ServerContext
     }
     // The CRM keeps whole seconds; the answer names exactly the instant that was stored.
     const measuredAt = Math.floor(parsed / 1000) * 1000;
-    if (!crm.isDealVisibleTo(user, body.deal_id)) throw dealNotFound();
     const fields = gpsTimeFieldsOf(body.phase, body.event_type);
     const wall = amsterdamWallClock(measuredAt);
 
     const written = ctx.db
       .transaction(() => {
+        if (findRepeat.get(body.deal_id, body.phase, body.event_type, user.id, measuredAt)) return true;
+        // As for automatic registrations: one made offline may arrive after the deal left the route.
+        if (!crm.isDealVisibleTo(user, body.deal_id) && !served.wasServed(user.id, body.deal_id, receivedAt)) return false;
         const deal = crm.getDeal(body.deal_id);
         if (!deal) return false;
         if (!crm.writeGpsTime({ dealId: body.deal_id, phase: body.phase, kind: body.event_type, ...wall }, receivedAt)) {

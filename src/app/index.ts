@@ -1,4 +1,4 @@
-export { ApiError, createApiClient, errorMessageOf, type ApiClient } from './api.ts';
+export { ApiError, createApiClient, errorCodeOfAnswer, errorMessageOf, type ApiClient } from './api.ts';
 export {
   AppServicesProvider,
   createAppServices,

@@ -62,15 +62,23 @@ export interface GpsEvent {
   [field: string]: unknown;
 }
 
-/** One row of the local store, keyed by `id`. */
-export interface GpsRegistration {
+/** What a manual registration sends: the stop card's tap, no position fix. */
+export interface ManualEvent {
+  id: string;
+  deal_id: number;
+  event_type: GpsEventKind;
+  phase: GpsPhase;
+  /** The instant of the tap, ms since the epoch. */
+  timestamp: number;
+}
+
+interface StoredRow {
   id: string;
   deal_id: number;
   event_type: GpsEventKind;
   phase: GpsPhase;
   /** The event's `timestamp`; the sort key of the queue. */
   measured_at: number;
-  event: GpsEvent;
   write_state: WriteState;
   write_reason: string | null;
   /** Completed deliveries (one delivery is up to three HTTP attempts). */
@@ -85,6 +93,12 @@ export interface GpsRegistration {
   owner_email?: string;
 }
 
+/**
+ * One row of the local store, keyed by `id`: an engine event (no `source`), or a registration
+ * the driver made by hand on the stop card, delivered to its own endpoint.
+ */
+export type GpsRegistration = (StoredRow & { source?: undefined; event: GpsEvent }) | (StoredRow & { source: 'manual'; event: ManualEvent });
+
 /** The sync endpoint's answer as it may arrive; every member is checked before use. */
 export type SyncResponse = Unchecked<GpsSyncAnswer>;
 
@@ -97,6 +111,8 @@ export interface AttemptResult {
   error?: string;
   /** May be tried again inside the same delivery. */
   retryable: boolean;
+  /** A refusal's text for the driver, when the backend gave one. */
+  message?: string;
 }
 
 /** One delivery: up to three attempts inside the delivery budget. */
@@ -107,6 +123,8 @@ export interface DeliveryResult {
   response?: SyncResponse;
   /** The response's reason, else the last attempt's error, else "retry_budget_exhausted". */
   reason: string | null;
+  /** A refusal's text for the driver, when the backend gave one. */
+  message?: string;
 }
 
 /** What `logGpsEvent` resolves to. The engine takes the event when `registered` or `durable`. */
@@ -117,6 +135,7 @@ export type RegistrationResult = {
   reason: string | null;
   queueDecision?: QueueDecision;
   response?: SyncResponse;
+  message?: string;
 };
 
 /** A sync decision as the diagnostics count it. */

@@ -30,7 +30,8 @@ export {
   type RegistrationState,
 } from './registrationMap.ts';
 export { createRegistrationLayer, type LegacyQueue, type RegistrationLayer } from './registrations.ts';
-export { createSyncTransport, isDurableAck, isManualWriteConfirmed, type SyncTransport } from './transport.ts';
+export { followManualRegistrations } from './manualDelivery.ts';
+export { createSyncTransport, isDurableAck, type SyncTransport } from './transport.ts';
 export {
   coordinatesFromLink,
   fillStopCoordinates,

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { createIndexedDbRegistrationStore, registrationDbName } from './registrationDb.ts';
-import { testRow } from './testRows.ts';
+import { testManualRow, testRow } from './testRows.ts';
 
 const hour = 3_600_000;
 const noPersistence = { storageManager: null };
@@ -72,14 +72,20 @@ describe('the registration database', () => {
     // Overwrite by id: the last write wins.
     await first.write({ ...departure, attempts: 3, write_reason: 'offline' });
 
+    // A registration made by hand on the stop card waits in the same queue.
+    const manual = { ...testManualRow({ id: 'manual', kind: 'departure', measured_at: 3000 }), owner_email: 'sem@kavero.test' };
+    await first.write(manual);
+
     const raw = await openDB(registrationDbName);
     await raw.put('gps-registrations', { id: 'garbage', deal_id: 'x' });
+    await raw.put('gps-registrations', { ...manual, id: 'unknown-source', source: 'fax', event: { ...manual.event, id: 'unknown-source' } });
     raw.close();
 
     const second = createIndexedDbRegistrationStore(noPersistence);
     const rows = await second.readAll();
-    expect(rows.map((r) => r.id)).toEqual(['early', 'arr', 'dep']);
+    expect(rows.map((r) => r.id)).toEqual(['early', 'arr', 'dep', 'manual']);
     expect(rows[2]).toEqual({ ...departure, attempts: 3, write_reason: 'offline' });
+    expect(rows[3]).toEqual(manual);
   });
 
   test('purgeSettled deletes only rows settled more than 48 h ago, in one go', async () => {

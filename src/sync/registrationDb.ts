@@ -38,6 +38,7 @@ export function isGpsRegistration(value: unknown): value is GpsRegistration {
   return (
     typeof r.id === 'string' &&
     r.id !== '' &&
+    (r.source === undefined || r.source === 'manual') &&
     isFiniteNumber(r.deal_id) &&
     isGpsEventKind(r.event_type) &&
     isGpsPhase(r.phase) &&

@@ -48,6 +48,7 @@ describe('the registration layer under random answers, outages and clock jumps',
     };
     const transport: SyncTransport = {
       syncGpsEvent: () => Promise.reject(new Error('not used')),
+      deliverManual: () => Promise.reject(new Error('not used')),
       deliverEvent: async (event) => {
         await Promise.resolve();
         return answer(event);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createEventId, missingRandomSourceMessage, uuidPattern } from './eventId.ts';
-import type { DeliveryResult, GpsEvent, RegistrationSample, SyncDecisionRecord } from './events.ts';
+import type { DeliveryResult, GpsEvent, ManualEvent, RegistrationSample, SyncDecisionRecord } from './events.ts';
 import { createMemoryRegistrationStore } from './registrationDb.ts';
 import { createRegistrationMap } from './registrationMap.ts';
 import { createRegistrationLayer, type LegacyQueue } from './registrations.ts';
@@ -25,13 +25,28 @@ const written = (event: GpsEvent): DeliveryResult => ({
   response: { event_id: event.id, event_type: event.event_type, decision: 'accepted', durable: true },
 });
 
+type Answer<E> = (event: E) => DeliveryResult | Promise<DeliveryResult>;
+
+const confirmedManual = (event: ManualEvent): DeliveryResult => ({
+  durable: true,
+  queueDecision: 'complete',
+  reason: null,
+  response: { success: true, deal_id: event.deal_id, updated_fields: ['x'], server_stored_at: new Date(event.timestamp).toISOString() },
+});
+
 /** A transport whose answers a test scripts per event; it logs what it was asked to deliver. */
-function scriptedTransport(answer: (event: GpsEvent) => DeliveryResult | Promise<DeliveryResult> = written) {
+function scriptedTransport(answer: Answer<GpsEvent> = written, manualAnswer: Answer<ManualEvent> = confirmedManual) {
   const delivered: GpsEvent[] = [];
   let active = 0;
   let maxActive = 0;
+  const manual: ManualEvent[] = [];
   const transport: SyncTransport = {
     syncGpsEvent: () => Promise.reject(new Error('not used')),
+    async deliverManual(event) {
+      manual.push(event);
+      await Promise.resolve();
+      return manualAnswer(event);
+    },
     async deliverEvent(event) {
       delivered.push(event);
       active += 1;
@@ -44,13 +59,13 @@ function scriptedTransport(answer: (event: GpsEvent) => DeliveryResult | Promise
       }
     },
   };
-  return { transport, delivered, maxActive: () => maxActive };
+  return { transport, delivered, manual, maxActive: () => maxActive };
 }
 
-function layerWith(options: { answer?: (event: GpsEvent) => DeliveryResult | Promise<DeliveryResult>; online?: () => boolean; legacyQueue?: LegacyQueue; now?: () => number; owner?: () => string | null } = {}) {
+function layerWith(options: { answer?: Answer<GpsEvent>; manualAnswer?: Answer<ManualEvent>; online?: () => boolean; legacyQueue?: LegacyQueue; now?: () => number; owner?: () => string | null } = {}) {
   const store = createMemoryRegistrationStore();
   const map = createRegistrationMap();
-  const scripted = scriptedTransport(options.answer);
+  const scripted = scriptedTransport(options.answer, options.manualAnswer);
   const decisions: { decision: SyncDecisionRecord; source: string }[] = [];
   const triggers: string[] = [];
   const backgroundErrors: unknown[] = [];
@@ -137,7 +152,7 @@ describe('logGpsEvent', () => {
     await t.layer.logGpsEvent(stop, 'arrival', { ...sample, speed: -1, simulated: false }, { phase: 'opbouw' });
     const event = t.store.rows()[0]?.event;
     expect(event && 'speed_ms' in event).toBe(false);
-    expect(event?.is_mock).toBe(false);
+    expect(event && 'is_mock' in event && event.is_mock).toBe(false);
   });
 
   test('a failing local write: not registered, the failure message as reason', async () => {
@@ -364,6 +379,55 @@ describe('one queue, several drivers on a shared phone', () => {
     await h.layer.drainRegistrations();
     expect(h.delivered.map((e) => e.id)).toEqual(['old-row']);
     expect(h.store.rows()[0]).toMatchObject({ owner_email: 'sem@kavero.test', write_state: 'written' });
+  });
+});
+
+describe('registerManual', () => {
+  test('stores the tap before it is sent, and delivers it at once', async () => {
+    let storedBeforeSending = false;
+    const h = layerWith({
+      owner: () => 'Anna@Kavero.test',
+      manualAnswer: (event) => {
+        storedBeforeSending = h.store.rows().some((r) => r.id === event.id && r.write_state === 'pending');
+        return confirmedManual(event);
+      },
+    });
+    const result = await h.layer.registerManual(812, 'afbouw', 'arrival');
+    expect(result).toMatchObject({ registered: true, durable: true, timestamp: new Date(1_750_000_100_000).toISOString() });
+    expect(storedBeforeSending).toBe(true);
+    const [row] = h.store.rows();
+    expect(row).toMatchObject({ source: 'manual', deal_id: 812, phase: 'afbouw', event_type: 'arrival', measured_at: 1_750_000_100_000 });
+    expect(row).toMatchObject({ write_state: 'written', owner_email: 'anna@kavero.test', attempts: 1 });
+    expect(h.map.get(812, 'afbouw', 'arrival')).toEqual({ timestamp: result.timestamp, write: 'written', reason: null });
+  });
+
+  test('a departure waits for the pending arrival of its phase, and goes right after it in the same drain', async () => {
+    let online = false;
+    const h = layerWith({ online: () => online });
+    await h.layer.logGpsEvent(stop, 'arrival', sample, { phase: 'opbouw' });
+    h.advance(60_000);
+    const departure = await h.layer.registerManual(812, 'opbouw', 'departure');
+    expect(departure).toMatchObject({ registered: true, durable: false });
+    expect(h.map.get(812, 'opbouw', 'departure')).toMatchObject({ write: 'pending' });
+    online = true;
+    await h.layer.drainRegistrations();
+    expect(h.delivered.map((e) => e.event_type)).toEqual(['arrival']);
+    expect(h.manual.map((e) => e.event_type)).toEqual(['departure']);
+    expect(h.store.rows().map((r) => r.write_state)).toEqual(['written', 'written']);
+  });
+
+  test('without a signed-in user it waits for one, and a refusal settles it as refused with its reason', async () => {
+    let owner: string | null = null;
+    const h = layerWith({
+      owner: () => owner,
+      manualAnswer: () => ({ durable: false, queueDecision: 'dead_letter', reason: 'DEAL_NOT_FOUND', message: 'Deal niet gevonden' }),
+    });
+    expect(await h.layer.registerManual(812, 'opbouw', 'arrival')).toMatchObject({ registered: true, reason: 'no_session_user' });
+    expect(h.manual).toEqual([]);
+    owner = 'sem@kavero.test';
+    await h.layer.drainRegistrations('manual');
+    expect(h.store.rows()).toMatchObject([{ write_state: 'refused', write_reason: 'DEAL_NOT_FOUND', owner_email: 'sem@kavero.test' }]);
+    expect(h.map.get(812, 'opbouw', 'arrival')).toMatchObject({ write: 'refused', reason: 'DEAL_NOT_FOUND' });
   });
 });
 

@@ -9,6 +9,7 @@ import {
   type EventMetadata,
   type GpsEvent,
   type GpsRegistration,
+  type ManualEvent,
   type RegistrationResult,
   type RegistrationSample,
   type RegistrationStop,
@@ -18,7 +19,7 @@ import { dueRegistrations, settleRegistration as settledRow } from './queue.ts';
 import type { RegistrationStore } from './registrationDb.ts';
 import type { RegistrationMap } from './registrationMap.ts';
 import type { SyncTransport } from './transport.ts';
-import { type GpsEventKind, isGpsEventKind, isGpsPhase, type MockFlag, type SampleProvider } from '../shared/words.ts';
+import { type GpsEventKind, type GpsPhase, isGpsEventKind, isGpsPhase, type MockFlag, type SampleProvider } from '../shared/words.ts';
 import { isFiniteNumber } from '../shared/guards.ts';
 import { createListeners } from '../shared/listeners.ts';
 
@@ -60,10 +61,15 @@ export interface RegistrationLayer {
     sample: RegistrationSample,
     metadata: EventMetadata,
   ) => Promise<RegistrationResult>;
+  /**
+   * An arrival or departure the driver registers by hand, now: stored in the queue before
+   * anything is sent, then delivered at once when it may be, else by a later drain.
+   */
+  registerManual: (dealId: number, phase: GpsPhase, eventType: GpsEventKind) => Promise<RegistrationResult & { timestamp: string }>;
   /** Empties the legacy queue and waits for one drain. */
   flushQueue: () => Promise<void>;
-  /** Runs one pass over the due registrations, after every pass started before it. */
-  drainRegistrations: () => Promise<void>;
+  /** Runs one pass over the due registrations (only the manual ones when asked), after every pass started before it. */
+  drainRegistrations: (only?: 'manual') => Promise<void>;
   /** Every registration, in queue order. */
   readRegistrations(): Promise<GpsRegistration[]>;
   settleRegistration(registration: GpsRegistration, result: DeliveryResult): Promise<GpsRegistration>;
@@ -119,6 +125,18 @@ const failureMessage = (error: unknown): string =>
 
 export function createRegistrationLayer(deps: RegistrationLayerDeps): RegistrationLayer {
   const now = deps.now ?? (() => Date.now());
+  /** A new row of the event, pending and due now. */
+  const pendingRow = (event: GpsEvent | ManualEvent) => ({
+    id: event.id,
+    deal_id: event.deal_id,
+    event_type: event.event_type,
+    phase: event.phase,
+    measured_at: event.timestamp,
+    write_state: 'pending' as const,
+    write_reason: null,
+    attempts: 0,
+    next_attempt_at: now(),
+  });
   const storeTimeoutMs = deps.storeTimeoutMs ?? registrationStoreTimeoutMs;
   const storeHealth = (healthy: boolean): void => deps.diagnostics.recordStoreHealth?.(healthy, now());
   const legacyQueue = deps.legacyQueue ?? emptyLegacyQueue;
@@ -181,7 +199,10 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
     return own;
   }
 
-  async function drainPass(): Promise<void> {
+  const deliver = (row: GpsRegistration): Promise<DeliveryResult> =>
+    row.source === 'manual' ? deps.transport.deliverManual(row.event) : deps.transport.deliverEvent(row.event);
+
+  async function drainPass(only?: 'manual'): Promise<void> {
     // Bounded too: a drain that never ends would hold every later one behind it.
     await within(deps.store.purgeSettled(now()), storeTimeoutMs);
     const all = await within(deps.store.readAll(), storeTimeoutMs);
@@ -194,21 +215,20 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
       for (;;) {
         if (!deps.isOnline()) return;
         // Due again at every pick: a departure whose arrival was just written is due now.
-        const next = dueRegistrations([...view.values()], now()).find((r) => !tried.has(r.id));
+        const next = dueRegistrations([...view.values()], now()).find((r) => !tried.has(r.id) && (only === undefined || r.source === only));
         if (!next) return;
         tried.add(next.id);
         // Signed out or another user signed in meanwhile: not under this session.
         if (ownsQueue && next.owner_email !== ownerOf()) continue;
-        const result = await deps.transport.deliverEvent(next.event);
-        await settleRegistration(next, result);
+        await settleRegistration(next, await deliver(next));
       }
     } finally {
       drainView = null;
     }
   }
 
-  function drainRegistrations(): Promise<void> {
-    const pass = drainTail.then(drainPass);
+  function drainRegistrations(only?: 'manual'): Promise<void> {
+    const pass = drainTail.then(() => drainPass(only));
     drainTail = pass.catch(() => undefined);
     return pass;
   }
@@ -250,18 +270,11 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
     if (eventType === 'departure' && typeof event.trigger_source === 'string' && event.trigger_source !== '') {
       deps.diagnostics.recordDepartureTrigger(event.trigger_source, now());
     }
-    const registration: GpsRegistration = {
-      id: event.id,
-      deal_id: event.deal_id,
-      event_type: eventType,
-      phase: event.phase,
-      measured_at: event.timestamp,
-      event,
-      write_state: 'pending',
-      write_reason: null,
-      attempts: 0,
-      next_attempt_at: now(),
-    };
+    return storeAndDeliver({ ...pendingRow(event), event });
+  }
+
+  /** Stores a new row (its owner added), then delivers it at once when it is due and may be sent. */
+  async function storeAndDeliver(registration: GpsRegistration): Promise<RegistrationResult> {
     const owner = ownerOf();
     if (owner !== null) registration.owner_email = owner;
     try {
@@ -294,11 +307,17 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
       await writeRegistration({ ...registration, write_reason: 'offline' }).catch(() => undefined);
       return { registered: true, durable: false, reason: 'offline' };
     }
-    const result = await deps.transport.deliverEvent(event);
+    const result = await deliver(registration);
     // The event is stored either way; a failed settle leaves it pending for the next drain,
-    // which the backend then answers with "already_applied".
+    // which the backend then answers as already applied.
     await settleRegistration(registration, result).catch(() => undefined);
     return { ...result, registered: true };
+  }
+
+  async function registerManual(dealId: number, phase: GpsPhase, eventType: GpsEventKind) {
+    const event: ManualEvent = { id: createEventId(deps.random), deal_id: dealId, phase, event_type: eventType, timestamp: now() };
+    const result = await storeAndDeliver({ ...pendingRow(event), source: 'manual', event });
+    return { ...result, timestamp: new Date(event.timestamp).toISOString() };
   }
 
   async function flushQueue(): Promise<void> {
@@ -308,6 +327,7 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
 
   return {
     logGpsEvent,
+    registerManual,
     flushQueue,
     drainRegistrations,
     readRegistrations: () => deps.store.readAll(),

@@ -47,3 +47,9 @@ export function testRow(
     ...rest,
   };
 }
+
+export function testManualRow(overrides: Parameters<typeof testRow>[0] = {}): GpsRegistration {
+  const row = testRow(overrides);
+  const { id, deal_id, event_type, phase, measured_at } = row;
+  return { ...row, source: 'manual', event: { id, deal_id, event_type, phase, timestamp: measured_at } };
+}

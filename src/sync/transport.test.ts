@@ -6,9 +6,9 @@ import {
   buildSyncRequest,
   createSyncTransport,
   isDurableAck,
-  isManualWriteConfirmed,
   unwrapSyncBody,
 } from './transport.ts';
+import { isManualWriteConfirmed } from './manualSend.ts';
 
 const event = testEvent({
   id: '5f0c3a52-1d2e-4b7a-9c3d-2a1b0c9d8e7f',
@@ -317,5 +317,52 @@ describe('deliverEvent: attempts inside the budget', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(await delivery).toEqual({ durable: false, queueDecision: 'retry', reason: 'GPS sync HTTP 503' });
     expect(flaky.fetch.calls).toHaveLength(1);
+  });
+});
+
+describe('deliverManual: a registration made by hand', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_000_000 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const tap = { id: 'manual-1', deal_id: 48101, phase: 'afbouw', event_type: 'arrival', timestamp: Date.UTC(2025, 5, 12, 20, 30, 0, 250) } as const;
+  const confirmed = { success: true, deal_id: 48101, updated_fields: ['afbouw_gps_arrival_time'], server_stored_at: '2025-06-12T20:30:00.000Z' };
+  const refusal = (status: number, code: string, error = 'Geweigerd') => ({ status, body: { error, code } });
+
+  test('sends what the manual endpoint reads, with the token, and completes on a confirmed write', async () => {
+    const { fetch, transport } = transportWith([{ status: 200, body: confirmed }]);
+    expect(await transport.deliverManual(tap)).toEqual({ durable: true, queueDecision: 'complete', response: confirmed, reason: null });
+    expect(fetch.calls[0]?.url).toBe('/api/gps-manual');
+    expect(fetch.calls[0]?.init?.headers).toMatchObject({ Authorization: 'Bearer tok-1' });
+    expect(JSON.parse(fetch.calls[0]?.init?.body as string)).toEqual({
+      deal_id: 48101,
+      phase: 'afbouw',
+      event_type: 'arrival',
+      timestamp: '2025-06-12T20:30:00.250Z',
+    });
+  });
+
+  test.each<[string, Reply, { attempts: number; queueDecision: string; reason: string | null; message?: string }]>([
+    ['an unknown deal is refused for good', refusal(404, 'DEAL_NOT_FOUND', 'Deal niet gevonden'), { attempts: 1, queueDecision: 'dead_letter', reason: 'DEAL_NOT_FOUND', message: 'Deal niet gevonden' }],
+    ['a time out of range is refused for good', refusal(400, 'TIMESTAMP_OUT_OF_RANGE'), { attempts: 1, queueDecision: 'dead_letter', reason: 'TIMESTAMP_OUT_OF_RANGE', message: 'Geweigerd' }],
+    ['a bad request is refused for good', refusal(400, 'BAD_REQUEST'), { attempts: 1, queueDecision: 'dead_letter', reason: 'BAD_REQUEST', message: 'Geweigerd' }],
+    ['an ended session waits for a sign-in', refusal(401, 'NOT_AUTHENTICATED'), { attempts: 1, queueDecision: 'retry', reason: 'GPS manual HTTP 401' }],
+    ['too many requests waits', refusal(429, 'RATE_LIMITED'), { attempts: 1, queueDecision: 'retry', reason: 'GPS manual HTTP 429' }],
+    ['a refusal without a known code waits', refusal(409, 'SOMETHING_ELSE'), { attempts: 1, queueDecision: 'retry', reason: 'GPS manual HTTP 409' }],
+    ['a server failure is tried three times', refusal(503, 'SERVICE_UNAVAILABLE'), { attempts: 3, queueDecision: 'retry', reason: 'GPS manual HTTP 503' }],
+    ['no connection is tried three times', 'network', { attempts: 3, queueDecision: 'retry', reason: 'Failed to fetch' }],
+    ['an answer that confirms no write waits', { status: 200, body: { ...confirmed, updated_fields: [] } }, { attempts: 1, queueDecision: 'retry', reason: null }],
+    ['a sync-style answer that is not durable waits', { status: 200, body: { ...confirmed, decision: 'retry_later', durable: false } }, { attempts: 1, queueDecision: 'retry', reason: null }],
+    ['a skipped write waits', { status: 200, body: { ...confirmed, skipped: true } }, { attempts: 1, queueDecision: 'retry', reason: null }],
+  ])('%s', async (_name, reply, expected) => {
+    const { fetch, transport } = transportWith([reply, reply, reply]);
+    const delivery = transport.deliverManual(tap);
+    await vi.advanceTimersByTimeAsync(1000);
+    const { attempts, ...result } = expected;
+    expect(await delivery).toMatchObject({ durable: false, ...result });
+    expect(fetch.calls).toHaveLength(attempts);
   });
 });

@@ -1,6 +1,7 @@
 /**
- * Delivery of one registration event to "/api/gps-sync": the request, the acknowledgement test,
- * one attempt with its time-out, and one delivery of up to three attempts inside 12 s.
+ * Delivery of one registration event to "/api/gps-sync" (a manual one to "/api/gps-manual"):
+ * the request, the acknowledgement test, one attempt with its time-out, and one delivery of up
+ * to three attempts inside 12 s.
  */
 import { ApiError } from '../app/index.ts';
 import type { HttpFetch } from '../platform/index.ts';
@@ -9,6 +10,7 @@ import {
   type AttemptResult,
   type DeliveryResult,
   type GpsEvent,
+  type ManualEvent,
   type SyncDiagnostics,
   type SyncResponse,
 } from './events.ts';
@@ -37,6 +39,16 @@ export interface SyncTransportDeps {
 export interface SyncTransport {
   syncGpsEvent(event: GpsEvent, timeoutMs?: number): Promise<AttemptResult>;
   deliverEvent(event: GpsEvent): Promise<DeliveryResult>;
+  /** A manual registration: settled only by a confirmed write, refused only by a refusal that can never succeed. */
+  deliverManual(event: ManualEvent): Promise<DeliveryResult>;
+}
+
+/** What the manual sender is given of the transport. */
+export interface ManualLink {
+  exchange(path: string, body: unknown, timeoutMs: number): Promise<{ status: number; body: unknown }>;
+  /** A failed attempt: its client diagnostic, and whether the delivery may try again. */
+  failed(error: unknown): AttemptResult;
+  diagnostics: SyncDiagnostics;
 }
 
 const isPresentNumber = (v: unknown): v is number => typeof v === 'number';
@@ -83,14 +95,6 @@ export function isDurableAck(response: unknown): boolean {
   );
 }
 
-/** The manual registration's answer: a durable acknowledgement, or a plain confirmed field write. */
-export function isManualWriteConfirmed(response: unknown): boolean {
-  if (isDurableAck(response)) return true;
-  if (!isRecord(response)) return false;
-  if ('decision' in response || 'durable' in response || response.skipped === true) return false;
-  return response.success === true && Array.isArray(response.updated_fields) && response.updated_fields.length > 0;
-}
-
 /** An object with a non-null `data` member is unwrapped to it; anything else is used whole. */
 export function unwrapSyncBody(body: unknown): SyncResponse {
   if (isRecord(body) && body.data !== undefined && body.data !== null) return isRecord(body.data) ? body.data : {};
@@ -110,7 +114,7 @@ export function createSyncTransport(deps: SyncTransportDeps): SyncTransport {
   const endpoint = deps.endpoint ?? endpoints.gpsSync.path;
 
   /** Sends and reads the answer inside the time-out; a stalled body counts as a time-out too. */
-  async function post(body: GpsSyncRequest, timeoutMs: number): Promise<SyncResponse> {
+  async function exchange(path: string, body: unknown, timeoutMs: number): Promise<{ status: number; body: unknown }> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_resolve, reject) => {
@@ -123,7 +127,7 @@ export function createSyncTransport(deps: SyncTransportDeps): SyncTransport {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       const token = deps.getToken();
       if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
-      const response = await deps.fetch(endpoint, {
+      const response = await deps.fetch(path, {
         method: 'POST',
         headers,
         body: JSON.stringify(body),
@@ -137,10 +141,7 @@ export function createSyncTransport(deps: SyncTransportDeps): SyncTransport {
         if (controller.signal.aborted) throw error;
         parsed = {};
       }
-      if (response.status < 200 || response.status > 299) {
-        throw new ApiError(`GPS sync HTTP ${String(response.status)}`, response.status);
-      }
-      return unwrapSyncBody(parsed);
+      return { status: response.status, body: parsed };
     })();
     // The losing side must not surface as an unhandled rejection.
     exchange.catch(() => undefined);
@@ -151,23 +152,34 @@ export function createSyncTransport(deps: SyncTransportDeps): SyncTransport {
     }
   }
 
+  async function post(body: GpsSyncRequest, timeoutMs: number): Promise<SyncResponse> {
+    const answer = await exchange(endpoint, body, timeoutMs);
+    if (answer.status < 200 || answer.status > 299) throw new ApiError(`GPS sync HTTP ${String(answer.status)}`, answer.status);
+    return unwrapSyncBody(answer.body);
+  }
+
+  /** The client diagnostic of a failed attempt, and whether the same delivery may try again. */
+  function failedAttempt(error: unknown): AttemptResult {
+    const reason =
+      error instanceof ApiError && error.status === 401
+        ? 'http_401'
+        : error instanceof Error && error.message === timeoutMessage
+          ? 'gps_sync_timeout'
+          : 'transport_error';
+    deps.diagnostics.recordDecision(clientDecision(reason), 'client');
+    return {
+      queueDecision: 'retry',
+      error: errorMessage(error),
+      retryable: !(error instanceof ApiError && error.status < 500),
+    };
+  }
+
   async function syncGpsEvent(event: GpsEvent, timeoutMs = attemptTimeoutMs): Promise<AttemptResult> {
     let response: SyncResponse;
     try {
       response = await post(buildSyncRequest(event), timeoutMs);
     } catch (error) {
-      const reason =
-        error instanceof ApiError && error.status === 401
-          ? 'http_401'
-          : error instanceof Error && error.message === timeoutMessage
-            ? 'gps_sync_timeout'
-            : 'transport_error';
-      deps.diagnostics.recordDecision(clientDecision(reason), 'client');
-      return {
-        queueDecision: 'retry',
-        error: errorMessage(error),
-        retryable: !(error instanceof ApiError && error.status < 500),
-      };
+      return failedAttempt(error);
     }
     const matches = responseMatches(response, event);
     const durableAck = isDurableAck(response);
@@ -186,14 +198,14 @@ export function createSyncTransport(deps: SyncTransportDeps): SyncTransport {
     };
   }
 
-  async function deliverEvent(event: GpsEvent): Promise<DeliveryResult> {
+  async function deliver(attemptOnce: (timeoutMs: number) => Promise<AttemptResult>): Promise<DeliveryResult> {
     const startedAt = now();
     let result: DeliveryResult = { durable: false, reason: 'retry_budget_exhausted' };
     for (let n = 1; n <= attemptsPerDelivery; n++) {
       const budgetLeft = deliveryBudgetMs - (now() - startedAt);
       if (!deps.isOnline() || budgetLeft <= 0) break;
       deps.diagnostics.recordDecision(clientDecision('awaiting_server'), 'client');
-      const attempt = await syncGpsEvent(event, Math.min(attemptTimeoutMs, budgetLeft));
+      const attempt = await attemptOnce(Math.min(attemptTimeoutMs, budgetLeft));
       const reasonOf = (r: SyncResponse | undefined): string | null => (typeof r?.reason === 'string' ? r.reason : null);
       if (attempt.queueDecision === 'complete' && attempt.response) {
         return { durable: true, queueDecision: 'complete', response: attempt.response, reason: reasonOf(attempt.response) };
@@ -201,6 +213,7 @@ export function createSyncTransport(deps: SyncTransportDeps): SyncTransport {
       result = attempt.response
         ? { durable: false, queueDecision: attempt.queueDecision, response: attempt.response, reason: reasonOf(attempt.response) }
         : { durable: false, queueDecision: attempt.queueDecision, reason: attempt.error ?? 'unknown GPS sync error' };
+      if (attempt.message !== undefined) result.message = attempt.message;
       if (!attempt.retryable || n === attemptsPerDelivery) return result;
       await sleep(attemptPauseMs(n));
       if (!deps.isOnline()) break;
@@ -208,5 +221,19 @@ export function createSyncTransport(deps: SyncTransportDeps): SyncTransport {
     return result;
   }
 
-  return { syncGpsEvent, deliverEvent };
+  return {
+    syncGpsEvent,
+    deliverEvent: (event) => deliver((timeoutMs) => syncGpsEvent(event, timeoutMs)),
+    // Its sender is a chunk of its own, loaded when there is a network to send over: the
+    // driver's first script stays small. A chunk that cannot load fails like a request.
+    deliverManual: (event) =>
+      deliver(async (timeoutMs) => {
+        try {
+          const { manualAttempt } = await import('./manualSend.ts');
+          return await manualAttempt({ exchange, failed: failedAttempt, diagnostics: deps.diagnostics }, event, timeoutMs);
+        } catch (error) {
+          return failedAttempt(error);
+        }
+      }),
+  };
 }

@@ -197,7 +197,7 @@ export function createReferenceNativeGps(deps: ReferencePluginDeps): ReferenceNa
   async function madeUnderOtherSession(body: { event_id?: unknown }): Promise<boolean> {
     if (!session || typeof body.event_id !== 'string') return false;
     const row = (await deps.store.readAll()).find((r) => r.id === body.event_id);
-    const made = row?.event.session_fingerprint;
+    const made = row?.source === undefined ? row?.event.session_fingerprint : undefined;
     return typeof made === 'string' && made !== session.sessionFingerprint;
   }
 
@@ -237,6 +237,7 @@ export function createReferenceNativeGps(deps: ReferencePluginDeps): ReferenceNa
         decisions.set(registrationKey(event.deal_id, event.phase, event.event_type), result);
         return result;
       },
+      deliverManual: (event) => transport.deliverManual(event),
     },
     isOnline: deps.isOnline,
     diagnostics,

@@ -3,7 +3,14 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../app/index.ts';
 import { editableDealFields } from '../../deal/index.ts';
-import { createRegistrationMap } from '../../sync/index.ts';
+import {
+  createMemoryRegistrationStore,
+  createRegistrationLayer,
+  createRegistrationMap,
+  createSyncTransport,
+  type SyncDiagnostics,
+} from '../../sync/index.ts';
+import type { HttpFetch } from '../../platform/index.ts';
 import { StopCard, type StopCardServices, type SavedEdits } from './StopCard.tsx';
 import type { RouteStop } from '../../contract/deal.ts';
 import { createTestServices, TestServices } from '../../testServices.tsx';
@@ -25,15 +32,36 @@ const baseStop: RouteStop = {
   contact_tel: '06 12345678',
 };
 
-function setup(stop: RouteStop, post: StopCardServices['client']['post'], confirm = () => true, savedEdits?: SavedEdits) {
+const quiet: SyncDiagnostics = { recordDecision: () => undefined, recordDepartureTrigger: () => undefined };
+const noBackend: HttpFetch = () => Promise.reject(new TypeError('Failed to fetch'));
+
+function setup(
+  stop: RouteStop,
+  post: StopCardServices['client']['post'],
+  confirm = () => true,
+  savedEdits?: SavedEdits,
+  backend: { fetch?: HttpFetch; online?: boolean } = {},
+) {
   const registrations = createRegistrationMap();
   const onManualRegistration = vi.fn();
   const onToggleVisited = vi.fn();
+  const now = () => Date.UTC(2025, 5, 12, 20, 30);
+  const isOnline = () => backend.online ?? true;
+  const store = createMemoryRegistrationStore();
+  const layer = createRegistrationLayer({
+    store,
+    map: registrations,
+    transport: createSyncTransport({ fetch: backend.fetch ?? noBackend, getToken: () => null, isOnline, diagnostics: quiet, now }),
+    isOnline,
+    diagnostics: quiet,
+    now,
+  });
   const services: StopCardServices = {
     client: { post },
     registrations,
+    registerManual: layer.registerManual,
     confirm,
-    now: () => Date.UTC(2025, 5, 12, 20, 30),
+    now,
     ...(savedEdits ? { savedEdits } : {}),
   };
   const view = render(
@@ -49,8 +77,11 @@ function setup(stop: RouteStop, post: StopCardServices['client']['post'], confir
       />
     </TestServices>,
   );
-  return { registrations, onManualRegistration, onToggleVisited, view };
+  return { registrations, store, onManualRegistration, onToggleVisited, view };
 }
+
+const answering = (status: number, body: unknown): Response =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -66,9 +97,9 @@ const settle = () => act(async () => {});
 
 describe('StopCard', () => {
   it('shows the route times, offers tear-down buttons only, and registers an arrival by hand', async () => {
-    let answer!: (value: unknown) => void;
-    const post = vi.fn(() => new Promise<unknown>((resolve) => (answer = resolve)));
-    const { onManualRegistration } = setup(baseStop, post);
+    let answer!: (value: Response) => void;
+    const fetch = vi.fn<HttpFetch>(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const { onManualRegistration, store } = setup(baseStop, vi.fn(), () => true, undefined, { fetch });
 
     expect(screen.getByRole('heading').textContent).toBe('Zaal De Kroon, Utrecht');
     expect(screen.getByText('Bruiloft Jansen')).toBeTruthy();
@@ -79,30 +110,44 @@ describe('StopCard', () => {
     fireEvent.click(screen.getByRole('button', { name: 'aankomst afbouw registreren' }));
     // While one registration runs, every registration button of the card is disabled.
     expect(screen.getByRole('button', { name: 'vertrek afbouw registreren' }).hasAttribute('disabled')).toBe(true);
-    expect(post).toHaveBeenCalledWith('/api/gps-manual', {
+    await settle();
+    // On the phone before it is sent, and shown as waiting meanwhile.
+    expect(store.rows()).toMatchObject([{ source: 'manual', deal_id: 48101, phase: 'afbouw', event_type: 'arrival', write_state: 'pending' }]);
+    expect(screen.getByTestId('reg-afbouw-arrival').textContent).toBe('22:30wacht op Pipedrive');
+    await act(() => vi.waitFor(() => expect(fetch).toHaveBeenCalledWith('/api/gps-manual', expect.objectContaining({ method: 'POST' }))));
+    const sent = fetch.mock.calls[0]?.[1]?.body;
+    expect(typeof sent === 'string' ? JSON.parse(sent) : sent).toEqual({
       deal_id: 48101,
       phase: 'afbouw',
       event_type: 'arrival',
       timestamp: '2025-06-12T20:30:00.000Z',
     });
-    answer({ success: true, updated_fields: ['afbouw_gps_arrival_time'], server_stored_at: '2025-06-12T20:30:00.000Z' });
+    answer(answering(200, { success: true, updated_fields: ['afbouw_gps_arrival_time'], server_stored_at: '2025-06-12T20:30:00.000Z' }));
     await settle();
     expect(onManualRegistration).toHaveBeenCalledWith(48101, 'afbouw', 'arrival', '2025-06-12T20:30:00.000Z');
+    expect(store.rows()).toMatchObject([{ write_state: 'written' }]);
+    expect(screen.getByTestId('reg-afbouw-arrival').textContent).toBe('22:30');
     expect(screen.getByRole('button', { name: 'vertrek afbouw registreren' }).hasAttribute('disabled')).toBe(false);
   });
 
-  it('shows a failed registration and the map entry of a pending one', async () => {
-    const post = vi.fn(() => Promise.reject(new ApiError('NOT_AUTHENTICATED', 401)));
-    const { registrations } = setup({ ...baseStop, opbouw_gps_departure_time: null }, post);
+  it('keeps a registration made without signal waiting, and shows a refusal for good', async () => {
+    const offline = setup({ ...baseStop, opbouw_gps_departure_time: null }, vi.fn(), () => true, undefined, { online: false });
     fireEvent.click(screen.getByRole('button', { name: 'vertrek opbouw registreren' }));
     await settle();
-    expect(screen.getByRole('alert').textContent).toBe('GPS registratie mislukt: NOT_AUTHENTICATED');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByTestId('reg-opbouw-departure').textContent).toBe('22:30wacht op Pipedrive');
+    expect(offline.store.rows()).toMatchObject([{ source: 'manual', write_state: 'pending', write_reason: 'offline' }]);
+    expect(offline.onManualRegistration).toHaveBeenCalledWith(48101, 'opbouw', 'departure', '2025-06-12T20:30:00.000Z');
+    cleanup();
 
-    // 10:02 Amsterdam, still waiting for the CRM; the route shows nothing yet.
-    act(() => {
-      registrations.set(48101, 'opbouw', 'departure', { timestamp: '2025-06-12T08:02:00.000Z', write: 'pending', reason: null });
-    });
-    expect(screen.getByTestId('reg-opbouw-departure').textContent).toBe('10:02wacht op Pipedrive');
+    const fetch: HttpFetch = () => Promise.resolve(answering(404, { error: 'Deal niet gevonden', code: 'DEAL_NOT_FOUND' }));
+    const refused = setup({ ...baseStop, opbouw_gps_departure_time: null }, vi.fn(), () => true, undefined, { fetch });
+    fireEvent.click(screen.getByRole('button', { name: 'vertrek opbouw registreren' }));
+    await act(() => vi.waitFor(() => expect(refused.store.rows()).toMatchObject([{ write_state: 'refused' }])));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('GPS registratie mislukt: Deal niet gevonden');
+    expect(screen.getByTestId('reg-opbouw-departure').textContent).toBe('22:30niet in Pipedrive: DEAL_NOT_FOUND');
+    expect(refused.onManualRegistration).not.toHaveBeenCalled();
   });
 
   it('opens at most one section, counts the phone numbers and links them as written', () => {

@@ -7,6 +7,7 @@ import {
   type FieldEditorProps,
 } from '../../deal/index.ts';
 import { type RegistrationMap } from '../../sync/index.ts';
+import type { ManualRegistrationDeps } from './manualRegistration.ts';
 import { CollapsibleSection } from './CollapsibleSection.tsx';
 import { rowSubtitle, rowTitle, stopNumber } from '../model/search.ts';
 import { StatusPillView, type StopCardProps } from './statusViews.tsx';
@@ -25,6 +26,8 @@ import { hasText, textOf } from '../../shared/guards.ts';
 export interface StopCardServices {
   client: FieldClient;
   registrations: RegistrationMap;
+  /** Stores a manual registration in the durable queue and tries to deliver it. */
+  registerManual: ManualRegistrationDeps['register'];
   confirm: (question: string) => boolean;
   now: () => number;
   /**
@@ -104,12 +107,12 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
     setMessage(null);
     const deps = {
       confirm: services.confirm,
-      post: (path: string, body: unknown) => services.client.post(path, body),
-      now: services.now,
+      register: services.registerManual,
       onConfirmed: () => setBusy({ phase, eventType }),
     };
     void registerManually(deps, dealId, phase, eventType).then((outcome) => {
-      if (outcome.kind === 'registered') onManualRegistration(dealId, phase, eventType, outcome.timestamp);
+      // A stored one enters the overlay at once, as the engine's own do.
+      if (outcome.kind === 'registered' || outcome.kind === 'queued') onManualRegistration(dealId, phase, eventType, outcome.timestamp);
       if (outcome.kind === 'failed') setMessage(outcome.message);
       setBusy(null);
     });

@@ -1,28 +1,34 @@
-import { isManualWriteConfirmed } from '../../sync/index.ts';
+import type { RegistrationResult } from '../../sync/index.ts';
 import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
-import { endpoints, type GpsManualAnswer, type GpsManualRequest, type Unchecked } from '../../contract/index.ts';
-import { isRecord } from '../../shared/guards.ts';
+import type { GpsManualAnswer, Unchecked } from '../../contract/index.ts';
 
 export interface ManualRegistrationDeps {
   confirm: (question: string) => boolean;
-  post: (path: string, body: unknown) => Promise<unknown>;
-  now: () => number;
-  /** Told once the driver has said yes, before the request goes out. */
+  /** The registration layer's: stores the registration in the queue, then tries to deliver it. */
+  register: (dealId: number, phase: GpsPhase, eventType: GpsEventKind) => Promise<RegistrationResult & { timestamp: string }>;
+  /** Told once the driver has said yes, before anything is stored. */
   onConfirmed?: () => void;
 }
 
 export type ManualOutcome =
   | { kind: 'declined' }
+  /** The CRM has it: the time the server stored, or the tapped time without one. */
   | { kind: 'registered'; timestamp: string }
-  | { kind: 'unconfirmed' }
+  /** Stored on the phone and waiting for delivery, as an automatic registration waits. */
+  | { kind: 'queued'; timestamp: string }
   | { kind: 'failed'; message: string };
 
 export const manualQuestion = (eventType: GpsEventKind): string =>
   `Weet je zeker dat je ${eventType === 'arrival' ? 'aankomst' : 'vertrek'} wilt registreren?`;
 
+const failed = (message: string | null | undefined): ManualOutcome => ({
+  kind: 'failed',
+  message: `GPS registratie mislukt: ${message !== null && message !== undefined && message.trim() !== '' ? message : 'Onbekende fout'}`,
+});
+
 /**
- * An arrival or departure registered by hand, after the driver confirms. Only an answer that
- * confirms the CRM write gives a time; anything else leaves the card as it was.
+ * An arrival or departure registered by hand, after the driver confirms. It fails only when
+ * the phone could not store it or the backend refused it for good; without signal it waits.
  */
 export async function registerManually(
   deps: ManualRegistrationDeps,
@@ -32,17 +38,16 @@ export async function registerManually(
 ): Promise<ManualOutcome> {
   if (!deps.confirm(manualQuestion(eventType))) return { kind: 'declined' };
   deps.onConfirmed?.();
-  const timestamp = new Date(deps.now()).toISOString();
-  let answer: unknown;
+  let result: RegistrationResult & { timestamp: string };
   try {
-    const body: GpsManualRequest = { deal_id: dealId, phase, event_type: eventType, timestamp };
-    answer = await deps.post(endpoints.gpsManual.path, body);
+    result = await deps.register(dealId, phase, eventType);
   } catch (error) {
-    const message = error instanceof Error && error.message.trim() !== '' ? error.message : 'Onbekende fout';
-    return { kind: 'failed', message: `GPS registratie mislukt: ${message}` };
+    return failed(error instanceof Error ? error.message : null);
   }
-  if (!isManualWriteConfirmed(answer)) return { kind: 'unconfirmed' };
-  const record: Unchecked<GpsManualAnswer> = isRecord(answer) ? answer : {};
-  const stored = record.server_stored_at;
-  return { kind: 'registered', timestamp: typeof stored === 'string' && stored.trim() !== '' ? stored : timestamp };
+  if (!result.registered) return failed(result.reason);
+  if (result.queueDecision === 'dead_letter') return failed(result.message ?? result.reason);
+  if (!result.durable) return { kind: 'queued', timestamp: result.timestamp };
+  const answer: Unchecked<GpsManualAnswer> = result.response ?? {};
+  const stored = answer.server_stored_at;
+  return { kind: 'registered', timestamp: typeof stored === 'string' && stored.trim() !== '' ? stored : result.timestamp };
 }

@@ -69,54 +69,39 @@ describe('phone rows', () => {
 });
 
 describe('manual registration', () => {
-  const now = Date.UTC(2025, 5, 12, 8, 2, 0);
-  const deps = (overrides: Partial<ManualRegistrationDeps>): ManualRegistrationDeps => ({
-    confirm: () => true,
-    post: () => Promise.resolve({ success: true, updated_fields: ['opbouw_gps_arrival_time'] }),
-    now: () => now,
-    ...overrides,
+  const tapped = '2025-06-12T08:02:00.000Z';
+  type Result = Awaited<ReturnType<ManualRegistrationDeps['register']>>;
+  const deps = (result: Partial<Result> | Error, confirm = () => true): ManualRegistrationDeps => ({
+    confirm,
+    register: () =>
+      result instanceof Error ? Promise.reject(result) : Promise.resolve({ registered: true, durable: false, reason: null, timestamp: tapped, ...result }),
   });
 
-  it('asks first, and sends nothing when declined', async () => {
+  it('asks first, and stores nothing when declined', async () => {
     const confirm = vi.fn(() => false);
-    const post = vi.fn();
-    expect(await registerManually(deps({ confirm, post }), 4711, 'opbouw', 'departure')).toEqual({ kind: 'declined' });
+    const register = vi.fn();
+    expect(await registerManually({ confirm, register }, 4711, 'opbouw', 'departure')).toEqual({ kind: 'declined' });
     expect(confirm).toHaveBeenCalledWith('Weet je zeker dat je vertrek wilt registreren?');
-    expect(post).not.toHaveBeenCalled();
+    expect(register).not.toHaveBeenCalled();
   });
 
-  it('sends the current instant and reports the server time, or the sent time without one', async () => {
-    const post = vi.fn(() => Promise.resolve({ success: true, updated_fields: ['x'], server_stored_at: '2025-06-12T08:01:59.000Z' }));
-    expect(await registerManually(deps({ post }), 4711, 'afbouw', 'arrival')).toEqual({
-      kind: 'registered',
-      timestamp: '2025-06-12T08:01:59.000Z',
-    });
-    expect(post).toHaveBeenCalledWith('/api/gps-manual', {
-      deal_id: 4711,
-      phase: 'afbouw',
-      event_type: 'arrival',
-      timestamp: '2025-06-12T08:02:00.000Z',
-    });
-    expect(await registerManually(deps({}), 4711, 'afbouw', 'arrival')).toEqual({ kind: 'registered', timestamp: '2025-06-12T08:02:00.000Z' });
-  });
-
-  it.each([
-    ['a sync-style answer that is not durable', { success: true, updated_fields: ['x'], decision: 'retry_later', durable: false }],
-    ['a skipped write', { success: true, updated_fields: ['x'], skipped: true }],
-    ['no fields written', { success: true, updated_fields: [] }],
-  ])('reports nothing for %s', async (_name, answer) => {
-    expect(await registerManually(deps({ post: () => Promise.resolve(answer) }), 1, 'opbouw', 'arrival')).toEqual({ kind: 'unconfirmed' });
-  });
-
-  it('turns a failure into the card message', async () => {
-    const fail = (error: unknown) => deps({ post: () => Promise.reject(error as Error) });
-    expect(await registerManually(fail(new Error('Failed to fetch')), 1, 'opbouw', 'arrival')).toEqual({
-      kind: 'failed',
-      message: 'GPS registratie mislukt: Failed to fetch',
-    });
-    expect(await registerManually(fail(new Error('')), 1, 'opbouw', 'arrival')).toEqual({
-      kind: 'failed',
-      message: 'GPS registratie mislukt: Onbekende fout',
-    });
+  it.each<[string, Partial<Result> | Error, unknown]>([
+    [
+      'a confirmed write gives the server time',
+      { durable: true, queueDecision: 'complete', response: { success: true, server_stored_at: '2025-06-12T08:01:59.000Z' } },
+      { kind: 'registered', timestamp: '2025-06-12T08:01:59.000Z' },
+    ],
+    ['a confirmed write without a server time gives the tapped time', { durable: true, queueDecision: 'complete', response: {} }, { kind: 'registered', timestamp: tapped }],
+    ['stored while offline, it waits', { reason: 'offline' }, { kind: 'queued', timestamp: tapped }],
+    ['stored, the server unreachable, it waits', { queueDecision: 'retry', reason: 'Failed to fetch' }, { kind: 'queued', timestamp: tapped }],
+    [
+      'a refusal for good shows the server text',
+      { queueDecision: 'dead_letter', reason: 'DEAL_NOT_FOUND', message: 'Deal niet gevonden' },
+      { kind: 'failed', message: 'GPS registratie mislukt: Deal niet gevonden' },
+    ],
+    ['not stored on the phone', { registered: false, reason: 'QuotaExceededError' }, { kind: 'failed', message: 'GPS registratie mislukt: QuotaExceededError' }],
+    ['a failure without a text', new Error(''), { kind: 'failed', message: 'GPS registratie mislukt: Onbekende fout' }],
+  ])('%s', async (_name, result, outcome) => {
+    expect(await registerManually(deps(result), 4711, 'afbouw', 'arrival')).toEqual(outcome);
   });
 });

@@ -124,16 +124,17 @@ export function StopList(props: StopListProps) {
   const shownCount = shownStops.length;
   const onClose = useCallback(() => setOpenedId(null), []);
   const drawnCount = useProgressiveCount(compactView || loading ? 0 : stops.length);
-  const { registrationMap } = useSyncServices();
+  const { registrationMap, registrations } = useSyncServices();
   const services = useMemo<StopCardServices>(
     () => ({
       client: api,
       registrations: registrationMap,
+      registerManual: registrations.registerManual,
       confirm: (question) => window.confirm(question),
       now: () => Date.now(),
       savedEdits: new Map(),
     }),
-    [api, registrationMap],
+    [api, registrationMap, registrations],
   );
   const cardProps = useMemo(
     () => ({ onToggleVisited, onManualRegistration, services }),

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { startSessionKeepAlive, ThemeToggle, useAppServices, useAppStore } from '../../app/index.ts';
 import { RouteGpsChip, RouteGpsNotices, useGpsServices, useRouteTracking } from '../../gps/index.ts';
-import { useNativeGpsServices } from '../../sync/index.ts';
+import { followManualRegistrations, useNativeGpsServices, useSyncServices } from '../../sync/index.ts';
 import { FilterSelector } from './FilterSelector.tsx';
 import { StopList } from '../list/StopList.tsx';
 import { createRouteSession, type RouteSession } from '../session/routeSession.ts';
@@ -22,6 +22,11 @@ function useRouteSession(): RouteSession {
     createRouteSession({ api, store: appStore, signals, kept: keptRoute, native: routeOps, visitedStorage: storage }),
   );
   useEffect(() => session.start(), [session]);
+  const { registrations } = useSyncServices();
+  useEffect(
+    () => followManualRegistrations(registrations, signals, (error) => console.warn('[GPS] Registration drain failed', error)),
+    [registrations, signals],
+  );
   // The native component's last confirmed registration enters the overlay as it changes.
   useEffect(() => {
     let seen = chainStatus.getState().lastDurableAck;
