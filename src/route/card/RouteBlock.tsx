@@ -1,8 +1,12 @@
 import { useMemo, useState } from 'react';
 import { useAppServices, useAppStore } from '../../app/index.ts';
-import { NavigationAppSheet } from './NavigationAppSheet.tsx';
+import { lazyPart } from '../../ui/lazyPart.tsx';
+import type { NavigationAppSheetProps } from './NavigationAppSheet.tsx';
 import { isSafeLinkTarget, navigationAddress, navigationLinks, routeButtonState } from './navigation.ts';
 import type { RouteStop } from '../../contract/deal.ts';
+
+/** The choice sheet opens on a tap only; it loads on that tap. */
+const NavigationAppSheet = lazyPart<NavigationAppSheetProps>(() => import('./NavigationAppSheet.tsx').then((m) => m.NavigationAppSheet));
 
 export interface RouteBlockProps {
   stop: RouteStop;

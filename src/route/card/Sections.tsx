@@ -63,10 +63,6 @@ export function EventDetails({ stop, bind }: { stop: RouteStop; bind: EditorBind
   );
 }
 
-export function phoneCount(stop: RouteStop): number {
-  return phoneRows(stop).length;
-}
-
 export function PhonesContent({ stop }: { stop: RouteStop }) {
   const rows = phoneRows(stop);
   if (rows.length === 0) return <p className="muted">Geen telefoonnummers bekend</p>;

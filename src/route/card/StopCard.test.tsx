@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../app/index.ts';
 import { editableDealFields } from '../../deal/index.ts';
 import { createRegistrationMap } from '../../sync/index.ts';
-import { StopCard, type StopCardServices, type SavedEdits } from './StopCard.tsx';
+import { preloadCardParts, StopCard, type StopCardServices, type SavedEdits } from './StopCard.tsx';
 import type { RouteStop } from '../../contract/deal.ts';
 import { createTestServices, TestServices } from '../../testServices.tsx';
 
@@ -51,6 +51,9 @@ function setup(stop: RouteStop, post: StopCardServices['client']['post'], confir
   );
   return { registrations, onManualRegistration, onToggleVisited, view };
 }
+
+// The sections and pickers load apart from the card; loaded here, a tap shows them at once, as after the app's own preload.
+beforeAll(() => preloadCardParts());
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });

@@ -1,8 +1,9 @@
-import { memo, Suspense, useCallback, useState, type ReactNode } from 'react';
+import { memo, Suspense, useCallback, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   CardPhotoSection,
   ChoiceFieldEditor,
   editableDealFields,
+  preloadPickers,
   type FieldClient,
   type FieldEditorProps,
 } from '../../deal/index.ts';
@@ -11,15 +12,27 @@ import { CollapsibleSection } from './CollapsibleSection.tsx';
 import { rowSubtitle, rowTitle, stopNumber } from '../model/search.ts';
 import { StatusPillView, type StopCardProps } from './statusViews.tsx';
 import { formatTime, statusPill, timingStatus } from '../model/timing.ts';
-import { stopDisplayState, plannedTimeText } from './displayState.ts';
+import { stopDisplayState, plannedTimeText, phoneRows } from './displayState.ts';
 import { useMinuteTick } from './hooks.ts';
 import { registerManually } from './manualRegistration.ts';
 import { PlanRow, type BusyButton } from './PlanRow.tsx';
 import { RouteBlock } from './RouteBlock.tsx';
-import { EventDetails, PhonesContent, phoneCount, type EditableValues } from './Sections.tsx';
+import type { EditableValues, EventDetails as EventDetailsView, PhonesContent as PhonesContentView } from './Sections.tsx';
+import { lazyPart } from '../../ui/lazyPart.tsx';
 import './stopCard.css';
 import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
 import { hasText, textOf } from '../../shared/guards.ts';
+
+// The sections' contents show only when opened, so they load apart from the first script.
+const sections = () => import('./Sections.tsx');
+const sectionLoading = <p className="muted">Laden…</p>;
+const EventDetails = lazyPart<ComponentProps<typeof EventDetailsView>>(() => sections().then((m) => m.EventDetails), sectionLoading);
+const PhonesContent = lazyPart<ComponentProps<typeof PhonesContentView>>(() => sections().then((m) => m.PhonesContent), sectionLoading);
+
+/** Loads what a card shows on a tap (its sections and the pickers) ahead of that tap. */
+export function preloadCardParts(): Promise<void> {
+  return Promise.all([EventDetails.preload(), PhonesContent.preload(), preloadPickers()]).then(() => undefined);
+}
 
 /** What the card talks to, handed down by the list (the app's own, or a test's). */
 export interface StopCardServices {
@@ -73,6 +86,10 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
   const [openSection, setOpenSection] = useState<OpenSection>(null);
   const [busy, setBusy] = useState<BusyButton>(null);
   const [message, setMessage] = useState<string | null>(null);
+  useEffect(() => {
+    // A failed load is tried again when the driver opens the part.
+    preloadCardParts().catch(() => undefined);
+  }, []);
 
   const display = stopDisplayState(stop, pending);
   const timing = timingStatus(stop, now);
@@ -123,7 +140,7 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
       {content}
     </CollapsibleSection>
   );
-  const phones = phoneCount(stop);
+  const phones = phoneRows(stop).length;
   const eventTimes = hasText(stop.begintijd_event) || hasText(stop.eindtijd_event);
 
   return (
