@@ -7,6 +7,7 @@ import {
   normaliseStoredDate,
   storedText,
   timeRangeChange,
+  timeRangeDisplay,
   type FieldChange,
 } from './fieldValues.ts';
 import { ChoicePickerDialog, DatePickerDialog, preloadPickers, TimeRangeDialog } from './lazyParts.ts';
@@ -115,8 +116,8 @@ export function TimeRangeFieldEditor(props: FieldEditorProps) {
       label={props.label}
       status={editor.status}
       errorText={editor.errorText}
-      idleText={text}
-      busyText={text.trim() === '' ? '-- - --' : text}
+      idleText={timeRangeDisplay(text)}
+      busyText={text.trim() === '' ? '-- - --' : timeRangeDisplay(text)}
       isEmpty={text.trim() === ''}
       emptyHint="Tik om in te vullen"
       onOpen={editor.openPicker}

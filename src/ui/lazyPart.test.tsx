@@ -16,7 +16,10 @@ describe('lazyPart', () => {
     );
     const first = render(<Part name="Sem" />);
     expect(screen.getByText('Laden…')).toBeTruthy();
-    await act(async () => arrive());
+    await act(() => {
+      arrive();
+      return Promise.resolve();
+    });
     expect(screen.getByText('Hallo Sem')).toBeTruthy();
     first.unmount();
     // Mounted after the load: no fallback, not even for one frame.

@@ -11,7 +11,7 @@ import { type RegistrationMap } from '../../sync/index.ts';
 import { CollapsibleSection } from './CollapsibleSection.tsx';
 import { rowSubtitle, rowTitle, stopNumber } from '../model/search.ts';
 import { StatusPillView, type StopCardProps } from './statusViews.tsx';
-import { formatTime, statusPill, timingStatus } from '../model/timing.ts';
+import { eventTimeRange, statusPill, timingStatus } from '../model/timing.ts';
 import { stopDisplayState, plannedTimeText, phoneRows } from './displayState.ts';
 import { useMinuteTick } from './hooks.ts';
 import { registerManually } from './manualRegistration.ts';
@@ -141,7 +141,7 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
     </CollapsibleSection>
   );
   const phones = phoneRows(stop).length;
-  const eventTimes = hasText(stop.begintijd_event) || hasText(stop.eindtijd_event);
+  const eventTimes = eventTimeRange(stop);
 
   return (
     <article className={`stop-card full-card edge-${timing.className}${visited ? ' visited' : ''}`} aria-label={title}>
@@ -169,9 +169,9 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
       )}
 
       <div className="card-line">
-        {eventTimes ? (
+        {eventTimes !== null ? (
           <span>
-            <span className="muted">eventtijden:</span> {formatTime(stop.begintijd_event)} - {formatTime(stop.eindtijd_event)}
+            <span className="muted">eventtijden:</span> {eventTimes}
           </span>
         ) : (
           <span className="muted">eventtijden</span>
