@@ -146,14 +146,16 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
   return (
     <article className={`stop-card full-card edge-${timing.className}${visited ? ' visited' : ''}`} aria-label={title}>
       <h3 className="card-title">{title}</h3>
-      {subtitle !== null && <span className="chip card-subtitle">{subtitle}</span>}
-      <div className="card-pill">
+      <div className="card-tags">
+        {subtitle !== null && <span className="chip card-subtitle">{subtitle}</span>}
         <StatusPillView pill={pill} />
+        <div className="card-booth">
+          <ChoiceFieldEditor {...bind('TYPE_BOOTH_PLANNING')} options={editableDealFields.TYPE_BOOTH_PLANNING.options} />
+        </div>
       </div>
 
-      <ChoiceFieldEditor {...bind('TYPE_BOOTH_PLANNING')} options={editableDealFields.TYPE_BOOTH_PLANNING.options} />
-
-      {(display.plannedDates.opbouw !== null || display.plannedDates.afbouw !== null) && (
+      {/* With the plan rows shown, each planned date stands in its row. */}
+      {!(display.showOpbouwRow || display.showAfbouwRow) && (display.plannedDates.opbouw !== null || display.plannedDates.afbouw !== null) && (
         <div className="card-line">
           {display.plannedDates.opbouw !== null && (
             <span>
@@ -195,6 +197,7 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
               phase="opbouw"
               plannedLabel="gepland op:"
               plannedText={plannedTimeText(stop.opbouw_precies)}
+              plannedDate={display.plannedDates.opbouw === null ? null : { label: 'datum op:', date: display.plannedDates.opbouw }}
               arrival={display.registeredTimes.opbouw.arrival}
               departure={display.registeredTimes.opbouw.departure}
               offersActions={display.opbouwActions}
@@ -209,6 +212,7 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
               phase="afbouw"
               plannedLabel="gepland af:"
               plannedText={plannedTimeText(stop.afbouw_precies)}
+              plannedDate={display.plannedDates.afbouw === null ? null : { label: 'datum af:', date: display.plannedDates.afbouw }}
               arrival={display.registeredTimes.afbouw.arrival}
               departure={display.registeredTimes.afbouw.departure}
               offersActions={display.afbouwActions}
