@@ -85,6 +85,9 @@ describe('the stop list on a phone and on a desktop', () => {
     // Centred: the space left and right of the card differs by little.
     const right = 1280 - (box.x + box.width);
     expect(Math.abs(box.x - right)).toBeLessThan(40);
+    // The shift box above the list keeps to the same column.
+    const shift = await page.getByRole('region', { name: 'Shift' }).boundingBox();
+    expect(shift !== null && Math.abs(shift.x - box.x) < 2 && Math.abs(shift.width - box.width) < 2).toBe(true);
     await context.close();
   });
 
