@@ -59,8 +59,10 @@ describe('stop card', () => {
 
     // Planned and registered times: set-up done this morning, tear-down still open.
     const opbouw = card.getByTestId('plan-opbouw');
-    expect(await opbouw.textContent()).toBe('gepland op: 07:3007:24–08:02');
-    expect(await card.getByTestId('plan-afbouw').locator('.plan-left').textContent()).toBe('gepland af: 00:15');
+    // Each planned date under its planned time, as DD-MM-YYYY.
+    const dayOf = (member: string): string => String(dealRow(48101)[member]).split('-').reverse().join('-');
+    expect(await opbouw.textContent()).toBe(`gepland op: 07:30datum op: ${dayOf('datum_opbouw')}07:24–08:02`);
+    expect(await card.getByTestId('plan-afbouw').locator('.plan-left').textContent()).toBe(`gepland af: 00:15datum af: ${dayOf('datum_afbouw')}`);
     expect(await card.getByRole('button', { name: /opbouw registreren/ }).count()).toBe(0);
 
     // A declined question sends nothing.

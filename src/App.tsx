@@ -1,8 +1,7 @@
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { BrowserRouter, Navigate, Route, Routes } from 'react-router';
 import { bootstrapAllowingOffline, Guard, ShellOverlays, useAppServices, useAppStore } from './app/index.ts';
-import { LoginScreen } from './auth/index.ts';
-import { RouteScreen, SettingsScreen } from './route/index.ts';
+import { RouteScreen } from './route/index.ts';
 import { ShiftControl } from './hours/index.ts';
 import { ServicesProvider, type Services } from './services.tsx';
 import { NativeGpsAlert, useNativeGpsServices } from './sync/index.ts';
@@ -16,6 +15,9 @@ const MailOutboxScreen = lazy(() => hoursScreens().then((m) => ({ default: m.Mai
 const GpsOverviewScreen = lazy(() => hoursScreens().then((m) => ({ default: m.GpsOverviewScreen })));
 
 const PayrollPortalScreen = lazy(() => import('./payroll/PayrollPortalScreen.tsx').then((m) => ({ default: m.PayrollPortalScreen })));
+// A signed-in driver starts on the route screen: sign-in and settings load only when asked for.
+const LoginScreen = lazy(() => import('./auth/index.ts').then((m) => ({ default: m.LoginScreen })));
+const SettingsScreen = lazy(() => import('./route/screen/SettingsScreen.tsx').then((m) => ({ default: m.SettingsScreen })));
 
 const accountScreens = () => import('./auth/accountScreens.tsx');
 const RegisterScreen = lazy(() => accountScreens().then((m) => ({ default: m.RegisterScreen })));
@@ -47,7 +49,14 @@ function useSessionBootstrap(): void {
 export function AppRoutes() {
   return (
     <Routes>
-      <Route path="/login" element={<LoginScreen />} />
+      <Route
+        path="/login"
+        element={
+          <Lazy>
+            <LoginScreen />
+          </Lazy>
+        }
+      />
       <Route
         path="/register"
         element={
@@ -134,7 +143,9 @@ export function AppRoutes() {
         path="/instellingen"
         element={
           <Guard>
-            <SettingsScreen />
+            <Lazy>
+              <SettingsScreen />
+            </Lazy>
           </Guard>
         }
       />

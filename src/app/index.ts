@@ -8,7 +8,7 @@ export {
   type AppServices,
 } from './services.ts';
 export { Guard, decideAccess, type GuardOptions } from './guard.tsx';
-export { AppMenu, logoutFailedText, logoutQuestion, menuItemsFor } from './AppMenu.tsx';
+// The app menu is taken from './AppMenu.tsx' by the lazy screens that show it, so it stays out of the first script.
 export { runSessionBootstrap, startSessionKeepAlive, requestLogout, sessionTexts } from './session.ts';
 export { toSessionUser, tokenOf, type SessionUser } from './sessionUser.ts';
 export type { AppState, AppStore, FilterId, NavigationApp } from './store.ts';
@@ -22,7 +22,6 @@ export {
   type AppShellServices,
 } from './shell/services.ts';
 export { ThemeToggle } from './shell/ThemeToggle.tsx';
-export { InstallBlock } from './shell/InstallBlock.tsx';
 export { createWorkInProgress, holdPageWhileBusy, type WorkInProgress } from './shell/workInProgress.ts';
 export type { BuildFreshness } from './shell/buildFreshness.ts';
 export type { Theme } from './shell/theme.ts';

@@ -1,6 +1,7 @@
 import { useEffect, useId, useState, type SyntheticEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
-import { InstallBlock, useAppServices } from '../app/index.ts';
+import { useAppServices } from '../app/index.ts';
+import { InstallBlock } from '../app/shell/InstallBlock.tsx';
 import { EyeIcon, EyeOffIcon, LockIcon, MailIcon } from '../ui/icons.tsx';
 import { NoticeBox, PageCard } from './forms.tsx';
 import { loginErrorText } from './loginErrors.ts';

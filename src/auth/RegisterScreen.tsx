@@ -1,6 +1,7 @@
 import { useId, useState, type SyntheticEvent } from 'react';
 import { Link } from 'react-router';
-import { InstallBlock, useAppServices } from '../app/index.ts';
+import { useAppServices } from '../app/index.ts';
+import { InstallBlock } from '../app/shell/InstallBlock.tsx';
 import { endpoints, worksViaOptions, type RegisterRequest, type WorksVia } from '../contract/index.ts';
 import { EyeIcon, EyeOffIcon, MailIcon } from '../ui/icons.tsx';
 import { BackToLogin, NoticeBox, PageCard, PinInput, pinRuleMessage } from './forms.tsx';

@@ -1,4 +1,4 @@
-import { useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import type { ChoiceOption } from '../contract/dealFields.ts';
 import {
   choiceChange,
@@ -7,11 +7,10 @@ import {
   normaliseStoredDate,
   storedText,
   timeRangeChange,
+  timeRangeDisplay,
   type FieldChange,
 } from './fieldValues.ts';
-import { ChoicePickerDialog } from './pickers/ChoicePickerDialog.tsx';
-import { DatePickerDialog } from './pickers/DatePickerDialog.tsx';
-import { TimeRangeDialog } from './pickers/TimeRangeDialog.tsx';
+import { ChoicePickerDialog, DatePickerDialog, preloadPickers, TimeRangeDialog } from './lazyParts.ts';
 import { splitTimeRange } from './timeRange.ts';
 import { useFieldSave, useShownValue, type EditorStatus, type FieldClient } from './useFieldSave.ts';
 import './deal.css';
@@ -50,6 +49,10 @@ interface FieldShellProps {
 function FieldShell(props: FieldShellProps) {
   const { label, status, errorText } = props;
   const valueId = useId();
+  useEffect(() => {
+    // Ahead of the first tap; a failed load is tried again when the picker opens.
+    preloadPickers().catch(() => undefined);
+  }, []);
   if (status === 'idle') {
     return (
       <div className="field-editor">
@@ -113,20 +116,22 @@ export function TimeRangeFieldEditor(props: FieldEditorProps) {
       label={props.label}
       status={editor.status}
       errorText={editor.errorText}
-      idleText={text}
-      busyText={text.trim() === '' ? '-- - --' : text}
+      idleText={timeRangeDisplay(text)}
+      busyText={text.trim() === '' ? '-- - --' : timeRangeDisplay(text)}
       isEmpty={text.trim() === ''}
       emptyHint="Tik om in te vullen"
       onOpen={editor.openPicker}
     >
-      <TimeRangeDialog
-        open={editor.open}
-        title={props.label}
-        initialStart={start}
-        initialEnd={end}
-        onClose={() => editor.setOpen(false)}
-        onSave={(s, e) => editor.submit(timeRangeChange(shown, s, e))}
-      />
+      {editor.open && (
+        <TimeRangeDialog
+          open
+          title={props.label}
+          initialStart={start}
+          initialEnd={end}
+          onClose={() => editor.setOpen(false)}
+          onSave={(s, e) => editor.submit(timeRangeChange(shown, s, e))}
+        />
+      )}
     </FieldShell>
   );
 }
@@ -146,13 +151,15 @@ export function DateFieldEditor(props: FieldEditorProps) {
       emptyHint="Tik om in te vullen"
       onOpen={editor.openPicker}
     >
-      <DatePickerDialog
-        open={editor.open}
-        title={props.label}
-        initialDate={storedText(shown).trim() === '' ? null : normaliseStoredDate(shown)}
-        onClose={() => editor.setOpen(false)}
-        onSave={(date) => editor.submit(dateChange(shown, date))}
-      />
+      {editor.open && (
+        <DatePickerDialog
+          open
+          title={props.label}
+          initialDate={storedText(shown).trim() === '' ? null : normaliseStoredDate(shown)}
+          onClose={() => editor.setOpen(false)}
+          onSave={(date) => editor.submit(dateChange(shown, date))}
+        />
+      )}
     </FieldShell>
   );
 }
@@ -172,14 +179,16 @@ export function ChoiceFieldEditor(props: FieldEditorProps & { options: readonly 
       emptyHint="Tik om te selecteren"
       onOpen={editor.openPicker}
     >
-      <ChoicePickerDialog
-        open={editor.open}
-        title={props.label}
-        options={props.options}
-        currentLabel={label}
-        onClose={() => editor.setOpen(false)}
-        onSave={(option) => editor.submit(choiceChange(props.options, shown, option))}
-      />
+      {editor.open && (
+        <ChoicePickerDialog
+          open
+          title={props.label}
+          options={props.options}
+          currentLabel={label}
+          onClose={() => editor.setOpen(false)}
+          onSave={(option) => editor.submit(choiceChange(props.options, shown, option))}
+        />
+      )}
     </FieldShell>
   );
 }

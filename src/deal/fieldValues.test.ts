@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ingesteldOptions } from '../contract/dealFields.ts';
-import { choiceChange, dateChange, dateDisplay, timeRangeChange } from './fieldValues.ts';
+import { choiceChange, dateChange, dateDisplay, timeRangeChange, timeRangeDisplay } from './fieldValues.ts';
 import { failureText, saveFailedText } from './useFieldSave.ts';
 import { ApiError, createApiClient } from '../app/index.ts';
 import { noConnectionText } from '../platform/index.ts';
@@ -64,6 +64,19 @@ describe('dateDisplay', () => {
     ['volgende week', 'volgende week'],
   ])('%j shows %j', (stored, shown) => {
     expect(dateDisplay(stored)).toBe(shown);
+  });
+});
+
+describe('timeRangeDisplay', () => {
+  it.each([
+    ['10:00 - 12:00', '10:00 - 12:00'],
+    ['10:00-12:00', '10:00 - 12:00'],
+    ['10:00', '10:00'],
+    ['', ''],
+    ['na het diner', 'na het diner'],
+    ['1000-1200', '1000-1200'],
+  ])('%j shows %j', (stored, shown) => {
+    expect(timeRangeDisplay(stored)).toBe(shown);
   });
 });
 

@@ -2,8 +2,8 @@
  * What the inline editors send and keep: the value built from a picker's answer, and the rule
  * that an answer equal to the stored value sends nothing.
  */
-import type { ChoiceOption } from '../contract/dealFields.ts';
-import { timeRangeText } from './timeRange.ts';
+import { clockValuePattern, type ChoiceOption } from '../contract/dealFields.ts';
+import { splitTimeRange, timeRangeText } from './timeRange.ts';
 
 /** A stored member as text: numbers written out, anything else empty. */
 export function storedText(value: unknown): string {
@@ -36,6 +36,16 @@ export function normaliseStoredDate(stored: unknown): string {
   const text = storedText(stored);
   const m = dayFirstDate.exec(text.trim());
   return m ? `${m[3] ?? ''}-${m[2] ?? ''}-${m[1] ?? ''}` : text;
+}
+
+/**
+ * A stored time range as the card shows its times: "10:00 - 12:00", also when the CRM keeps it
+ * as 10:00-12:00. Any other text is shown as it is.
+ */
+export function timeRangeDisplay(stored: string): string {
+  const { start, end } = splitTimeRange(stored);
+  if (!clockValuePattern.test(start) || (end !== '' && !clockValuePattern.test(end))) return stored;
+  return timeRangeText(start, end) ?? stored;
 }
 
 export const noDateText = 'Geen datum';

@@ -8,20 +8,20 @@ export {
   type EditableDealField,
   type EditableDealFieldName,
 } from '../contract/dealFields.ts';
-export {
-  amsterdamClockValue,
-  dutchLongDate,
-  validateTimeRange,
-  zonedWallClockToInstant,
-  type TimeRangeResult,
-} from './timeRange.ts';
-export { TimeRangePanel, type TimeRangePanelProps } from './pickers/TimeRangePanel.tsx';
-export { TimeRangeDialog, type TimeRangeDialogProps } from './pickers/TimeRangeDialog.tsx';
-export { DatePickerDialog, type DatePickerDialogProps } from './pickers/DatePickerDialog.tsx';
-export { ChoicePickerDialog, type ChoicePickerDialogProps } from './pickers/ChoicePickerDialog.tsx';
+export { amsterdamClockValue } from './timeRange.ts';
+// The shift editor's conversions: a lazy screen takes them from './shiftTimes.ts'.
+export type { TimeRangeResult } from './shiftTimes.ts';
+// The pickers themselves load on first use; a lazy screen takes them from './pickers/index.ts'.
+export type { TimeRangePanelProps, TimeRangeDialogProps, DatePickerDialogProps, ChoicePickerDialogProps, TimeField } from './pickers/index.ts';
 export { ChoiceFieldEditor, DateFieldEditor, TimeRangeFieldEditor, type FieldEditorProps } from './FieldEditors.tsx';
 export type { FieldClient } from './useFieldSave.ts';
 export { createDealServices, DealServicesProvider, useDealServices, type DealPlatform, type DealServices } from './services.ts';
 export type { CameraMode, DealNote, DealPhoto, PhotoNotesModel, PhotoNotesState } from './photoNotes.ts';
-export { CardPhotoSection, type CardPhotoSectionProps } from './lazyParts.ts';
-export { clockHalves, pickHour, pickMinute, type TimeField } from './pickers/pickerOptions.ts';
+export {
+  CardPhotoSection,
+  ChoicePickerDialog,
+  DatePickerDialog,
+  preloadPickers,
+  TimeRangeDialog,
+  type CardPhotoSectionProps,
+} from './lazyParts.ts';

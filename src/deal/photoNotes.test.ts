@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createWorkInProgress } from '../app/index.ts';
-import { createMemoryOwnCamera, keepPhotoAsIs, type OwnCameraResult } from '../platform/index.ts';
+import { createMemoryOwnCamera, type OwnCameraResult } from '../platform/index.ts';
+import { keepPhotoAsIs } from '../platform/photoShrink.ts';
 import { createPhotoNotesModel, photoNotesTexts, type CameraMode, type PhotoNotesDeps } from './photoNotes.ts';
 
 interface Call {

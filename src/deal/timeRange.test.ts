@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  amsterdamClockValue,
-  dutchLongDate,
-  splitTimeRange,
-  timeRangeTexts,
-  validateTimeRange,
-  zonedWallClockToInstant,
-} from './timeRange.ts';
+import { amsterdamClockValue, splitTimeRange } from './timeRange.ts';
+import { dutchLongDate, timeRangeTexts, validateTimeRange, zonedWallClockToInstant } from './shiftTimes.ts';
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
 

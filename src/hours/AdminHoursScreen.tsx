@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 import { Link, useNavigate } from 'react-router';
-import { AppMenu, useAppServices, useAppStore } from '../app/index.ts';
+import { useAppServices, useAppStore } from '../app/index.ts';
+import { AppMenu } from '../app/AppMenu.tsx';
 import type { ShiftRecord } from '../contract/index.ts';
 import { amsterdamWallClock, readTimestamp } from '../shared/amsterdamTime.ts';
 import { formatMinutes, isPendingShift, mailStatusLabel, type WeekGroup } from './calendar.ts';

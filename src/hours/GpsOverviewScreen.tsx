@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Link } from 'react-router';
-import { AppMenu, useAppServices } from '../app/index.ts';
+import { useAppServices } from '../app/index.ts';
+import { AppMenu } from '../app/AppMenu.tsx';
 import { endpoints, pathWithQuery, type GpsOverviewAnswer, type GpsOverviewDriver } from '../contract/index.ts';
 import { amsterdamTime, readTimestamp } from '../shared/amsterdamTime.ts';
 import { BackIcon } from './icons.tsx';

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Link } from 'react-router';
-import { AppMenu, useAppServices } from '../app/index.ts';
+import { useAppServices } from '../app/index.ts';
+import { AppMenu } from '../app/AppMenu.tsx';
 import { endpoints, type MailOutboxAnswer, type MailOutboxEntry } from '../contract/index.ts';
 import { amsterdamWallClock, readTimestamp } from '../shared/amsterdamTime.ts';
 import { BackIcon } from './icons.tsx';

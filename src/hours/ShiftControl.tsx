@@ -5,8 +5,8 @@ import { useAppServices, useAppStore } from '../app/index.ts';
 import { endpoints, type MyShiftsAnswer, type Unchecked } from '../contract/index.ts';
 import { useGpsServices } from '../gps/index.ts';
 import { isRecord } from '../shared/guards.ts';
-import { GpsOffNotifier } from './gpsOffNotifier.ts';
-import { CheckIcon, ClockIcon, PlayIcon, SpinnerIcon, StopIcon } from './icons.tsx';
+import type { GpsOffNotifier } from './gpsOffNotifier.ts';
+import { CheckIcon, ClockIcon, PlayIcon, SpinnerIcon, StopIcon } from './shiftIcons.tsx';
 import { useHoursServices } from './services.ts';
 import {
   deviceIdOf,
@@ -47,15 +47,24 @@ function useGpsOffNotifier(isActive: boolean): void {
   const status = useStore(trackingStore, (s) => s.status);
   const [notifier, setNotifier] = useState<GpsOffNotifier | null>(null);
   useEffect(() => {
-    const made = new GpsOffNotifier({
-      notifications,
-      isNative: () => shell.isNativePlatform(),
-      openLocationSettings,
-      now: () => Date.now(),
-      memory: gpsOffMemory,
+    // Loaded after the first draw: a reminder that comes a moment later changes nothing for the driver.
+    let made: GpsOffNotifier | null = null;
+    let gone = false;
+    void import('./gpsOffNotifier.ts').then(({ GpsOffNotifier }) => {
+      if (gone) return;
+      made = new GpsOffNotifier({
+        notifications,
+        isNative: () => shell.isNativePlatform(),
+        openLocationSettings,
+        now: () => Date.now(),
+        memory: gpsOffMemory,
+      });
+      setNotifier(made);
     });
-    setNotifier(made);
-    return () => made.dispose();
+    return () => {
+      gone = true;
+      made?.dispose();
+    };
   }, [notifications, shell, openLocationSettings, gpsOffMemory]);
   useEffect(() => notifier?.update(isActive, status), [notifier, isActive, status]);
 }

@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
-import { amsterdamClockValue, clockHalves, dutchLongDate, pickHour, pickMinute, TimeRangePanel, validateTimeRange, type TimeField } from '../deal/index.ts';
+import { amsterdamClockValue } from '../deal/index.ts';
+import { dutchLongDate, validateTimeRange } from '../deal/shiftTimes.ts';
+import { clockHalves, pickHour, pickMinute, TimeRangePanel, type TimeField } from '../deal/pickers/index.ts';
 import type { ShiftEditRequest, ShiftRecord } from '../contract/index.ts';
 import { useBackCloses } from '../ui/backCloses.ts';
 import { AlertIcon, SpinnerIcon } from './icons.tsx';

@@ -1,6 +1,7 @@
 import { useId, useMemo } from 'react';
 import { Link } from 'react-router';
-import { AppMenu, useAppServices } from '../app/index.ts';
+import { AppMenu } from '../app/AppMenu.tsx';
+import { useAppServices } from '../app/index.ts';
 import { monthOf } from '../hours/calendar.ts';
 import { AlertIcon, BackIcon, RefreshIcon } from '../hours/icons.tsx';
 import { useHoursServices } from '../hours/services.ts';

@@ -53,7 +53,8 @@ export {
   type OwnCameraResult,
 } from './camera.ts';
 export { browserUpload, uploadOverFetch, type HttpUpload, type UploadOptions, type UploadResponse } from './upload.ts';
-export { browserPhotoShrinker, keepPhotoAsIs, photoMaxSide, shrunkSize, type PhotoShrinker } from './photoShrink.ts';
+export type { PhotoShrinker } from './photoShrink.ts';
+export { browserPhotoShrinker } from './photoShrinkLazy.ts';
 export {
   capacitorLocalNotifications,
   createMemoryLocalNotifications,

@@ -1,4 +1,3 @@
 export { RouteScreen } from './screen/RouteScreen.tsx';
-export { SettingsScreen } from './screen/SettingsScreen.tsx';
 export { createRouteServices, RouteServicesProvider, type RouteServices } from './services.ts';
 export { createIndexedDbKeptRouteStore, createMemoryKeptRouteStore, type KeptRouteStore } from './session/keptRoute.ts';

@@ -1,4 +1,4 @@
-import { MoonIcon, SunIcon } from '../../ui/icons.tsx';
+import { MoonIcon, SunIcon } from '../../ui/themeIcons.tsx';
 import { useAppShellServices, useTheme } from './services.ts';
 
 /** Switches between the dark and the light look; shows the sun while dark, the moon while light. */

@@ -1,28 +1,15 @@
 import type { HttpFetch, PageHost, PageSignals, TextStorage } from '../../platform/index.ts';
 import { isRecord } from '../../shared/guards.ts';
 import type { WorkerUpdateOutcome } from './offlineWorker.ts';
+import { buildIdOf, runningBuildOf } from './buildId.ts';
+
+export { buildIdOf, runningBuildOf } from './buildId.ts';
 
 export const firstCheckMs = 2_000;
 export const checkIntervalMs = 300_000;
 export const maxReloadsPerBuild = 3;
 export const minTimeBetweenReloadsMs = 300_000;
 export const reloadAttemptsKey = 'app-build-reload-attempts';
-
-const buildIdPattern = /\/assets\/(index-[A-Za-z0-9_-]+)\.js/;
-
-/** The build id in a text (a script reference or a whole page), or null. */
-export function buildIdOf(text: string): string | null {
-  return buildIdPattern.exec(text)?.[1] ?? null;
-}
-
-/** The running build: the first of the page's script references that names one. */
-export function runningBuildOf(scriptSources: readonly string[]): string | null {
-  for (const src of scriptSources) {
-    const id = buildIdOf(src);
-    if (id !== null) return id;
-  }
-  return null;
-}
 
 export interface ReloadAttempts {
   build: string;

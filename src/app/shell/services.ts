@@ -7,7 +7,8 @@ import type {
   PageSignals,
   TextStorage,
 } from '../../platform/index.ts';
-import { createBuildFreshness, type BuildFreshness } from './buildFreshness.ts';
+import type { BuildFreshness } from './buildFreshness.ts';
+import { lazyBuildFreshness } from './lazyBuildFreshness.ts';
 import { createInstallState, type InstallState } from './install.ts';
 import { startOfflineWorker, updateWorkerAndWait } from './offlineWorker.ts';
 import { createThemeStore, type Theme, type ThemeStore } from './theme.ts';
@@ -44,7 +45,7 @@ const consoleLog = (level: 'info' | 'warn' | 'error', message: string, detail?: 
 export function createAppShellServices(platform: AppShellPlatform, workInProgress: WorkInProgress): AppShellServices {
   const theme = createThemeStore({ storage: platform.storage, page: platform.page });
   const install = createInstallState({ host: platform.install, storage: platform.storage });
-  const build = createBuildFreshness({
+  const build = lazyBuildFreshness({
     fetch: platform.fetch,
     page: platform.page,
     session: platform.sessionStorage,

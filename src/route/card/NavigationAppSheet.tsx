@@ -31,7 +31,12 @@ export function NavigationAppSheet({ links, onChoose, onClose }: NavigationAppSh
     <div className="nav-sheet-layer">
       <button type="button" className="nav-sheet-backdrop" aria-label="Sluit keuze navigatie-app" onClick={onClose} />
       <div className="nav-sheet" role="dialog" aria-modal="true" aria-labelledby="nav-sheet-title">
-        <h2 id="nav-sheet-title">Met welke app wil je navigeren?</h2>
+        <div className="nav-sheet-head">
+          <h2 id="nav-sheet-title">Met welke app wil je navigeren?</h2>
+          <button type="button" className="nav-sheet-close" aria-label="Sluiten" title="Sluiten" onClick={onClose}>
+            <span aria-hidden="true">×</span>
+          </button>
+        </div>
         <div className="nav-sheet-options">
           {navigationApps.map(({ app, label }) => {
             const href = links[app];

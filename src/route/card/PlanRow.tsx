@@ -50,6 +50,8 @@ export interface PlanRowProps {
   phase: GpsPhase;
   plannedLabel: string;
   plannedText: string;
+  /** The phase's planned date with its label ("datum op:"), under the planned time; none when it has none. */
+  plannedDate?: { label: string; date: string } | null;
   arrival: string | null;
   departure: string | null;
   offersActions: boolean;
@@ -57,7 +59,7 @@ export interface PlanRowProps {
   onRegister: (phase: GpsPhase, eventType: GpsEventKind) => void;
 }
 
-/** "gepland op: 07:30" on the left; arrival – departure on the right. */
+/** "gepland op: 07:30" (with the planned date under it) on the left; arrival – departure on the right. */
 export function PlanRow(props: PlanRowProps) {
   const common = {
     map: props.map,
@@ -71,7 +73,14 @@ export function PlanRow(props: PlanRowProps) {
   return (
     <div className="plan-row" data-testid={`plan-${props.phase}`}>
       <span className="plan-left">
-        <span className="muted">{props.plannedLabel}</span> {props.plannedText}
+        <span>
+          <span className="muted">{props.plannedLabel}</span> {props.plannedText}
+        </span>
+        {props.plannedDate && (
+          <span className="plan-date">
+            <span className="muted">{props.plannedDate.label}</span> {props.plannedDate.date}
+          </span>
+        )}
       </span>
       <span className="plan-right">
         <RegisteredTime {...common} eventType="arrival" routeTime={props.arrival} />

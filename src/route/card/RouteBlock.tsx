@@ -1,8 +1,12 @@
 import { useMemo, useState } from 'react';
 import { useAppServices, useAppStore } from '../../app/index.ts';
-import { NavigationAppSheet } from './NavigationAppSheet.tsx';
-import { isSafeLinkTarget, navigationAddress, navigationLinks, routeButtonState } from './navigation.ts';
+import { lazyPart } from '../../ui/lazyPart.tsx';
+import type { NavigationAppSheetProps } from './NavigationAppSheet.tsx';
+import { addressPlace, isSafeLinkTarget, navigationLinks, routeButtonState } from './navigation.ts';
 import type { RouteStop } from '../../contract/deal.ts';
+
+/** The choice sheet opens on a tap only; it loads on that tap. */
+const NavigationAppSheet = lazyPart<NavigationAppSheetProps>(() => import('./NavigationAppSheet.tsx').then((m) => m.NavigationAppSheet));
 
 export interface RouteBlockProps {
   stop: RouteStop;
@@ -18,7 +22,7 @@ export function RouteBlock({ stop, stopNumber, visited, onToggleVisited }: Route
   const links = useMemo(() => navigationLinks(stop), [stop]);
   const button = routeButtonState(stop, app, links);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const address = navigationAddress(stop);
+  const address = addressPlace(stop);
   const target = button.target !== null && isSafeLinkTarget(button.target) ? button.target : null;
 
   return (

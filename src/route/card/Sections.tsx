@@ -1,6 +1,6 @@
 import { ChoiceFieldEditor, DateFieldEditor, editableDealFields, TimeRangeFieldEditor, type FieldEditorProps } from '../../deal/index.ts';
 import { telLink } from './navigation.ts';
-import { formatDate, formatTime } from '../model/timing.ts';
+import { eventTimeRange, formatDate, formatTime } from '../model/timing.ts';
 import { phoneRows } from './displayState.ts';
 import type { RouteStop } from '../../contract/deal.ts';
 import { hasText, textOf } from '../../shared/guards.ts';
@@ -15,8 +15,7 @@ export type EditorBinding = (name: keyof typeof editableDealFields) => FieldEdit
 
 const plain = (value: unknown, empty = '-'): string => (hasText(value) ? textOf(value) : empty);
 
-export const eventTimesText = (stop: RouteStop): string =>
-  `${formatTime(stop.begintijd_event)} - ${formatTime(stop.eindtijd_event)}`;
+export const eventTimesText = (stop: RouteStop): string => eventTimeRange(stop) ?? '-';
 
 function Row({ label, value }: { label: string; value: string }) {
   return (
@@ -43,13 +42,13 @@ export function EventDetails({ stop, bind }: { stop: RouteStop; bind: EditorBind
       <EditorRow>
         <DateFieldEditor {...bind('DATUM_OPBOUW')} />
       </EditorRow>
-      <Row label="Opbouw precies" value={plain(stop.opbouw_precies, 'n.n.b.')} />
+      <Row label="Opbouw precies" value={formatTime(stop.opbouw_precies)} />
       <Row label="Opbouw overlegd (dag voor)" value={plain(stop.opbouw_overlegd_dag_voor)} />
       <Row label="Opbouw overlegd (dag event)" value={plain(stop.opbouw_overlegd_dag_event)} />
       <EditorRow>
         <DateFieldEditor {...bind('DATUM_AFBOUW')} />
       </EditorRow>
-      <Row label="Afbouw precies" value={plain(stop.afbouw_precies, 'n.n.b.')} />
+      <Row label="Afbouw precies" value={formatTime(stop.afbouw_precies)} />
       <EditorRow>
         <TimeRangeFieldEditor {...bind('AFBOUW_OVERLEGD_DAG_EVENT')} />
       </EditorRow>
@@ -61,10 +60,6 @@ export function EventDetails({ stop, bind }: { stop: RouteStop; bind: EditorBind
       <Row label="Meerdagen" value={plain(stop.aantal_meerdagen)} />
     </dl>
   );
-}
-
-export function phoneCount(stop: RouteStop): number {
-  return phoneRows(stop).length;
 }
 
 export function PhonesContent({ stop }: { stop: RouteStop }) {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../app/index.ts';
 import { editableDealFields } from '../../deal/index.ts';
 import {
@@ -11,7 +11,7 @@ import {
   type SyncDiagnostics,
 } from '../../sync/index.ts';
 import type { HttpFetch } from '../../platform/index.ts';
-import { StopCard, type StopCardServices, type SavedEdits } from './StopCard.tsx';
+import { preloadCardParts, StopCard, type StopCardServices, type SavedEdits } from './StopCard.tsx';
 import type { RouteStop } from '../../contract/deal.ts';
 import { createTestServices, TestServices } from '../../testServices.tsx';
 
@@ -83,6 +83,9 @@ function setup(
 const answering = (status: number, body: unknown): Response =>
   new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 
+// The sections and pickers load apart from the card; loaded here, a tap shows them at once, as after the app's own preload.
+beforeAll(() => preloadCardParts());
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 });
@@ -130,6 +133,14 @@ describe('StopCard', () => {
     expect(screen.getByRole('button', { name: 'vertrek afbouw registreren' }).hasAttribute('disabled')).toBe(false);
   });
 
+  it('offers a tear-down-only stop no set-up buttons', () => {
+    const { opbouw_gps_arrival_time: _a, opbouw_gps_departure_time: _d, ...bare } = baseStop;
+    setup({ ...bare, stop_goal: 'Afbouw' }, vi.fn());
+    expect(screen.queryByRole('button', { name: /opbouw registreren/ })).toBeNull();
+    expect(screen.getByRole('button', { name: 'aankomst afbouw registreren' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'vertrek afbouw registreren' })).toBeTruthy();
+  });
+
   it('keeps a registration made without signal waiting, and shows a refusal for good', async () => {
     const offline = setup({ ...baseStop, opbouw_gps_departure_time: null }, vi.fn(), () => true, undefined, { online: false });
     fireEvent.click(screen.getByRole('button', { name: 'vertrek opbouw registreren' }));
@@ -160,6 +171,52 @@ describe('StopCard', () => {
     expect(screen.getByText('Upselling')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /Event details/ }));
     expect(screen.queryByText('Upselling')).toBeNull();
+  });
+});
+
+describe('one date form and one time form throughout a card', () => {
+  // Dates as DD-MM-YYYY (the date editors' form), clock times as H:MM or HH:MM, in every text of the card.
+  const datePattern = /\b\d{1,4}[-\u2011]\d{1,2}[-\u2011]\d{2,4}\b/g;
+  const timePattern = /(?<![\d:])\d{1,2}[:.]\d{2}(?!\d)|(?<![\d-\u2011])\d{4}(?![\d-\u2011])/g;
+  /** Every text of the card with Event details open, one entry per text node. */
+  const cardTexts = (): string[] => {
+    fireEvent.click(screen.getByRole('button', { name: /Event details/ }));
+    const walker = document.createTreeWalker(screen.getByRole('article'), NodeFilter.SHOW_TEXT);
+    const texts: string[] = [];
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      if (text !== '') texts.push(text);
+    }
+    return texts;
+  };
+  const cardLine = () => screen.getByRole('article').textContent.replace(/\s+/g, ' ');
+
+  it.each<[string, Partial<RouteStop>, string[]]>([
+    [
+      'set-up and tear-down dates, exact times in four digits and with points',
+      { datum_event: '2026-12-26', datum_opbouw: '2026-12-23', datum_afbouw: '2026-12-28', opbouw_precies: '0915', afbouw_precies: '23.30 uur' },
+      ['23-12-2026', '28-12-2026', '26-12-2026', '09:15', '23:30'],
+    ],
+    [
+      'an end time holding the whole range, an agreed range without blanks',
+      { datum_event: '2026-12-26', begintijd_event: '19:00', eindtijd_event: '19:30 - 23:00', afbouw_overlegd_dag_event: '23:00-23:30' },
+      ['19:00 - 23:00', '23:00 - 23:30'],
+    ],
+  ])('%s', (_name, members, shown) => {
+    setup({ ...baseStop, ...members }, vi.fn());
+    const texts = cardTexts();
+    expect(texts).toEqual(expect.arrayContaining(shown));
+    for (const text of texts) {
+      for (const date of text.match(datePattern) ?? []) expect(date).toMatch(/^\d{2}[-\u2011]\d{2}[-\u2011]\d{4}$/);
+      for (const time of text.match(timePattern) ?? []) expect(time).toMatch(/^\d{1,2}:\d{2}$/);
+    }
+    // A range is shown once, never as three times in a row.
+    expect(cardLine()).not.toMatch(/\d:\d{2} - \d{1,2}:\d{2} - \d/);
+  });
+
+  it('shows the event line as one range', () => {
+    setup({ ...baseStop, begintijd_event: '19:00', eindtijd_event: '19:30 - 23:00' }, vi.fn());
+    expect(cardLine()).toContain('eventtijden: 19:00 - 23:00');
   });
 });
 

@@ -1,8 +1,9 @@
-import { memo, Suspense, useCallback, useState, type ReactNode } from 'react';
+import { memo, Suspense, useCallback, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   CardPhotoSection,
   ChoiceFieldEditor,
   editableDealFields,
+  preloadPickers,
   type FieldClient,
   type FieldEditorProps,
 } from '../../deal/index.ts';
@@ -11,16 +12,28 @@ import type { ManualRegistrationDeps } from './manualRegistration.ts';
 import { CollapsibleSection } from './CollapsibleSection.tsx';
 import { rowSubtitle, rowTitle, stopNumber } from '../model/search.ts';
 import { StatusPillView, type StopCardProps } from './statusViews.tsx';
-import { formatTime, statusPill, timingStatus } from '../model/timing.ts';
-import { stopDisplayState, plannedTimeText } from './displayState.ts';
+import { eventTimeRange, statusPill, timingStatus } from '../model/timing.ts';
+import { stopDisplayState, plannedTimeText, phoneRows } from './displayState.ts';
 import { useMinuteTick } from './hooks.ts';
 import { registerManually } from './manualRegistration.ts';
 import { PlanRow, type BusyButton } from './PlanRow.tsx';
 import { RouteBlock } from './RouteBlock.tsx';
-import { EventDetails, PhonesContent, phoneCount, type EditableValues } from './Sections.tsx';
+import type { EditableValues, EventDetails as EventDetailsView, PhonesContent as PhonesContentView } from './Sections.tsx';
+import { lazyPart } from '../../ui/lazyPart.tsx';
 import './stopCard.css';
 import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
 import { hasText, textOf } from '../../shared/guards.ts';
+
+// The sections' contents show only when opened, so they load apart from the first script.
+const sections = () => import('./Sections.tsx');
+const sectionLoading = <p className="muted">Laden…</p>;
+const EventDetails = lazyPart<ComponentProps<typeof EventDetailsView>>(() => sections().then((m) => m.EventDetails), sectionLoading);
+const PhonesContent = lazyPart<ComponentProps<typeof PhonesContentView>>(() => sections().then((m) => m.PhonesContent), sectionLoading);
+
+/** Loads what a card shows on a tap (its sections and the pickers) ahead of that tap. */
+export function preloadCardParts(): Promise<void> {
+  return Promise.all([EventDetails.preload(), PhonesContent.preload(), preloadPickers()]).then(() => undefined);
+}
 
 /** What the card talks to, handed down by the list (the app's own, or a test's). */
 export interface StopCardServices {
@@ -76,6 +89,10 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
   const [openSection, setOpenSection] = useState<OpenSection>(null);
   const [busy, setBusy] = useState<BusyButton>(null);
   const [message, setMessage] = useState<string | null>(null);
+  useEffect(() => {
+    // A failed load is tried again when the driver opens the part.
+    preloadCardParts().catch(() => undefined);
+  }, []);
 
   const display = stopDisplayState(stop, pending);
   const timing = timingStatus(stop, now);
@@ -126,20 +143,22 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
       {content}
     </CollapsibleSection>
   );
-  const phones = phoneCount(stop);
-  const eventTimes = hasText(stop.begintijd_event) || hasText(stop.eindtijd_event);
+  const phones = phoneRows(stop).length;
+  const eventTimes = eventTimeRange(stop);
 
   return (
     <article className={`stop-card full-card edge-${timing.className}${visited ? ' visited' : ''}`} aria-label={title}>
       <h3 className="card-title">{title}</h3>
-      {subtitle !== null && <span className="chip card-subtitle">{subtitle}</span>}
-      <div className="card-pill">
+      <div className="card-tags">
+        {subtitle !== null && <span className="chip card-subtitle">{subtitle}</span>}
         <StatusPillView pill={pill} />
+        <div className="card-booth">
+          <ChoiceFieldEditor {...bind('TYPE_BOOTH_PLANNING')} options={editableDealFields.TYPE_BOOTH_PLANNING.options} />
+        </div>
       </div>
 
-      <ChoiceFieldEditor {...bind('TYPE_BOOTH_PLANNING')} options={editableDealFields.TYPE_BOOTH_PLANNING.options} />
-
-      {(display.plannedDates.opbouw !== null || display.plannedDates.afbouw !== null) && (
+      {/* With the plan rows shown, each planned date stands in its row. */}
+      {!(display.showOpbouwRow || display.showAfbouwRow) && (display.plannedDates.opbouw !== null || display.plannedDates.afbouw !== null) && (
         <div className="card-line">
           {display.plannedDates.opbouw !== null && (
             <span>
@@ -155,9 +174,9 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
       )}
 
       <div className="card-line">
-        {eventTimes ? (
+        {eventTimes !== null ? (
           <span>
-            <span className="muted">eventtijden:</span> {formatTime(stop.begintijd_event)} - {formatTime(stop.eindtijd_event)}
+            <span className="muted">eventtijden:</span> {eventTimes}
           </span>
         ) : (
           <span className="muted">eventtijden</span>
@@ -181,6 +200,7 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
               phase="opbouw"
               plannedLabel="gepland op:"
               plannedText={plannedTimeText(stop.opbouw_precies)}
+              plannedDate={display.plannedDates.opbouw === null ? null : { label: 'datum op:', date: display.plannedDates.opbouw }}
               arrival={display.registeredTimes.opbouw.arrival}
               departure={display.registeredTimes.opbouw.departure}
               offersActions={display.opbouwActions}
@@ -195,6 +215,7 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
               phase="afbouw"
               plannedLabel="gepland af:"
               plannedText={plannedTimeText(stop.afbouw_precies)}
+              plannedDate={display.plannedDates.afbouw === null ? null : { label: 'datum af:', date: display.plannedDates.afbouw }}
               arrival={display.registeredTimes.afbouw.arrival}
               departure={display.registeredTimes.afbouw.departure}
               offersActions={display.afbouwActions}

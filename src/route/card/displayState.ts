@@ -1,7 +1,7 @@
 /** What a stop card (and a compact row) shows of a stop, apart from the time-dependent status. */
 import { registrationLabel, type RegistrationState } from '../../sync/index.ts';
 import { googleLink } from './navigation.ts';
-import { isTestStop } from '../model/stopText.ts';
+import { isTearDownOnlyStop, isTestStop } from '../model/stopText.ts';
 import { customerTransportLabel, formatDate, formatTime, isCustomerTransport, type PendingGpsEventState } from '../model/timing.ts';
 import { amsterdamClockValue } from '../../deal/index.ts';
 import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
@@ -34,6 +34,17 @@ const pendingLabels: Record<GpsPhase, Record<GpsEventKind, string>> = {
 const timeOrNone = (value: unknown): string | null => (hasText(value) ? formatTime(value) : null);
 const dateOrNone = (value: unknown): string | null => (hasText(value) ? formatDate(value) : null);
 
+/**
+ * Set-up buttons: not once both set-up times are in, and not on a tear-down-only stop that has
+ * no set-up time at all (one set-up time already there still gets its partner).
+ */
+function offersSetUpActions(stop: RouteStop): boolean {
+  const arrived = hasText(stop.opbouw_gps_arrival_time);
+  const departed = hasText(stop.opbouw_gps_departure_time);
+  if (arrived && departed) return false;
+  return arrived || departed || !isTearDownOnlyStop(stop);
+}
+
 export function stopDisplayState(stop: RouteStop, pending: PendingGpsEventState | undefined): StopDisplayState {
   const customerTransport = isCustomerTransport(stop);
   const google = googleLink(stop);
@@ -43,7 +54,7 @@ export function stopDisplayState(stop: RouteStop, pending: PendingGpsEventState 
     showTestBadge: isTestStop(stop),
     showOpbouwRow: !customerTransport,
     showAfbouwRow: !customerTransport,
-    opbouwActions: !(hasText(stop.opbouw_gps_arrival_time) && hasText(stop.opbouw_gps_departure_time)),
+    opbouwActions: offersSetUpActions(stop),
     afbouwActions: true,
     registeredTimes: {
       opbouw: { arrival: timeOrNone(stop.opbouw_gps_arrival_time), departure: timeOrNone(stop.opbouw_gps_departure_time) },
@@ -76,8 +87,8 @@ export function registeredTimeView(entry: RegistrationState | undefined, routeTi
   return { shown, label };
 }
 
-/** Planned time of a phase as written, or "—". */
-export const plannedTimeText = (value: unknown): string => (hasText(value) ? textOf(value) : '—');
+/** Planned time of a phase in the card's one time form (words as written), or "—". */
+export const plannedTimeText = (value: unknown): string => (hasText(value) ? formatTime(value) : '—');
 
 export interface PhoneRow {
   label: string;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  addressPlace,
   googleMapDestination,
   navigationLinks,
   routeButtonState,
@@ -66,6 +67,27 @@ describe('route button', () => {
   it('has the address as tooltip when there is one', () => {
     expect(routeButtonState(addressed, null).tooltip).toBe('Dorpsstraat 1, Utrecht');
     expect(routeButtonState({ ...coords }, null).tooltip).toBeNull();
+  });
+});
+
+describe('the address as a place', () => {
+  it.each<[string, string, string | null]>([
+    ['a plain address', ' Dorpsstraat 1, Utrecht ', 'Dorpsstraat 1, Utrecht'],
+    ['no address', 'Geen adres', null],
+    ['a directions link', 'https://www.google.com/maps/dir/?api=1&destination=Stationsplein+1%2C+Utrecht', 'Stationsplein 1, Utrecht'],
+    ['a link with daddr', 'https://maps.google.nl/maps?daddr=Neude%2011,%20Utrecht', 'Neude 11, Utrecht'],
+    ['a place link', 'https://www.google.com/maps/place/Zaal+De+Kro%C3%B6n,+Utrecht/@52.0907,5.1214,17z', 'Zaal De Kroön, Utrecht'],
+    ['a link with only coordinates in q', 'https://maps.google.com/?q=52.370216,4.895168', '52.37022, 4.89517'],
+    ['a link of another host with coordinates', otherHostLink, '52.3702, 4.8952'],
+    ['a link with nothing readable', bareLink, 'Kaartlink (example.nl)'],
+  ])('%s', (_name, nav_adres, place) => {
+    expect(addressPlace({ nav_adres })).toBe(place);
+  });
+
+  it('is the route button\'s tooltip, while the link still drives the navigation', () => {
+    const stop = { nav_adres: 'https://www.google.com/maps/place/Neude+11,+Utrecht/@52.0931,5.1196,17z' };
+    const links = navigationLinks(stop, hosts);
+    expect(routeButtonState(stop, 'google', links)).toMatchObject({ tooltip: 'Neude 11, Utrecht', target: g('52.0931,5.1196') });
   });
 });
 

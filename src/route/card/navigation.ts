@@ -45,7 +45,6 @@ export interface NavigationLinks {
 
 export type NavigationStop = Pick<RouteStop, 'nav_adres' | 'nav_latitude' | 'nav_longitude' | 'location_unverified'>;
 
-
 const coordinatePair = (c: Coordinates): string => `${String(c.lat)},${String(c.lon)}`;
 
 /** The trimmed address, or none when it is empty or says "geen adres". */
@@ -56,6 +55,43 @@ export function navigationAddress(stop: NavigationStop): string | null {
 }
 
 export const isWebLink = (text: string): boolean => /^https?:\/\//i.test(text);
+
+const placeParams = ['destination', 'dest', 'daddr', 'query', 'q', 'address'] as const;
+const coordinateText = /^\s*-?\d+(\.\d+)?\s*,\s*-?\d+(\.\d+)?\s*$/;
+const roundedCoordinate = (value: number): string => String(Math.round(value * 100_000) / 100_000);
+
+/**
+ * The stop's address as a driver reads it. A map link becomes its place: the destination or
+ * search text it carries, the name in a "/place/…" path, else its coordinates, else the map
+ * service's host; the link itself still drives the navigation.
+ */
+export function addressPlace(stop: NavigationStop): string | null {
+  const address = navigationAddress(stop);
+  if (address === null || !isWebLink(address)) return address;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return address;
+  }
+  for (const name of placeParams) {
+    for (const value of url.searchParams.getAll(name)) {
+      if (value.trim() !== '' && !coordinateText.test(value)) return value.trim();
+    }
+  }
+  const place = /\/place\/([^/@]+)/.exec(url.pathname)?.[1];
+  if (place !== undefined) {
+    try {
+      const name = decodeURIComponent(place.replace(/\+/g, ' ')).trim();
+      if (name !== '') return name;
+    } catch {
+      // A broken escape: fall through to the coordinates.
+    }
+  }
+  const coordinates = coordinatesFromLink(address);
+  if (coordinates) return `${roundedCoordinate(coordinates.lat)}, ${roundedCoordinate(coordinates.lon)}`;
+  return `Kaartlink (${url.hostname})`;
+}
 
 const googleDomain = 'google.com';
 const destinationParams = ['destination', 'dest', 'daddr', 'query', 'q'] as const;
@@ -138,8 +174,7 @@ export function routeButtonState(stop: NavigationStop, app: NavigationApp | null
   const canNavigate = links.google !== null && links.google !== '';
   const target = canNavigate && app !== null ? links[app] : null;
   const label = !canNavigate ? 'Geen adres' : app !== null ? `Route · ${navigationAppLabel(app)}` : 'Route';
-  const address = navigationAddress(stop);
-  return { canNavigate, label, target: target === '' ? null : target, tooltip: address };
+  return { canNavigate, label, target: target === '' ? null : target, tooltip: addressPlace(stop) };
 }
 
 /**

@@ -30,6 +30,20 @@ describe('stop display state', () => {
     expect(stopDisplayState(stop({ opbouw_gps_arrival_time: '07:24' }), undefined).opbouwActions).toBe(true);
   });
 
+  it.each<[string, Partial<RouteStop>, boolean]>([
+    ['a set-up stop', { stop_goal: 'Opbouw', datum_opbouw: '2025-06-12' }, true],
+    ['a stop without goal or dates', {}, true],
+    ['a tear-down-only stop', { stop_goal: 'Afbouw', datum_afbouw: '2025-06-13' }, false],
+    ['a tear-down-only stop, goal in capitals with more words', { stop_goal: 'AFBOUW + ophalen spullen' }, false],
+    ['a tear-down goal with a set-up date', { stop_goal: 'afbouw', datum_opbouw: '2025-06-11' }, true],
+    ['a goal naming set-up and tear-down', { stop_goal: 'Opbouw en afbouw' }, true],
+    ['a tear-down-only stop with a set-up arrival already in', { stop_goal: 'Afbouw', opbouw_gps_arrival_time: '21:10:00' }, true],
+    ['a tear-down-only stop with both set-up times in', { stop_goal: 'Afbouw', opbouw_gps_arrival_time: '21:10', opbouw_gps_departure_time: '21:40' }, false],
+  ])('set-up buttons on %s: %s', (_name, members, offered) => {
+    const d = stopDisplayState(stop(members), undefined);
+    expect(d).toMatchObject({ showOpbouwRow: true, opbouwActions: offered, afbouwActions: true });
+  });
+
   it('labels a pending GPS event and judges navigation by the Google link', () => {
     const pending = { deal_id: 4711, phase: 'afbouw', event_type: 'arrival', timestamp: at1002, sync: 'pending', createdAt: 0 } as const;
     expect(stopDisplayState(stop({ nav_adres: 'Neude 11, Utrecht' }), pending)).toMatchObject({

@@ -49,7 +49,7 @@ describe('row texts', () => {
   });
 
   it('builds the title from venue, town and date, else the deal title', () => {
-    expect(rowTitle(stop({ locatie_naam: 'Tivoli', plaatsnaam_locatie: 'Utrecht', datum_event: '2026-06-12' }))).toBe('Tivoli, Utrecht, 12\u201106\u201126');
+    expect(rowTitle(stop({ locatie_naam: 'Tivoli', plaatsnaam_locatie: 'Utrecht', datum_event: '2026-06-12' }))).toBe('Tivoli, Utrecht, 12\u201106\u20112026');
     expect(rowTitle(stop({ deal_title: 'Alleen titel' }))).toBe('Alleen titel');
   });
 

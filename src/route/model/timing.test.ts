@@ -4,6 +4,7 @@ import {
   customerTransportLabel,
   dotFlags,
   eventWindow,
+  eventTimeRange,
   formatDate,
   formatDuration,
   formatTime,
@@ -45,13 +46,26 @@ describe('formatters', () => {
   });
 
   it.each([
-    ['2026-06-12', '12-06-26'],
+    ['2026-06-12', '12-06-2026'],
     ['', 'n.n.b.'],
     [null, 'n.n.b.'],
     ['2026-02-30', '2026-02-30'],
     ['volgende week', 'volgende week'],
   ])('date %j → %j', (input, expected) => {
     expect(formatDate(input)).toBe(expected);
+  });
+
+  it.each<[string, Partial<RouteStop>, string | null]>([
+    ['start and end', { begintijd_event: '19:00', eindtijd_event: '23:00' }, '19:00 - 23:00'],
+    ['an end member holding a range', { begintijd_event: '19:00', eindtijd_event: '19:30 - 23:00' }, '19:00 - 23:00'],
+    ['a start member holding a range', { begintijd_event: '19:00 - 23:00', eindtijd_event: '' }, '19:00 - 23:00'],
+    ['both holding a range', { begintijd_event: '19:00 - 22:00', eindtijd_event: '19:30 - 23:00' }, '19:00 - 23:00'],
+    ['only a range in the end member', { eindtijd_event: '1930 - 2300' }, '19:30 - 23:00'],
+    ['points and the word uur', { begintijd_event: '19.00 uur', eindtijd_event: '2300' }, '19:00 - 23:00'],
+    ['a start alone', { begintijd_event: '19:00' }, '19:00 - n.n.b.'],
+    ['nothing', {}, null],
+  ])('event times, %s → %j', (_name, members, expected) => {
+    expect(eventTimeRange(stop(members))).toBe(expected);
   });
 
   it.each([

@@ -31,13 +31,35 @@ export function formatTime(value: unknown): string {
 
 const isoDate = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-/** A date text YYYY-MM-DD as DD-MM-YY ("n.n.b." when empty); other text unchanged. */
+/**
+ * A date text YYYY-MM-DD as DD-MM-YYYY ("n.n.b." when empty); other text unchanged. The year
+ * in full: it is the form of the card's date editors too, and 23-12-26 reads as two dates.
+ */
 export function formatDate(value: unknown): string {
   const text = textOf(value).trim();
   if (text === '') return notKnownText;
   const m = isoDate.exec(text);
   if (!m || !isCalendarDateText(text)) return text;
-  return `${m[3] ?? ''}-${m[2] ?? ''}-${(m[1] ?? '').slice(2)}`;
+  return `${m[3] ?? ''}-${m[2] ?? ''}-${m[1] ?? ''}`;
+}
+
+const timesOf = (value: unknown): string[] => {
+  const text = textOf(value).trim();
+  return text === '' ? [] : text.split(/\s+[-–]\s+/);
+};
+
+/**
+ * The event's times shown once as a range: the start of `begintijd_event` to the end of
+ * `eindtijd_event` (its second time when it holds a range), as the event window reads them;
+ * null when neither is filled in. A range typed into one member alone is shown as that range.
+ */
+export function eventTimeRange(stop: RouteStop): string | null {
+  const begin = timesOf(stop.begintijd_event);
+  const end = timesOf(stop.eindtijd_event);
+  if (begin.length === 0 && end.length === 0) return null;
+  const start = begin[0] ?? (end.length > 1 ? end[0] : undefined) ?? '';
+  const finish = (end.length > 0 ? end[end.length - 1] : begin.length > 1 ? begin[begin.length - 1] : undefined) ?? '';
+  return `${formatTime(start)} - ${formatTime(finish)}`;
 }
 
 /** A server timestamp as DD-MM-YYYY HH:MM on the Amsterdam clock; empty when unreadable. */
