@@ -11,6 +11,8 @@ export const demoPin = '246810';
 export interface RunningServer {
   url: string;
   dbPath: string;
+  /** The server's process, for a look at its memory. */
+  pid: number;
   output: () => string;
   /** Stops the server (SIGTERM, then SIGKILL) and waits for it to exit. */
   stop(): Promise<void>;
@@ -61,9 +63,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       reject(new Error(`server exited with ${String(code)}:\n${output}`));
     });
   });
+  if (child.pid === undefined) throw new Error('no server pid');
   return {
     url,
     dbPath,
+    pid: child.pid,
     output: () => output,
     async stop() {
       if (child.exitCode !== null) return;
@@ -101,6 +105,23 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       ...extraArgs,
     ],
   });
+}
+
+/** The real server and Chromium beside it, as most browser test files start; a server whose browser fails is stopped. */
+export async function startServerAndBrowser(options: ServerOptions = {}): Promise<{ server: RunningServer; browser: Browser }> {
+  const server = await startServer(options);
+  try {
+    return { server, browser: await launchBrowser() };
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+}
+
+/** Closes the browser, then stops the server; either may be missing when the start failed halfway. */
+export async function stopServerAndBrowser(server: RunningServer | undefined, browser: Browser | undefined): Promise<void> {
+  await browser?.close();
+  await server?.stop();
 }
 
 /**
