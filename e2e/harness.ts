@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -81,6 +81,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await waitForExit(child);
     },
   };
+}
+
+/** A production build of the app in a new folder of its own, with the given build settings. */
+export function buildAppCopy(env: Record<string, string> = {}): string {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-build-copy-'));
+  const vite = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: projectRoot,
+    stdio: 'inherit',
+    // A test runner's NODE_ENV=test would otherwise make Vite build React's development bundle.
+    env: { ...process.env, NODE_ENV: 'production', ...env },
+  });
+  if (result.status !== 0) throw new Error(`vite build failed with exit code ${String(result.status)}`);
+  return outDir;
 }
 
 export function chromiumPath(): string {

@@ -1,11 +1,8 @@
 // What the benchmarks share: a production build of their own, the real server with Chromium
 // beside it, a slowed-down phone through the DevTools protocol, sign-in, and the figures.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
-import { demoPin, launchBrowser, projectRoot, signInPage, startServer, type RunningServer, type ServerOptions } from '../../e2e/harness.ts';
+import { buildAppCopy, demoPin, launchBrowser, signInPage, startServer, type RunningServer, type ServerOptions } from '../../e2e/harness.ts';
 import { launchMappedBrowser } from '../../e2e/pwa.ts';
 import { endpoints } from '../../src/contract/endpoints.ts';
 
@@ -22,17 +19,7 @@ export const medianMax = (xs: readonly number[], fmt: (value: number) => string 
   `median ${fmt(median(xs))}, max ${fmt(Math.max(...xs))}`;
 
 /** A production build of its own, so that the figures never come from a development bundle. */
-export function buildForBench(): string {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-bench-dist-'));
-  const vite = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
-    cwd: projectRoot,
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  if (result.status !== 0) throw new Error('vite build failed');
-  return outDir;
-}
+export const buildForBench = (): string => buildAppCopy();
 
 export interface BenchStack {
   server: RunningServer;
