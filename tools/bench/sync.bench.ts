@@ -91,7 +91,9 @@ export async function run(): Promise<void> {
   const dbPath = databaseWithDeals(tempDir('kavero-sync-bench-'), dealIds);
   const harnessDir = await syncHarnessDir();
   // The harness page from the server itself: no proxy between the browser and the server.
-  await withBenchStack({ dbPath, staticDir: harnessDir }, async ({ server, browser }) => {
+  // The write limits guard against a runaway client; here they would cap what is measured.
+  const unlimited = { KAVERO_WRITE_RATE_PER_SESSION: '1000000', KAVERO_WRITE_RATE_PER_ADDRESS: '1000000' };
+  await withBenchStack({ dbPath, staticDir: harnessDir, env: unlimited }, async ({ server, browser }) => {
     const page = await browser.newPage();
     await openHarness(page, `${server.url}/`);
     if ((await page.evaluate((pin) => window.kaveroSync.signIn('chauffeur@kavero.test', pin), demoPin)) !== 200) {
