@@ -32,8 +32,6 @@ export interface BenchStack {
 export interface BenchStackOptions extends ServerOptions {
   /** What the server serves: a fresh production build when absent (removed afterwards). */
   staticDir?: string;
-  /** Called with the build before the server starts (to add pages of the bench's own). */
-  prepare?: (staticDir: string) => void;
   /** Under a non-local host name, so that the offline cache worker runs. */
   mapped?: boolean;
 }
@@ -43,8 +41,7 @@ export async function withBenchStack<T>(options: BenchStackOptions, body: (stack
   const ownBuild = options.staticDir === undefined;
   const staticDir = options.staticDir ?? buildForBench();
   try {
-    options.prepare?.(staticDir);
-    const server = await startServer({ ...options, env: { KAVERO_STATIC_DIR: staticDir, ...options.env } });
+    const server = await startServer({ dbPath: options.dbPath, env: { KAVERO_STATIC_DIR: staticDir, ...options.env } });
     try {
       const { browser, baseUrl } = options.mapped ? await launchMappedBrowser(server.url) : { browser: await launchBrowser(), baseUrl: server.url };
       try {
