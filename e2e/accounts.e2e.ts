@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, signInPage, startServer, type RunningServer } from './harness.ts';
+import { signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -13,13 +13,9 @@ const driver = 'sanne@example.test';
 const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
 beforeAll(async () => {
-  server = await startServer({ env: { KAVERO_OUTBOX_DIR: outboxDir, KAVERO_PUBLIC_URL: publicUrl } });
-  browser = await launchBrowser();
+  ({ server, browser } = await startServerAndBrowser({ env: { KAVERO_OUTBOX_DIR: outboxDir, KAVERO_PUBLIC_URL: publicUrl } }));
 });
-afterAll(async () => {
-  await browser.close();
-  await server.stop();
-});
+afterAll(() => stopServerAndBrowser(server, browser));
 
 /** The decoded text of the newest outbox mail whose subject contains the words, once it is there. */
 async function outboxMail(subject: string): Promise<string> {

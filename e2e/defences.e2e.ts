@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, signInPage, startServer, type RunningServer } from './harness.ts';
+import { signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 import { demoFilters } from '../server/seed-route.ts';
 
 let server: RunningServer;
@@ -11,8 +11,7 @@ let foreign: http.Server;
 let foreignUrl: string;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startServerAndBrowser());
   foreign = http.createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html' });
     response.end('<!doctype html><title>Elders</title>');
@@ -23,8 +22,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser.close();
-  await server.stop();
+  await stopServerAndBrowser(server, browser);
   await new Promise<void>((resolve) => foreign.close(() => resolve()));
 });
 

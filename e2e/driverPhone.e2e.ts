@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { demoPin, launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { demoPin, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 import { chooseDepotRoute, feed, signInDriver, wait } from './drive.ts';
 import { installReplayGeolocation, offset, parkFixes } from './replayGeolocation.ts';
 
@@ -9,14 +9,10 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startServerAndBrowser());
 });
 
-afterAll(async () => {
-  await browser.close();
-  await server.stop();
-});
+afterAll(() => stopServerAndBrowser(server, browser));
 
 /** The encoding and size the server answers a GET with, for the given Accept-Encoding. */
 function encodedGet(url: string, acceptEncoding: string): Promise<{ status: number; encoding: string; bytes: number }> {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,8 @@ export const demoPin = '246810';
 export interface RunningServer {
   url: string;
   dbPath: string;
+  /** The server's process, for a look at its memory. */
+  pid: number;
   output: () => string;
   /** Stops the server (SIGTERM, then SIGKILL) and waits for it to exit. */
   stop(): Promise<void>;
@@ -61,9 +63,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       reject(new Error(`server exited with ${String(code)}:\n${output}`));
     });
   });
+  if (child.pid === undefined) throw new Error('no server pid');
   return {
     url,
     dbPath,
+    pid: child.pid,
     output: () => output,
     async stop() {
       if (child.exitCode !== null) return;
@@ -77,6 +81,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await waitForExit(child);
     },
   };
+}
+
+/** A production build of the app in a new folder of its own, with the given build settings. */
+export function buildAppCopy(env: Record<string, string> = {}): string {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-build-copy-'));
+  const vite = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: projectRoot,
+    stdio: 'inherit',
+    // A test runner's NODE_ENV=test would otherwise make Vite build React's development bundle.
+    env: { ...process.env, NODE_ENV: 'production', ...env },
+  });
+  if (result.status !== 0) throw new Error(`vite build failed with exit code ${String(result.status)}`);
+  return outDir;
 }
 
 export function chromiumPath(): string {
@@ -101,6 +119,23 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       ...extraArgs,
     ],
   });
+}
+
+/** The real server and Chromium beside it, as most browser test files start; a server whose browser fails is stopped. */
+export async function startServerAndBrowser(options: ServerOptions = {}): Promise<{ server: RunningServer; browser: Browser }> {
+  const server = await startServer(options);
+  try {
+    return { server, browser: await launchBrowser() };
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+}
+
+/** Closes the browser, then stops the server; either may be missing when the start failed halfway. */
+export async function stopServerAndBrowser(server: RunningServer | undefined, browser: Browser | undefined): Promise<void> {
+  await browser?.close();
+  await server?.stop();
 }
 
 /**

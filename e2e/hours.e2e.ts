@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, signInPage, startServer, type RunningServer } from './harness.ts';
+import { signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 import { monthOf, weekOf } from '../src/hours/calendar.ts';
 import { amsterdamTime } from '../src/shared/amsterdamTime.ts';
 
@@ -13,13 +13,9 @@ const outboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-outbox-e2e-'));
 const driver = 'chauffeur@kavero.test';
 
 beforeAll(async () => {
-  server = await startServer({ env: { KAVERO_OUTBOX_DIR: outboxDir } });
-  browser = await launchBrowser();
+  ({ server, browser } = await startServerAndBrowser({ env: { KAVERO_OUTBOX_DIR: outboxDir } }));
 });
-afterAll(async () => {
-  await browser.close();
-  await server.stop();
-});
+afterAll(() => stopServerAndBrowser(server, browser));
 
 describe('a driver\'s shift, from the route screen to "Mijn Uren"', () => {
   test('start, see it run across a reload, end with the mail, find and correct it, and meet a stale version', async () => {

@@ -1,19 +1,15 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { demoPin, launchBrowser, signOut, startServer, type RunningServer } from './harness.ts';
+import { demoPin, signOut, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startServerAndBrowser());
 });
 
-afterAll(async () => {
-  await browser.close();
-  await server.stop();
-});
+afterAll(() => stopServerAndBrowser(server, browser));
 
 async function fillLogin(page: Page, email: string, pin: string): Promise<void> {
   await page.getByLabel('Email').fill(email);

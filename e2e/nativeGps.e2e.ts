@@ -1,11 +1,9 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, projectRoot, signInPage, signOut, startServer, type RunningServer } from './harness.ts';
+import { buildAppCopy, projectRoot, signInPage, signOut, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 import { demoFilters } from '../server/seed-route.ts';
 import { driveFixes, offset, parkFixes, type ReplayFix } from './replayGeolocation.ts';
 
@@ -14,25 +12,14 @@ let browser: Browser;
 let outDir: string;
 const accessSeconds = 10;
 
-/** The app built with the reference native component selected: a browser acts as a phone carrying it. */
-function buildReferenceApp(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-native-ref-'));
-  const vite = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-  const env = { ...process.env, NODE_ENV: 'production', VITE_NATIVE_GPS: 'reference' };
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'error', '--outDir', dir, '--emptyOutDir'], { cwd: projectRoot, env, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('reference build failed');
-  return dir;
-}
-
 beforeAll(async () => {
-  outDir = buildReferenceApp();
-  server = await startServer({ env: { KAVERO_STATIC_DIR: outDir, KAVERO_GPS_ACCESS_TOKEN_SECONDS: String(accessSeconds) } });
-  browser = await launchBrowser();
+  // The app built with the reference native component selected: a browser acts as a phone carrying it.
+  outDir = buildAppCopy({ VITE_NATIVE_GPS: 'reference' });
+  ({ server, browser } = await startServerAndBrowser({ env: { KAVERO_STATIC_DIR: outDir, KAVERO_GPS_ACCESS_TOKEN_SECONDS: String(accessSeconds) } }));
 }, 120_000);
 
 afterAll(async () => {
-  await browser.close();
-  await server.stop();
+  await stopServerAndBrowser(server, browser);
   fs.rmSync(outDir, { recursive: true, force: true });
 });
 

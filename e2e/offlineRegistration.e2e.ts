@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 import { driveFixes, offset, parkFixes } from './replayGeolocation.ts';
 import { chooseDepotRoute, eventsIn, feed, queryDb, replayContext, signInDriver, wait } from './drive.ts';
 
@@ -9,14 +9,10 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startServerAndBrowser());
 });
 
-afterAll(async () => {
-  await browser.close();
-  await server.stop();
-});
+afterAll(() => stopServerAndBrowser(server, browser));
 
 // A stop of the demo depot route (see server/seed-route.ts).
 const centralStudios = { dealId: 48118, venue: /^Central Studios/, lat: 52.0762, lon: 5.1135 };

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, signInPage, startServer, type RunningServer } from './harness.ts';
+import { signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 import { demoFilters } from '../server/seed-route.ts';
 
 let server: RunningServer;
@@ -13,8 +13,7 @@ let browser: Browser;
 let fixtures: string;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startServerAndBrowser());
   fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-photos-'));
   // A 12-megapixel camera photo taken with the phone turned: stored landscape, tagged "rotate 90°".
   await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 120, sigma: 40 } } })
@@ -24,10 +23,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(fixtures, 'notities.jpg'), 'Dit is tekst met de naam van een foto.');
 });
 
-afterAll(async () => {
-  await browser.close();
-  await server.stop();
-});
+afterAll(() => stopServerAndBrowser(server, browser));
 
 function photoRows(): { width: number; height: number; byte_size: number }[] {
   const db = new Database(server.dbPath, { readonly: true });

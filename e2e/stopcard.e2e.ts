@@ -1,21 +1,17 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, signInPage, startServer, type RunningServer } from './harness.ts';
+import { signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 import { demoFilters } from '../server/seed-route.ts';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startServerAndBrowser());
 });
 
-afterAll(async () => {
-  await browser.close();
-  await server.stop();
-});
+afterAll(() => stopServerAndBrowser(server, browser));
 
 const signIn = (context: BrowserContext): Promise<Page> => signInPage(context, server.url);
 

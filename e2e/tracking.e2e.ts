@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 import { demoFilters } from '../server/seed-route.ts';
 import { driveFixes, offset, parkFixes } from './replayGeolocation.ts';
 import {
@@ -18,14 +18,10 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startServerAndBrowser());
 });
 
-afterAll(async () => {
-  await browser.close();
-  await server.stop();
-});
+afterAll(() => stopServerAndBrowser(server, browser));
 
 // Stops of the demo route (see server/seed-route.ts).
 const karelV = { dealId: 48107, venue: /^Grand Hotel Karel V/, lat: 52.0862, lon: 5.1178 };

@@ -1,10 +1,7 @@
 // Hours review: the week view of 200 drivers' shifts (2,800 rows) drawn in Chromium at 4× CPU
 // slowdown; on the server a batch approval of 500 shifts beside 500 bare single-row updates in
 // one transaction (the floor); and the payroll file of a month of 6,000 shifts.
-import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { demoPin, launchBrowser, startServer } from '../../e2e/harness.ts';
-import { buildForBench } from './hours.bench.ts';
 import { addCalendarDays, amsterdamDate, amsterdamInstant } from '../../src/shared/amsterdamTime.ts';
 import { weekRangeOf } from '../../src/hours/calendar.ts';
 import { createTestServer, signIn } from '../../server/testing.ts';
@@ -12,13 +9,11 @@ import { calendarOf, newShiftId } from '../../server/shifts/store.ts';
 import { reviewBatch } from '../../server/shifts/review.ts';
 import type { ShiftRecord } from '../../src/contract/shifts.ts';
 import { payrollCsvBytes } from '../../src/hours/payrollCsv.ts';
+import { answerToDrawnMs, median, medianMax, ms as fmt, nextFrame, signedInPage, slowDown, withBenchStack } from './kit.ts';
 
 const rounds = 15;
 const batchSize = 500;
 const monthShifts = 6_000;
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
-const fmt = (ms: number): string => `${ms.toFixed(2)} ms`;
 
 export const needsBrowser = true;
 
@@ -99,10 +94,7 @@ export async function run(): Promise<void> {
 
 /** 200 drivers, two shifts on each day of this week: 2,800 rows in the week view. */
 async function browserPart(): Promise<void> {
-  const staticDir = buildForBench();
-  const server = await startServer({ env: { KAVERO_STATIC_DIR: staticDir } });
-  const browser = await launchBrowser();
-  try {
+  await withBenchStack({}, async ({ server, browser }) => {
     const db = new Database(server.dbPath);
     db.pragma('busy_timeout = 5000');
     db.prepare('DELETE FROM shifts').run();
@@ -132,46 +124,21 @@ async function browserPart(): Promise<void> {
     })();
     db.close();
 
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    await context.addInitScript('window.__name = (fn) => fn;');
-    const page = await context.newPage();
-    await page.goto(`${server.url}/login`);
-    await page.getByLabel('Email').fill('admin@kavero.test');
-    await page.getByLabel('PIN (6 cijfers)').fill(demoPin);
-    await page.getByRole('button', { name: 'Inloggen' }).click();
-    await page.getByRole('button', { name: 'Uitloggen' }).waitFor();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const { context, page } = await signedInPage(browser, server.url, 'admin@kavero.test', { viewport: { width: 1280, height: 900 } });
+    await slowDown(context, page, { cpu: 4 });
     const draws: number[] = [];
     let shown = 0;
     for (let i = 0; i < 5; i++) {
       await page.goto(`${server.url}/admin/uren`);
       await page.locator('.review-table tbody tr').first().waitFor();
-      const ms = await page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            requestAnimationFrame(() => {
-              const channel = new MessageChannel();
-              channel.port1.onmessage = () => {
-                const answers = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/admin/shifts'));
-                const last = answers.at(-1) as PerformanceResourceTiming | undefined;
-                resolve(last ? performance.now() - last.responseEnd : Number.NaN);
-              };
-              channel.port2.postMessage(0);
-            });
-          }),
-      );
+      const ms = await answerToDrawnMs(page, '/api/admin/shifts');
       shown = await page.locator('.review-table tbody tr').count();
       if (i > 0) draws.push(ms);
     }
-    process.stdout.write(`Chromium 4x slowdown, week of ${String(rows)} shifts (${String(shown)} rows drawn): answer -> table drawn median ${fmt(median(draws))}, max ${fmt(Math.max(...draws))}\n`);
+    process.stdout.write(`Chromium 4x slowdown, week of ${String(rows)} shifts (${String(shown)} rows drawn): answer -> table drawn ${medianMax(draws)}\n`);
     const t = Date.now();
     await page.getByLabel('Reviewstatus').selectOption('edited', { timeout: 120_000 });
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    await nextFrame(page);
     process.stdout.write(`filter to "Bewerkt / review nodig" (select -> next frame, with the driver round trip): ${String(Date.now() - t)} ms\n`);
-  } finally {
-    await browser.close();
-    await server.stop();
-    fs.rmSync(staticDir, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,27 +1,21 @@
 // Hours: the driver's list GET /api/shifts/my and the administrators' month range for 200
 // drivers × 2 shifts a day, each beside a bare SELECT of the same rows (the floor); then the
 // "Mijn Uren" screen drawn from six months of shifts in Chromium at 4× CPU slowdown.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { demoPin, launchBrowser, projectRoot, startServer } from '../../e2e/harness.ts';
 import { createTestServer, signIn } from '../../server/testing.ts';
 import { shiftsInRange, sixMonthsBackDate, toShiftRecord, calendarOf, newShiftId } from '../../server/shifts/store.ts';
 import { addCalendarDays, amsterdamDate, amsterdamInstant } from '../../src/shared/amsterdamTime.ts';
 import { monthRangeOf } from '../../src/hours/calendar.ts';
+import { answerToDrawnMs, medianMax, nextFrame, signedInPage, slowDown, withBenchStack } from './kit.ts';
 
 const driverCount = 200;
 const cpuSlowdown = 4;
 const rounds = 30;
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? Number.NaN;
-};
-const fmt = (ms: number): string => `${ms.toFixed(2)} ms`;
-const stat = (xs: number[]): string => `median ${fmt(median(xs))}, max ${fmt(Math.max(...xs))}`;
+const stat = (xs: number[]): string => medianMax(xs);
 
 function time(fn: () => unknown): number {
   const t = performance.now();
@@ -104,23 +98,9 @@ async function serverPart(): Promise<string[]> {
   ];
 }
 
-export function buildForBench(): string {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-bench-dist-'));
-  const vite = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
-    cwd: projectRoot,
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  if (result.status !== 0) throw new Error('vite build failed');
-  return outDir;
-}
-
 async function browserPart(): Promise<string[]> {
-  const staticDir = buildForBench();
-  const server = await startServer({ env: { KAVERO_STATIC_DIR: staticDir, KAVERO_OUTBOX_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-bench-outbox-')) } });
-  const browser = await launchBrowser();
-  try {
+  const outbox = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-bench-outbox-'));
+  return withBenchStack({ env: { KAVERO_OUTBOX_DIR: outbox } }, async ({ server, browser }) => {
     const db = new Database(server.dbPath);
     db.pragma('busy_timeout = 5000');
     const driver = db.prepare(`SELECT id FROM users WHERE email = 'chauffeur@kavero.test'`).get() as { id: number };
@@ -129,36 +109,15 @@ async function browserPart(): Promise<string[]> {
     const count = insertShifts(db, [driver.id], sixMonthsBackDate(now), amsterdamDate(now));
     db.close();
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript('window.__name = (fn) => fn;');
-    const page = await context.newPage();
-    await page.goto(`${server.url}/login`);
-    await page.getByLabel('Email').fill('chauffeur@kavero.test');
-    await page.getByLabel('PIN (6 cijfers)').fill(demoPin);
-    await page.getByRole('button', { name: 'Inloggen' }).click();
-    await page.getByRole('button', { name: 'Uitloggen' }).waitFor();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const { context, page } = await signedInPage(browser, server.url, 'chauffeur@kavero.test', { viewport: { width: 390, height: 844 } });
+    await slowDown(context, page, { cpu: cpuSlowdown });
 
     const draws: number[] = [];
     for (let i = 0; i < 6; i++) {
       await page.goto(`${server.url}/mijn-uren`);
       await page.locator('.shift-card').first().waitFor();
       // From the list's answer to the frame after the tree is on screen.
-      const ms = await page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            requestAnimationFrame(() => {
-              const channel = new MessageChannel();
-              channel.port1.onmessage = () => {
-                const answers = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/shifts/my'));
-                const last = answers.at(-1) as PerformanceResourceTiming | undefined;
-                resolve(last ? performance.now() - last.responseEnd : Number.NaN);
-              };
-              channel.port2.postMessage(0);
-            });
-          }),
-      );
+      const ms = await answerToDrawnMs(page, '/api/shifts/my');
       if (i > 0) draws.push(ms); // the first load also fetches the screen's chunk
     }
     const toggle: number[] = [];
@@ -167,7 +126,7 @@ async function browserPart(): Promise<string[]> {
       const button = months.nth(1 + (i % 3));
       const t = Date.now();
       await button.click();
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+      await nextFrame(page);
       toggle.push(Date.now() - t);
     }
     return [
@@ -175,11 +134,7 @@ async function browserPart(): Promise<string[]> {
       `"Mijn Uren": list answer → tree drawn:  ${stat(draws)} over ${String(draws.length)} loads`,
       `open or close a month (click → next frame, includes the driver round trip): ${stat(toggle)}`,
     ];
-  } finally {
-    await browser.close();
-    await server.stop();
-    fs.rmSync(staticDir, { recursive: true, force: true });
-  }
+  });
 }
 
 export const needsBrowser = true;

@@ -1,66 +1,23 @@
 // `npm run bench photos`: one 12-megapixel JPEG uploaded through the server (time until the
 // record and the preview are stored and answered) beside writing the same bytes to a file on
 // the same disk (the floor), and the server's peak memory while 10 such uploads run at once.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { demoPin, projectRoot } from '../../e2e/harness.ts';
+import { startServer } from '../../e2e/harness.ts';
 import { endpoints, pathWithQuery } from '../../src/contract/endpoints.ts';
+import { median, sessionCookie } from './kit.ts';
 
 const runs = 7;
 const parallel = 10;
 const dealId = 48101;
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 /** Memory of a process from /proc: resident now, and the highest resident since it started (kB). */
 function memoryOf(pid: number): { rssKb: number; peakKb: number } {
   const status = fs.readFileSync(`/proc/${String(pid)}/status`, 'utf8');
   const read = (key: string): number => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? Number.NaN);
   return { rssKb: read('VmRSS'), peakKb: read('VmHWM') };
-}
-
-async function startServer(dir: string): Promise<{ url: string; pid: number; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: projectRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      KAVERO_DB: path.join(dir, 'kavero.db'),
-      KAVERO_DEMO_PIN: demoPin,
-      KAVERO_MAX_PHOTOS_PER_DEAL: '10000',
-      KAVERO_MAX_DEAL_MEDIA_MB: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /luistert op (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${String(code)}`)));
-  });
-  if (child.pid === undefined) throw new Error('no server pid');
-  return { url, pid: child.pid, stop: () => child.kill('SIGTERM') };
-}
-
-async function signIn(url: string): Promise<string> {
-  const response = await fetch(`${url}${endpoints.loginPin.path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: 'chauffeur@kavero.test', pin: demoPin }),
-  });
-  const cookie = response.headers.get('set-cookie')?.split(';')[0];
-  if (!response.ok || !cookie) throw new Error(`sign-in failed: ${String(response.status)}`);
-  return cookie;
 }
 
 async function upload(url: string, cookie: string, bytes: Buffer): Promise<number> {
@@ -96,9 +53,12 @@ export async function run(): Promise<void> {
   })
     .jpeg({ quality: 88 })
     .toBuffer();
-  const server = await startServer(dir);
+  const server = await startServer({
+    dbPath: path.join(dir, 'kavero.db'),
+    env: { KAVERO_MAX_PHOTOS_PER_DEAL: '10000', KAVERO_MAX_DEAL_MEDIA_MB: '100000' },
+  });
   try {
-    const cookie = await signIn(server.url);
+    const cookie = (await sessionCookie(server.url)).header;
     await upload(server.url, cookie, photo); // warm-up: sharp's first decode loads libvips
     const uploads: number[] = [];
     const floors: number[] = [];
@@ -127,6 +87,6 @@ export async function run(): Promise<void> {
     ];
     process.stdout.write(lines.join('\n') + '\n');
   } finally {
-    server.stop();
+    await server.stop();
   }
 }

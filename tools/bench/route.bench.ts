@@ -1,16 +1,12 @@
 // Route dashboard on a slow phone: Chromium with 4× CPU slowdown against the real server,
 // a route of 300 stops. Measures the route answer → list drawn, and a keystroke in the search
 // field → filtered list drawn (compact view).
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { demoPin, launchBrowser, projectRoot, startServer } from '../../e2e/harness.ts';
 import { putDeals, putFilter, type NewDeal } from '../../server/crm/index.ts';
 import { demoRouteDeals } from '../../server/seed-route.ts';
 import { amsterdamDate } from '../../src/shared/amsterdamTime.ts';
+import { medianMax, ms, signedInPage, slowDown, withBenchStack } from './kit.ts';
 
 const stopCount = 300;
 const benchFilter = { id: 390, name: 'Bench | 300 stops', position: 90 };
@@ -27,11 +23,7 @@ function benchDeals(now: number): NewDeal[] {
   });
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? Number.NaN;
-};
-const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
+const stat = (xs: number[]): string => medianMax(xs, (value) => ms(value, 1));
 
 interface DrawTimes {
   /** The first screen of the list painted. */
@@ -113,26 +105,10 @@ async function measureKey(page: Page, key: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { __keyDrawn: Promise<number> }).__keyDrawn);
 }
 
-/** A production build of its own, so that the figures never come from a development bundle. */
-export function buildForBench(): string {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-bench-dist-'));
-  const vite = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
-    cwd: projectRoot,
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  if (result.status !== 0) throw new Error('vite build failed');
-  return outDir;
-}
-
 export const needsBrowser = true;
 
 export async function run(): Promise<void> {
-  const staticDir = buildForBench();
-  const server = await startServer({ env: { KAVERO_STATIC_DIR: staticDir } });
-  const browser = await launchBrowser();
-  try {
+  await withBenchStack({}, async ({ server, browser }) => {
     const db = new Database(server.dbPath);
     db.pragma('busy_timeout = 5000');
     const deals = benchDeals(Date.now());
@@ -140,18 +116,8 @@ export async function run(): Promise<void> {
     putFilter(db, benchFilter, deals.map((d) => d.deal_id));
     db.close();
 
-    const context = await browser.newContext({ viewport: { width: 400, height: 850 } });
-    // tsx keeps function names through a `__name` helper that the page does not have.
-    await context.addInitScript('window.__name = (fn) => fn;');
-    const page = await context.newPage();
-    await page.goto(`${server.url}/login`);
-    await page.getByLabel('Email').fill('chauffeur@kavero.test');
-    await page.getByLabel('PIN (6 cijfers)').fill(demoPin);
-    await page.getByRole('button', { name: 'Inloggen' }).click();
-    await page.getByRole('button', { name: 'Uitloggen' }).waitFor();
-
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const { context, page } = await signedInPage(browser, server.url, 'chauffeur@kavero.test', { viewport: { width: 400, height: 850 } });
+    await slowDown(context, page, { cpu: cpuSlowdown });
 
     const full: DrawTimes[] = [];
     full.push(
@@ -182,7 +148,6 @@ export async function run(): Promise<void> {
     // The floor of this machine: the same field and re-render with no rows to change.
     const floor: number[] = [];
     for (let i = 0; i < 12; i++) floor.push(await measureKey(page, 'z'));
-    const stat = (xs: number[]): string => `median ${fmt(median(xs))}, max ${fmt(Math.max(...xs))}`;
     const lines = [
       `Chromium, CPU slowdown ${String(cpuSlowdown)}×, route of ${String(stopCount)} stops, ${String(full.length)} loads per view`,
       `route answer → list drawn, compact view (windowed):  ${stat(compact.map((d) => d.all))}  (goal ${String(listGoalMs)} ms)`,
@@ -192,9 +157,5 @@ export async function run(): Promise<void> {
       `  reference, keystroke with no rows to change:     ${stat(floor)}`,
     ];
     process.stdout.write(lines.join('\n') + '\n');
-  } finally {
-    await browser.close();
-    await server.stop();
-    fs.rmSync(staticDir, { recursive: true, force: true });
-  }
+  });
 }

@@ -3,9 +3,10 @@
 // gps-sync acknowledgements on loopback.
 import http from 'node:http';
 import { randomUUID } from 'node:crypto';
-import { demoPin, launchBrowser, startServer } from '../../e2e/harness.ts';
+import { demoPin } from '../../e2e/harness.ts';
 import { databaseWithDeals, harnessRows, openHarness, syncHarnessDir, tempDir } from '../../e2e/syncFaults.ts';
 import { endpoints } from '../../src/contract/endpoints.ts';
+import { sessionCookie, withBenchStack } from './kit.ts';
 
 const backlogs = [50, 200, 1000] as const;
 const ackRequests = 4000;
@@ -24,17 +25,6 @@ function syncBody(dealId: number, eventId = randomUUID()): string {
     accuracy: 8,
     timestamp: new Date().toISOString(),
   });
-}
-
-async function signIn(url: string): Promise<string> {
-  const response = await fetch(`${url}/api/login-pin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: 'chauffeur@kavero.test', pin: demoPin }),
-  });
-  const cookie = response.headers.get('set-cookie')?.split(';')[0];
-  if (!response.ok || !cookie) throw new Error(`sign-in failed: ${String(response.status)}`);
-  return cookie;
 }
 
 /** Posts one body on a keep-alive agent; resolves with the answer's decision. */
@@ -101,9 +91,9 @@ export async function run(): Promise<void> {
   const dbPath = databaseWithDeals(tempDir('kavero-sync-bench-'), dealIds);
   const harnessDir = await syncHarnessDir();
   // The harness page from the server itself: no proxy between the browser and the server.
-  const server = await startServer({ dbPath, env: { KAVERO_STATIC_DIR: harnessDir } });
-  const browser = await launchBrowser();
-  try {
+  // The write limits guard against a runaway client; here they would cap what is measured.
+  const unlimited = { KAVERO_WRITE_RATE_PER_SESSION: '1000000', KAVERO_WRITE_RATE_PER_ADDRESS: '1000000' };
+  await withBenchStack({ dbPath, staticDir: harnessDir, env: unlimited }, async ({ server, browser }) => {
     const page = await browser.newPage();
     await openHarness(page, `${server.url}/`);
     if ((await page.evaluate((pin) => window.kaveroSync.signIn('chauffeur@kavero.test', pin), demoPin)) !== 200) {
@@ -132,11 +122,8 @@ export async function run(): Promise<void> {
       // Settled rows stay 48 h; keep them, as a phone would, so later backlogs drain beside them.
     }
 
-    const cookie = await signIn(server.url);
+    const cookie = (await sessionCookie(server.url)).header;
     process.stdout.write(`server on loopback, ${String(ackRequests)} fresh events per run:\n`);
     await ackRate(server.url, cookie, firstAckDeal);
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }
