@@ -16,6 +16,8 @@ const PayrollScreen = lazy(() => hoursScreens().then((m) => ({ default: m.Payrol
 const MailOutboxScreen = lazy(() => hoursScreens().then((m) => ({ default: m.MailOutboxScreen })));
 const GpsOverviewScreen = lazy(() => hoursScreens().then((m) => ({ default: m.GpsOverviewScreen })));
 
+const NotFoundScreen = lazy(() => import('./app/FallbackScreens.tsx').then((m) => ({ default: m.NotFoundScreen })));
+
 const accountScreens = () => import('./auth/accountScreens.tsx');
 const RegisterScreen = lazy(() => accountScreens().then((m) => ({ default: m.RegisterScreen })));
 const PinForgotScreen = lazy(() => accountScreens().then((m) => ({ default: m.PinForgotScreen })));
@@ -165,7 +167,14 @@ export function AppRoutes() {
           </Guard>
         }
       />
-      <Route path="*" element={null} />
+      <Route
+        path="*"
+        element={
+          <Lazy>
+            <NotFoundScreen />
+          </Lazy>
+        }
+      />
     </Routes>
   );
 }

@@ -1,4 +1,4 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen.tsx';
+import { PlaceholderScreen } from '../app/FallbackScreens.tsx';
 
 // Loaded as separate chunks: a driver's phone fetches these only when they are opened.
 export function PayrollScreen() {

@@ -89,9 +89,11 @@ export function FilterSelector({ reloadCounter }: { reloadCounter: number }) {
           {filters.map((filter) => {
             const selected = chosen !== undefined && String(chosen.id) === String(filter.id);
             return (
-              <li key={String(filter.id)} role="option" aria-selected={selected}>
+              <li key={String(filter.id)} role="none">
                 <button
                   type="button"
+                  role="option"
+                  aria-selected={selected}
                   className={selected ? 'filter-option selected' : 'filter-option'}
                   onClick={() => {
                     appStore.getState().setFilter(filter.id, filter.name);
