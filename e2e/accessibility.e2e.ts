@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { axeFindingsInBothThemes, smallTargets, themes } from './audit.ts';
-import { launchBrowser, signInPage, startServer, type RunningServer } from './harness.ts';
+import { launchBrowser, middayOfDemoDay, signInPage, startServer, type RunningServer } from './harness.ts';
 import { demoFilters } from '../server/seed-route.ts';
-import { amsterdamDate, amsterdamInstant } from '../src/shared/amsterdamTime.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -69,17 +68,46 @@ function createAudit() {
 
 const phone = (): Promise<BrowserContext> => browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
-/** Noon in Amsterdam of the day the server seeded its demo route: the pills are those of the day. */
-function middayOfDemoDay(): number {
-  const noon = amsterdamInstant(amsterdamDate(Date.now()), '12:00');
-  if (noon === null) throw new Error('no noon today');
-  return noon;
-}
-
 const cardOf = (page: Page, venue: RegExp): Locator =>
   page.locator('article.stop-card').filter({ has: page.getByRole('heading', { name: venue }) });
 
 describe('accessibility of every screen, in both themes', () => {
+  test('the audit sees each kind of fault it is there for', async () => {
+    const audit = createAudit();
+    const context = await phone();
+    const page = await context.newPage();
+    await page.goto(`${server.url}/bestaat-niet`);
+    await page.getByRole('heading', { name: 'Pagina niet gevonden' }).waitFor();
+    // Grey on the light card is weak only in the light theme. Styles through the CSSOM: the
+    // page's style policy refuses style attributes in markup.
+    await page.evaluate(() => {
+      const card = document.querySelector('.page-card');
+      card?.insertAdjacentHTML(
+        'beforeend',
+        `<p id="weak">zwak</p>
+         <div role="button" tabindex="0">buiten<button type="button" id="inner">binnen</button></div>
+         <button type="button" id="tiny">x</button>
+         <h1>tweede kop</h1>`,
+      );
+      const style = (id: string, css: string): void => {
+        const el = document.getElementById(id);
+        if (el) el.style.cssText = css;
+      };
+      style('weak', 'color:#9aa5b1');
+      style('inner', 'width:40px;height:40px;min-height:0;padding:0');
+      style('tiny', 'width:20px;height:20px;min-height:0;padding:0');
+    });
+    await audit.check(page, 'probe', '#inner');
+    const found = audit.problems().join('\n');
+    expect(found).toMatch(/color-contrast \(serious\).*— probe \[light\]$/m);
+    expect(found).not.toMatch(/color-contrast.*probe \[dark\]/);
+    expect(found).toMatch(/nested-interactive \(serious\)/);
+    expect(found).toContain('2 main headings — probe');
+    expect(found).toContain('button "binnen" is 40×40, needs 44 — probe');
+    expect(found).toContain('button "x" is 20×20, needs 24 — probe');
+    await context.close();
+  });
+
   test('the screens before sign-in, and an unknown path', async () => {
     const audit = createAudit();
     const context = await phone();
@@ -115,6 +143,9 @@ describe('accessibility of every screen, in both themes', () => {
     const page = await signInPage(context, server.url);
     await page.getByText('Selecteer een route om te beginnen').waitFor();
     await audit.check(page, 'route screen without a route');
+    await page.getByRole('button', { name: 'Start shift' }).click();
+    await page.getByRole('button', { name: 'Einde' }).waitFor();
+    await audit.check(page, 'route screen with a running shift');
 
     await page.getByRole('button', { name: /Planning \/ Route/ }).click();
     const picker = page.getByRole('option', { name: new RegExp(demoFilters.depot.name.replace(/[|]/g, '\\|')) });
@@ -182,9 +213,16 @@ describe('accessibility of every screen, in both themes', () => {
     await page.getByRole('menuitem', { name: 'Uitloggen' }).waitFor();
     await audit.check(page, 'app menu');
     await page.getByRole('menuitem', { name: 'Uitloggen' }).click();
-    await page.getByRole('alertdialog', { name: 'Uitloggen?' }).waitFor();
+    const logout = page.getByRole('alertdialog', { name: 'Uitloggen?' });
+    await logout.waitFor();
     await audit.check(page, 'log-out question');
-    await page.keyboard.press('Escape');
+    await logout.getByRole('button', { name: 'Annuleer' }).click();
+    await page.getByRole('button', { name: 'Bewerken' }).first().click();
+    const shiftSheet = page.getByRole('dialog', { name: 'Shift Bewerken' });
+    await shiftSheet.waitFor();
+    await audit.check(page, 'shift correction');
+    await shiftSheet.getByRole('button', { name: 'Annuleer' }).click();
+    await shiftSheet.waitFor({ state: 'detached' });
 
     await page.goto(`${server.url}/pin-wijzigen`);
     await page.getByRole('button', { name: 'PIN opslaan' }).waitFor();
@@ -208,6 +246,10 @@ describe('accessibility of every screen, in both themes', () => {
     await page.goto(`${server.url}/admin/users`);
     await page.getByRole('button', { name: /^Deactiveer gebruiker/ }).first().waitFor();
     await audit.check(page, 'accounts', null);
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.getByRole('button', { name: 'Nieuwe tijdelijke PIN voor lotte@kavero.test' }).click();
+    await page.locator('.temp-pin').waitFor();
+    await audit.check(page, 'accounts, a temporary PIN shown', null);
     await page.goto(`${server.url}/admin/gps`);
     await page.getByRole('heading').first().waitFor();
     await page.waitForLoadState('networkidle');

@@ -4,20 +4,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, projectRoot, signInPage, startServer } from '../e2e/harness.ts';
+import { launchBrowser, middayOfDemoDay, projectRoot, signInPage, startServer } from '../e2e/harness.ts';
 import { buildAppIfNeeded } from '../server/build.ts';
 import { demoFilters } from '../server/seed-route.ts';
-import { amsterdamDate, amsterdamInstant } from '../src/shared/amsterdamTime.ts';
 
 const outDir = path.join(projectRoot, 'docs', 'screens');
 const themes = ['dark', 'light'] as const;
 type Theme = (typeof themes)[number];
-
-function noonOfToday(): number {
-  const noon = amsterdamInstant(amsterdamDate(Date.now()), '12:00');
-  if (noon === null) throw new Error('no noon today');
-  return noon;
-}
 
 /** Waits until every animation or transition that ends has ended, so a picture does not catch one half-way. */
 const settled = (page: Page): Promise<void> =>
@@ -29,7 +22,7 @@ const settled = (page: Page): Promise<void> =>
 async function drawTheme(browser: Browser, baseUrl: string, theme: Theme): Promise<string[]> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, reducedMotion: 'reduce' });
   await context.addInitScript((t) => window.localStorage.setItem('kavero-theme', t), theme);
-  await context.clock.setFixedTime(noonOfToday());
+  await context.clock.setFixedTime(middayOfDemoDay());
   const written: string[] = [];
   const save = async (name: string, shoot: (file: string) => Promise<unknown>): Promise<void> => {
     const file = path.join(outDir, `${name}-${theme}.png`);

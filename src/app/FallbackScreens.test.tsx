@@ -32,26 +32,27 @@ describe('a path without a screen', () => {
     ['signed in', finance, ['Naar de route', '/']],
   ])('says so and offers the way back (%s)', async (_label, user, link) => {
     renderAt('/admin/bestaat-niet', user);
-    await screen.findByRole('heading', { level: 1, name: 'Pagina niet gevonden' });
+    // A lazy screen: its chunk may take a moment on a busy machine.
+    await screen.findByRole('heading', { level: 1, name: 'Pagina niet gevonden' }, { timeout: 10_000 });
     expect(screen.getByText('/admin/bestaat-niet').tagName).toBe('CODE');
     expect(wayBack()).toEqual([link]);
   });
 
   test('a known path keeps its own screen', async () => {
     renderAt('/pin-vergeten', null);
-    await screen.findByRole('button', { name: 'Stuur herstellink' });
+    await screen.findByRole('button', { name: 'Stuur herstellink' }, { timeout: 10_000 });
     expect(screen.queryByText('Pagina niet gevonden')).toBeNull();
   });
 });
 
 describe('a screen still to come', () => {
-  test('offers the route only to a signed-in user', async () => {
-    renderAt('/payroll', finance);
-    await screen.findByRole('heading', { level: 1, name: 'Payroll' });
-    expect(wayBack()).toEqual([['Naar de route', '/']]);
-    cleanup();
+  test.each<[string, SessionUser | null, [string, string]]>([
+    ['signed in', finance, ['Naar de route', '/']],
     // Shown outside its guard, as while a sign-out is on its way.
-    renderAt('/payroll', null, <PlaceholderScreen title="Payroll" />);
-    expect(wayBack()).toEqual([['Naar inloggen', '/login']]);
+    ['signed out', null, ['Naar inloggen', '/login']],
+  ])('offers the route only to a signed-in user (%s)', (_label, user, link) => {
+    renderAt('/payroll', user, <PlaceholderScreen title="Payroll" />);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Payroll');
+    expect(wayBack()).toEqual([link]);
   });
 });

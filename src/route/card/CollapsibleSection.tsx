@@ -25,7 +25,7 @@ export function CollapsibleSection({ title, badge, actions, open, onToggle, chil
           {badge !== undefined && <span className="badge">{badge}</span>}
         </button>
         {actions !== undefined && <span className="section-actions">{actions}</span>}
-        <span className={open ? 'chevron open' : 'chevron'} aria-hidden="true">
+        <span className={open ? 'chevron open' : 'chevron'}>
           <ChevronIcon />
         </span>
       </div>

@@ -1,4 +1,5 @@
 import { ChoiceFieldEditor, DateFieldEditor, editableDealFields, TimeRangeFieldEditor, type FieldEditorProps } from '../../deal/index.ts';
+import type { ReactElement } from 'react';
 import { telLink } from './navigation.ts';
 import { formatDate, formatTime } from '../model/timing.ts';
 import { phoneRows } from './displayState.ts';
@@ -18,23 +19,25 @@ const plain = (value: unknown, empty = '-'): string => (hasText(value) ? textOf(
 export const eventTimesText = (stop: RouteStop): string =>
   `${formatTime(stop.begintijd_event)} - ${formatTime(stop.eindtijd_event)}`;
 
-// Every row is a group of one term and its description, as a list of details must be.
 function Row({ label, value }: { label: string; value: string }) {
   return (
-    <div className="details-row">
+    <>
       <dt>{label}</dt>
       <dd>{value}</dd>
-    </div>
+    </>
   );
 }
 
-/** An editable row: the editor shows its own label, so the term is there for screen readers only. */
-function EditorRow({ term, children }: { term: string; children: React.ReactNode }) {
+/**
+ * An editable row is a term and its description like the others; the editor shows its own
+ * label, so the term is there for screen readers only.
+ */
+function EditorRow({ children }: { children: ReactElement<FieldEditorProps> }) {
   return (
-    <div className="details-editor">
-      <dt className="sr-only">{term}</dt>
-      <dd>{children}</dd>
-    </div>
+    <>
+      <dt className="sr-only">{children.props.label}</dt>
+      <dd className="details-editor">{children}</dd>
+    </>
   );
 }
 
@@ -43,24 +46,24 @@ export function EventDetails({ stop, bind }: { stop: RouteStop; bind: EditorBind
     <dl className="details-grid">
       <Row label="Datum event" value={formatDate(stop.datum_event)} />
       <Row label="Tijd event" value={eventTimesText(stop)} />
-      <EditorRow term={editableDealFields.INGESTELD.label}>
+      <EditorRow>
         <ChoiceFieldEditor {...bind('INGESTELD')} options={editableDealFields.INGESTELD.options} />
       </EditorRow>
       <Row label="Upselling" value={plain(stop.upsells, 'Geen')} />
-      <EditorRow term={editableDealFields.DATUM_OPBOUW.label}>
+      <EditorRow>
         <DateFieldEditor {...bind('DATUM_OPBOUW')} />
       </EditorRow>
       <Row label="Opbouw precies" value={plain(stop.opbouw_precies, 'n.n.b.')} />
       <Row label="Opbouw overlegd (dag voor)" value={plain(stop.opbouw_overlegd_dag_voor)} />
       <Row label="Opbouw overlegd (dag event)" value={plain(stop.opbouw_overlegd_dag_event)} />
-      <EditorRow term={editableDealFields.DATUM_AFBOUW.label}>
+      <EditorRow>
         <DateFieldEditor {...bind('DATUM_AFBOUW')} />
       </EditorRow>
       <Row label="Afbouw precies" value={plain(stop.afbouw_precies, 'n.n.b.')} />
-      <EditorRow term={editableDealFields.AFBOUW_OVERLEGD_DAG_EVENT.label}>
+      <EditorRow>
         <TimeRangeFieldEditor {...bind('AFBOUW_OVERLEGD_DAG_EVENT')} />
       </EditorRow>
-      <EditorRow term={editableDealFields.AFBOUW_OVERLEGD_DAG_NA.label}>
+      <EditorRow>
         <TimeRangeFieldEditor {...bind('AFBOUW_OVERLEGD_DAG_NA')} />
       </EditorRow>
       <Row label="Plek booth" value={plain(stop.plek_booth)} />
