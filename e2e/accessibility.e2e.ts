@@ -52,14 +52,15 @@ function createAudit() {
   };
   return {
     problems: (): string[] => [...seen].map(([fault, screens]) => `${fault} — ${screens.join('; ')}`),
-    async check(page: Page, screen: string, working: string | null = driverControls): Promise<void> {
-      const found = await axeFindingsInBothThemes(page);
+    /** `scope`: only the parts that changed since the last look at the whole screen. */
+    async check(page: Page, screen: string, working: string | null = driverControls, scope?: string): Promise<void> {
+      const found = await axeFindingsInBothThemes(page, scope);
       for (const theme of themes) {
         for (const f of found[theme]) for (const target of f.targets) note(`${f.rule} (${String(f.impact)}): ${target}`, `${screen} [${theme}]`);
       }
       const headings = await page.locator('h1:visible').count();
       if (headings !== 1) note(`${String(headings)} main headings`, screen);
-      for (const t of await smallTargets(page, { selector: working ?? '' })) {
+      for (const t of await smallTargets(page, { selector: working ?? '' }, scope)) {
         note(`${t.control} is ${String(t.width)}×${String(t.height)}, needs ${String(t.needed)}`, screen);
       }
     },
@@ -67,6 +68,9 @@ function createAudit() {
 }
 
 const phone = (): Promise<BrowserContext> => browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+/** The stop card the walk opens, as a CSS selector for a scoped look. */
+const firstCard = 'article[aria-label^="Kasteel de Haar"]';
 
 const cardOf = (page: Page, venue: RegExp): Locator =>
   page.locator('article.stop-card').filter({ has: page.getByRole('heading', { name: venue }) });
@@ -150,51 +154,51 @@ describe('accessibility of every screen, in both themes', () => {
     await page.getByRole('button', { name: /Planning \/ Route/ }).click();
     const picker = page.getByRole('option', { name: new RegExp(demoFilters.depot.name.replace(/[|]/g, '\\|')) });
     await picker.waitFor();
-    await audit.check(page, 'route picker');
+    await audit.check(page, 'route picker', driverControls, '.filter-selector');
     await picker.click();
     await page.getByText('18 stops').waitFor();
     await audit.check(page, 'route screen, full');
 
     const card = cardOf(page, /^Kasteel de Haar/);
     await card.getByRole('button', { name: /Event details/ }).click();
-    await audit.check(page, 'stop card, event details');
+    await audit.check(page, 'stop card, event details', driverControls, firstCard);
     await card.getByRole('button', { name: /Telefoonnummers/ }).click();
-    await audit.check(page, 'stop card, phones');
+    await audit.check(page, 'stop card, phones', driverControls, firstCard);
     await card.getByRole('button', { name: /Foto's & notities/ }).first().click();
     await card.getByText(/notitie/i).first().waitFor();
-    await audit.check(page, 'stop card, photos and notes');
+    await audit.check(page, 'stop card, photos and notes', driverControls, firstCard);
 
     await card.getByRole('button', { name: /^Type booth/ }).click();
     const booth = page.getByRole('dialog', { name: 'Type booth' });
     await booth.waitFor();
-    await audit.check(page, 'choice picker');
+    await audit.check(page, 'choice picker', driverControls, '[role=dialog]');
     await booth.getByRole('button', { name: 'Annuleer' }).click();
 
     await card.getByRole('button', { name: /Event details/ }).click();
     await card.getByRole('button', { name: /^Datum opbouw/ }).click();
     const date = page.getByRole('dialog', { name: 'Datum opbouw' });
     await date.waitFor();
-    await audit.check(page, 'date picker');
+    await audit.check(page, 'date picker', driverControls, '[role=dialog]');
     await date.getByRole('button', { name: 'Annuleer' }).click();
 
     await card.getByRole('button', { name: /^Afbouw overlegd \(dag event\)/ }).click();
     const range = page.getByRole('dialog', { name: 'Afbouw overlegd (dag event)' });
     await range.waitFor();
-    await audit.check(page, 'time range picker');
+    await audit.check(page, 'time range picker', driverControls, '[role=dialog]');
     await range.getByRole('button', { name: /^Tot/ }).click();
-    await audit.check(page, 'time range picker, end');
+    await audit.check(page, 'time range picker, end', driverControls, '[role=dialog]');
     await range.getByRole('button', { name: 'Annuleer' }).click();
 
     await card.getByRole('button', { name: 'Route', exact: true }).click();
     const sheet = page.getByRole('dialog', { name: 'Met welke app wil je navigeren?' });
     await sheet.waitFor();
-    await audit.check(page, 'navigation sheet');
+    await audit.check(page, 'navigation sheet', driverControls, '[role=dialog]');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
     await card.getByRole('button', { name: 'Markeer als bezocht' }).click();
     await page.getByRole('button', { name: 'Ongedaan maken' }).waitFor();
-    await audit.check(page, 'visited, with its undo');
+    await audit.check(page, 'visited, with its undo', driverControls, `${firstCard}, .undo-toast`);
 
     await page.getByRole('button', { name: 'Compact' }).click();
     await page.locator('.compact-item').first().waitFor();

@@ -19,15 +19,16 @@ export interface Finding {
 const blocking = new Set<ImpactValue | undefined>(['serious', 'critical']);
 
 /**
- * Runs axe over the page as it stands and returns its serious and critical findings. The source
- * goes in through the debugger protocol, so the page's script policy does not stop it.
+ * Runs axe over the page as it stands, or over the parts `scope` selects, and returns its serious
+ * and critical findings. The source goes in through the debugger protocol, so the page's script
+ * policy does not stop it.
  */
-export async function axeFindings(page: Page): Promise<Finding[]> {
+export async function axeFindings(page: Page, scope?: string): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const results = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (context: Document) => Promise<AxeResults> } }).axe;
-    return axe.run(document);
-  });
+  const results = await page.evaluate(async (selector) => {
+    const axe = (window as unknown as { axe: { run: (context: Document | string) => Promise<AxeResults> } }).axe;
+    return axe.run(selector ?? document);
+  }, scope);
   return results.violations
     .filter((v) => blocking.has(v.impact))
     .map((v) => ({
@@ -49,12 +50,12 @@ export async function applyTheme(page: Page, theme: Theme): Promise<void> {
 }
 
 /** The findings of both themes; the page is left in the theme it had. */
-export async function axeFindingsInBothThemes(page: Page): Promise<Record<Theme, Finding[]>> {
+export async function axeFindingsInBothThemes(page: Page, scope?: string): Promise<Record<Theme, Finding[]>> {
   const before = await page.evaluate(() => document.documentElement.getAttribute('data-theme'));
   const found = { dark: [], light: [] } as Record<Theme, Finding[]>;
   for (const theme of themes) {
     await applyTheme(page, theme);
-    found[theme] = await axeFindings(page);
+    found[theme] = await axeFindings(page, scope);
   }
   await applyTheme(page, before === 'light' ? 'light' : 'dark');
   return found;
@@ -71,11 +72,16 @@ export interface SmallTarget {
 /**
  * Measures every visible control the pointer can reach. A check box or radio inside its label
  * counts with the label, which takes the tap. Controls matched by `working` need `working.size`
- * (44 px: what a driver taps while working), every other one 24 px.
+ * (44 px: what a driver taps while working), every other one 24 px. `scope` limits the search to
+ * the parts it selects.
  */
-export async function smallTargets(page: Page, working: { selector: string; size?: number } = { selector: '' }): Promise<SmallTarget[]> {
+export async function smallTargets(
+  page: Page,
+  working: { selector: string; size?: number } = { selector: '' },
+  scope = ':root',
+): Promise<SmallTarget[]> {
   return page.evaluate(
-    ({ selector, size }) => {
+    ({ selector, size, scope }) => {
       const controls = [
         'button',
         'a[href]',
@@ -99,7 +105,8 @@ export async function smallTargets(page: Page, working: { selector: string; size
       };
       const found: { control: string; width: number; height: number; needed: number }[] = [];
       const seen = new Set<Element>();
-      for (const el of document.querySelectorAll(controls)) {
+      const candidates = [...document.querySelectorAll(scope)].flatMap((root) => [root, ...root.querySelectorAll(controls)]);
+      for (const el of candidates.filter((c) => c.matches(controls))) {
         const target = el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio') ? (el.closest('label') ?? el) : el;
         if (seen.has(target)) continue;
         seen.add(target);
@@ -113,6 +120,6 @@ export async function smallTargets(page: Page, working: { selector: string; size
       }
       return found;
     },
-    { selector: working.selector, size: working.size ?? 44 },
+    { selector: working.selector, size: working.size ?? 44, scope },
   );
 }
