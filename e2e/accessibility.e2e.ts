@@ -33,6 +33,7 @@ const driverControls = [
   '[role=alertdialog] button',
   '[role=option]',
   '.filter-option',
+  '.search-field button',
   '.phone-number',
   '.settings-radio',
   '.shift-control button',
@@ -203,6 +204,9 @@ describe('accessibility of every screen, in both themes', () => {
     await page.getByRole('button', { name: 'Compact' }).click();
     await page.locator('.compact-item').first().waitFor();
     await audit.check(page, 'route screen, compact');
+    await page.getByLabel('Zoek in de route').fill('Westergas');
+    await page.getByText('1 van 18 stops').waitFor();
+    await audit.check(page, 'route screen, searching');
     await page.getByRole('button', { name: /^Open .*Westergas/ }).click();
     await audit.check(page, 'route screen, compact with an open row');
 
