@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium, installCommand, missingMessage, systemProbes } from '../tools/chromium.ts';
+import { amsterdamDate, amsterdamInstant } from '../src/shared/amsterdamTime.ts';
 
 export const projectRoot = path.resolve(import.meta.dirname, '..');
 export const demoPin = '246810';
@@ -95,6 +96,13 @@ export function buildAppCopy(env: Record<string, string> = {}): string {
   });
   if (result.status !== 0) throw new Error(`vite build failed with exit code ${String(result.status)}`);
   return outDir;
+}
+
+/** Noon in Amsterdam of today, the day the server seeds its demo route: a page clock for screens whose pills depend on the hour. */
+export function middayOfDemoDay(): number {
+  const noon = amsterdamInstant(amsterdamDate(Date.now()), '12:00');
+  if (noon === null) throw new Error('no noon today');
+  return noon;
 }
 
 export function chromiumPath(): string {

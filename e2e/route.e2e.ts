@@ -73,7 +73,7 @@ describe('route dashboard', () => {
 
     // Open a row, mark the stop visited, collapse: after a moment it moves behind the unvisited
     // stops, beside the stop whose tear-down the GPS already finished (a visited stop too).
-    await page.getByRole('button', { name: /^Open Westergas/ }).click();
+    await page.getByRole('button', { name: /^Open .*Westergas/ }).click();
     await page.getByRole('button', { name: 'Markeer als bezocht' }).click();
     await page.getByRole('button', { name: 'Inklappen' }).click();
     await page.getByText('18 stops (2 bezocht)').waitFor();

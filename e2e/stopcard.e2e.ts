@@ -38,10 +38,14 @@ function dealRow(dealId: number): Record<string, unknown> {
   }
 }
 
+/** An inline editor's button: its name is its label, the value it shows, then "wijzigen". */
+const editorOf = (card: Locator, label: string): Locator =>
+  card.getByRole('button', { name: new RegExp(`^${label.replace(/[()]/g, '\\$&')} .*wijzigen$`) });
+
 /** Waits until the editor of `label` is idle again after a save that showed its check mark. */
 async function expectSaved(card: Locator, label: string): Promise<void> {
   await card.getByRole('status', { name: 'Opgeslagen' }).waitFor();
-  await card.getByRole('button', { name: `${label} wijzigen` }).waitFor();
+  await editorOf(card, label).waitFor();
 }
 
 describe('stop card', () => {
@@ -109,27 +113,27 @@ describe('stop card', () => {
     await cardOf(page, /^TivoliVredenburg/).getByRole('link', { name: 'Route · Waze' }).waitFor();
 
     // Booth type.
-    await card.getByRole('button', { name: 'Type booth wijzigen' }).click();
+    await editorOf(card, 'Type booth').click();
     const boothDialog = page.getByRole('dialog', { name: 'Type booth' });
     await boothDialog.getByRole('option', { name: '360 booth', exact: true }).click();
     await boothDialog.getByRole('button', { name: 'Klaar' }).click();
     await expectSaved(card, 'Type booth');
-    expect(await card.getByRole('button', { name: 'Type booth wijzigen' }).textContent()).toContain('360 booth');
+    expect(await editorOf(card, 'Type booth').textContent()).toContain('360 booth');
 
     // Set-up date: the 20th of the stored month.
     await card.getByRole('button', { name: /Event details/ }).click();
     const storedDate = String(dealRow(48101).datum_opbouw);
     const newDate = `${storedDate.slice(0, 8)}20`;
-    await card.getByRole('button', { name: 'Datum opbouw wijzigen' }).click();
+    await editorOf(card, 'Datum opbouw').click();
     const dateDialog = page.getByRole('dialog', { name: 'Datum opbouw' });
     await dateDialog.getByRole('group', { name: 'Dag' }).getByRole('button', { name: '20', exact: true }).click();
     await dateDialog.getByRole('button', { name: 'Klaar' }).click();
     await expectSaved(card, 'Datum opbouw');
     const shownDate = `20-${newDate.slice(5, 7)}-${newDate.slice(0, 4)}`;
-    expect(await card.getByRole('button', { name: 'Datum opbouw wijzigen' }).textContent()).toContain(shownDate);
+    expect(await editorOf(card, 'Datum opbouw').textContent()).toContain(shownDate);
 
     // Agreed tear-down time on the event day: 23:30 until 00:15.
-    await card.getByRole('button', { name: 'Afbouw overlegd (dag event) wijzigen' }).click();
+    await editorOf(card, 'Afbouw overlegd (dag event)').click();
     const rangeDialog = page.getByRole('dialog', { name: 'Afbouw overlegd (dag event)' });
     await rangeDialog.getByRole('group', { name: 'Uur' }).getByRole('button', { name: '23' }).click();
     await rangeDialog.getByRole('group', { name: 'Minuut', exact: true }).getByRole('button', { name: ':30' }).click();
@@ -152,11 +156,11 @@ describe('stop card', () => {
     await page.reload();
     await page.getByText('18 stops').waitFor();
     const fresh = cardOf(page, /^Kasteel de Haar/);
-    expect(await fresh.getByRole('button', { name: 'Type booth wijzigen' }).textContent()).toContain('360 booth');
+    expect(await editorOf(fresh, 'Type booth').textContent()).toContain('360 booth');
     await fresh.getByRole('link', { name: 'Route · Waze' }).waitFor();
     await fresh.getByRole('button', { name: /Event details/ }).click();
-    expect(await fresh.getByRole('button', { name: 'Datum opbouw wijzigen' }).textContent()).toContain(shownDate);
-    expect(await fresh.getByRole('button', { name: 'Afbouw overlegd (dag event) wijzigen' }).textContent()).toContain('23:30 - 00:15');
+    expect(await editorOf(fresh, 'Datum opbouw').textContent()).toContain(shownDate);
+    expect(await editorOf(fresh, 'Afbouw overlegd (dag event)').textContent()).toContain('23:30 - 00:15');
     await fresh.getByTestId('reg-afbouw-arrival').filter({ hasText: amsterdamClock(answer.server_stored_at) }).waitFor();
     await context.close();
   });

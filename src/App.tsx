@@ -18,6 +18,7 @@ const PayrollPortalScreen = lazy(() => import('./payroll/PayrollPortalScreen.tsx
 // A signed-in driver starts on the route screen: sign-in and settings load only when asked for.
 const LoginScreen = lazy(() => import('./auth/index.ts').then((m) => ({ default: m.LoginScreen })));
 const SettingsScreen = lazy(() => import('./route/screen/SettingsScreen.tsx').then((m) => ({ default: m.SettingsScreen })));
+const NotFoundScreen = lazy(() => import('./app/FallbackScreens.tsx').then((m) => ({ default: m.NotFoundScreen })));
 
 const accountScreens = () => import('./auth/accountScreens.tsx');
 const RegisterScreen = lazy(() => accountScreens().then((m) => ({ default: m.RegisterScreen })));
@@ -177,7 +178,14 @@ export function AppRoutes() {
           </Guard>
         }
       />
-      <Route path="*" element={null} />
+      <Route
+        path="*"
+        element={
+          <Lazy>
+            <NotFoundScreen />
+          </Lazy>
+        }
+      />
     </Routes>
   );
 }

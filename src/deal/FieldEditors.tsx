@@ -1,4 +1,4 @@
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { ChoiceOption } from '../contract/dealFields.ts';
 import {
   choiceChange,
@@ -48,25 +48,20 @@ interface FieldShellProps {
 /** The editor as shown on the card: a tap target while idle, a status line otherwise. */
 function FieldShell(props: FieldShellProps) {
   const { label, status, errorText } = props;
-  const valueId = useId();
   useEffect(() => {
     // Ahead of the first tap; a failed load is tried again when the picker opens.
     preloadPickers().catch(() => undefined);
   }, []);
   if (status === 'idle') {
+    // The name is what the button shows (label and value), then what it does.
     return (
       <div className="field-editor">
-        <button
-          type="button"
-          className="field-editor-button"
-          aria-label={`${label} wijzigen`}
-          aria-describedby={valueId}
-          onClick={props.onOpen}
-        >
+        <button type="button" className="field-editor-button" onClick={props.onOpen}>
           <span className="field-editor-label">
             {label} <span aria-hidden="true">✎</span>
           </span>
-          <span id={valueId} className={`field-editor-value${props.isEmpty ? ' empty' : ''}`}>{props.isEmpty ? props.emptyHint : props.idleText}</span>
+          <span className={`field-editor-value${props.isEmpty ? ' empty' : ''}`}>{props.isEmpty ? props.emptyHint : props.idleText}</span>
+          <span className="sr-only"> wijzigen</span>
         </button>
         {props.children}
       </div>

@@ -42,7 +42,7 @@ function dayPercent(ts: string): number {
 
 function Timeline({ driver }: { driver: GpsOverviewDriver }) {
   return (
-    <div className="day-timeline" aria-label={`Tijdlijn ${driver.name}`}>
+    <div className="day-timeline" role="img" aria-label={`Tijdlijn ${driver.name}`}>
       {driver.heartbeat_times.map((t) => (
         <span key={t} className="tick heartbeat" style={{ left: `${String(dayPercent(t))}%` }} />
       ))}

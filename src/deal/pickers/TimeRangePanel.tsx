@@ -63,7 +63,7 @@ export function TimeRangePanel(props: TimeRangePanelProps) {
       <div className="picker-grid cols-4" role="group" aria-label="Minuut">
         {mainMinuteOptions.map(minuteButton)}
       </div>
-      <div className="picker-grid cols-8 compact" role="group" aria-label="Minuut (precies)">
+      <div className="picker-grid cols-4 compact" role="group" aria-label="Minuut (precies)">
         {compactMinuteOptions.map(minuteButton)}
       </div>
     </div>

@@ -1,4 +1,5 @@
 import { ChoiceFieldEditor, DateFieldEditor, editableDealFields, TimeRangeFieldEditor, type FieldEditorProps } from '../../deal/index.ts';
+import type { ReactElement } from 'react';
 import { telLink } from './navigation.ts';
 import { eventTimeRange, formatDate, formatTime } from '../model/timing.ts';
 import { phoneRows } from './displayState.ts';
@@ -26,8 +27,17 @@ function Row({ label, value }: { label: string; value: string }) {
   );
 }
 
-function EditorRow({ children }: { children: React.ReactNode }) {
-  return <div className="details-editor">{children}</div>;
+/**
+ * An editable row is a term and its description like the others; the editor shows its own
+ * label, so the term is there for screen readers only.
+ */
+function EditorRow({ children }: { children: ReactElement<FieldEditorProps> }) {
+  return (
+    <>
+      <dt className="sr-only">{children.props.label}</dt>
+      <dd className="details-editor">{children}</dd>
+    </>
+  );
 }
 
 export function EventDetails({ stop, bind }: { stop: RouteStop; bind: EditorBinding }) {

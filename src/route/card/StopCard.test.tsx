@@ -32,6 +32,9 @@ const baseStop: RouteStop = {
   contact_tel: '06 12345678',
 };
 
+/** An inline editor's button: its name is its label, the value it shows, then "wijzigen". */
+const editorName = (label: string): RegExp => new RegExp(`^${label.replace(/[()]/g, '\\$&')}.*wijzigen$`);
+
 const quiet: SyncDiagnostics = { recordDecision: () => undefined, recordDepartureTrigger: () => undefined };
 const noBackend: HttpFetch = () => Promise.reject(new TypeError('Failed to fetch'));
 
@@ -224,7 +227,7 @@ describe('inline field editors on the card', () => {
   const boothKey = editableDealFields.TYPE_BOOTH_PLANNING.fieldKey;
 
   const pickBooth = (label: string) => {
-    fireEvent.click(screen.getByRole('button', { name: 'Type booth wijzigen' }));
+    fireEvent.click(screen.getByRole('button', { name: editorName('Type booth') }));
     fireEvent.click(screen.getByRole('option', { name: label }));
     fireEvent.click(screen.getByRole('button', { name: 'Klaar' }));
   };
@@ -236,11 +239,11 @@ describe('inline field editors on the card', () => {
     expect(post).toHaveBeenCalledWith('/api/deal/update-field', { deal_id: 48101, field_key: boothKey, value: 1123 });
     await settle();
     expect(screen.getByRole('status', { name: 'Opgeslagen' })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Type booth wijzigen' })).toBeNull();
+    expect(screen.queryByRole('button', { name: editorName('Type booth') })).toBeNull();
     act(() => {
       vi.advanceTimersByTime(1500);
     });
-    expect(screen.getByRole('button', { name: 'Type booth wijzigen' }).textContent).toContain('360 booth');
+    expect(screen.getByRole('button', { name: editorName('Type booth') }).textContent).toContain('360 booth');
   });
 
   it('a card closed and opened again before the next load shows the saved value; a load with another value wins', async () => {
@@ -251,10 +254,10 @@ describe('inline field editors on the card', () => {
     await settle();
     first.view.unmount();
     const reopened = setup(baseStop, post, () => true, saved);
-    expect(screen.getByRole('button', { name: 'Type booth wijzigen' }).textContent).toContain('360 booth');
+    expect(screen.getByRole('button', { name: editorName('Type booth') }).textContent).toContain('360 booth');
     reopened.view.unmount();
     setup({ ...baseStop, type_booth_planning: 'Fotozuil' }, post, () => true, saved);
-    expect(screen.getByRole('button', { name: 'Type booth wijzigen' }).textContent).toContain('Fotozuil');
+    expect(screen.getByRole('button', { name: editorName('Type booth') }).textContent).toContain('Fotozuil');
   });
 
   it('sends nothing when the stored option is picked again', () => {
@@ -262,7 +265,7 @@ describe('inline field editors on the card', () => {
     setup(baseStop, post);
     pickBooth('Spiegelbooth');
     expect(post).not.toHaveBeenCalled();
-    expect(screen.getByRole('button', { name: 'Type booth wijzigen' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: editorName('Type booth') })).toBeTruthy();
   });
 
   it('shows a failure for 3000 ms and keeps the stored value', async () => {
@@ -274,18 +277,18 @@ describe('inline field editors on the card', () => {
     act(() => {
       vi.advanceTimersByTime(2999);
     });
-    expect(screen.queryByRole('button', { name: 'Type booth wijzigen' })).toBeNull();
+    expect(screen.queryByRole('button', { name: editorName('Type booth') })).toBeNull();
     act(() => {
       vi.advanceTimersByTime(1);
     });
-    expect(screen.getByRole('button', { name: 'Type booth wijzigen' }).textContent).toContain('Spiegelbooth');
+    expect(screen.getByRole('button', { name: editorName('Type booth') }).textContent).toContain('Spiegelbooth');
   });
 
   it('clears an agreed range when only an end time is picked', async () => {
     const post = vi.fn(() => Promise.resolve({}));
     setup({ ...baseStop, afbouw_overlegd_dag_event: '10:00-12:00' }, post);
     fireEvent.click(screen.getByRole('button', { name: /Event details/ }));
-    fireEvent.click(screen.getByRole('button', { name: 'Afbouw overlegd (dag event) wijzigen' }));
+    fireEvent.click(screen.getByRole('button', { name: editorName('Afbouw overlegd (dag event)') }));
     fireEvent.click(screen.getByRole('button', { name: 'Wis starttijd' }));
     fireEvent.click(screen.getByRole('button', { name: 'Klaar' }));
     expect(post).toHaveBeenCalledWith('/api/deal/update-field', {

@@ -148,7 +148,7 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
 
   return (
     <article className={`stop-card full-card edge-${timing.className}${visited ? ' visited' : ''}`} aria-label={title}>
-      <h3 className="card-title">{title}</h3>
+      <h2 className="card-title">{title}</h2>
       <div className="card-tags">
         {subtitle !== null && <span className="chip card-subtitle">{subtitle}</span>}
         <StatusPillView pill={pill} />

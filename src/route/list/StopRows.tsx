@@ -38,9 +38,10 @@ const CompactRowContent = memo(function CompactRowContent({
     <button
       type="button"
       className={`compact-row edge-${status.timing.className}${visited ? ' visited' : ''}`}
-      aria-label={`Open ${title}`}
       onClick={() => onOpen(stop.deal_id)}
     >
+      {/* The name is all the row shows, so it holds what a sighted driver reads. */}
+      <span className="sr-only">Open </span>
       <StatusDotView dot={status.dot} />
       <span className="stop-nr">{number}</span>
       <span className="row-text">

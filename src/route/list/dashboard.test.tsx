@@ -9,6 +9,8 @@ import { createTestServices, TestServices } from '../../testServices.tsx';
 import type { RouteStop } from '../../contract/deal.ts';
 
 let services = createTestServices();
+/** A compact row's button: its name is "Open" and all the row shows, the venue among it. */
+const rowNamed = (venue: string): RegExp => new RegExp(`^Open.*${venue}`);
 const appStore = () => services.app.appStore;
 
 afterEach(() => {
@@ -83,26 +85,25 @@ describe('collapsible section', () => {
     );
   }
 
-  it('toggles on the header by click, Enter and Space, never from its actions', () => {
+  it('toggles from its header button, never from its actions, which lie outside that button', () => {
     render(<Section />);
     const header = screen.getByRole('button', { name: /Foto's/ });
+    // A native button: the browser gives it Enter and Space.
+    expect(header.tagName).toBe('BUTTON');
     expect(header.getAttribute('aria-expanded')).toBe('false');
     expect(screen.queryByText('Paneel')).toBeNull();
 
     fireEvent.click(header);
     expect(screen.getByText('Paneel')).toBeTruthy();
+    expect(header.getAttribute('aria-expanded')).toBe('true');
     expect(header.getAttribute('aria-controls')).toBe(screen.getByText('Paneel').parentElement?.id);
 
-    const space = fireEvent.keyDown(header, { key: ' ' });
-    expect(space).toBe(false); // the page does not scroll
-    expect(screen.queryByText('Paneel')).toBeNull();
-    fireEvent.keyDown(header, { key: 'Enter' });
-    expect(screen.getByText('Paneel')).toBeTruthy();
-
     const action = screen.getByRole('button', { name: 'Nieuwe foto' });
+    expect(header.contains(action)).toBe(false);
     fireEvent.click(action);
-    expect(fireEvent.keyDown(action, { key: ' ' })).toBe(true);
     expect(screen.getByText('Paneel')).toBeTruthy();
+    fireEvent.click(header);
+    expect(screen.queryByText('Paneel')).toBeNull();
   });
 });
 
@@ -136,8 +137,8 @@ describe('stop list', () => {
     expect(screen.getByText('10 stops (2 bezocht)')).toBeTruthy();
     const search = screen.getByRole('searchbox', { name: 'Zoek in de route' });
     fireEvent.change(search, { target: { value: 'cafe ruze' } });
-    expect(screen.getAllByRole('button', { name: /^Open / }).map((b) => b.getAttribute('aria-label'))).toEqual([
-      'Open Grand Café Rüze, Amsterdam',
+    expect(screen.getAllByRole('button', { name: /^Open/ }).map((b) => b.querySelector('.row-title')?.textContent)).toEqual([
+      'Grand Café Rüze, Amsterdam',
     ]);
     expect(screen.getByText('1 van 10 stops (2 bezocht)')).toBeTruthy();
     fireEvent.change(search, { target: { value: 'utrecht' } });
@@ -146,7 +147,7 @@ describe('stop list', () => {
     fireEvent.change(search, { target: { value: '  niets  ' } });
     expect(screen.getByText("Geen deals gevonden voor 'niets'.")).toBeTruthy();
     fireEvent.click(screen.getAllByRole('button', { name: 'Wis zoekopdracht' })[0] as HTMLElement);
-    expect(screen.getAllByRole('button', { name: /^Open / })).toHaveLength(10);
+    expect(screen.getAllByRole('button', { name: /^Open/ })).toHaveLength(10);
   });
 
   it('a compact row’s dot reads the registration map: an unsent arrival after a restart shows "op locatie"', () => {
@@ -154,7 +155,7 @@ describe('stop list', () => {
     services.sync.registrationMap.set(2, 'opbouw', 'arrival', { timestamp: '2026-06-01T08:00:00.000Z', write: 'pending', reason: 'offline' });
     services.sync.registrationMap.set(3, 'opbouw', 'arrival', { timestamp: '2026-06-01T08:00:00.000Z', write: 'refused', reason: 'DEAL_NOT_FOUND' });
     renderList();
-    const dotOf = (name: string) => screen.getByRole('button', { name: `Open ${name}` }).querySelector('.status-dot')?.getAttribute('aria-label');
+    const dotOf = (name: string) => screen.getByRole('button', { name: rowNamed(name) }).querySelector('.status-dot')?.getAttribute('aria-label');
     expect(dotOf('Zaal 2, Utrecht')).toBe('Status: chauffeur op locatie voor opbouw');
     expect(dotOf('Zaal 3, Utrecht')).toBe('Status: open');
   });
@@ -162,9 +163,9 @@ describe('stop list', () => {
   it('opens one compact row at a time and closes it when the view switches', () => {
     appStore().setState({ compactView: true });
     renderList();
-    fireEvent.click(screen.getByRole('button', { name: 'Open Zaal 2, Utrecht' }));
+    fireEvent.click(screen.getByRole('button', { name: rowNamed('Zaal 2, Utrecht') }));
     expect(screen.getByRole('article', { name: 'Zaal 2, Utrecht' })).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Open Zaal 5, Amsterdam' }));
+    fireEvent.click(screen.getByRole('button', { name: rowNamed('Zaal 5, Amsterdam') }));
     expect(screen.queryByRole('article', { name: 'Zaal 2, Utrecht' })).toBeNull();
     expect(screen.getAllByRole('button', { name: 'Inklappen' })).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: 'Uitgebreid' }));

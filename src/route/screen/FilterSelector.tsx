@@ -85,27 +85,28 @@ export function FilterSelector({ reloadCounter }: { reloadCounter: number }) {
       <div className="filter-line">{line}</div>
       {open && usable && <BackCloses onClose={() => setOpen(false)} />}
       {open && usable && (
-        <ul className="filter-options" role="listbox" aria-label="Routes">
+        <div className="filter-options" role="listbox" aria-label="Routes">
           {filters.map((filter) => {
             const selected = chosen !== undefined && String(chosen.id) === String(filter.id);
             return (
-              <li key={String(filter.id)} role="option" aria-selected={selected}>
-                <button
-                  type="button"
-                  className={selected ? 'filter-option selected' : 'filter-option'}
-                  onClick={() => {
-                    appStore.getState().setFilter(filter.id, filter.name);
-                    setOpen(false);
-                  }}
-                >
-                  <span className="filter-option-name">{filter.name}</span>
-                  <span className="badge">{filterBadge(filter.name).toUpperCase()}</span>
-                  {selected && <CheckIcon />}
-                </button>
-              </li>
+              <button
+                key={String(filter.id)}
+                type="button"
+                role="option"
+                aria-selected={selected}
+                className={selected ? 'filter-option selected' : 'filter-option'}
+                onClick={() => {
+                  appStore.getState().setFilter(filter.id, filter.name);
+                  setOpen(false);
+                }}
+              >
+                <span className="filter-option-name">{filter.name}</span>
+                <span className="badge">{filterBadge(filter.name).toUpperCase()}</span>
+                {selected && <CheckIcon />}
+              </button>
             );
           })}
-        </ul>
+        </div>
       )}
     </div>
   );

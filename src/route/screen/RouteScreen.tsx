@@ -116,7 +116,7 @@ export function RouteScreen({ shiftControl }: { shiftControl?: ReactNode }) {
       <header className="top-bar">
         <RouteGpsChip clock={clock} isOnline={state.isOnline} />
         <div className="top-bar-title">
-          <strong className="date-headline">{headline}</strong>
+          <h1 className="date-headline">{headline}</h1>
         </div>
         {state.stops.length > 0 && (
           <button type="button" className="secondary small" onClick={() => appStore.getState().toggleHideVisited()}>

@@ -1,0 +1,272 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { axeFindingsInBothThemes, smallTargets, themes } from './audit.ts';
+import { launchBrowser, middayOfDemoDay, signInPage, startServer, type RunningServer } from './harness.ts';
+import { demoFilters } from '../server/seed-route.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+  await server.stop();
+});
+
+/** What a driver taps while working: these need 44 × 44 px, every other control 24 × 24 px. */
+const driverControls = [
+  '.top-bar button',
+  '.top-bar a',
+  '.reg-button',
+  '.visited-toggle',
+  '.route-button',
+  '.field-editor-button',
+  '.collapsible-header',
+  '.compact-item button',
+  '.undo-toast button',
+  '[role=dialog] button',
+  '[role=dialog] a',
+  '[role=alertdialog] button',
+  '[role=option]',
+  '.filter-option',
+  '.search-field button',
+  '.phone-number',
+  '.settings-radio',
+  '.shift-control button',
+].join(',');
+
+/**
+ * Collects what is wrong on each screen the walk passes: axe's serious and critical findings in
+ * both themes, more or less than one main heading, and targets that are too small. The test
+ * ends with the whole list, one line per fault with the screens it was seen on.
+ */
+function createAudit() {
+  const seen = new Map<string, string[]>();
+  const note = (fault: string, screen: string): void => {
+    const screens = seen.get(fault) ?? [];
+    if (!screens.includes(screen)) screens.push(screen);
+    seen.set(fault, screens);
+  };
+  return {
+    problems: (): string[] => [...seen].map(([fault, screens]) => `${fault} — ${screens.join('; ')}`),
+    /** `scope`: only the parts that changed since the last look at the whole screen. */
+    async check(page: Page, screen: string, working: string | null = driverControls, scope?: string): Promise<void> {
+      const found = await axeFindingsInBothThemes(page, scope);
+      for (const theme of themes) {
+        for (const f of found[theme]) for (const target of f.targets) note(`${f.rule} (${String(f.impact)}): ${target}`, `${screen} [${theme}]`);
+      }
+      const headings = await page.locator('h1:visible').count();
+      if (headings !== 1) note(`${String(headings)} main headings`, screen);
+      for (const t of await smallTargets(page, { selector: working ?? '' }, scope)) {
+        note(`${t.control} is ${String(t.width)}×${String(t.height)}, needs ${String(t.needed)}`, screen);
+      }
+    },
+  };
+}
+
+const phone = (): Promise<BrowserContext> => browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+/** The stop card the walk opens, as a CSS selector for a scoped look. */
+const firstCard = 'article[aria-label^="Kasteel de Haar"]';
+
+const cardOf = (page: Page, venue: RegExp): Locator =>
+  page.locator('article.stop-card').filter({ has: page.getByRole('heading', { name: venue }) });
+
+describe('accessibility of every screen, in both themes', () => {
+  test('the audit sees each kind of fault it is there for', async () => {
+    const audit = createAudit();
+    const context = await phone();
+    const page = await context.newPage();
+    await page.goto(`${server.url}/bestaat-niet`);
+    await page.getByRole('heading', { name: 'Pagina niet gevonden' }).waitFor();
+    // Grey on the light card is weak only in the light theme. Styles through the CSSOM: the
+    // page's style policy refuses style attributes in markup.
+    await page.evaluate(() => {
+      const card = document.querySelector('.page-card');
+      card?.insertAdjacentHTML(
+        'beforeend',
+        `<p id="weak">zwak</p>
+         <div role="button" tabindex="0">buiten<button type="button" id="inner">binnen</button></div>
+         <button type="button" id="tiny">x</button>
+         <h1>tweede kop</h1>`,
+      );
+      const style = (id: string, css: string): void => {
+        const el = document.getElementById(id);
+        if (el) el.style.cssText = css;
+      };
+      style('weak', 'color:#9aa5b1');
+      style('inner', 'width:40px;height:40px;min-height:0;padding:0');
+      style('tiny', 'width:20px;height:20px;min-height:0;padding:0');
+    });
+    await audit.check(page, 'probe', '#inner');
+    const found = audit.problems().join('\n');
+    expect(found).toMatch(/color-contrast \(serious\).*— probe \[light\]$/m);
+    expect(found).not.toMatch(/color-contrast.*probe \[dark\]/);
+    expect(found).toMatch(/nested-interactive \(serious\)/);
+    expect(found).toContain('2 main headings — probe');
+    expect(found).toContain('button "binnen" is 40×40, needs 44 — probe');
+    expect(found).toContain('button "x" is 20×20, needs 24 — probe');
+    await context.close();
+  });
+
+  test('the screens before sign-in, and an unknown path', async () => {
+    const audit = createAudit();
+    const context = await phone();
+    const page = await context.newPage();
+    await page.goto(`${server.url}/login`);
+    await page.getByRole('button', { name: 'Inloggen' }).waitFor();
+    await audit.check(page, 'login');
+    await page.getByLabel('PIN (6 cijfers)').fill('12');
+    await page.getByRole('button', { name: 'Toon PIN' }).click();
+    await audit.check(page, 'login, PIN shown');
+
+    await page.goto(`${server.url}/register`);
+    await page.getByRole('button', { name: 'Registreren' }).waitFor();
+    await audit.check(page, 'register');
+    await page.goto(`${server.url}/pin-vergeten`);
+    await page.getByRole('button', { name: 'Stuur herstellink' }).waitFor();
+    await audit.check(page, 'PIN recovery');
+    await page.goto(`${server.url}/pin-herstellen?token=onbekend`);
+    await page.getByRole('heading').first().waitFor();
+    await audit.check(page, 'new PIN from a link');
+
+    await page.goto(`${server.url}/bestaat/niet`);
+    await page.getByRole('heading', { name: 'Pagina niet gevonden' }).waitFor();
+    await audit.check(page, 'unknown path');
+    await context.close();
+    expect(audit.problems()).toEqual([]);
+  });
+
+  test('the driver at work: route screen full and compact, a stop card with its pickers and sheets, settings, hours', async () => {
+    const audit = createAudit();
+    const context = await phone();
+    await context.clock.setFixedTime(middayOfDemoDay());
+    const page = await signInPage(context, server.url);
+    await page.getByText('Selecteer een route om te beginnen').waitFor();
+    await audit.check(page, 'route screen without a route');
+    await page.getByRole('button', { name: 'Start shift' }).click();
+    await page.getByRole('button', { name: 'Einde' }).waitFor();
+    await audit.check(page, 'route screen with a running shift');
+
+    await page.getByRole('button', { name: /Planning \/ Route/ }).click();
+    const picker = page.getByRole('option', { name: new RegExp(demoFilters.depot.name.replace(/[|]/g, '\\|')) });
+    await picker.waitFor();
+    await audit.check(page, 'route picker', driverControls, '.filter-selector');
+    await picker.click();
+    await page.getByText('18 stops').waitFor();
+    await audit.check(page, 'route screen, full');
+
+    const card = cardOf(page, /^Kasteel de Haar/);
+    await card.getByRole('button', { name: /Event details/ }).click();
+    await audit.check(page, 'stop card, event details', driverControls, firstCard);
+    await card.getByRole('button', { name: /Telefoonnummers/ }).click();
+    await audit.check(page, 'stop card, phones', driverControls, firstCard);
+    await card.getByRole('button', { name: /Foto's & notities/ }).first().click();
+    await card.getByText(/notitie/i).first().waitFor();
+    await audit.check(page, 'stop card, photos and notes', driverControls, firstCard);
+
+    await card.getByRole('button', { name: /^Type booth/ }).click();
+    const booth = page.getByRole('dialog', { name: 'Type booth' });
+    await booth.waitFor();
+    await audit.check(page, 'choice picker', driverControls, '[role=dialog]');
+    await booth.getByRole('button', { name: 'Annuleer' }).click();
+
+    await card.getByRole('button', { name: /Event details/ }).click();
+    await card.getByRole('button', { name: /^Datum opbouw/ }).click();
+    const date = page.getByRole('dialog', { name: 'Datum opbouw' });
+    await date.waitFor();
+    await audit.check(page, 'date picker', driverControls, '[role=dialog]');
+    await date.getByRole('button', { name: 'Annuleer' }).click();
+
+    await card.getByRole('button', { name: /^Afbouw overlegd \(dag event\)/ }).click();
+    const range = page.getByRole('dialog', { name: 'Afbouw overlegd (dag event)' });
+    await range.waitFor();
+    await audit.check(page, 'time range picker', driverControls, '[role=dialog]');
+    await range.getByRole('button', { name: /^Tot/ }).click();
+    await audit.check(page, 'time range picker, end', driverControls, '[role=dialog]');
+    await range.getByRole('button', { name: 'Annuleer' }).click();
+
+    await card.getByRole('button', { name: 'Route', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: 'Met welke app wil je navigeren?' });
+    await sheet.waitFor();
+    await audit.check(page, 'navigation sheet', driverControls, '[role=dialog]');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    await card.getByRole('button', { name: 'Markeer als bezocht' }).click();
+    await page.getByRole('button', { name: 'Ongedaan maken' }).waitFor();
+    await audit.check(page, 'visited, with its undo', driverControls, `${firstCard}, .undo-toast`);
+
+    await page.getByRole('button', { name: 'Compact' }).click();
+    await page.locator('.compact-item').first().waitFor();
+    await audit.check(page, 'route screen, compact');
+    await page.getByLabel('Zoek in de route').fill('Westergas');
+    await page.getByText('1 van 18 stops').waitFor();
+    await audit.check(page, 'route screen, searching');
+    await page.getByRole('button', { name: /^Open .*Westergas/ }).click();
+    await audit.check(page, 'route screen, compact with an open row');
+
+    await page.goto(`${server.url}/instellingen`);
+    await page.getByRole('heading', { name: 'Instellingen' }).waitFor();
+    await audit.check(page, 'settings');
+
+    await page.goto(`${server.url}/mijn-uren`);
+    await page.getByRole('heading', { name: 'Mijn Uren' }).waitFor();
+    await audit.check(page, 'my hours');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Uitloggen' }).waitFor();
+    await audit.check(page, 'app menu');
+    await page.getByRole('menuitem', { name: 'Uitloggen' }).click();
+    const logout = page.getByRole('alertdialog', { name: 'Uitloggen?' });
+    await logout.waitFor();
+    await audit.check(page, 'log-out question');
+    await logout.getByRole('button', { name: 'Annuleer' }).click();
+    await page.getByRole('button', { name: 'Bewerken' }).first().click();
+    const shiftSheet = page.getByRole('dialog', { name: 'Shift Bewerken' });
+    await shiftSheet.waitFor();
+    await audit.check(page, 'shift correction');
+    await shiftSheet.getByRole('button', { name: 'Annuleer' }).click();
+    await shiftSheet.waitFor({ state: 'detached' });
+
+    await page.goto(`${server.url}/pin-wijzigen`);
+    await page.getByRole('button', { name: 'PIN opslaan' }).waitFor();
+    await audit.check(page, 'PIN change');
+
+    await page.goto(`${server.url}/bestaat/niet`);
+    await page.getByRole('heading', { name: 'Pagina niet gevonden' }).waitFor();
+    await audit.check(page, 'unknown path, signed in');
+    await context.close();
+    expect(audit.problems()).toEqual([]);
+  }, 240_000);
+
+  test('the office at a desk: hours review, accounts, GPS overview, mail', async () => {
+    const audit = createAudit();
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await signInPage(context, server.url, 'admin@kavero.test');
+    await page.goto(`${server.url}/admin/uren`);
+    await page.getByRole('heading', { name: 'Uren Administratie' }).waitFor();
+    await page.locator('.review-table tbody tr').first().waitFor();
+    await audit.check(page, 'hours review', null);
+    await page.goto(`${server.url}/admin/users`);
+    await page.getByRole('button', { name: /^Deactiveer gebruiker/ }).first().waitFor();
+    await audit.check(page, 'accounts', null);
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.getByRole('button', { name: 'Nieuwe tijdelijke PIN voor lotte@kavero.test' }).click();
+    await page.locator('.temp-pin').waitFor();
+    await audit.check(page, 'accounts, a temporary PIN shown', null);
+    await page.goto(`${server.url}/admin/gps`);
+    await page.getByRole('heading').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    await audit.check(page, 'GPS overview', null);
+    await page.goto(`${server.url}/admin/mail`);
+    await page.getByRole('heading').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    await audit.check(page, 'mail', null);
+    await context.close();
+    expect(audit.problems()).toEqual([]);
+  }, 120_000);
+});
