@@ -156,7 +156,8 @@ describe('stop card', () => {
     await page.reload();
     await page.getByText('18 stops').waitFor();
     const fresh = cardOf(page, /^Kasteel de Haar/);
-    expect(await editorOf(fresh, 'Type booth').textContent()).toContain('360 booth');
+    // A start may draw the stored list first; the server's answer follows.
+    await expect.poll(() => editorOf(fresh, 'Type booth').textContent()).toContain('360 booth');
     await fresh.getByRole('link', { name: 'Route · Waze' }).waitFor();
     await fresh.getByRole('button', { name: /Event details/ }).click();
     expect(await editorOf(fresh, 'Datum opbouw').textContent()).toContain(shownDate);
