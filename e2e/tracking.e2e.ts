@@ -210,10 +210,12 @@ describe('in-app tracking in Chromium', () => {
     expect(await panel.textContent()).toMatch(/arrival: parkeerzone \(5[45]m van 150m\): aankomst na stilstand/);
 
     // Every new emulated position first hands the watch an error (code 2): the provider stops
-    // ("gps fout") and the watchdog starts a new watch, which gets the new position.
+    // and the watchdog starts a new watch, which gets the new position. Whether "gps fout"
+    // shows in between depends on the restart's back-off (5 to 10 s) against the 10 s status
+    // hold, so the wait covers both, and the status after the new fix is what counts.
     await context.setGeolocation({ latitude: karelV.lat, longitude: karelV.lon + 0.0001, accuracy: 8 });
-    await chip(page).getByText('gps fout').waitFor();
-    await expect.poll(() => panel.textContent(), { timeout: 20_000 }).toMatch(/state=gps actief; .*nearest=7m;/);
+    await expect.poll(() => panel.textContent(), { timeout: 30_000 }).toMatch(/state=gps actief; .*nearest=7m;/);
+    await chip(page).getByText('gps actief').waitFor();
     expect(await panel.textContent()).toContain('arrival: binnen radius (7m van 30m)');
     // Two positions, each through the real watch (a forced fix may add a repeat of one).
     expect(Number(/samples: ok=(\d+)/.exec((await panel.textContent()) ?? '')?.[1])).toBeGreaterThanOrEqual(2);

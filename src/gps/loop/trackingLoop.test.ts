@@ -118,16 +118,27 @@ describe('TrackingLoop', () => {
     expect(h.postHeartbeat.mock.calls[0]).toEqual([expect.objectContaining({ accepted_samples: 0, engine: 'js', platform: 'web', app_build: 'index-Run1', app_build_served: 'index-New2' })]);
   });
 
-  it('a forced-fix timeout sets "timeout" without stopping the watch; the next accepted fix sets "active"', async () => {
+  it('forced fixes that time out while parked (no new position) leave a fresh fix "gps actief" and the watch running', async () => {
     const h = setup();
     h.loop.start();
-    await vi.advanceTimersByTimeAsync(2_000);
-    h.geolocation.answerOneShot({ code: 3, message: 'Timeout expired' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(status(h)).toBe('timeout');
-    expect(h.geolocation.activeWatches()).toBe(1);
+    const generation = h.loop.controller.generation;
     h.geolocation.emitFix(h.at(500));
-    expect(status(h)).toBe('active');
+    let timeouts = 0;
+    for (let s = 0; s < 30; s++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      if (h.geolocation.pendingOneShots() > 0) {
+        h.geolocation.answerOneShot({ code: 3, message: 'Timeout expired' });
+        timeouts += 1;
+      }
+      expect(status(h)).toBe('active');
+    }
+    expect(timeouts).toBeGreaterThan(5);
+    expect(h.loop.controller.generation).toBe(generation);
+    expect(h.geolocation.activeWatches()).toBe(1);
+    const { lastFix, position } = h.tracking.getState();
+    expect(deriveGpsStatus(status(h), lastFix ?? position, Date.now(), { isOnline: true, queueDepth: 0 }).label).toBe('gps actief');
+    h.loop.stop();
   });
 
   it('the watchdog restarts a silent provider; a fix of the old watch is dropped uncounted', async () => {

@@ -130,7 +130,10 @@ export class ProviderController {
       },
       (error: unknown) => {
         if (this.generationValue === g) this.forceFixInFlight = false;
-        if (this.isCurrent(g, 'browser')) this.deps.setStatus(statusOfGeoErrorCode((error as Partial<GeoError> | null)?.code));
+        // No new position within the time-out (parked, say) is no failure of the running watch,
+        // which may have just delivered a fix; silence is the watchdog's business.
+        const code = (error as Partial<GeoError> | null)?.code;
+        if (code !== timeoutCode && this.isCurrent(g, 'browser')) this.deps.setStatus(statusOfGeoErrorCode(code));
       },
     );
   }

@@ -95,14 +95,21 @@ describe('ProviderController, browser family', () => {
     expect(h.statuses).toEqual(['activating', 'unavailable']);
   });
 
-  it('forced fixes: one at a time; a timeout sets the status and leaves the watch running', async () => {
+  it('forced fixes: one at a time; a time-out sets no status, another error does; the watch keeps running', async () => {
     const h = setup();
     await h.controller.startTracking();
     h.controller.forceFreshFix();
     h.controller.forceFreshFix();
     expect(h.geolocation.pendingOneShots()).toBe(1);
     h.geolocation.answerOneShot({ code: 3, message: 'Timeout expired' });
-    await vi.waitFor(() => expect(h.statuses.at(-1)).toBe('timeout'));
+    // The next forced fix may go once the time-out is handled.
+    await vi.waitFor(() => {
+      h.controller.forceFreshFix();
+      expect(h.geolocation.pendingOneShots()).toBe(1);
+    });
+    expect(h.statuses).toEqual(['activating']);
+    h.geolocation.answerOneShot({ code: 2, message: 'Position unavailable' });
+    await vi.waitFor(() => expect(h.statuses.at(-1)).toBe('unavailable'));
     expect(h.geolocation.activeWatches()).toBe(1);
     h.controller.forceFreshFix();
     h.geolocation.answerOneShot(fix(950));
