@@ -70,6 +70,15 @@ describe('the stop list on a phone and on a desktop', () => {
     expect(tallest).toBeLessThanOrEqual(844 * 0.65);
     const typical = [...heights].sort((a, b) => a - b)[Math.floor(heights.length / 2)] ?? Infinity;
     expect(typical).toBeLessThanOrEqual(844 * 0.6);
+    // Cards not yet drawn stand in the list as boxes of a fixed height: none may reach into the next.
+    const overlaps = await page.locator('article.stop-card').evaluateAll((cards) =>
+      cards.flatMap((card, i) => {
+        const next = cards[i + 1];
+        const bottom = card.getBoundingClientRect().bottom;
+        return next !== undefined && bottom > next.getBoundingClientRect().top ? [i] : [];
+      }),
+    );
+    expect(overlaps).toEqual([]);
     await context.close();
   });
 
