@@ -1,21 +1,16 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { axeFindingsInBothThemes, smallTargets, themes } from './audit.ts';
-import { launchBrowser, middayOfDemoDay, signInPage, startServer, type RunningServer } from './harness.ts';
+import { middayOfDemoDay, signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 import { demoFilters } from '../server/seed-route.ts';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await startServerAndBrowser());
 });
-
-afterAll(async () => {
-  await browser.close();
-  await server.stop();
-});
+afterAll(() => stopServerAndBrowser(server, browser));
 
 /** What a driver taps while working: these need 44 × 44 px, every other control 24 × 24 px. */
 const driverControls = [
