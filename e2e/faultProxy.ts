@@ -71,7 +71,9 @@ interface Upstream {
 function forward(target: string, request: http.IncomingMessage, body: Buffer): Promise<Upstream> {
   return new Promise((resolve, reject) => {
     const url = new URL(request.url ?? '/', target);
-    const headers = { ...request.headers, host: url.host, 'content-length': String(body.length) };
+    // Plain answers only: the faults rewrite answers, which they cannot do to a compressed body.
+    const { 'accept-encoding': _acceptEncoding, ...passed } = request.headers;
+    const headers = { ...passed, host: url.host, 'content-length': String(body.length) };
     const upstream = http.request(url, { method: request.method, headers, agent: false }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (c: Buffer) => chunks.push(c));

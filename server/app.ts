@@ -10,6 +10,7 @@ import { registerAuth } from './http/auth.ts';
 import { errorAnswer, installErrorHandler, notFoundAnswer } from './http/errors.ts';
 import { registerApiRoutes } from './routes/index.ts';
 import { installDefences } from './http/defences.ts';
+import { installAnswerCompression } from './http/answerCompression.ts';
 import { checkAddressLimit, createWriteLimits } from './http/writeLimits.ts';
 
 export interface BuildOptions {
@@ -78,6 +79,7 @@ export async function buildServer(ctx: ServerContext, options: BuildOptions = {}
   });
   installErrorHandler(app);
   installDefences(app, config);
+  installAnswerCompression(app);
   app.decorate('writeLimits', createWriteLimits(config));
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD' && request.url.startsWith('/api/')) {
