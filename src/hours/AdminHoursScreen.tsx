@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { useAppServices, useAppStore } from '../app/index.ts';
 import { AppMenu } from '../app/AppMenu.tsx';
@@ -167,6 +167,66 @@ const ShiftRow = memo(function ShiftRow({ shift, selected, busy, actions }: { sh
   );
 });
 
+/** From this many shifts on, a week draws only the rows near the screen, with spacers for the rest. */
+export const windowedFromRows = 120;
+const firstWindowRows = 30;
+const overscanPx = 900;
+const assumedRowPx = 80;
+
+/** The rows [start, end) of a long week table that lie within reach of the viewport. */
+function useRowWindow(count: number) {
+  const bodyRef = useRef<HTMLTableSectionElement>(null);
+  const rowPx = useRef(0);
+  const windowed = count >= windowedFromRows;
+  const [range, setRange] = useState({ start: 0, end: firstWindowRows });
+  useEffect(() => {
+    if (!windowed) return;
+    const update = () => {
+      const body = bodyRef.current;
+      if (body === null) return;
+      if (rowPx.current === 0) {
+        const rows = [...body.querySelectorAll('tr[data-shift-id]')];
+        const drawn = rows.reduce((sum, row) => sum + row.getBoundingClientRect().height, 0);
+        if (drawn > 0) rowPx.current = drawn / rows.length;
+      }
+      const px = rowPx.current || assumedRowPx;
+      const top = body.getBoundingClientRect().top;
+      const start = Math.min(count, Math.max(0, Math.floor((-top - overscanPx) / px)));
+      const end = Math.min(count, Math.max(start + firstWindowRows, Math.ceil((window.innerHeight - top + overscanPx) / px)));
+      setRange((r) => (r.start === start && r.end === end ? r : { start, end }));
+    };
+    update();
+    // One measurement a frame, however many scroll events arrive in it.
+    let frame = 0;
+    const onScroll = () => {
+      if (frame === 0)
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          update();
+        });
+    };
+    window.addEventListener('scroll', onScroll, { passive: true });
+    window.addEventListener('resize', onScroll);
+    return () => {
+      window.removeEventListener('scroll', onScroll);
+      window.removeEventListener('resize', onScroll);
+      cancelAnimationFrame(frame);
+    };
+  }, [count, windowed]);
+  if (!windowed) return { bodyRef, start: 0, end: count, rowPx: 0 };
+  const start = Math.min(range.start, count);
+  return { bodyRef, start, end: Math.min(Math.max(range.end, start), count), rowPx: rowPx.current || assumedRowPx };
+}
+
+function SpacerRow({ rows, rowPx }: { rows: number; rowPx: number }) {
+  if (rows <= 0) return null;
+  return (
+    <tr className="row-spacer" aria-hidden="true" style={{ height: `${String(rows * rowPx)}px` }}>
+      <td colSpan={9} />
+    </tr>
+  );
+}
+
 const WeekTable = memo(function WeekTable({ week, selected, updatingShiftId, actions }: {
   week: WeekGroup<ShiftRecord>;
   selected: ReadonlySet<string>;
@@ -175,6 +235,7 @@ const WeekTable = memo(function WeekTable({ week, selected, updatingShiftId, act
 }) {
   const pendingIds = useMemo(() => week.items.filter(isPendingShift).map((s) => s.shift_id), [week.items]);
   const allSelected = pendingIds.length > 0 && pendingIds.every((id) => selected.has(id));
+  const { bodyRef, start, end, rowPx } = useRowWindow(week.items.length);
   return (
     <table className="review-table">
       <thead>
@@ -199,10 +260,12 @@ const WeekTable = memo(function WeekTable({ week, selected, updatingShiftId, act
           <th>Acties</th>
         </tr>
       </thead>
-      <tbody>
-        {week.items.map((shift) => (
+      <tbody ref={bodyRef}>
+        <SpacerRow rows={start} rowPx={rowPx} />
+        {week.items.slice(start, end).map((shift) => (
           <ShiftRow key={shift.shift_id} shift={shift} selected={selected.has(shift.shift_id)} busy={updatingShiftId === shift.shift_id} actions={actions} />
         ))}
+        <SpacerRow rows={week.items.length - end} rowPx={rowPx} />
       </tbody>
     </table>
   );
