@@ -1,8 +1,8 @@
-import { useCallback, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { useAppServices, useAppStore } from '../app/index.ts';
 import { AppMenu } from '../app/AppMenu.tsx';
-import type { ShiftRecord } from '../contract/index.ts';
+import type { ReviewDecision, ShiftRecord } from '../contract/index.ts';
 import { amsterdamWallClock, readTimestamp } from '../shared/amsterdamTime.ts';
 import { formatMinutes, isPendingShift, mailStatusLabel, type WeekGroup } from './calendar.ts';
 import { AlertIcon, BackIcon, CheckIcon, ClockIcon, CrossIcon, PencilIcon, SpinnerIcon } from './icons.tsx';
@@ -89,11 +89,153 @@ function NotificationBadges({ shift }: { shift: ShiftRecord }) {
   );
 }
 
-type Model = ReturnType<typeof useAdminHours>;
+/** What a row shows that takes parsing or formatting, worked out once per shift object. */
+interface RowTexts {
+  date: string;
+  start: string;
+  end: string;
+  duration: string;
+  approvedLine: string | null;
+}
 
-function WeekTable({ week, model }: { week: WeekGroup<ShiftRecord>; model: Model }) {
-  const pendingIds = week.items.filter(isPendingShift).map((s) => s.shift_id);
-  const allSelected = pendingIds.length > 0 && pendingIds.every((id) => model.selectedShifts.includes(id));
+const rowTextsCache = new WeakMap<ShiftRecord, RowTexts>();
+
+function rowTextsOf(shift: ShiftRecord): RowTexts {
+  let texts = rowTextsCache.get(shift);
+  if (texts === undefined) {
+    texts = {
+      date: dateText(shift.date),
+      start: clockOrDash(shift.start_ts),
+      end: clockOrDash(shift.end_ts),
+      duration: formatMinutes(shift.duration_minutes),
+      approvedLine: shift.approved_by ? `${shift.approved_by} • ${momentText(shift.approved_at)}` : null,
+    };
+    rowTextsCache.set(shift, texts);
+  }
+  return texts;
+}
+
+interface RowActions {
+  onToggleShift: (shiftId: string) => void;
+  onToggleShiftGroup: (shiftIds: readonly string[]) => void;
+  onUpdateStatus: (shiftId: string, status: ReviewDecision) => Promise<void>;
+  onUpdateAdminNotes: (shiftId: string) => Promise<void>;
+}
+
+// Memoised so that a selection, a review or a filter change redraws only the rows it touches.
+const ShiftRow = memo(function ShiftRow({ shift, selected, busy, actions }: { shift: ShiftRecord; selected: boolean; busy: boolean; actions: RowActions }) {
+  const pending = isPendingShift(shift);
+  const texts = rowTextsOf(shift);
+  return (
+    <tr className={selected ? 'selected' : undefined} data-shift-id={shift.shift_id}>
+      <td>
+        {pending && <input type="checkbox" checked={selected} aria-label={`Selecteer ${shift.employee_name} ${texts.date}`} onChange={() => actions.onToggleShift(shift.shift_id)} />}
+      </td>
+      <td>{texts.date}</td>
+      <td>{shift.employee_name}</td>
+      <td>{texts.start}</td>
+      <td>{texts.end}</td>
+      <td>{texts.duration}</td>
+      <td className="status-cell">
+        <StatusPill status={shift.status} />
+        <EditBadge shift={shift} />
+        {texts.approvedLine !== null ? <div className="approved-line">{texts.approvedLine}</div> : null}
+        <NotificationBadges shift={shift} />
+      </td>
+      <td className="notes-cell">
+        <small>Chauffeur</small>
+        <div>{shift.notes || '-'}</div>
+        <small>Admin / payroll</small>
+        <div>{shift.admin_notes || '-'}</div>
+      </td>
+      <td className="actions-cell">
+        {pending && (
+          <>
+            <button type="button" className="icon-button approve" title="Goedkeuren" aria-label="Goedkeuren" disabled={busy} onClick={() => void actions.onUpdateStatus(shift.shift_id, 'approved')}>
+              {busy ? <SpinnerIcon /> : <CheckIcon />}
+            </button>
+            <button type="button" className="icon-button reject" title="Afwijzen" aria-label="Afwijzen" disabled={busy} onClick={() => void actions.onUpdateStatus(shift.shift_id, 'rejected')}>
+              <CrossIcon />
+            </button>
+          </>
+        )}
+        <button type="button" className="secondary small" title="Admin-notitie bewerken" disabled={busy} onClick={() => void actions.onUpdateAdminNotes(shift.shift_id)}>
+          Admin-notitie
+        </button>
+      </td>
+    </tr>
+  );
+});
+
+/** From this many shifts on, a week draws only the rows near the screen, with spacers for the rest. */
+export const windowedFromRows = 120;
+const firstWindowRows = 30;
+const overscanPx = 900;
+const assumedRowPx = 80;
+
+/** The rows [start, end) of a long week table that lie within reach of the viewport. */
+function useRowWindow(count: number) {
+  const bodyRef = useRef<HTMLTableSectionElement>(null);
+  const rowPx = useRef(0);
+  const windowed = count >= windowedFromRows;
+  const [range, setRange] = useState({ start: 0, end: firstWindowRows });
+  useEffect(() => {
+    if (!windowed) return;
+    const update = () => {
+      const body = bodyRef.current;
+      if (body === null) return;
+      if (rowPx.current === 0) {
+        const rows = [...body.querySelectorAll('tr[data-shift-id]')];
+        const drawn = rows.reduce((sum, row) => sum + row.getBoundingClientRect().height, 0);
+        if (drawn > 0) rowPx.current = drawn / rows.length;
+      }
+      const px = rowPx.current || assumedRowPx;
+      const top = body.getBoundingClientRect().top;
+      const start = Math.min(count, Math.max(0, Math.floor((-top - overscanPx) / px)));
+      const end = Math.min(count, Math.max(start + firstWindowRows, Math.ceil((window.innerHeight - top + overscanPx) / px)));
+      setRange((r) => (r.start === start && r.end === end ? r : { start, end }));
+    };
+    update();
+    // One measurement a frame, however many scroll events arrive in it.
+    let frame = 0;
+    const onScroll = () => {
+      if (frame === 0)
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          update();
+        });
+    };
+    window.addEventListener('scroll', onScroll, { passive: true });
+    window.addEventListener('resize', onScroll);
+    return () => {
+      window.removeEventListener('scroll', onScroll);
+      window.removeEventListener('resize', onScroll);
+      cancelAnimationFrame(frame);
+    };
+  }, [count, windowed]);
+  if (!windowed) return { bodyRef, start: 0, end: count, rowPx: 0 };
+  const start = Math.min(range.start, count);
+  return { bodyRef, start, end: Math.min(Math.max(range.end, start), count), rowPx: rowPx.current || assumedRowPx };
+}
+
+function SpacerRow({ rows, rowPx }: { rows: number; rowPx: number }) {
+  if (rows <= 0) return null;
+  return (
+    <tr className="row-spacer" aria-hidden="true" style={{ height: `${String(rows * rowPx)}px` }}>
+      <td colSpan={9} />
+    </tr>
+  );
+}
+
+const WeekTable = memo(function WeekTable({ week, selected, updatingShiftId, actions }: {
+  week: WeekGroup<ShiftRecord>;
+  selected: ReadonlySet<string>;
+  updatingShiftId: string | null;
+  actions: RowActions;
+}) {
+  const pendingIds = useMemo(() => week.items.filter(isPendingShift).map((s) => s.shift_id), [week.items]);
+  const allSelected = pendingIds.length > 0 && pendingIds.every((id) => selected.has(id));
+  const { bodyRef, start, end, rowPx } = useRowWindow(week.items.length);
   return (
     <table className="review-table">
       <thead>
@@ -105,7 +247,7 @@ function WeekTable({ week, model }: { week: WeekGroup<ShiftRecord>; model: Model
               disabled={pendingIds.length === 0}
               title={pendingIds.length === 0 ? 'Geen pending shifts' : 'Selecteer alle pending shifts in deze week'}
               aria-label={pendingIds.length === 0 ? 'Geen pending shifts' : 'Selecteer alle pending shifts in deze week'}
-              onChange={() => model.handleToggleShiftGroup(pendingIds)}
+              onChange={() => actions.onToggleShiftGroup(pendingIds)}
             />
           </th>
           <th>Datum</th>
@@ -118,57 +260,16 @@ function WeekTable({ week, model }: { week: WeekGroup<ShiftRecord>; model: Model
           <th>Acties</th>
         </tr>
       </thead>
-      <tbody>
-        {week.items.map((shift) => {
-          const pending = isPendingShift(shift);
-          const selected = model.selectedShifts.includes(shift.shift_id);
-          const busy = model.updatingShiftId === shift.shift_id;
-          return (
-            <tr key={shift.shift_id} className={selected ? 'selected' : undefined} data-shift-id={shift.shift_id}>
-              <td>
-                {pending && (
-                  <input type="checkbox" checked={selected} aria-label={`Selecteer ${shift.employee_name} ${dateText(shift.date)}`} onChange={() => model.handleToggleShift(shift.shift_id)} />
-                )}
-              </td>
-              <td>{dateText(shift.date)}</td>
-              <td>{shift.employee_name}</td>
-              <td>{clockOrDash(shift.start_ts)}</td>
-              <td>{clockOrDash(shift.end_ts)}</td>
-              <td>{formatMinutes(shift.duration_minutes)}</td>
-              <td className="status-cell">
-                <StatusPill status={shift.status} />
-                <EditBadge shift={shift} />
-                {shift.approved_by ? <div className="approved-line">{`${shift.approved_by} • ${momentText(shift.approved_at)}`}</div> : null}
-                <NotificationBadges shift={shift} />
-              </td>
-              <td className="notes-cell">
-                <small>Chauffeur</small>
-                <div>{shift.notes || '-'}</div>
-                <small>Admin / payroll</small>
-                <div>{shift.admin_notes || '-'}</div>
-              </td>
-              <td className="actions-cell">
-                {pending && (
-                  <>
-                    <button type="button" className="icon-button approve" title="Goedkeuren" aria-label="Goedkeuren" disabled={busy} onClick={() => void model.handleUpdateStatus(shift.shift_id, 'approved')}>
-                      {busy ? <SpinnerIcon /> : <CheckIcon />}
-                    </button>
-                    <button type="button" className="icon-button reject" title="Afwijzen" aria-label="Afwijzen" disabled={busy} onClick={() => void model.handleUpdateStatus(shift.shift_id, 'rejected')}>
-                      <CrossIcon />
-                    </button>
-                  </>
-                )}
-                <button type="button" className="secondary small" title="Admin-notitie bewerken" disabled={busy} onClick={() => void model.handleUpdateAdminNotes(shift.shift_id)}>
-                  Admin-notitie
-                </button>
-              </td>
-            </tr>
-          );
-        })}
+      <tbody ref={bodyRef}>
+        <SpacerRow rows={start} rowPx={rowPx} />
+        {week.items.slice(start, end).map((shift) => (
+          <ShiftRow key={shift.shift_id} shift={shift} selected={selected.has(shift.shift_id)} busy={updatingShiftId === shift.shift_id} actions={actions} />
+        ))}
+        <SpacerRow rows={week.items.length - end} rowPx={rowPx} />
       </tbody>
     </table>
   );
-}
+});
 
 /** "Uren Administratie": the review of every driver's shifts by day, week or month, and the payroll file. */
 export function AdminHoursScreen() {
@@ -179,6 +280,12 @@ export function AdminHoursScreen() {
   const onForbidden = useCallback(() => void navigate('/', { replace: true }), [navigate]);
   const model = useAdminHours({ api, office, reviewerEmail: user?.email ?? null, onForbidden });
   const open = usePeriodOpenState(model.groupedShifts);
+  const { selectedShifts, updatingShiftId, handleToggleShift, handleToggleShiftGroup, handleUpdateStatus, handleUpdateAdminNotes } = model;
+  const selected = useMemo(() => new Set(selectedShifts), [selectedShifts]);
+  const actions = useMemo<RowActions>(
+    () => ({ onToggleShift: handleToggleShift, onToggleShiftGroup: handleToggleShiftGroup, onUpdateStatus: handleUpdateStatus, onUpdateAdminNotes: handleUpdateAdminNotes }),
+    [handleToggleShift, handleToggleShiftGroup, handleUpdateStatus, handleUpdateAdminNotes],
+  );
 
   if (user === null) return <div className="spinner" role="status" aria-label="Laden" />;
   const count = model.selectedShifts.length;
@@ -259,7 +366,7 @@ export function AdminHoursScreen() {
       {!model.isLoading && model.error === '' && (model.groupedShifts.length === 0 ? (
         <p className="empty-state">Geen shifts gevonden voor deze periode</p>
       ) : (
-        <ShiftPeriodTree months={model.groupedShifts} open={open} includeEdited weekContent={(week) => <WeekTable week={week} model={model} />} />
+        <ShiftPeriodTree months={model.groupedShifts} open={open} includeEdited weekContent={(week) => <WeekTable week={week} selected={selected} updatingShiftId={updatingShiftId} actions={actions} />} />
       ))}
     </div>
   );

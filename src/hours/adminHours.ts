@@ -183,6 +183,11 @@ export function useAdminHours({ api, office, reviewerEmail, onForbidden }: Admin
   const uniqueDrivers = useMemo(() => [...new Set(shifts.map((s) => s.employee_name))].sort(), [shifts]);
   const groupedShifts = useMemo(() => groupShifts(filteredShifts), [filteredShifts]);
 
+  // Stable, so that memoised rows keep their props.
+  const handleToggleShift = useCallback((id: string) => setSelectedShifts((current) => toggleGroup(current, [id])), []);
+  const handleToggleShiftGroup = useCallback((ids: readonly string[]) => setSelectedShifts((current) => toggleGroup(current, ids)), []);
+  const handleDeselectAll = useCallback(() => setSelectedShifts([]), []);
+
   const handleExportPayrollCSV = useCallback(() => {
     office.saveFile(payrollCsvName(viewMode, selectedDate), payrollCsvBytes(summary.approved), payrollCsvMediaType);
   }, [office, viewMode, selectedDate, summary.approved]);
@@ -208,10 +213,10 @@ export function useAdminHours({ api, office, reviewerEmail, onForbidden }: Admin
     ...summary,
     handleUpdateStatus,
     handleUpdateAdminNotes,
-    handleToggleShift: (id: string) => setSelectedShifts((current) => toggleGroup(current, [id])),
-    handleToggleShiftGroup: (ids: readonly string[]) => setSelectedShifts((current) => toggleGroup(current, ids)),
+    handleToggleShift,
+    handleToggleShiftGroup,
     handleBatchApprove,
-    handleDeselectAll: () => setSelectedShifts([]),
+    handleDeselectAll,
     handleExportPayrollCSV,
   };
 }

@@ -1,0 +1,87 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, describe, expect, test } from 'vitest';
+import { createTestServices, TestServices } from '../testServices.tsx';
+import type { HttpFetch } from '../platform/index.ts';
+import type { ShiftRecord } from '../contract/index.ts';
+import { addCalendarDays } from '../shared/amsterdamTime.ts';
+import { todayInAmsterdam, weekRangeOf } from './calendar.ts';
+import { AdminHoursScreen, windowedFromRows } from './AdminHoursScreen.tsx';
+
+afterEach(cleanup);
+
+/** `count` pending shifts spread over this week, so that the week is open on arrival. */
+function weekOfShifts(count: number): ShiftRecord[] {
+  const { from } = weekRangeOf(todayInAmsterdam());
+  return Array.from({ length: count }, (_, i) => {
+    const date = addCalendarDays(from, i % 7) ?? from;
+    return {
+      shift_id: `s${String(i)}`,
+      version: '1',
+      date,
+      start_ts: `${date}T06:00:00.000Z`,
+      end_ts: `${date}T14:00:00.000Z`,
+      duration_minutes: 480,
+      status: 'pending',
+      edited_at: null,
+      edit_reason: null,
+      employee_name: `Chauffeur ${String(i).padStart(3, '0')}`,
+    } satisfies ShiftRecord;
+  });
+}
+
+async function show(shifts: ShiftRecord[]) {
+  const fetch: HttpFetch = () => Promise.resolve(new Response(JSON.stringify({ success: true, data: { shifts } }), { status: 200, headers: { 'content-type': 'application/json' } }));
+  const services = createTestServices({ fetch });
+  services.app.appStore.setState({ user: { username: 'admin', email: 'admin@example.test', name: 'Admin', role: 'admin', roles: ['admin'] }, isAuthenticated: true });
+  render(
+    <TestServices services={services}>
+      <MemoryRouter>
+        <AdminHoursScreen />
+      </MemoryRouter>
+    </TestServices>,
+  );
+  await screen.findAllByRole('button', { name: 'Admin-notitie' });
+  const body = document.querySelector('.review-table tbody');
+  if (!(body instanceof HTMLElement)) throw new Error('no week table');
+  return body;
+}
+
+const drawnIds = (body: HTMLElement): string[] => [...body.querySelectorAll('tr[data-shift-id]')].map((tr) => tr.getAttribute('data-shift-id') ?? '');
+
+describe('the week table of the hours review', () => {
+  test('a short week draws every shift and no spacer', async () => {
+    const body = await show(weekOfShifts(windowedFromRows - 1));
+    expect(drawnIds(body)).toHaveLength(windowedFromRows - 1);
+    expect(body.querySelector('.row-spacer')).toBeNull();
+  });
+
+  test('a long week draws the rows near the screen, the rest as they scroll in, and selects them all at once', async () => {
+    const count = windowedFromRows * 3;
+    const body = await show(weekOfShifts(count));
+    const first = drawnIds(body);
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(count);
+    const rest = body.lastElementChild;
+    expect(rest?.getAttribute('aria-hidden')).toBe('true');
+
+    // Scrolled until the end of the table is near the top of the screen: rows far down the list are drawn.
+    const restPx = rest instanceof HTMLElement ? Number.parseFloat(rest.style.height) : 0;
+    expect(restPx).toBeGreaterThan(0);
+    body.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: 100 - restPx, width: 1000, height: restPx });
+    act(() => {
+      window.dispatchEvent(new Event('scroll'));
+    });
+    await waitFor(() => {
+      expect(drawnIds(body)).not.toEqual(first);
+    });
+    const last = drawnIds(body);
+    expect(last.length).toBeGreaterThan(0);
+    expect(last.some((id) => first.includes(id))).toBe(false);
+    expect(body.firstElementChild?.getAttribute('aria-hidden')).toBe('true');
+
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Selecteer alle pending shifts in deze week' }));
+    expect(screen.getByRole('region', { name: 'Selectie' }).textContent).toContain(`${String(count)} shifts geselecteerd`);
+  });
+});
