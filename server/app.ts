@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import multipart from '@fastify/multipart';
 import type { ServerContext } from './context.ts';
+import { createServerServices, type ServerServices } from './services.ts';
 import { registerAuth } from './http/auth.ts';
 import { errorAnswer, installErrorHandler, notFoundAnswer } from './http/errors.ts';
 import { registerApiRoutes } from './routes/index.ts';
@@ -20,6 +21,8 @@ export interface BuildOptions {
   logStream?: { write: (line: string) => void };
   /** Told of every route as it is registered: the endpoint table test lists them so. */
   onRoute?: (route: RouteOptions) => void;
+  /** The services to run on; made from the context when not given. */
+  services?: ServerServices;
 }
 
 /** Believe the nearest `hops` proxies (proxy-addr counts hops from the server outwards, from 0). */
@@ -44,6 +47,7 @@ function isPlainPath(urlPath: string): boolean {
 /** The backend: `/api/` plus the built app on the same origin. */
 export async function buildServer(ctx: ServerContext, options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = ctx.config;
+  const services = options.services ?? createServerServices(ctx);
   const app = Fastify({
     // Errors (error) and security events (warn) always; each request (info) only when asked.
     logger: options.logger
@@ -97,7 +101,7 @@ export async function buildServer(ctx: ServerContext, options: BuildOptions = {}
     limits: { fileSize: ctx.config.maxPhotoBytes, files: 2, fields: 12, fieldSize: 4096, parts: 16 },
   });
 
-  registerApiRoutes(app, ctx);
+  registerApiRoutes(app, services);
 
   const staticRoot = path.resolve(ctx.config.staticDir);
   if (fs.existsSync(path.join(staticRoot, 'index.html'))) {

@@ -3,6 +3,29 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
+export type Statement = Database.Statement;
+
+const statementCache = Symbol('statements');
+type CachingDb = Db & { [statementCache]?: Map<string, Statement> };
+
+/**
+ * The prepared statement of `sql` on this database, prepared once: the one statement cache of
+ * the server. Stores name their SQL where they use it and pay the preparing only the first time.
+ */
+export function statement(db: Db, sql: string): Statement {
+  const holder = db as CachingDb;
+  let cache = holder[statementCache];
+  if (cache === undefined) {
+    cache = new Map();
+    holder[statementCache] = cache;
+  }
+  let prepared = cache.get(sql);
+  if (prepared === undefined) {
+    prepared = db.prepare(sql);
+    cache.set(sql, prepared);
+  }
+  return prepared;
+}
 
 import { migrations } from './migrations/index.ts';
 
@@ -56,12 +79,12 @@ export function openDatabase(file: string): Db {
 }
 
 export function getMeta(db: Db, key: string): string | null {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  const row = statement(db, 'SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
   return row?.value ?? null;
 }
 
 export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+  statement(db, 'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
     key,
     value,
   );

@@ -5,8 +5,7 @@ import { demoAccounts, seedDemo } from './seed.ts';
 import type { ServerContext } from './context.ts';
 import { purgeExpiredSessions } from './auth/sessions.ts';
 import { resolvePinPepper } from './auth/pepper.ts';
-import { deliverDueMail, startMailWorker } from './mail/outbox.ts';
-import { mailTransportOf } from './mail/transports.ts';
+import { createServerServices } from './services.ts';
 
 const config = readConfig();
 const db = openDatabase(config.dbPath);
@@ -14,11 +13,13 @@ const ctx: ServerContext = { db, config, now: () => Date.now(), pinPepper: resol
 const seed = await seedDemo(db, config.demoPin, ctx.now(), ctx.pinPepper);
 purgeExpiredSessions(db, ctx.now(), config);
 
-// Mail left over from the last run goes first; the worker retries the rest.
-void deliverDueMail(ctx).catch((error: unknown) => console.error('[mail] retry run failed', error));
-const stopMailWorker = startMailWorker(ctx);
+const services = createServerServices(ctx);
 
-const app = await buildServer(ctx, { logger: true });
+// Mail left over from the last run goes first; the worker retries the rest.
+void services.outbox.deliverDue().catch((error: unknown) => console.error('[mail] retry run failed', error));
+const stopMailWorker = services.outbox.startWorker();
+
+const app = await buildServer(ctx, { logger: true, services });
 const address = await app.listen({ port: config.port, host: config.host });
 const url = new URL(address);
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : url.hostname;
@@ -26,7 +27,7 @@ const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost
 const lines = [
   `Kavero luistert op http://${shownHost}:${url.port}`,
   `Database: ${config.dbPath}${seed.created ? ' (nieuw, demo aangemaakt)' : ''}`,
-  mailTransportOf(ctx).kind === 'smtp' ? 'Mail: via SMTP' : `Mail: lokale outbox in ${config.outboxDir}`,
+  services.mailTransport.kind === 'smtp' ? 'Mail: via SMTP' : `Mail: lokale outbox in ${config.outboxDir}`,
   'Demo-accounts (PIN ' + seed.pin + '):',
   ...demoAccounts.map((a) => `  ${a.email.padEnd(24)} ${a.role}`),
 ];

@@ -7,6 +7,7 @@ import { readConfig, type ServerConfig } from './config.ts';
 import { openDatabase } from './db.ts';
 import type { ServerContext } from './context.ts';
 import { seedDemo } from './seed.ts';
+import { createServerServices, type ServerServices } from './services.ts';
 import { endpoints } from '../src/contract/endpoints.ts';
 
 export const testPin = '482913';
@@ -20,6 +21,7 @@ export async function createTestServer(
 ): Promise<{
   app: FastifyInstance;
   ctx: ServerContext;
+  services: ServerServices;
   clock: { now: number };
 }> {
   const clock = { now: Date.UTC(2026, 5, 15, 8, 0, 0) };
@@ -28,8 +30,9 @@ export async function createTestServer(
   const config = { ...readConfig({}), dbPath: ':memory:', staticDir: '/nonexistent', mediaDir, outboxDir, ...overrides };
   const ctx: ServerContext = { db: openDatabase(':memory:'), config, now: () => clock.now, pinPepper: testPepper };
   await seedDemo(ctx.db, testPin, clock.now, ctx.pinPepper);
-  const app = await buildServer(ctx, options);
-  return { app, ctx, clock };
+  const services = options.services ?? createServerServices(ctx);
+  const app = await buildServer(ctx, { ...options, services });
+  return { app, ctx, services, clock };
 }
 
 /** Signs in through the real endpoint and returns the session cookie header. */

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db.ts';
 import type { ServerContext } from '../context.ts';
-import { deliverMail, enqueueMail } from '../mail/outbox.ts';
+import { enqueueMail } from '../mail/outbox.ts';
 
 export type AccountAction =
   | 'register'
@@ -110,29 +110,4 @@ export function enqueueAccountMails(db: Db, mails: readonly AccountMail[], now: 
       now,
     ),
   );
-}
-
-const inFlight = new WeakMap<ServerContext, Set<Promise<unknown>>>();
-
-/**
- * Gives each mail its first attempt after the answer has gone, so that how long a mail server
- * takes never shows in the answer time (which would tell whether an address has an account).
- * The outbox worker retries what fails.
- */
-export function deliverAfterAnswer(ctx: ServerContext, ids: readonly number[]): void {
-  if (ids.length === 0) return;
-  const set = inFlight.get(ctx) ?? new Set<Promise<unknown>>();
-  inFlight.set(ctx, set);
-  const run = new Promise<void>((resolve) => setImmediate(resolve))
-    .then(async () => {
-      for (const id of ids) await deliverMail(ctx, id);
-    })
-    .catch((error: unknown) => console.error('[mail] account mail failed', error))
-    .finally(() => set.delete(run));
-  set.add(run);
-}
-
-/** Waits for every first attempt under way (tests, and a server that stops). */
-export async function settleAccountMail(ctx: ServerContext): Promise<void> {
-  await Promise.all([...(inFlight.get(ctx) ?? [])]);
 }

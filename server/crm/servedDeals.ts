@@ -14,11 +14,7 @@ export interface ServedDeals {
   wasServed(userId: number, dealId: number, now: number): boolean;
 }
 
-const cache = new WeakMap<Db, ServedDeals>();
-
-export function servedDealsOf(db: Db): ServedDeals {
-  const known = cache.get(db);
-  if (known) return known;
+export function createServedDeals(db: Db): ServedDeals {
   const upsert = db.prepare(
     `INSERT INTO served_deals (user_id, deal_id, filter_id, first_served_at, last_served_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT(user_id, deal_id, filter_id) DO UPDATE SET last_served_at = MAX(last_served_at, excluded.last_served_at)`,
@@ -37,6 +33,5 @@ export function servedDealsOf(db: Db): ServedDeals {
     },
     wasServed: (userId, dealId, now) => find.get(userId, dealId, now - servedDealWindowMs) !== undefined,
   };
-  cache.set(db, served);
   return served;
 }

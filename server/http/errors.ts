@@ -1,6 +1,8 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { z } from 'zod';
 import type { CommonErrorCode, ErrorAnswer } from '../../src/contract/errors.ts';
+import { CodedError } from '../../src/shared/errors.ts';
+import { errorStatus } from '../../src/contract/errors.ts';
 import { logSecurityEvent } from './securityLog.ts';
 
 /**
@@ -8,13 +10,11 @@ import { logSecurityEvent } from './securityLog.ts';
  * written by the error handler. Without a text the code is the text, for the screens that
  * translate codes themselves.
  */
-export class HttpError extends Error {
+export class HttpError extends CodedError {
   readonly statusCode: number;
-  readonly code: string;
   constructor(statusCode: number, code: string, message?: string) {
-    super(message ?? code);
+    super(code, message ?? code);
     this.statusCode = statusCode;
-    this.code = code;
   }
 }
 
@@ -43,6 +43,10 @@ const clientErrorTexts: Record<string, string> = {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.statusCode).send(errorAnswer(error.message, error.code));
+    if (error instanceof CodedError) {
+      const status = (errorStatus as Record<string, number>)[error.code];
+      if (status !== undefined) return reply.status(status).send(errorAnswer(error.message, error.code));
+    }
     const status = error.statusCode ?? 500;
     if (status === 429) {
       logSecurityEvent(request, 'rate_limited', { scope: 'login' });

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import type { ServerConfig } from '../config.ts';
-import type { ServerContext } from '../context.ts';
 import type { MailTransport, OutgoingMail } from './types.ts';
 
 const sendTimeoutMs = 15_000;
@@ -46,17 +45,4 @@ export function createOutboxTransport(dir: string): MailTransport {
 
 export function createMailTransport(config: Pick<ServerConfig, 'smtpUrl' | 'outboxDir'>): MailTransport {
   return config.smtpUrl !== null ? createSmtpTransport(config.smtpUrl) : createOutboxTransport(config.outboxDir);
-}
-
-const transports = new WeakMap<ServerContext, MailTransport>();
-
-/** The context's transport: the one it was given, else one made once from the settings. */
-export function mailTransportOf(ctx: ServerContext): MailTransport {
-  if (ctx.mail) return ctx.mail;
-  let transport = transports.get(ctx);
-  if (!transport) {
-    transport = createMailTransport(ctx.config);
-    transports.set(ctx, transport);
-  }
-  return transport;
 }

@@ -2,7 +2,6 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SMTPServer } from 'smtp-server';
 import { createTestServer, signIn, testPin } from '../testing.ts';
-import { settleAccountMail } from '../accounts/store.ts';
 import { createGpsSession } from '../auth/gpsSessions.ts';
 import { findUserByEmail } from '../auth/users.ts';
 import { guardRemoval } from './accounts.ts';
@@ -57,7 +56,7 @@ async function call(s: Server, method: Method, url: string, payload?: object, co
 }
 
 async function mailsTo(s: Server, to: string) {
-  await settleAccountMail(s.ctx);
+  await s.services.outbox.settle();
   return received.filter((m) => m.to === to);
 }
 
@@ -120,11 +119,11 @@ describe('registration', () => {
       let t = performance.now();
       await call(s, 'POST', '/api/register', registration(driver));
       known.push(performance.now() - t);
-      await settleAccountMail(s.ctx);
+      await s.services.outbox.settle();
       t = performance.now();
       await call(s, 'POST', '/api/register', registration(`onbekend-${String(i)}@example.test`));
       unknown.push(performance.now() - t);
-      await settleAccountMail(s.ctx);
+      await s.services.outbox.settle();
     }
     // Both answers do the same PIN-hash work; a path that skipped it would be several times faster.
     // Judged as a ratio of the fastest runs, so a busy machine slows both alike.
@@ -139,11 +138,11 @@ describe('registration', () => {
       let t = performance.now();
       await call(s, 'POST', '/api/pin-reset-request', { email: driver });
       known.push(performance.now() - t);
-      await settleAccountMail(s.ctx);
+      await s.services.outbox.settle();
       t = performance.now();
       await call(s, 'POST', '/api/pin-reset-request', { email: `onbekend-${String(i)}@example.test` });
       unknown.push(performance.now() - t);
-      await settleAccountMail(s.ctx);
+      await s.services.outbox.settle();
     }
     // Both answers do the same PIN-hash work; a path that skipped it would be several times faster.
     // Judged as a ratio of the fastest runs, so a busy machine slows both alike.
@@ -174,13 +173,13 @@ describe('PIN recovery by mail', () => {
 
   test('the answer is the same for a known, an unknown and a pending address, and only the known one gets a link', async () => {
     await call(s, 'POST', '/api/register', registration('wacht@example.test'));
-    await settleAccountMail(s.ctx);
+    await s.services.outbox.settle();
     received.length = 0;
     const answers = await Promise.all(
       [driver, 'niemand@example.test', 'wacht@example.test'].map((email) => call(s, 'POST', '/api/pin-reset-request', { email }, undefined, '10.0.0.9')),
     );
     expect(new Set(answers.map((a) => JSON.stringify([a.status, a.body]))).size).toBe(1);
-    await settleAccountMail(s.ctx);
+    await s.services.outbox.settle();
     expect(received.map((m) => m.to)).toEqual([driver]);
   });
 
@@ -323,9 +322,9 @@ describe('user management', () => {
     const only = findUserByEmail(s.ctx.db, admin);
     const other = findUserByEmail(s.ctx.db, 'finance@kavero.test');
     if (!only || !other) throw new Error('seed changed');
-    expect(() => guardRemoval(s.ctx, other, only)).toThrow(expect.objectContaining({ code: 'LAST_ADMIN' }));
+    expect(() => guardRemoval(s.services, other, only)).toThrow(expect.objectContaining({ code: 'LAST_ADMIN' }));
     s.ctx.db.prepare(`UPDATE users SET roles = '["admin"]' WHERE id = ?`).run(other.id);
-    expect(() => guardRemoval(s.ctx, other, only)).not.toThrow();
+    expect(() => guardRemoval(s.services, other, only)).not.toThrow();
     s.ctx.db.prepare(`UPDATE users SET roles = '[]' WHERE id = ?`).run(other.id);
   });
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { ServerServices } from '../services.ts';
 import { endpoints } from '../../src/contract/endpoints.ts';
 import {
   adminUserQuery,
@@ -10,7 +10,7 @@ import {
   registerRequest,
 } from '../../src/contract/accounts.ts';
 import { pinResetAction, type AdminUserRecord, type AdminUsersAnswer, type PinChangeAnswer, type TemporaryPinAnswer } from '../../src/contract/accountWords.ts';
-import { registerEndpoint } from '../http/endpoint.ts';
+import { registerLegacyEndpoint } from '../http/endpoint.ts';
 import { currentUser, notAuthenticated, userOf } from '../http/auth.ts';
 import { badRequest, HttpError, parseInput } from '../http/errors.ts';
 import { checkPin, hashPin, randomSixDigitPin } from '../auth/pin.ts';
@@ -23,7 +23,6 @@ import {
   consumePinResetToken,
   countAccountRequest,
   createPinResetToken,
-  deliverAfterAnswer,
   enqueueAccountMails,
   pinResetTokenOwner,
   writeUserAudit,
@@ -42,7 +41,7 @@ interface AccountDetails {
   deleted_at: number | null;
 }
 
-function detailsOf(ctx: ServerContext, userId: number): AccountDetails {
+function detailsOf(ctx: ServerServices, userId: number): AccountDetails {
   return ctx.db.prepare('SELECT first_name, last_name, phone, works_via, deleted_at FROM users WHERE id = ?').get(userId) as AccountDetails;
 }
 
@@ -56,7 +55,7 @@ const auditState = (user: UserRow) => ({
   must_change_pin: user.mustChangePin,
 });
 
-function activeAdminCount(ctx: ServerContext): number {
+function activeAdminCount(ctx: ServerServices): number {
   const rows = ctx.db.prepare('SELECT role, roles FROM users WHERE active = 1 AND approved = 1 AND deleted_at IS NULL').all() as {
     role: string;
     roles: string;
@@ -65,14 +64,14 @@ function activeAdminCount(ctx: ServerContext): number {
 }
 
 /** An administrator cannot remove their own access, nor the last active administrator's. */
-export function guardRemoval(ctx: ServerContext, actor: UserRow, target: UserRow): void {
+export function guardRemoval(ctx: ServerServices, actor: UserRow, target: UserRow): void {
   if (actor.id === target.id) throw new HttpError(409, 'OWN_ACCOUNT', 'Je kunt je eigen account niet deactiveren of verwijderen');
   if (target.active && target.approved && hasRole(target, 'admin') && activeAdminCount(ctx) <= 1) {
     throw new HttpError(409, 'LAST_ADMIN', 'Dit is de laatste actieve beheerder');
   }
 }
 
-function activeAdminEmails(ctx: ServerContext): string[] {
+function activeAdminEmails(ctx: ServerServices): string[] {
   const rows = ctx.db.prepare('SELECT email, role, roles FROM users WHERE active = 1 AND approved = 1 AND deleted_at IS NULL').all() as {
     email: string;
     role: string;
@@ -82,23 +81,23 @@ function activeAdminEmails(ctx: ServerContext): string[] {
 }
 
 /** Ends every way the account is signed in: its sessions and the native component's GPS sessions. */
-function endAllSessions(ctx: ServerContext, userId: number, now: number): void {
+function endAllSessions(ctx: ServerServices, userId: number, now: number): void {
   deleteSessionsOfUser(ctx.db, userId);
   revokeGpsSessionsOfUser(ctx.db, userId, now);
 }
 
-function targetOf(ctx: ServerContext, request: FastifyRequest): { target: UserRow; action: string | undefined } {
+function targetOf(ctx: ServerServices, request: FastifyRequest): { target: UserRow; action: string | undefined } {
   const query = parseInput(adminUserQuery, request.query);
   const target = findUserByEmail(ctx.db, query.email);
   if (!target) throw userNotFound();
   return { target, action: query.action };
 }
 
-export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerAccountRoutes(app: FastifyInstance, ctx: ServerServices): void {
   const link = (path: string, query: Record<string, string>): string => `${ctx.config.publicUrl}${path}?${new URLSearchParams(query).toString()}`;
   const loginLink = `${ctx.config.publicUrl}/login`;
 
-  registerEndpoint(app, ctx, endpoints.register, async (request) => {
+  registerLegacyEndpoint(app, ctx, endpoints.register, async (request) => {
     const body = parseInput(registerRequest, request.body);
     const email = normalizeEmail(body.email);
     const now = ctx.now();
@@ -139,11 +138,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       }));
       return enqueueAccountMails(ctx.db, mails, now);
     })();
-    deliverAfterAnswer(ctx, ids);
+    void ctx.outbox.firstAttempt(ids);
     return { success: true };
   });
 
-  registerEndpoint(app, ctx, endpoints.pinResetRequest, (request) => {
+  registerLegacyEndpoint(app, ctx, endpoints.pinResetRequest, (request) => {
     const body = parseInput(pinResetRequestRequest, request.body);
     const email = normalizeEmail(body.email);
     const now = ctx.now();
@@ -172,12 +171,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
           now,
         );
       })();
-      deliverAfterAnswer(ctx, ids);
+      void ctx.outbox.firstAttempt(ids);
     }
     return { success: true };
   });
 
-  registerEndpoint(app, ctx, endpoints.pinReset, async (request) => {
+  registerLegacyEndpoint(app, ctx, endpoints.pinReset, async (request) => {
     const body = parseInput(pinResetRequest, request.body);
     const invalid = new HttpError(400, 'PIN_RESET_INVALID');
     const owner = pinResetTokenOwner(ctx.db, body.token, ctx.now());
@@ -196,7 +195,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     return { success: true };
   });
 
-  registerEndpoint(app, ctx, endpoints.pinChange, async (request, reply) => {
+  registerLegacyEndpoint(app, ctx, endpoints.pinChange, async (request, reply) => {
     const body = parseInput(pinChangeRequest, request.body);
     const user = currentUser(ctx, request);
     if (!user) throw notAuthenticated();
@@ -241,13 +240,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
      WHERE deleted_at IS NULL
      ORDER BY (active = 0 AND approved = 0) DESC, name COLLATE NOCASE, email`,
   );
-  registerEndpoint(app, ctx, endpoints.adminUsers, () => {
+  registerLegacyEndpoint(app, ctx, endpoints.adminUsers, () => {
     const rows = listUsers.all() as (Omit<AdminUserRecord, 'active' | 'approved'> & { active: number; approved: number })[];
     const answer: AdminUsersAnswer = { users: rows.map((r) => ({ ...r, active: r.active === 1, approved: r.approved === 1 })) };
     return { success: true, data: answer };
   });
 
-  registerEndpoint(app, ctx, endpoints.adminUserUpdate, (request) => {
+  registerLegacyEndpoint(app, ctx, endpoints.adminUserUpdate, (request) => {
     const { target } = targetOf(ctx, request);
     const body = parseInput(adminUserUpdateRequest, request.body);
     const actor = userOf(request);
@@ -276,12 +275,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
         now,
       );
     })();
-    deliverAfterAnswer(ctx, ids);
+    void ctx.outbox.firstAttempt(ids);
     if (!body.active) logSecurityEvent(request, 'sessions_ended', { email: target.email, by: actor.email, reason: 'deactivated' });
     return { success: true };
   });
 
-  registerEndpoint(app, ctx, endpoints.adminUserPinReset, async (request) => {
+  registerLegacyEndpoint(app, ctx, endpoints.adminUserPinReset, async (request) => {
     const { target, action } = targetOf(ctx, request);
     if (action !== pinResetAction) throw badRequest(`action moet "${pinResetAction}" zijn`);
     const actor = userOf(request);
@@ -309,7 +308,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     return { success: true, data: answer };
   });
 
-  registerEndpoint(app, ctx, endpoints.adminUserDelete, (request) => {
+  registerLegacyEndpoint(app, ctx, endpoints.adminUserDelete, (request) => {
     const { target } = targetOf(ctx, request);
     const actor = userOf(request);
     guardRemoval(ctx, actor, target);

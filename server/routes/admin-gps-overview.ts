@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { ServerServices } from '../services.ts';
 import { endpoints } from '../../src/contract/endpoints.ts';
 import {
   gpsOverviewQuery,
@@ -9,7 +9,7 @@ import {
   type GpsOverviewHeartbeat,
 } from '../../src/contract/gpsOverview.ts';
 import { amsterdamDate, amsterdamInstant, nextCalendarDate } from '../../src/shared/amsterdamTime.ts';
-import { registerEndpoint } from '../http/endpoint.ts';
+import { registerLegacyEndpoint } from '../http/endpoint.ts';
 import { HttpError, parseInput } from '../http/errors.ts';
 
 const iso = (ms: number): string => new Date(ms).toISOString();
@@ -61,7 +61,7 @@ const reasonsOf = (json: string): string[] => {
 };
 
 /** Read-only: per driver of the day, what the phone and the backend saw. */
-export function registerAdminGpsOverviewRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerAdminGpsOverviewRoutes(app: FastifyInstance, ctx: ServerServices): void {
   const { db } = ctx;
   const q = {
     heartbeats: db.prepare(
@@ -75,7 +75,7 @@ export function registerAdminGpsOverviewRoutes(app: FastifyInstance, ctx: Server
     users: db.prepare(`SELECT id, name, email FROM users ORDER BY name`),
   };
 
-  registerEndpoint(app, ctx, endpoints.adminGpsOverview, (request, reply) => {
+  registerLegacyEndpoint(app, ctx, endpoints.adminGpsOverview, (request, reply) => {
     const now = ctx.now();
     const date = parseInput(gpsOverviewQuery, request.query).date ?? amsterdamDate(now);
     const next = nextCalendarDate(date);

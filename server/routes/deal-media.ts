@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { ServerServices } from '../services.ts';
 import { endpoints } from '../../src/contract/endpoints.ts';
 import {
   noteSubjectLabel,
@@ -24,10 +24,10 @@ import {
   photoUploadFields,
   photoUploadQuery,
 } from '../../src/contract/mediaSchemas.ts';
-import { registerEndpoint } from '../http/endpoint.ts';
+import { registerLegacyEndpoint } from '../http/endpoint.ts';
 import { userOf } from '../http/auth.ts';
 import { badRequest, HttpError, parseInput } from '../http/errors.ts';
-import { crmOf } from '../crm/index.ts';
+
 import { hasRole, type UserRow } from '../auth/users.ts';
 import { dealNotFound } from './deal.ts';
 import {
@@ -224,8 +224,8 @@ function shownFileName(type: PhotoType, dealId: number, now: number, ext: string
 }
 
 /** The seven photo and note endpoints, and the image files behind `image_url`. */
-export function registerDealMediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const crm = crmOf(ctx);
+export function registerDealMediaRoutes(app: FastifyInstance, ctx: ServerServices): void {
+  const crm = ctx.crm;
   const folder = openMediaFolder(ctx.config.mediaDir);
   const swept = sweepMediaFolder(ctx.db, folder);
   if (swept.removed.length > 0) app.log.warn({ removed: swept.removed }, 'media files without a record removed');
@@ -320,14 +320,14 @@ export function registerDealMediaRoutes(app: FastifyInstance, ctx: ServerContext
     return photoId;
   });
 
-  registerEndpoint(app, ctx, endpoints.dealPhotos, (request) => {
+  registerLegacyEndpoint(app, ctx, endpoints.dealPhotos, (request) => {
     const query = parseInput(dealMediaQuery, request.query);
     if (!crm.isDealVisibleTo(userOf(request), query.deal_id)) throw dealNotFound();
     const answer: DealPhotosAnswer = { photos: (listPhotos.all(query.deal_id) as PhotoRow[]).map(photoRecord) };
     return { success: true, data: answer };
   });
 
-  registerEndpoint(app, ctx, endpoints.dealNotes, (request) => {
+  registerLegacyEndpoint(app, ctx, endpoints.dealNotes, (request) => {
     const query = parseInput(dealMediaQuery, request.query);
     const user = userOf(request);
     if (!crm.isDealVisibleTo(user, query.deal_id)) throw dealNotFound();
@@ -335,7 +335,7 @@ export function registerDealMediaRoutes(app: FastifyInstance, ctx: ServerContext
     return { success: true, data: answer };
   });
 
-  registerEndpoint(app, ctx, endpoints.dealPhotoUpload, async (request) => {
+  registerLegacyEndpoint(app, ctx, endpoints.dealPhotoUpload, async (request) => {
     const query = parseInput(photoUploadQuery, request.query);
     const user = userOf(request);
     if (!crm.isDealVisibleTo(user, query.deal_id)) throw dealNotFound();
@@ -384,7 +384,7 @@ export function registerDealMediaRoutes(app: FastifyInstance, ctx: ServerContext
     }
   });
 
-  registerEndpoint(app, ctx, endpoints.dealPhotoFile, async (request, reply) => {
+  registerLegacyEndpoint(app, ctx, endpoints.dealPhotoFile, async (request, reply) => {
     const query = parseInput(photoFileQuery, request.query);
     const row = getPhoto.get(query.file_id) as PhotoRow | undefined;
     // Another deal's photo answers exactly like a photo that does not exist.
@@ -407,7 +407,7 @@ export function registerDealMediaRoutes(app: FastifyInstance, ctx: ServerContext
       .send(fs.createReadStream(file));
   });
 
-  registerEndpoint(app, ctx, endpoints.dealNoteCreate, (request) => {
+  registerLegacyEndpoint(app, ctx, endpoints.dealNoteCreate, (request) => {
     const body = parseInput(noteCreateRequest, request.body);
     const user = userOf(request);
     if (!crm.isDealVisibleTo(user, body.deal_id)) throw dealNotFound();
@@ -427,21 +427,21 @@ export function registerDealMediaRoutes(app: FastifyInstance, ctx: ServerContext
     return row;
   };
 
-  registerEndpoint(app, ctx, endpoints.dealNoteUpdate, (request) => {
+  registerLegacyEndpoint(app, ctx, endpoints.dealNoteUpdate, (request) => {
     const body = parseInput(noteUpdateRequest, request.body);
     const row = manageableNote(userOf(request), body.note_id, 'wijzigen');
     updateNote.run(body.subject, body.content, ctx.now(), row.id);
     return { success: true, data: { note_id: row.id } };
   });
 
-  registerEndpoint(app, ctx, endpoints.dealNoteDelete, (request) => {
+  registerLegacyEndpoint(app, ctx, endpoints.dealNoteDelete, (request) => {
     const query = parseInput(noteDeleteQuery, request.query);
     const row = manageableNote(userOf(request), query.note_id, 'verwijderen');
     deleteNote.run(row.id);
     return { success: true, data: { note_id: row.id } };
   });
 
-  registerEndpoint(app, ctx, endpoints.dealPhotoDelete, (request) => {
+  registerLegacyEndpoint(app, ctx, endpoints.dealPhotoDelete, (request) => {
     const query = parseInput(photoDeleteQuery, request.query);
     const user = userOf(request);
     const row = getPhoto.get(query.file_id) as PhotoRow | undefined;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { editableDealFields } from '../../src/contract/dealFields.ts';
 import { createTestServer, signIn } from '../testing.ts';
 import type { ServerContext } from '../context.ts';
-import { crmOf, putDeals, putFilter } from '../crm/index.ts';
+import { createSqliteCrm, putDeals, putFilter } from '../crm/index.ts';
 
 let app: FastifyInstance;
 let ctx: ServerContext;
@@ -48,7 +48,7 @@ afterAll(async () => {
 const post = (cookie: string, payload: unknown) =>
   app.inject({ method: 'POST', url: '/api/deal/update-field', headers: { cookie }, payload: payload as object });
 
-const deal = () => crmOf(ctx).getDeal(routeDeal);
+const deal = () => createSqliteCrm(ctx.db).getDeal(routeDeal);
 
 describe('POST /api/deal/update-field', () => {
   it.each([
@@ -102,10 +102,10 @@ describe('POST /api/deal/update-field', () => {
   it('answers 404 for a deal on no route of the driver, and lets the office change it', async () => {
     const body = { deal_id: officeDeal, field_key: keys.DATUM_OPBOUW, value: '2026-07-01' };
     expect((await post(driver, body)).statusCode).toBe(404);
-    expect(crmOf(ctx).getDeal(officeDeal)?.datum_opbouw).toBeNull();
+    expect(createSqliteCrm(ctx.db).getDeal(officeDeal)?.datum_opbouw).toBeNull();
     expect((await post(driver, { ...body, deal_id: 123_456_789 })).statusCode).toBe(404);
     expect((await post(admin, body)).statusCode).toBe(200);
-    expect(crmOf(ctx).getDeal(officeDeal)?.datum_opbouw).toBe('2026-07-01');
+    expect(createSqliteCrm(ctx.db).getDeal(officeDeal)?.datum_opbouw).toBe('2026-07-01');
   });
 
   it('answers 401 without a session', async () => {

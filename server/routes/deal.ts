@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { ServerServices } from '../services.ts';
 import { endpoints } from '../../src/contract/endpoints.ts';
 import { dealUpdateFieldRequest, type DealUpdateFieldAnswer } from '../../src/contract/schemas.ts';
-import { registerEndpoint } from '../http/endpoint.ts';
+import { registerLegacyEndpoint } from '../http/endpoint.ts';
 import type { UserRow } from '../auth/users.ts';
 import { userOf } from '../http/auth.ts';
 import { badRequest, HttpError, parseInput } from '../http/errors.ts';
-import { crmOf } from '../crm/index.ts';
+
 import { isCalendarDateText } from '../../src/shared/amsterdamTime.ts';
 import { editableFieldByKey, isTimeRangeText, type EditableDealField } from '../../src/contract/dealFields.ts';
 
@@ -37,8 +37,8 @@ function storedValueOf(field: EditableDealField, value: string | number | null):
 }
 
 /** POST /api/deal/update-field: one of the six deal fields a driver may change on the stop card. */
-export function registerDealRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const crm = crmOf(ctx);
+export function registerDealRoutes(app: FastifyInstance, ctx: ServerServices): void {
+  const crm = ctx.crm;
   const insertEdit = ctx.db.prepare(
     `INSERT INTO deal_field_edits (user_id, deal_id, field_key, member, old_value, new_value, edited_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -54,7 +54,7 @@ export function registerDealRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
   );
 
-  registerEndpoint(app, ctx, endpoints.dealUpdateField, (request) => {
+  registerLegacyEndpoint(app, ctx, endpoints.dealUpdateField, (request) => {
     const body = parseInput(dealUpdateFieldRequest, request.body);
     const field = editableFieldByKey(body.field_key);
     if (!field) {

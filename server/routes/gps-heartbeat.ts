@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { ServerServices } from '../services.ts';
 import { endpoints } from '../../src/contract/endpoints.ts';
 import { gpsHeartbeatRequest, type GpsHeartbeatAnswer, type GpsHeartbeatRequest } from '../../src/contract/schemas.ts';
-import { registerEndpoint } from '../http/endpoint.ts';
+import { registerLegacyEndpoint } from '../http/endpoint.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError, parseInput } from '../http/errors.ts';
-import { crmOf } from '../crm/index.ts';
+
 import { amsterdamInstant, amsterdamDate } from '../../src/shared/amsterdamTime.ts';
 import { logSecurityEvent } from '../http/securityLog.ts';
 import type { UserRow } from '../auth/users.ts';
@@ -17,8 +17,8 @@ function amsterdamDayStart(now: number): number {
   return amsterdamInstant(amsterdamDate(now), '00:00') ?? now - (now % 86_400_000);
 }
 
-export function registerGpsHeartbeatRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const crm = crmOf(ctx);
+export function registerGpsHeartbeatRoutes(app: FastifyInstance, ctx: ServerServices): void {
+  const crm = ctx.crm;
   const insert = ctx.db.prepare(
     `INSERT INTO gps_heartbeats (user_id, received_at, platform, app_state, engine, route_filter_id,
        accepted_samples, rejected_samples, last_sample_age_ms, payload)
@@ -53,7 +53,7 @@ export function registerGpsHeartbeatRoutes(app: FastifyInstance, ctx: ServerCont
     stop_deal_id: beat.stop_deal_id !== null && crm.isDealVisibleTo(user, beat.stop_deal_id) ? beat.stop_deal_id : null,
   });
 
-  registerEndpoint(app, ctx, endpoints.gpsHeartbeat, (request, reply) => {
+  registerLegacyEndpoint(app, ctx, endpoints.gpsHeartbeat, (request, reply) => {
     const user = userOf(request);
     const beat = ownDealsOnly(user, parseInput(gpsHeartbeatRequest, request.body));
     const now = ctx.now();

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer, signIn } from '../testing.ts';
 import type { ServerContext } from '../context.ts';
-import { crmOf, putDeals, putFilter } from '../crm/index.ts';
+import { createSqliteCrm, putDeals, putFilter } from '../crm/index.ts';
 import {
   createMemoryRegistrationStore,
   createRegistrationLayer,
@@ -83,7 +83,7 @@ describe('a manual registration through the queue', () => {
     await p.layer.drainRegistrations('manual');
     expect(p.store.rows()).toMatchObject([{ write_state: 'written', attempts: 1 }]);
     // The time of the tap, not of the delivery: 10:00 in Amsterdam.
-    expect(crmOf(ctx).getDeal(dealId)).toMatchObject({ opbouw_gps_arrival_time: '10:00:00', has_opbouw_gps: true });
+    expect(createSqliteCrm(ctx.db).getDeal(dealId)).toMatchObject({ opbouw_gps_arrival_time: '10:00:00', has_opbouw_gps: true });
     expect(logRows(dealId)).toHaveLength(1);
   });
 
@@ -147,6 +147,6 @@ describe('a manual registration through the queue', () => {
     p.state.online = true;
     await p.layer.drainRegistrations('manual');
     expect(p.store.rows()).toMatchObject([{ write_state: 'written' }]);
-    expect(crmOf(ctx).getDeal(dealId)?.afbouw_gps_arrival_time).toBe('10:00:00');
+    expect(createSqliteCrm(ctx.db).getDeal(dealId)?.afbouw_gps_arrival_time).toBe('10:00:00');
   });
 });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isManualWriteConfirmed } from '../../src/sync/manualSend.ts';
 import { createTestServer, signIn } from '../testing.ts';
 import type { ServerContext } from '../context.ts';
-import { crmOf, putDeals, putFilter } from '../crm/index.ts';
+import { createSqliteCrm, putDeals, putFilter } from '../crm/index.ts';
 
 let app: FastifyInstance;
 let ctx: ServerContext;
@@ -39,7 +39,7 @@ describe('POST /api/gps-manual', () => {
     const answer: unknown = res.json();
     expect(isManualWriteConfirmed(answer)).toBe(true);
     expect(answer).toMatchObject({ server_stored_at: '2026-06-15T07:59:30.000Z' });
-    const deal = crmOf(ctx).getDeal(dealId);
+    const deal = createSqliteCrm(ctx.db).getDeal(dealId);
     expect(deal).toMatchObject({
       afbouw_gps_departure_date: '2026-06-15',
       afbouw_gps_departure_time: '09:59:30',
@@ -52,13 +52,13 @@ describe('POST /api/gps-manual', () => {
     clock.now = Date.UTC(2026, 0, 10, 12, 0, 0);
     const dealId = newRouteDeal();
     await post({ deal_id: dealId, phase: 'opbouw', event_type: 'arrival', timestamp: '2026-01-10T06:05:00Z' });
-    expect(crmOf(ctx).getDeal(dealId)).toMatchObject({ opbouw_gps_arrival_date: '2026-01-10', opbouw_gps_arrival_time: '07:05:00' });
+    expect(createSqliteCrm(ctx.db).getDeal(dealId)).toMatchObject({ opbouw_gps_arrival_date: '2026-01-10', opbouw_gps_arrival_time: '07:05:00' });
   });
 
   it('replaces an earlier time and keeps the one it replaced in the log', async () => {
     const dealId = newRouteDeal({ opbouw_gps_arrival_date: '2026-01-10', opbouw_gps_arrival_time: '06:58:00', has_opbouw_gps: true });
     await post({ deal_id: dealId, phase: 'opbouw', event_type: 'arrival', timestamp: '2026-01-10T06:10:00Z' });
-    expect(crmOf(ctx).getDeal(dealId)?.opbouw_gps_arrival_time).toBe('07:10:00');
+    expect(createSqliteCrm(ctx.db).getDeal(dealId)?.opbouw_gps_arrival_time).toBe('07:10:00');
     const log = ctx.db
       .prepare('SELECT previous_date, previous_time, wall_time FROM gps_manual_registrations WHERE deal_id = ?')
       .get(dealId);
@@ -75,11 +75,11 @@ describe('POST /api/gps-manual', () => {
   ])('refuses %s with 400 and writes nothing', async (_name, change) => {
     clock.now = Date.UTC(2026, 0, 10, 12, 0, 0);
     const dealId = newRouteDeal();
-    const before = crmOf(ctx).getDeal(dealId);
+    const before = createSqliteCrm(ctx.db).getDeal(dealId);
     const res = await post({ deal_id: dealId, phase: 'opbouw', event_type: 'arrival', timestamp: '2026-01-10T06:10:00Z', ...change });
     expect(res.statusCode).toBe(400);
     expect(typeof res.json<{ error: unknown }>().error).toBe('string');
-    expect(crmOf(ctx).getDeal(dealId)).toEqual(before);
+    expect(createSqliteCrm(ctx.db).getDeal(dealId)).toEqual(before);
   });
 
   it('answers a repeat of the same registration as the first, and writes and logs it once', async () => {
@@ -93,7 +93,7 @@ describe('POST /api/gps-manual', () => {
     const repeat = await post({ ...body, timestamp: '2026-01-10T06:10:00.900Z' });
     expect(repeat.statusCode).toBe(200);
     expect(repeat.json()).toEqual(first.json());
-    expect(crmOf(ctx).getDeal(dealId)?.opbouw_gps_departure_time).toBe('07:30:00');
+    expect(createSqliteCrm(ctx.db).getDeal(dealId)?.opbouw_gps_departure_time).toBe('07:30:00');
     const rows = () => ctx.db.prepare('SELECT wall_time FROM gps_manual_registrations WHERE deal_id = ? ORDER BY id').all(dealId);
     expect(rows()).toEqual([{ wall_time: '07:10:00' }, { wall_time: '07:30:00' }]);
     // Someone else's registration of the same second is their own.
@@ -105,6 +105,6 @@ describe('POST /api/gps-manual', () => {
     putDeals(ctx.db, [{ deal_id: 719_999, deal_title: 'Los' }], clock.now);
     const res = await post({ deal_id: 719_999, phase: 'opbouw', event_type: 'arrival', timestamp: '2026-01-10T06:10:00Z' });
     expect(res.statusCode).toBe(404);
-    expect(crmOf(ctx).getDeal(719_999)?.opbouw_gps_arrival_time).toBeNull();
+    expect(createSqliteCrm(ctx.db).getDeal(719_999)?.opbouw_gps_arrival_time).toBeNull();
   });
 });

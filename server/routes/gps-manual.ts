@@ -1,17 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { ServerServices } from '../services.ts';
 import { endpoints } from '../../src/contract/endpoints.ts';
 import { gpsManualRequest, type GpsManualAnswer } from '../../src/contract/schemas.ts';
-import { registerEndpoint } from '../http/endpoint.ts';
+import { registerLegacyEndpoint } from '../http/endpoint.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError, parseInput } from '../http/errors.ts';
-import { crmOf } from '../crm/index.ts';
+
 import { gpsTimeFieldsOf } from '../../src/shared/gpsTimeFields.ts';
 import type { GpsEventKind, GpsPhase } from '../../src/shared/words.ts';
 import { amsterdamWallClock, readTimestamp } from '../../src/shared/amsterdamTime.ts';
 import { isTimestampOutOfRange, judgeRegistration } from '../gps/evidence.ts';
 import { dealNotFound } from './deal.ts';
-import { servedDealsOf } from '../crm/servedDeals.ts';
+
 
 
 /**
@@ -21,8 +21,8 @@ import { servedDealsOf } from '../crm/servedDeals.ts';
  * the same registration (user, deal, phase, kind, second) may come again: it is answered as
  * the first was, and written once.
  */
-export function registerGpsManualRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const crm = crmOf(ctx);
+export function registerGpsManualRoutes(app: FastifyInstance, ctx: ServerServices): void {
+  const crm = ctx.crm;
   const insertLog = ctx.db.prepare(
     `INSERT INTO gps_manual_registrations (user_id, deal_id, phase, event_type, measured_at, received_at,
        wall_date, wall_time, previous_date, previous_time, replaced_by, time_skew_ms, doubtful, doubt_reasons)
@@ -32,9 +32,9 @@ export function registerGpsManualRoutes(app: FastifyInstance, ctx: ServerContext
     `SELECT 1 AS found FROM gps_manual_registrations
      WHERE deal_id = ? AND phase = ? AND event_type = ? AND user_id = ? AND measured_at = ? LIMIT 1`,
   );
-  const served = servedDealsOf(ctx.db);
+  const served = ctx.servedDeals;
 
-  registerEndpoint(app, ctx, endpoints.gpsManual, (request) => {
+  registerLegacyEndpoint(app, ctx, endpoints.gpsManual, (request) => {
     const body = parseInput(gpsManualRequest, request.body);
     const user = userOf(request);
     const receivedAt = ctx.now();

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { ServerServices } from '../services.ts';
 import { endpoints } from '../../src/contract/endpoints.ts';
 import {
   gpsNativeRefreshRequest,
   gpsNativeSessionRequest,
   type GpsNativeSessionAnswer,
 } from '../../src/contract/nativeGps.ts';
-import { registerEndpoint } from '../http/endpoint.ts';
+import { registerLegacyEndpoint } from '../http/endpoint.ts';
 import { notAuthenticated, userOf } from '../http/auth.ts';
 import { HttpError, parseInput } from '../http/errors.ts';
 import { createGpsSession, refreshGpsSession, type GpsSessionTokens } from '../auth/gpsSessions.ts';
@@ -22,10 +22,10 @@ const answerOf = (t: GpsSessionTokens): GpsNativeSessionAnswer => ({
 });
 
 /** The GPS session of the native tracking component, and its refresh. */
-export function registerGpsNativeSessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerGpsNativeSessionRoutes(app: FastifyInstance, ctx: ServerServices): void {
   const lifetimes = { accessMs: ctx.config.gpsAccessTokenMs, refreshMs: ctx.config.gpsRefreshTokenMs };
 
-  registerEndpoint(app, ctx, endpoints.gpsNativeSession, (request, reply) => {
+  registerLegacyEndpoint(app, ctx, endpoints.gpsNativeSession, (request, reply) => {
     const body = parseInput(gpsNativeSessionRequest, request.body);
     if (body.contract_version !== supportedContract) {
       throw new HttpError(400, 'NATIVE_GPS_UPDATE_REQUIRED', 'Deze versie van de GPS-module wordt niet meer ondersteund');
@@ -36,7 +36,7 @@ export function registerGpsNativeSessionRoutes(app: FastifyInstance, ctx: Server
     return reply.send({ success: true, data: answerOf(tokens) });
   });
 
-  registerEndpoint(app, ctx, endpoints.gpsNativeRefresh, (request, reply) => {
+  registerLegacyEndpoint(app, ctx, endpoints.gpsNativeRefresh, (request, reply) => {
     const body = parseInput(gpsNativeRefreshRequest, request.body);
     const outcome = refreshGpsSession(ctx.db, body.refresh_token, ctx.now(), lifetimes);
     if (!outcome.ok) {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer, signIn } from '../testing.ts';
 import type { ServerContext } from '../context.ts';
-import { crmOf, putDeals, putFilter } from '../crm/index.ts';
+import { createSqliteCrm, putDeals, putFilter } from '../crm/index.ts';
 
 const day = 24 * 3_600_000;
 let app: FastifyInstance;
@@ -62,7 +62,7 @@ describe('registrations for deals that left the route', () => {
     clock.now += c.daysLater * day;
     driver = await signIn(app, 'chauffeur@kavero.test');
     expect(await sync(driver, dealId)).toMatchObject({ decision: c.decision, reason: c.reason });
-    expect(Boolean(crmOf(ctx).getDeal(dealId)?.opbouw_gps_arrival_time)).toBe(c.decision === 'accepted');
+    expect(Boolean(createSqliteCrm(ctx.db).getDeal(dealId)?.opbouw_gps_arrival_time)).toBe(c.decision === 'accepted');
   });
 });
 
@@ -74,7 +74,7 @@ describe('a set-up look-in replaced by the real visit', () => {
     putFilter(ctx.db, { id: 8100, name: 'Woensdag', position: 51, audience: 'driver' }, [dealId]);
   });
   const times = () => {
-    const deal = crmOf(ctx).getDeal(dealId);
+    const deal = createSqliteCrm(ctx.db).getDeal(dealId);
     return [deal?.opbouw_gps_arrival_time ?? null, deal?.opbouw_gps_departure_time ?? null];
   };
 

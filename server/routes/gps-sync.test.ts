@@ -11,7 +11,7 @@ import type { ServerContext } from '../context.ts';
 import { openDatabase } from '../db.ts';
 import { createSession, sessionCookieName } from '../auth/sessions.ts';
 import { findUserByEmail } from '../auth/users.ts';
-import { crmOf, putDeals, putFilter } from '../crm/index.ts';
+import { createSqliteCrm, putDeals, putFilter } from '../crm/index.ts';
 import { seedDemo } from '../seed.ts';
 import { testPepper } from '../testing.ts';
 
@@ -93,7 +93,7 @@ describe('POST /api/gps-sync', () => {
       updated_fields: ['afbouw_gps_departure_date', 'afbouw_gps_departure_time', 'has_afbouw_gps'],
     });
     expect(isDurableAck(answer)).toBe(true);
-    expect(crmOf(ctx).getDeal(dealId)).toMatchObject({
+    expect(createSqliteCrm(ctx.db).getDeal(dealId)).toMatchObject({
       afbouw_gps_departure_date: '2026-06-12',
       afbouw_gps_departure_time: '07:31:07',
       has_afbouw_gps: true,
@@ -112,11 +112,11 @@ describe('POST /api/gps-sync', () => {
   it('answers a repeat of an applied event with "already_applied" and changes nothing', async () => {
     const sent = body();
     await post(sent);
-    const before = crmOf(ctx).getDeal(dealId);
+    const before = createSqliteCrm(ctx.db).getDeal(dealId);
     const repeat = (await post(sent)).json<{ data: Record<string, unknown> }>().data;
     expect(repeat).toMatchObject({ decision: 'already_applied', reason: 'ALREADY_APPLIED', durable: true, event_id: sent.event_id });
     expect(isDurableAck(repeat)).toBe(true);
-    expect(crmOf(ctx).getDeal(dealId)).toEqual(before);
+    expect(createSqliteCrm(ctx.db).getDeal(dealId)).toEqual(before);
     expect(eventCount(sent.event_id)).toBe(1);
   });
 
@@ -125,7 +125,7 @@ describe('POST /api/gps-sync', () => {
     const second = body({ timestamp: '2026-06-12T06:10:00.000Z' });
     const answer = (await post(second)).json<{ data: Record<string, unknown> }>().data;
     expect(answer).toMatchObject({ decision: 'rejected', durable: false, reason: 'ALREADY_REGISTERED', event_id: second.event_id });
-    expect(crmOf(ctx).getDeal(dealId)?.opbouw_gps_arrival_time).toBe('08:00:00');
+    expect(createSqliteCrm(ctx.db).getDeal(dealId)?.opbouw_gps_arrival_time).toBe('08:00:00');
     expect(eventCount(second.event_id)).toBe(0);
     // The other kind of the same phase is still free.
     expect((await post(body({ event_type: 'departure' }))).json<{ data: { decision: string } }>().data.decision).toBe('accepted');
@@ -144,7 +144,7 @@ describe('POST /api/gps-sync', () => {
       decision: 'rejected',
       reason: 'EVENT_ID_CONFLICT',
     });
-    expect(crmOf(ctx).getDeal(dealId)?.opbouw_gps_departure_time).toBeNull();
+    expect(createSqliteCrm(ctx.db).getDeal(dealId)?.opbouw_gps_departure_time).toBeNull();
   });
 
   it.each([
@@ -168,7 +168,7 @@ describe('POST /api/gps-sync', () => {
     const response = await post(sent);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toHaveProperty('error');
-    expect(crmOf(ctx).getDeal(dealId)?.has_opbouw_gps).toBe(false);
+    expect(createSqliteCrm(ctx.db).getDeal(dealId)?.has_opbouw_gps).toBe(false);
   });
 
   it.each([
@@ -185,7 +185,7 @@ describe('POST /api/gps-sync', () => {
       reason: 'TIMESTAMP_OUT_OF_RANGE',
     });
     expect(eventCount(sent.event_id)).toBe(0);
-    expect(crmOf(ctx).getDeal(dealId)?.has_opbouw_gps).toBe(false);
+    expect(createSqliteCrm(ctx.db).getDeal(dealId)?.has_opbouw_gps).toBe(false);
   });
 
   it('refuses a deal that is only on an office route, writing nothing', async () => {
@@ -195,13 +195,13 @@ describe('POST /api/gps-sync', () => {
     const sent = body({ deal_id: officeDeal });
     const answer = (await post(sent)).json<{ data: Record<string, unknown> }>().data;
     expect(answer).toMatchObject({ decision: 'rejected', reason: 'DEAL_NOT_FOUND' });
-    expect(crmOf(ctx).getDeal(officeDeal)?.has_opbouw_gps).toBe(false);
+    expect(createSqliteCrm(ctx.db).getDeal(officeDeal)?.has_opbouw_gps).toBe(false);
   });
 
   it('needs a signed-in user', async () => {
     const response = await post(body(), false);
     expect(response.statusCode).toBe(401);
-    expect(crmOf(ctx).getDeal(dealId)?.has_opbouw_gps).toBe(false);
+    expect(createSqliteCrm(ctx.db).getDeal(dealId)?.has_opbouw_gps).toBe(false);
   });
 
   it('answers "retry_later", not durable, while another writer holds the database', async () => {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { UserRow } from '../auth/users.ts';
-import type { ServerContext } from '../context.ts';
+import type { ServerServices } from '../services.ts';
 import { userOf } from '../http/auth.ts';
 import { parseInput } from '../http/errors.ts';
-import { crmOf, type CrmDeal } from '../crm/index.ts';
+import { type CrmDeal } from '../crm/index.ts';
 import { gpsTimeFieldsOf } from '../../src/shared/gpsTimeFields.ts';
 import { amsterdamWallClock, readTimestamp } from '../../src/shared/amsterdamTime.ts';
 import { isTimestampOutOfRange, judgeRegistration } from '../gps/evidence.ts';
@@ -15,9 +15,9 @@ import {
   type GpsSyncDecision,
   type GpsSyncRequest,
 } from '../../src/contract/schemas.ts';
-import { registerEndpoint } from '../http/endpoint.ts';
+import { registerLegacyEndpoint } from '../http/endpoint.ts';
 import { createRouteScopeCheck } from './gpsRouteScope.ts';
-import { servedDealsOf } from '../crm/servedDeals.ts';
+
 import { lookInReplacement } from '../crm/lookIn.ts';
 
 
@@ -69,10 +69,10 @@ function answerFor(body: GpsSyncRequest, decision: GpsSyncDecision, reason: GpsS
  * first delivery writes the event row and the deal's GPS time in one transaction, which is on
  * disk (WAL, synchronous FULL) before the answer; only then is it acknowledged as durable.
  */
-export function registerGpsSyncRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const crm = crmOf(ctx);
+export function registerGpsSyncRoutes(app: FastifyInstance, ctx: ServerServices): void {
+  const crm = ctx.crm;
   const scopeRefusal = createRouteScopeCheck(ctx);
-  const served = servedDealsOf(ctx.db);
+  const served = ctx.servedDeals;
   const lookIn = lookInReplacement(ctx.db, crm);
   const findEvent = ctx.db.prepare<[string], StoredEvent>(
     'SELECT deal_id, event_type, phase, measured_at, received_at, updated_fields FROM gps_events WHERE event_id = ?',
@@ -149,7 +149,7 @@ export function registerGpsSyncRoutes(app: FastifyInstance, ctx: ServerContext):
     return answer('accepted', 'PIPEDRIVE_WRITE_CONFIRMED', receivedAt, updatedFields);
   });
 
-  registerEndpoint(app, ctx, endpoints.gpsSync, (request, reply) => {
+  registerLegacyEndpoint(app, ctx, endpoints.gpsSync, (request, reply) => {
     const body = parseInput(gpsSyncRequest, request.body);
     const user = userOf(request);
     const receivedAt = ctx.now();

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { UserRow } from '../auth/users.ts';
-import type { ServerContext } from '../context.ts';
+import type { ServerServices } from '../services.ts';
 import { resolveRouteScopeKey, verifyRouteScope } from '../crm/index.ts';
 import { routeScopeHeader, type GpsSyncReason } from '../../src/contract/endpoints.ts';
 
@@ -9,7 +9,7 @@ import { routeScopeHeader, type GpsSyncReason } from '../../src/contract/endpoin
  * event must name a deal of a scope signed for this user that has not expired. A sign-in
  * (cookie or the shell's bearer session) is not asked for one. Returns the refusal reason, or null.
  */
-export function createRouteScopeCheck(ctx: ServerContext): (request: FastifyRequest, user: UserRow, dealId: number) => GpsSyncReason | null {
+export function createRouteScopeCheck(ctx: ServerServices): (request: FastifyRequest, user: UserRow, dealId: number) => GpsSyncReason | null {
   const key = resolveRouteScopeKey(ctx.db);
   return (request, user, dealId) => {
     if (request.gpsSessionFamily === null) return null;

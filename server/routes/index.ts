@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { ServerServices } from '../services.ts';
 import { registerSessionRoutes } from './session.ts';
 import { registerRouteRoutes } from './route.ts';
 import { registerGpsSyncRoutes } from './gps-sync.ts';
@@ -9,26 +9,26 @@ import { registerGpsHeartbeatRoutes } from './gps-heartbeat.ts';
 import { registerGpsNativeSessionRoutes } from './gps-native-session.ts';
 import { registerDealMediaRoutes } from './deal-media.ts';
 import { registerShiftRoutes } from './shifts.ts';
-import { registerMailOutboxRoutes } from './mail-outbox.ts';
+import { registerMailRoutes } from '../mail/routes.ts';
 import { registerAccountRoutes } from './accounts.ts';
 import { registerAdminShiftRoutes } from './admin-shifts.ts';
 import { registerAdminGpsOverviewRoutes } from './admin-gps-overview.ts';
 import { registerPayrollRoutes } from './payroll.ts';
 
 /** Every `/api/` endpoint, one registration per module. */
-export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  registerSessionRoutes(app, ctx);
-  registerRouteRoutes(app, ctx);
-  registerGpsSyncRoutes(app, ctx);
-  registerDealRoutes(app, ctx);
-  registerGpsManualRoutes(app, ctx);
-  registerGpsHeartbeatRoutes(app, ctx);
-  registerGpsNativeSessionRoutes(app, ctx);
-  registerDealMediaRoutes(app, ctx);
-  registerShiftRoutes(app, ctx);
-  registerMailOutboxRoutes(app, ctx);
-  registerAccountRoutes(app, ctx);
-  registerAdminShiftRoutes(app, ctx);
-  registerAdminGpsOverviewRoutes(app, ctx);
-  registerPayrollRoutes(app, ctx);
+export function registerApiRoutes(app: FastifyInstance, services: ServerServices): void {
+  registerSessionRoutes(app, services);
+  registerRouteRoutes(app, services);
+  registerGpsSyncRoutes(app, services);
+  registerDealRoutes(app, services);
+  registerGpsManualRoutes(app, services);
+  registerGpsHeartbeatRoutes(app, services);
+  registerGpsNativeSessionRoutes(app, services);
+  registerDealMediaRoutes(app, services);
+  registerShiftRoutes(app, services);
+  registerMailRoutes(app, services);
+  registerAccountRoutes(app, services);
+  registerAdminShiftRoutes(app, services);
+  registerAdminGpsOverviewRoutes(app, services);
+  registerPayrollRoutes(app, services);
 }

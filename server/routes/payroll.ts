@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { ServerServices } from '../services.ts';
 import { endpoints } from '../../src/contract/endpoints.ts';
 import {
   payrollCorrectionRequest,
@@ -16,7 +16,7 @@ import {
   type PayrollPeriodCloseAnswer,
   type PayrollPeriodsAnswer,
 } from '../../src/contract/payroll.ts';
-import { registerEndpoint } from '../http/endpoint.ts';
+import { registerLegacyEndpoint } from '../http/endpoint.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError, parseInput } from '../http/errors.ts';
 import {
@@ -45,43 +45,43 @@ function deltaMinutesOf(value: number | null): number {
 const blankToNull = (text: string | null | undefined): string | null => (text == null || text.trim() === '' ? null : text.trim());
 
 /** Finance's payroll: periods, pay runs with their file and payment, and corrections. */
-export function registerPayrollRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerPayrollRoutes(app: FastifyInstance, ctx: ServerServices): void {
   const { db } = ctx;
   const actorOf = (request: Parameters<typeof userOf>[0]): PayrollActor => {
     const user = userOf(request);
     return { id: user.id, email: user.email };
   };
 
-  registerEndpoint(app, ctx, endpoints.payrollPeriods, (_request, reply) => {
+  registerLegacyEndpoint(app, ctx, endpoints.payrollPeriods, (_request, reply) => {
     const answer: PayrollPeriodsAnswer = { periods: listPeriods(db) };
     return reply.send({ success: true, data: answer });
   });
 
-  registerEndpoint(app, ctx, endpoints.payrollPeriodClose, (request, reply) => {
+  registerLegacyEndpoint(app, ctx, endpoints.payrollPeriodClose, (request, reply) => {
     const body = parseInput(payrollPeriodCloseRequest, request.body);
     const answer: PayrollPeriodCloseAnswer = closePeriod(db, body.period_key, body.close_reason, actorOf(request), ctx.now());
     return reply.send({ success: true, data: answer });
   });
 
-  registerEndpoint(app, ctx, endpoints.payrollPayruns, (_request, reply) => {
+  registerLegacyEndpoint(app, ctx, endpoints.payrollPayruns, (_request, reply) => {
     const answer: PayrollPayrunsAnswer = { payruns: listPayruns(db) };
     return reply.send({ success: true, data: answer });
   });
 
-  registerEndpoint(app, ctx, endpoints.payrollPayrunCreate, (request, reply) => {
+  registerLegacyEndpoint(app, ctx, endpoints.payrollPayrunCreate, (request, reply) => {
     const body = parseInput(payrollPayrunCreateRequest, request.body);
     const answer: PayrollPayrunAnswer = { payrun: createNextPayrun(db, body.period_key, actorOf(request), ctx.now()) };
     return reply.send({ success: true, data: answer });
   });
 
-  registerEndpoint(app, ctx, endpoints.payrollPayrunPaid, (request, reply) => {
+  registerLegacyEndpoint(app, ctx, endpoints.payrollPayrunPaid, (request, reply) => {
     const { payrunId } = parseInput(payrollPayrunPaidQuery, request.query);
     const body = parseInput(payrollPayrunPaidRequest, request.body ?? {});
     const answer: PayrollPayrunAnswer = { payrun: markPayrunPaid(db, payrunId, body.payment_reference, actorOf(request), ctx.now()) };
     return reply.send({ success: true, data: answer });
   });
 
-  registerEndpoint(app, ctx, endpoints.payrollPayrunExport, (request, reply) => {
+  registerLegacyEndpoint(app, ctx, endpoints.payrollPayrunExport, (request, reply) => {
     const body = parseInput(payrollPayrunExportRequest, request.body);
     const result = exportPayrun(db, body.payrun_id, actorOf(request), ctx.now());
     const answer: PayrollExportAnswer = {
@@ -91,12 +91,12 @@ export function registerPayrollRoutes(app: FastifyInstance, ctx: ServerContext):
     return reply.send({ success: true, data: answer });
   });
 
-  registerEndpoint(app, ctx, endpoints.payrollCorrections, (_request, reply) => {
+  registerLegacyEndpoint(app, ctx, endpoints.payrollCorrections, (_request, reply) => {
     const answer: PayrollCorrectionsAnswer = { corrections: listCorrections(db) };
     return reply.send({ success: true, data: answer });
   });
 
-  registerEndpoint(app, ctx, endpoints.payrollCorrectionCreate, (request, reply) => {
+  registerLegacyEndpoint(app, ctx, endpoints.payrollCorrectionCreate, (request, reply) => {
     const body = parseInput(payrollCorrectionRequest, request.body);
     const correction = createCorrection(
       db,

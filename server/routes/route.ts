@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { ServerServices } from '../services.ts';
 import { dealFlagMembers, dealNumberMembers, dealTextMembers, type RouteStop } from '../../src/contract/deal.ts';
 import { endpoints } from '../../src/contract/endpoints.ts';
 import { filtersQuery, routeQuery, type FiltersAnswer, type RouteAnswer } from '../../src/contract/schemas.ts';
-import { registerEndpoint } from '../http/endpoint.ts';
+import { registerLegacyEndpoint } from '../http/endpoint.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError, parseInput } from '../http/errors.ts';
-import { servedDealsOf } from '../crm/servedDeals.ts';
-import { crmOf, resolveRouteScopeKey, routeScopeExpiry, signRouteScope, type CrmDeal } from '../crm/index.ts';
+
+import { resolveRouteScopeKey, routeScopeExpiry, signRouteScope, type CrmDeal } from '../crm/index.ts';
 
 /** A deal as the route answer carries it: empty members are left out. */
 function stopOf(deal: CrmDeal): RouteStop {
@@ -24,26 +24,26 @@ function stopOf(deal: CrmDeal): RouteStop {
   return stop;
 }
 
-export function registerRouteRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerRouteRoutes(app: FastifyInstance, ctx: ServerServices): void {
   const scopeKey = resolveRouteScopeKey(ctx.db);
 
-  registerEndpoint(app, ctx, endpoints.filters, async (request) => {
+  registerLegacyEndpoint(app, ctx, endpoints.filters, async (request) => {
     const query = parseInput(filtersQuery, request.query);
     const user = userOf(request);
-    const filters = await crmOf(ctx).listFilters(user, { fresh: query.fresh === '1' });
+    const filters = await ctx.crm.listFilters(user, { fresh: query.fresh === '1' });
     return { success: true, data: { filters } satisfies FiltersAnswer };
   });
 
-  registerEndpoint(app, ctx, endpoints.route, async (request) => {
+  registerLegacyEndpoint(app, ctx, endpoints.route, async (request) => {
     const query = parseInput(routeQuery, request.query);
     const user = userOf(request);
     const filterId = Number(query.filter_id);
-    const route = await crmOf(ctx).getRoute(user, filterId);
+    const route = await ctx.crm.getRoute(user, filterId);
     // A filter the user may not see answers the same as one that does not exist.
     if (!route) throw new HttpError(404, 'FILTER_NOT_FOUND', 'Onbekend routefilter');
     const now = ctx.now();
     // Kept before the answer: a registration for any of these deals is the user's to make.
-    servedDealsOf(ctx.db).record(user.id, route.filter.id, route.deals.map((d) => d.deal_id), now);
+    ctx.servedDeals.record(user.id, route.filter.id, route.deals.map((d) => d.deal_id), now);
     const exp = routeScopeExpiry(now);
     const routeScope = signRouteScope(scopeKey, {
       sub: user.id,

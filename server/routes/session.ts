@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { ServerServices } from '../services.ts';
 import { endpoints } from '../../src/contract/endpoints.ts';
 import { loginPinRequest, type LoginPinAnswer, type SessionUserRecord } from '../../src/contract/schemas.ts';
-import { registerEndpoint } from '../http/endpoint.ts';
+import { registerLegacyEndpoint } from '../http/endpoint.ts';
 import { currentUser, notAuthenticated, sessionIdsOf, userOf } from '../http/auth.ts';
 import { HttpError, parseInput } from '../http/errors.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -15,7 +15,7 @@ import { findUserByEmail, normalizeEmail, publicUser } from '../auth/users.ts';
 import { logSecurityEvent } from '../http/securityLog.ts';
 
 /** Over https (also behind a trusted TLS proxy) the cookie is Secure and carries the `__Host-` prefix. */
-export function setSessionCookie(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, id: string): void {
+export function setSessionCookie(ctx: ServerServices, request: FastifyRequest, reply: FastifyReply, id: string): void {
   const secure = request.protocol === 'https';
   void reply.setCookie(secure ? secureSessionCookieName : sessionCookieName, id, {
     path: '/',
@@ -26,8 +26,8 @@ export function setSessionCookie(ctx: ServerContext, request: FastifyRequest, re
   });
 }
 
-export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  registerEndpoint(app, ctx, endpoints.session, async (request, reply) => {
+export function registerSessionRoutes(app: FastifyInstance, ctx: ServerServices): void {
+  registerLegacyEndpoint(app, ctx, endpoints.session, async (request, reply) => {
     const user = currentUser(ctx, request);
     if (!user) throw notAuthenticated();
     // Slide the cookie's own lifetime with the session's.
@@ -38,7 +38,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
     return { success: true, data: publicUser(user) satisfies SessionUserRecord };
   });
 
-  registerEndpoint(app, ctx, endpoints.logout, async (request, reply) => {
+  registerLegacyEndpoint(app, ctx, endpoints.logout, async (request, reply) => {
     for (const id of sessionIdsOf(request)) {
       deleteSession(ctx.db, id);
       revokeGpsSessionsOfSignIn(ctx.db, id, ctx.now());
@@ -48,7 +48,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
     return { success: true };
   });
 
-  registerEndpoint(
+  registerLegacyEndpoint(
     app,
     ctx,
     endpoints.loginPin,
@@ -102,7 +102,7 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ServerContext):
     { config: { rateLimit: { max: ctx.config.loginRatePerMinute, timeWindow: 60_000 } } },
   );
 
-  registerEndpoint(app, ctx, endpoints.adminEndSessions, (request) => {
+  registerLegacyEndpoint(app, ctx, endpoints.adminEndSessions, (request) => {
     const body = parseInput(adminEndSessionsRequest, request.body);
     const target = findUserByEmail(ctx.db, body.email);
     if (!target) throw new HttpError(404, 'USER_NOT_FOUND', 'Gebruiker niet gevonden');

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SMTPServer } from 'smtp-server';
 import { createTestServer, signIn } from '../testing.ts';
 import { shiftPath } from '../../src/contract/endpoints.ts';
-import { deliverDueMail } from '../mail/outbox.ts';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
 const driver = 'chauffeur@kavero.test';
@@ -96,12 +95,13 @@ describe('a shift from start to correction, on the local outbox', () => {
   });
 
   test('a shift over the October night counts the repeated hour', async () => {
-    const { app, ctx, clock } = await createTestServer();
+    const server = await createTestServer();
+    const { app, clock } = server;
     clock.now = Date.parse('2026-10-24T22:00:00Z'); // 00:00 on 25 October, summer time
     const c = await signIn(app, driver);
-    const started = dataOf<Started>((await call({ app, ctx, clock }, c, 'POST', '/api/shifts/start', { source: 'pwa' })).body);
+    const started = dataOf<Started>((await call(server, c, 'POST', '/api/shifts/start', { source: 'pwa' })).body);
     clock.now = Date.parse('2026-10-25T07:00:00Z'); // 08:00 winter time: 8 hours on the wall, 9 worked
-    const ended = dataOf<Ended>((await call({ app, ctx, clock }, c, 'POST', '/api/shifts/end', { shift_id: started.shift_id })).body);
+    const ended = dataOf<Ended>((await call(server, c, 'POST', '/api/shifts/end', { shift_id: started.shift_id })).body);
     expect(ended.shift).toMatchObject({ duration_minutes: 540, date: '2026-10-25' });
     await app.close();
   });
@@ -152,10 +152,10 @@ describe('mail through a real SMTP server on loopback', () => {
     expect(outbox.entries[0]?.last_error).toMatch(/550|Mailbox unavailable/);
 
     refuse = false;
-    await deliverDueMail(s.ctx); // not yet due: nothing goes
+    await s.services.outbox.deliverDue(); // not yet due: nothing goes
     expect(received).toHaveLength(0);
     s.clock.now += 61_000;
-    await deliverDueMail(s.ctx);
+    await s.services.outbox.deliverDue();
     expect(received.map((r) => r.to)).toEqual([[driver], ['finance@example.test']]);
     const raw = received[0]?.raw.replace(/=\r?\n/g, '') ?? '';
     expect(raw).toContain('Gewerkt: 7u 30m');

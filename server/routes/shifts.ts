@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { ServerServices } from '../services.ts';
 import { endpoints } from '../../src/contract/endpoints.ts';
 import {
   shiftEditRequest,
@@ -12,10 +12,10 @@ import {
   type ShiftStartAnswer,
 } from '../../src/contract/shifts.ts';
 import { readTimestamp } from '../../src/shared/amsterdamTime.ts';
-import { registerEndpoint } from '../http/endpoint.ts';
+import { registerLegacyEndpoint } from '../http/endpoint.ts';
 import { userOf } from '../http/auth.ts';
 import { HttpError, parseInput } from '../http/errors.ts';
-import { deliverMail, enqueueMail } from '../mail/outbox.ts';
+import { enqueueMail } from '../mail/outbox.ts';
 import { assertPeriodsOpen } from '../payroll/locks.ts';
 import { driverShiftMail, financeShiftMail } from '../shifts/mailTexts.ts';
 import {
@@ -39,7 +39,7 @@ const futureSlackMs = 5 * 60_000;
 
 const shiftNotFound = (): HttpError => new HttpError(404, 'SHIFT_NOT_FOUND', 'Shift niet gevonden');
 
-export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerShiftRoutes(app: FastifyInstance, ctx: ServerServices): void {
   const { db } = ctx;
   const insertShift = db.prepare(
     `INSERT INTO shifts (id, user_id, start_at, date, pay_period_key, start_source, start_device, created_at, updated_at)
@@ -58,7 +58,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext): v
     return { shift_id: id, started_at: new Date(now).toISOString(), resumed: false };
   });
 
-  registerEndpoint(app, ctx, endpoints.shiftStart, (request, reply) => {
+  registerLegacyEndpoint(app, ctx, endpoints.shiftStart, (request, reply) => {
     const body = parseInput(shiftStartRequest, request.body);
     const answer = start(userOf(request).id, body.source, body.device_id, ctx.now());
     return reply.send({ success: true, data: answer });
@@ -86,12 +86,12 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext): v
     },
   );
 
-  registerEndpoint(app, ctx, endpoints.shiftEnd, async (request, reply) => {
+  registerLegacyEndpoint(app, ctx, endpoints.shiftEnd, async (request, reply) => {
     const body = parseInput(shiftEndRequest, request.body);
     const user = userOf(request);
     const mailIds = end(user, body.shift_id, body.source, body.device_id, ctx.now());
     // The shift is committed; the mails get one attempt now, the outbox retries the rest.
-    for (const id of mailIds) await deliverMail(ctx, id);
+    for (const id of mailIds) await ctx.outbox.deliver(id);
     const shift = shiftById(db, body.shift_id);
     if (!shift) throw shiftNotFound();
     const statuses: ShiftNotificationStatuses = {
@@ -103,7 +103,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext): v
     return reply.send({ success: true, data: answer });
   });
 
-  registerEndpoint(app, ctx, endpoints.myShifts, (request, reply) => {
+  registerLegacyEndpoint(app, ctx, endpoints.myShifts, (request, reply) => {
     const user = userOf(request);
     const rows = myShifts(db, user.id, ctx.now());
     const open = openShiftOf(db, user.id);
@@ -151,7 +151,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: ServerContext): v
     },
   );
 
-  registerEndpoint(app, ctx, endpoints.myShiftEdit, (request, reply) => {
+  registerLegacyEndpoint(app, ctx, endpoints.myShiftEdit, (request, reply) => {
     const { shift_id: shiftId } = request.params as { shift_id: string };
     const body = parseInput(shiftEditRequest, request.body);
     const reason = body.edit_reason.trim();

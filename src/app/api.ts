@@ -1,5 +1,7 @@
 import { uploadOverFetch, type HttpFetch, type HttpUpload } from '../platform/index.ts';
 import { isRecord } from '../shared/guards.ts';
+import { requestPath, type AnswerOf, type CallInput, type Endpoint, type NoInput } from '../contract/endpoint.ts';
+import type { Unchecked } from '../contract/schemas.ts';
 
 /**
  * A refused backend request: the text to show, the HTTP status, and the answer's machine `code`
@@ -71,7 +73,26 @@ function unwrap(body: unknown, keepNullData: boolean): unknown {
   return body;
 }
 
+/**
+ * An answer as the app reads it: a record's members unchecked (the readers check each one they
+ * use), anything else unknown.
+ */
+export type Answered<E> = AnswerOf<E> extends Record<string, unknown> | object ? Unchecked<AnswerOf<E>> : unknown;
+
+/** The input of a call: optional when the entry takes nothing. */
+export type CallArgs<E> = NoInput extends CallInput<E> ? [input?: CallInput<E>] : [input: CallInput<E>];
+
+export interface CallOptions {
+  /** Multipart uploads only: hears the share of the body sent. */
+  onProgress?: (fraction: number) => void;
+}
+
 export interface ApiClient {
+  /**
+   * Calls an endpoint of the contract: method, path and answer type come from its entry; the
+   * input names its path parameters, query and body.
+   */
+  call<E extends Endpoint>(entry: E, ...args: [...CallArgs<E>, CallOptions?]): Promise<Answered<E>>;
   get<T = unknown>(path: string): Promise<T>;
   post<T = unknown>(path: string, body: unknown): Promise<T>;
   put<T = unknown>(path: string, body: unknown): Promise<T>;
@@ -128,7 +149,17 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     return unwrap(body, true);
   }
 
+  function call(entry: Endpoint, input?: { params?: Record<string, string>; query?: Record<string, string | number | undefined>; body?: unknown }, options?: CallOptions): Promise<unknown> {
+    const path = requestPath(entry, input ?? {});
+    if (entry.body === 'multipart') {
+      if (!(input?.body instanceof FormData)) return Promise.reject(new Error(`${entry.path}: een upload heeft een formulier nodig`));
+      return upload(path, input.body, options?.onProgress);
+    }
+    return json(entry.method, path, entry.method === 'GET' ? undefined : (input?.body ?? (entry.method === 'DELETE' ? undefined : {})));
+  }
+
   return {
+    call: call as ApiClient['call'],
     get: (path) => json('GET', path) as Promise<never>,
     post: (path, body) => json('POST', path, body) as Promise<never>,
     put: (path, body) => json('PUT', path, body) as Promise<never>,

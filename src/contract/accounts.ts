@@ -41,6 +41,7 @@ export const adminUserQuery = z.object({
   email: z.string({ error: 'email ontbreekt' }).trim().min(1, 'email ontbreekt').max(320),
   action: z.string().optional(),
 });
+export type AdminUserQuery = z.input<typeof adminUserQuery>;
 
 export const adminUserUpdateRequest = z.object({ active: z.boolean({ error: 'active moet waar of onwaar zijn' }) });
 export type AdminUserUpdateRequest = z.input<typeof adminUserUpdateRequest>;

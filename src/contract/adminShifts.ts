@@ -18,11 +18,13 @@ export const adminShiftsRangeQuery = z
     error: `hoogstens ${String(maxAdminRangeDays)} dagen per keer`,
     path: ['to'],
   });
+export type AdminShiftsRangeQuery = z.input<typeof adminShiftsRangeQuery>;
 
 export const adminShiftPatchQuery = z.object({
   shiftId: z.string().min(1).max(100),
   version: z.string().regex(/^\d{1,9}$/, 'geen geldig versienummer'),
 });
+export type AdminShiftPatchQuery = z.input<typeof adminShiftPatchQuery>;
 
 export const reviewDecisions = ['approved', 'rejected'] as const;
 export type ReviewDecision = (typeof reviewDecisions)[number];

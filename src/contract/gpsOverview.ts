@@ -5,6 +5,7 @@ import { isCalendarDateText } from '../shared/amsterdamTime.ts';
 export const gpsOverviewQuery = z.object({
   date: z.string().refine(isCalendarDateText, 'geen geldige datum (JJJJ-MM-DD)').optional(),
 });
+export type GpsOverviewQuery = z.input<typeof gpsOverviewQuery>;
 
 /** A phone counts as silent after this long without a heartbeat during an open shift. */
 export const silentAfterMs = 15 * 60_000;

@@ -65,6 +65,15 @@ export interface DealPhotosAnswer {
 export interface DealNotesAnswer {
   notes: DealNoteRecord[];
 }
+/** The note a create, update or delete acted on. */
+export interface NoteIdAnswer {
+  note_id: number;
+}
+/** The photo a delete removed, and the photo note that went with it. */
+export interface PhotoDeleteAnswer {
+  file_id: number;
+  note_id: number | null;
+}
 export interface PhotoUploadAnswer {
   photo: DealPhotoRecord;
   location_notices: string[];

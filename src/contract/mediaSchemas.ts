@@ -30,6 +30,7 @@ export const photoFileQuery = z.object({
   file_id: queryId('file_id'),
   size: z.enum(['full', 'preview'], { error: 'size moet full of preview zijn' }).optional(),
 });
+export type PhotoFileQuery = z.input<typeof photoFileQuery>;
 
 const decimal = (name: string, min: number, max: number) =>
   z
@@ -64,4 +65,6 @@ export const noteUpdateRequest = z.object({
 export type NoteUpdateRequest = z.input<typeof noteUpdateRequest>;
 
 export const noteDeleteQuery = z.object({ note_id: queryId('note_id') });
+export type NoteDeleteQuery = z.input<typeof noteDeleteQuery>;
 export const photoDeleteQuery = z.object({ file_id: queryId('file_id'), note_id: queryId('note_id').optional() });
+export type PhotoDeleteQuery = z.input<typeof photoDeleteQuery>;

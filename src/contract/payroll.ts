@@ -25,6 +25,7 @@ export type PayrollPayrunExportRequest = z.input<typeof payrollPayrunExportReque
 
 /** `?payrunId=…` names the pay run that is marked paid. */
 export const payrollPayrunPaidQuery = z.object({ payrunId });
+export type PayrollPayrunPaidQuery = z.input<typeof payrollPayrunPaidQuery>;
 export const payrollPayrunPaidRequest = z.object({ payment_reference: z.string().max(200).default('') });
 export type PayrollPayrunPaidRequest = z.input<typeof payrollPayrunPaidRequest>;
 

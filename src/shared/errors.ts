@@ -2,10 +2,14 @@
 
 const wholeCode = /^[A-Z][A-Z0-9_]{3,}$/;
 
-/** An error with a code of capitals and underscores ("NATIVE_GPS_ROUTE_INVALID") and a text to show. */
-export class CodedError extends Error {
-  readonly code: string;
-  constructor(code: string, message?: string, options?: { cause?: unknown }) {
+/**
+ * An error with a code of capitals and underscores ("NATIVE_GPS_ROUTE_INVALID") and a text to
+ * show. The code is kept as its literal type, so a store's result names the codes it can fail
+ * with and the compiler checks them against the endpoint that answers them.
+ */
+export class CodedError<C extends string = string> extends Error {
+  readonly code: C;
+  constructor(code: C, message?: string, options?: { cause?: unknown }) {
     super(message ?? code, options);
     this.name = 'CodedError';
     this.code = code;
