@@ -4,8 +4,13 @@
  * made on first use elsewhere.
  */
 import type { ServerContext } from './context.ts';
-import { createSqliteCrm, type Crm } from './crm/index.ts';
+import { createSqliteCrm, resolveRouteScopeKey, type Crm } from './crm/index.ts';
 import { createServedDeals, type ServedDeals } from './crm/servedDeals.ts';
+import { createGpsSyncStore, type GpsSyncStore } from './gps/syncStore.ts';
+import { createManualRegistrationStore, type ManualRegistrationStore } from './gps/manualStore.ts';
+import { createHeartbeatStore, type HeartbeatStore } from './gps/heartbeatStore.ts';
+import { createGpsOverviewStore, type GpsOverviewStore } from './gps/overviewStore.ts';
+import { createDriverRoutes, type DriverRoutes } from './route/store.ts';
 import { createMailOutbox, type MailOutbox } from './mail/outbox.ts';
 import { createMailTransport } from './mail/transports.ts';
 import type { MailTransport } from './mail/types.ts';
@@ -16,15 +21,32 @@ export interface ServerServices extends ServerContext {
   outbox: MailOutbox;
   crm: Crm;
   servedDeals: ServedDeals;
+  /** The key route scopes are signed with, resolved once when the server is built. */
+  routeScopeKey: Buffer;
+  gpsSync: GpsSyncStore;
+  manualRegistrations: ManualRegistrationStore;
+  heartbeats: HeartbeatStore;
+  gpsOverview: GpsOverviewStore;
+  driverRoutes: DriverRoutes;
 }
 
 export function createServerServices(ctx: ServerContext): ServerServices {
   const mailTransport = ctx.mail ?? createMailTransport(ctx.config);
+  const crm = createSqliteCrm(ctx.db);
+  const servedDeals = createServedDeals(ctx.db);
+  const routeScopeKey = resolveRouteScopeKey(ctx.db);
+  const { db, now } = ctx;
   return {
     ...ctx,
     mailTransport,
     outbox: createMailOutbox({ db: ctx.db, config: ctx.config, now: ctx.now, transport: mailTransport }),
-    crm: createSqliteCrm(ctx.db),
-    servedDeals: createServedDeals(ctx.db),
+    crm,
+    servedDeals,
+    routeScopeKey,
+    gpsSync: createGpsSyncStore({ db, crm, servedDeals, routeScopeKey, now }),
+    manualRegistrations: createManualRegistrationStore({ db, crm, servedDeals, now }),
+    heartbeats: createHeartbeatStore({ db, crm, config: ctx.config, now }),
+    gpsOverview: createGpsOverviewStore({ db, now }),
+    driverRoutes: createDriverRoutes({ crm, servedDeals, routeScopeKey, now }),
   };
 }

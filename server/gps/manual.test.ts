@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isManualWriteConfirmed } from '../../src/sync/manualSend.ts';
 import { createTestServer, signIn } from '../testing.ts';
 import type { ServerContext } from '../context.ts';
@@ -18,6 +18,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close();
+});
+
+beforeEach(() => {
+  clock.now = Date.UTC(2026, 5, 15, 8, 0, 0);
 });
 
 function newRouteDeal(extra: Record<string, unknown> = {}): number {

@@ -9,9 +9,10 @@ import type { ServerContext } from '../context.ts';
 import { openDatabase } from '../db.ts';
 import { createSession, sessionCookieName } from '../auth/sessions.ts';
 import { findUserByEmail } from '../auth/users.ts';
-import { resolveRouteScopeKey, verifyRouteScope } from '../crm/index.ts';
+import { verifyRouteScope } from '../crm/index.ts';
 import { seedDemo } from '../seed.ts';
 import { testPepper } from '../testing.ts';
+import { createServerServices, type ServerServices } from '../services.ts';
 import { demoFilters } from '../seed-route.ts';
 
 // 10:00 in Amsterdam on a summer day.
@@ -19,6 +20,7 @@ const now = Date.UTC(2026, 5, 12, 8, 0, 0);
 let dir: string;
 let ctx: ServerContext;
 let app: FastifyInstance;
+let services: ServerServices;
 let driverCookie: string;
 let adminCookie: string;
 
@@ -27,7 +29,8 @@ beforeAll(async () => {
   const config = { ...readConfig({}), dbPath: path.join(dir, 'k.db'), staticDir: path.join(dir, 'none') };
   ctx = { db: openDatabase(config.dbPath), config, now: () => now, pinPepper: testPepper };
   await seedDemo(ctx.db, '135790', now, testPepper);
-  app = await buildServer(ctx);
+  services = createServerServices(ctx);
+  app = await buildServer(ctx, { services });
   const cookieFor = (email: string): string => {
     const user = findUserByEmail(ctx.db, email);
     if (!user) throw new Error(`no ${email}`);
@@ -75,11 +78,11 @@ describe('GET /api/route', () => {
     // Empty CRM fields are left out, not sent as null.
     expect(Object.values(stops[0] ?? {})).not.toContain(null);
 
-    const claims = verifyRouteScope(resolveRouteScopeKey(ctx.db), route_scope, now);
+    const claims = verifyRouteScope(services.routeScopeKey, route_scope, now);
     expect(claims).toMatchObject({ filter: 201, deals: stops.map((s) => s.deal_id) });
     expect(new Date(route_scope_expires_at).getTime()).toBe(claims?.exp);
     expect(claims?.exp).toBeGreaterThan(now + 23 * 3_600_000);
-    expect(verifyRouteScope(resolveRouteScopeKey(ctx.db), route_scope, claims?.exp ?? 0)).toBeNull();
+    expect(verifyRouteScope(services.routeScopeKey, route_scope, claims?.exp ?? 0)).toBeNull();
   });
 
   it.each([

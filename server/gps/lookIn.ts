@@ -3,8 +3,8 @@
  * entrance) does not close the set-up: a later set-up arrival replaces its arrival and
  * departure. The replaced times are kept, as a manual registration keeps what it replaced.
  */
-import type { Db } from '../db.ts';
-import type { Crm, CrmDeal } from './types.ts';
+import { statement, type Db } from '../db.ts';
+import type { Crm, CrmDeal } from '../crm/index.ts';
 import { gpsTimeFieldsOf, type GpsDateMember, type GpsTimeMember } from '../../src/shared/gpsTimeFields.ts';
 import { isShortOpbouwVisit } from '../../src/shared/shortVisit.ts';
 import type { GpsEventKind, GpsPhase } from '../../src/shared/words.ts';
@@ -25,11 +25,11 @@ export interface LookInReplacement {
   clear(deal: CrmDeal, eventId: string, now: number): (GpsDateMember | GpsTimeMember)[];
 }
 
-export function lookInReplacement(db: Db, crm: Crm): LookInReplacement {
-  const keep = db.prepare(
-    `INSERT INTO gps_replaced_times (deal_id, phase, event_type, previous_date, previous_time, replaced_by_event_id, replaced_at)
-     VALUES (?, 'opbouw', ?, ?, ?, ?, ?)`,
-  );
+const keepSql = `INSERT INTO gps_replaced_times (deal_id, phase, event_type, previous_date, previous_time, replaced_by_event_id, replaced_at)
+     VALUES (?, 'opbouw', ?, ?, ?, ?, ?)`;
+
+export function createLookInReplacement(db: Db, crm: Crm): LookInReplacement {
+  const keep = statement(db, keepSql);
   const arrival = gpsTimeFieldsOf('opbouw', 'arrival');
   const departure = gpsTimeFieldsOf('opbouw', 'departure');
   return {

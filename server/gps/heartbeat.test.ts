@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { createTestServer, signIn } from '../testing.ts';
-import { heartbeatRetentionMs } from './gps-heartbeat.ts';
+import { heartbeatRetentionMs } from './heartbeatStore.ts';
 import type { GpsHeartbeatRequest } from '../../src/contract/schemas.ts';
 
 let app: FastifyInstance;

@@ -1,16 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerServices } from '../services.ts';
-import { endpoints } from '../../src/contract/endpoints.ts';
+import type { Db } from '../db.ts';
+import { CodedError, failsWith, type Result } from '../shared/refusals.ts';
 import {
-  gpsOverviewQuery,
   silentAfterMs,
   type GpsOverviewAnswer,
   type GpsOverviewDriver,
   type GpsOverviewHeartbeat,
 } from '../../src/contract/gpsOverview.ts';
 import { amsterdamDate, amsterdamInstant, nextCalendarDate } from '../../src/shared/amsterdamTime.ts';
-import { registerLegacyEndpoint } from '../http/endpoint.ts';
-import { HttpError, parseInput } from '../http/errors.ts';
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
@@ -60,9 +56,18 @@ const reasonsOf = (json: string): string[] => {
   }
 };
 
-/** Read-only: per driver of the day, what the phone and the backend saw. */
-export function registerAdminGpsOverviewRoutes(app: FastifyInstance, ctx: ServerServices): void {
-  const { db } = ctx;
+export interface GpsOverviewStore {
+  /** Per driver of one Amsterdam day (today when none is named), what the phone and the backend saw. */
+  day(date: string | undefined): Result<GpsOverviewAnswer, 'BAD_REQUEST'>;
+}
+
+export interface GpsOverviewStoreDeps {
+  db: Db;
+  now: () => number;
+}
+
+/** Read-only: reads heartbeats, events, manual registrations, deal edits and open shifts. */
+export function createGpsOverviewStore({ db, now: clock }: GpsOverviewStoreDeps): GpsOverviewStore {
   const q = {
     heartbeats: db.prepare(
       `SELECT user_id, received_at, platform, app_state, engine, accepted_samples, rejected_samples, last_sample_age_ms, payload
@@ -75,13 +80,13 @@ export function registerAdminGpsOverviewRoutes(app: FastifyInstance, ctx: Server
     users: db.prepare(`SELECT id, name, email FROM users ORDER BY name`),
   };
 
-  registerLegacyEndpoint(app, ctx, endpoints.adminGpsOverview, (request, reply) => {
-    const now = ctx.now();
-    const date = parseInput(gpsOverviewQuery, request.query).date ?? amsterdamDate(now);
+  const day = (requested: string | undefined): GpsOverviewAnswer => {
+    const now = clock();
+    const date = requested ?? amsterdamDate(now);
     const next = nextCalendarDate(date);
     const from = amsterdamInstant(date, '00:00');
     const to = next === null ? null : amsterdamInstant(next, '00:00');
-    if (from === null || to === null) throw new HttpError(400, 'BAD_REQUEST', 'Ongeldige datum');
+    if (from === null || to === null) throw new CodedError('BAD_REQUEST', 'Ongeldige datum');
     const isToday = date === amsterdamDate(now);
 
     const drivers = new Map<number, GpsOverviewDriver>();
@@ -147,11 +152,12 @@ export function registerAdminGpsOverviewRoutes(app: FastifyInstance, ctx: Server
         d.silent = now - Math.max(last ?? s.start_at, s.start_at) >= silentAfterMs;
       }
     }
-    const answer: GpsOverviewAnswer = {
+    return {
       date,
       generated_at: iso(now),
       drivers: [...drivers.values()].sort((a, b) => a.name.localeCompare(b.name, 'nl')),
     };
-    return reply.send({ success: true, data: answer });
-  });
+  };
+
+  return { day: failsWith(['BAD_REQUEST'], day) };
 }
