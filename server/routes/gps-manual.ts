@@ -10,7 +10,7 @@ import { gpsTimeFieldsOf } from '../../src/shared/gpsTimeFields.ts';
 import type { GpsEventKind, GpsPhase } from '../../src/shared/words.ts';
 import { amsterdamWallClock, readTimestamp } from '../../src/shared/amsterdamTime.ts';
 import { isTimestampOutOfRange, judgeRegistration } from '../gps/evidence.ts';
-import { dealNotFound } from './deal.ts';
+import { dealNotFound } from '../crm/visibility.ts';
 
 
 
