@@ -13,6 +13,7 @@ import { mayManage, noteRecord, type NoteRow } from './records.ts';
 type NewNote = z.output<typeof noteCreateRequest>;
 type NoteEdit = z.output<typeof noteUpdateRequest>;
 
+/** What every media store runs on. */
 export interface NoteStoreDeps {
   db: Db;
   crm: Crm;

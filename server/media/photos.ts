@@ -12,22 +12,19 @@ import { amsterdamDate, amsterdamTime } from '../../src/shared/amsterdamTime.ts'
 import { readCoordinate } from '../../src/shared/coordinates.ts';
 import type { UserRow } from '../auth/users.ts';
 import { requireVisibleDeal } from '../crm/visibility.ts';
-import type { Crm } from '../crm/types.ts';
-import { statement, type Db } from '../db.ts';
+import { statement } from '../db.ts';
 import { CodedError, failsWith, failsWithAsync } from '../shared/refusals.ts';
 import { checkMediaTotal, checkPhotoCount, prepareImage, type DealRoom, type MediaLimits, type PreparedImage } from './checks.ts';
 import { randomFileStem, removeQuietly, syncFile, syncFolder, type MediaFolder } from './files.ts';
 import { locationNotices, type PhonePosition } from './locationNotices.ts';
+import type { NoteStoreDeps } from './notes.ts';
 import { mayManage, photoRecord, type PhotoRow } from './records.ts';
 import { phonePositionOf, receiveUpload, type ReceivedUpload, type UploadParts } from './upload.ts';
 
 type UploadQuery = z.output<typeof photoUploadQuery>;
 type DeleteQuery = z.output<typeof photoDeleteQuery>;
 
-export interface PhotoStoreDeps {
-  db: Db;
-  crm: Crm;
-  now: () => number;
+export interface PhotoStoreDeps extends NoteStoreDeps {
   /** Read on every upload, so a changed setting holds from the next one. */
   limits: MediaLimits;
   folder: MediaFolder;
