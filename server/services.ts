@@ -11,9 +11,11 @@ import { createManualRegistrationStore, type ManualRegistrationStore } from './g
 import { createHeartbeatStore, type HeartbeatStore } from './gps/heartbeatStore.ts';
 import { createGpsOverviewStore, type GpsOverviewStore } from './gps/overviewStore.ts';
 import { createDriverRoutes, type DriverRoutes } from './route/store.ts';
+import { createDealFieldEdits, type DealFieldEdits } from './crm/fieldEdits.ts';
 import { createMailOutbox, type MailOutbox } from './mail/outbox.ts';
 import { createMailTransport } from './mail/transports.ts';
 import type { MailTransport } from './mail/types.ts';
+import { createMedia, type Media } from './media/index.ts';
 
 export interface ServerServices extends ServerContext {
   /** Where mail goes: the context's own transport, else SMTP or the local outbox folder by the settings. */
@@ -28,6 +30,9 @@ export interface ServerServices extends ServerContext {
   heartbeats: HeartbeatStore;
   gpsOverview: GpsOverviewStore;
   driverRoutes: DriverRoutes;
+  dealFieldEdits: DealFieldEdits;
+  /** Photos and notes of deals; `media.prepareAtStart()` before the server listens. */
+  media: Media;
 }
 
 export function createServerServices(ctx: ServerContext): ServerServices {
@@ -48,5 +53,7 @@ export function createServerServices(ctx: ServerContext): ServerServices {
     heartbeats: createHeartbeatStore({ db, crm, config: ctx.config, now }),
     gpsOverview: createGpsOverviewStore({ db, now }),
     driverRoutes: createDriverRoutes({ crm, servedDeals, routeScopeKey, now }),
+    dealFieldEdits: createDealFieldEdits({ db, crm, now }),
+    media: createMedia({ db, crm, now, config: ctx.config }),
   };
 }

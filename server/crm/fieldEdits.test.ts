@@ -1,9 +1,16 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { editableDealFields } from '../../src/contract/dealFields.ts';
 import { createTestServer, signIn } from '../testing.ts';
 import type { ServerContext } from '../context.ts';
-import { createSqliteCrm, putDeals, putFilter } from '../crm/index.ts';
+import { findUserById, insertUser } from '../auth/users.ts';
+import { openDatabase } from '../db.ts';
+import { CodedError } from '../shared/refusals.ts';
+import { createDealFieldEdits } from './fieldEdits.ts';
+import { createSqliteCrm, putDeals, putFilter } from './index.ts';
 
 let app: FastifyInstance;
 let ctx: ServerContext;
@@ -115,5 +122,45 @@ describe('POST /api/deal/update-field', () => {
       payload: { deal_id: routeDeal, field_key: keys.DATUM_OPBOUW, value: null },
     });
     expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('the field edit store', () => {
+  it('writes the CRM and the edit log together, and returns its refusals with nothing written', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-field-edits-'));
+    const db = openDatabase(path.join(dir, 'kavero.db'));
+    try {
+      putDeals(db, [{ deal_id: 5, deal_title: 'Vijf', datum_opbouw: '2026-06-01' }, { deal_id: 6, deal_title: 'Zes' }], 1);
+      putFilter(db, { id: 1, name: 'Route', position: 0 }, [5]);
+      const user = findUserById(db, insertUser(db, { email: 'rij@kavero.test', name: 'Rij', role: 'driver', pinHash: 'x' }, 1));
+      if (!user) throw new Error('user not stored');
+      const crm = createSqliteCrm(db);
+      const edits = createDealFieldEdits({ db, crm, now: () => 2 });
+      const log = () => db.prepare('SELECT user_id, deal_id, field_key, old_value, new_value, edited_at FROM deal_field_edits').all();
+
+      const refusals = [
+        [{ deal_id: 5, field_key: 'deal_title', value: 'x' }, 'FIELD_NOT_EDITABLE'],
+        [{ deal_id: 5, field_key: keys.DATUM_OPBOUW, value: '01-06-2026' }, 'BAD_REQUEST'],
+        [{ deal_id: 6, field_key: keys.DATUM_OPBOUW, value: '2026-06-02' }, 'DEAL_NOT_FOUND'],
+      ] as const;
+      for (const [edit, code] of refusals) {
+        const result = edits.update(user, edit);
+        expect(result instanceof CodedError ? result.code : result, JSON.stringify(edit)).toBe(code);
+      }
+      expect(log()).toEqual([]);
+
+      expect(edits.update(user, { deal_id: 5, field_key: keys.DATUM_OPBOUW, value: '2026-06-03' })).toEqual({
+        deal_id: 5,
+        field_key: keys.DATUM_OPBOUW,
+        value: '2026-06-03',
+      });
+      expect(crm.getDeal(5)?.datum_opbouw).toBe('2026-06-03');
+      expect(log()).toEqual([
+        { user_id: user.id, deal_id: 5, field_key: keys.DATUM_OPBOUW, old_value: '2026-06-01', new_value: '2026-06-03', edited_at: 2 },
+      ]);
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -6,11 +6,11 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, signIn, testPin } from '../testing.ts';
 import type { ServerContext } from '../context.ts';
-import type { ServerConfig } from '../config.ts';
+import type { ServerServices } from '../services.ts';
+import { readConfig, type ServerConfig } from '../config.ts';
 import { putDeals, putFilter } from '../crm/index.ts';
 import { hashPin } from '../auth/pin.ts';
 import { insertUser } from '../auth/users.ts';
-import { openMediaFolder, sweepMediaFolder } from '../media/files.ts';
 import type { DealNoteRecord, DealPhotoRecord, PhotoUploadAnswer } from '../../src/contract/media.ts';
 
 const routeDeal = 710_001;
@@ -51,13 +51,14 @@ async function multipartOf(upload: Upload): Promise<{ payload: Buffer; headers: 
 interface Server {
   app: FastifyInstance;
   ctx: ServerContext;
+  services: ServerServices;
   driver: string;
   otherDriver: string;
   admin: string;
 }
 
 async function startServer(overrides: Partial<ServerConfig> = {}): Promise<Server> {
-  const { app, ctx } = await createTestServer({ loginRatePerMinute: 10_000, ...overrides });
+  const { app, ctx, services } = await createTestServer({ loginRatePerMinute: 10_000, ...overrides });
   const now = ctx.now();
   putDeals(
     ctx.db,
@@ -73,6 +74,7 @@ async function startServer(overrides: Partial<ServerConfig> = {}): Promise<Serve
   return {
     app,
     ctx,
+    services,
     driver: await signIn(app, 'chauffeur@kavero.test'),
     otherDriver: await signIn(app, 'tweede@kavero.test'),
     admin: await signIn(app, 'admin@kavero.test'),
@@ -121,11 +123,11 @@ describe('photo upload and the files behind image_url', () => {
     expect(answer.photo).toMatchObject({ type: 'booth', width: 64, height: 48, byte_size: original.length });
     expect(answer.photo.file_name).toMatch(/^booth-710001-\d{8}-\d{6}\.jpg$/);
 
-    const listed = await photos(s, s.driver);
-    expect(listed.map((p) => p.file_id)).toEqual([answer.photo.file_id]);
+    const listed = (await photos(s, s.driver)).find((p) => p.file_id === answer.photo.file_id);
+    expect(listed).toEqual(answer.photo);
     const linked = (await notes(s, s.driver)).find((n) => n.linked_file_id === answer.photo.file_id);
     expect(linked).toMatchObject({ note_type: 'photo_note', photo_label: 'Booth foto', chauffeur: 'Sem de Vries', can_edit: false, can_delete: false });
-    expect(listed[0]?.note_id).toBe(linked?.note_id);
+    expect(listed?.note_id).toBe(linked?.note_id);
 
     const served = await get(s, s.driver, answer.photo.image_url);
     expect(served.statusCode).toBe(200);
@@ -290,8 +292,7 @@ describe('limits, each a setting', () => {
     await s.app.close();
   });
 
-  it('takes the media folder beside the database unless set', async () => {
-    const { readConfig } = await import('../config.ts');
+  it('takes the media folder beside the database unless set', () => {
     expect(readConfig({ KAVERO_DB: '/srv/kavero/kavero.db' }).mediaDir).toBe('/srv/kavero/media');
     expect(readConfig({ KAVERO_MEDIA_DIR: '/mnt/fotos' }).mediaDir).toBe('/mnt/fotos');
     expect(readConfig({}).maxPhotoBytes).toBe(15 * 1024 * 1024);
@@ -305,11 +306,11 @@ describe('after a crash', () => {
     const res = await upload(s, s.driver, { bytes: await image('jpeg') });
     expect(res.statusCode).toBe(200);
     const known = mediaFiles(s);
-    const folder = openMediaFolder(s.ctx.config.mediaDir);
+    const root = s.ctx.config.mediaDir;
     // What a crash leaves: a half-written upload, and files moved in by a transaction that never committed.
-    fs.writeFileSync(path.join(folder.tmp, 'abc.upload'), 'half');
-    fs.writeFileSync(path.join(folder.photos, '0123abcd-o.jpg'), 'uncommitted');
-    expect(sweepMediaFolder(s.ctx.db, folder).removed.sort()).toEqual(['photos/0123abcd-o.jpg', 'tmp/abc.upload']);
+    fs.writeFileSync(path.join(root, 'tmp', 'abc.upload'), 'half');
+    fs.writeFileSync(path.join(root, 'photos', '0123abcd-o.jpg'), 'uncommitted');
+    expect(s.services.media.prepareAtStart().removed.sort()).toEqual(['photos/0123abcd-o.jpg', 'tmp/abc.upload']);
     expect(mediaFiles(s)).toEqual(known);
     await s.app.close();
   });
