@@ -9,6 +9,9 @@ import { createServedDeals, type ServedDeals } from './crm/servedDeals.ts';
 import { createMailOutbox, type MailOutbox } from './mail/outbox.ts';
 import { createMailTransport } from './mail/transports.ts';
 import type { MailTransport } from './mail/types.ts';
+import { createPayrollStore, type PayrollStore } from './payroll/store.ts';
+import { createShiftReview, type ShiftReview } from './shifts/review.ts';
+import { createShiftStore, type ShiftStore } from './shifts/store.ts';
 
 export interface ServerServices extends ServerContext {
   /** Where mail goes: the context's own transport, else SMTP or the local outbox folder by the settings. */
@@ -16,15 +19,22 @@ export interface ServerServices extends ServerContext {
   outbox: MailOutbox;
   crm: Crm;
   servedDeals: ServedDeals;
+  shifts: ShiftStore;
+  shiftReview: ShiftReview;
+  payroll: PayrollStore;
 }
 
 export function createServerServices(ctx: ServerContext): ServerServices {
   const mailTransport = ctx.mail ?? createMailTransport(ctx.config);
+  const outbox = createMailOutbox({ db: ctx.db, config: ctx.config, now: ctx.now, transport: mailTransport });
   return {
     ...ctx,
     mailTransport,
-    outbox: createMailOutbox({ db: ctx.db, config: ctx.config, now: ctx.now, transport: mailTransport }),
+    outbox,
     crm: createSqliteCrm(ctx.db),
     servedDeals: createServedDeals(ctx.db),
+    shifts: createShiftStore({ db: ctx.db, config: ctx.config, now: ctx.now, outbox }),
+    shiftReview: createShiftReview({ db: ctx.db, now: ctx.now }),
+    payroll: createPayrollStore({ db: ctx.db, now: ctx.now }),
   };
 }

@@ -8,12 +8,11 @@ import { registerGpsManualRoutes } from './gps-manual.ts';
 import { registerGpsHeartbeatRoutes } from './gps-heartbeat.ts';
 import { registerGpsNativeSessionRoutes } from './gps-native-session.ts';
 import { registerDealMediaRoutes } from './deal-media.ts';
-import { registerShiftRoutes } from './shifts.ts';
+import { registerShiftRoutes } from '../shifts/routes.ts';
 import { registerMailRoutes } from '../mail/routes.ts';
 import { registerAccountRoutes } from './accounts.ts';
-import { registerAdminShiftRoutes } from './admin-shifts.ts';
 import { registerAdminGpsOverviewRoutes } from './admin-gps-overview.ts';
-import { registerPayrollRoutes } from './payroll.ts';
+import { registerPayrollRoutes } from '../payroll/routes.ts';
 
 /** Every `/api/` endpoint, one registration per module. */
 export function registerApiRoutes(app: FastifyInstance, services: ServerServices): void {
@@ -28,7 +27,6 @@ export function registerApiRoutes(app: FastifyInstance, services: ServerServices
   registerShiftRoutes(app, services);
   registerMailRoutes(app, services);
   registerAccountRoutes(app, services);
-  registerAdminShiftRoutes(app, services);
   registerAdminGpsOverviewRoutes(app, services);
   registerPayrollRoutes(app, services);
 }
