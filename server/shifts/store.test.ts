@@ -6,6 +6,7 @@ import { openDatabase, type Db } from '../db.ts';
 import { createMailOutbox } from '../mail/outbox.ts';
 import { createMailTransport } from '../mail/transports.ts';
 import { CodedError } from '../shared/refusals.ts';
+import { createShiftReview } from './review.ts';
 import { createShiftStore } from './store.ts';
 
 // The stores on a database file of their own, with one driver and the local mail outbox.
@@ -89,8 +90,9 @@ describe('the shift store on a database file', () => {
     expect(db.prepare('SELECT date, pay_period_key FROM shifts WHERE id = ?').get(started.shift_id)).toEqual({ date, pay_period_key: period });
   });
 
-  test("a month closed through another connection locks the end of its open shift", async () => {
+  test('a month closed through another connection locks the end of its open shift and the review of its shifts', async () => {
     const store = storeOn(db);
+    const review = createShiftReview({ db, now: () => clock.now });
     const started = store.start(driver.id, { source: 'pwa', device_id: '' });
     if (started instanceof CodedError) throw started;
     const other = openDatabase(file);
@@ -102,6 +104,8 @@ describe('the shift store on a database file', () => {
     clock.now += 3_600_000;
     const ended = await store.end(driver, { shift_id: started.shift_id, source: 'pwa', device_id: '' });
     expect((ended as CodedError).code).toBe('PAY_PERIOD_CLOSED');
-    expect(db.prepare('SELECT end_at FROM shifts WHERE id = ?').get(started.shift_id)).toEqual({ end_at: null });
+    const noted = review.review(started.shift_id, '1', { admin_notes: 'te laat' }, driver);
+    expect((noted as CodedError).code).toBe('PAY_PERIOD_CLOSED');
+    expect(db.prepare('SELECT end_at, admin_notes FROM shifts WHERE id = ?').get(started.shift_id)).toEqual({ end_at: null, admin_notes: null });
   });
 });
