@@ -16,6 +16,9 @@ import { createMailOutbox, type MailOutbox } from './mail/outbox.ts';
 import { createMailTransport } from './mail/transports.ts';
 import type { MailTransport } from './mail/types.ts';
 import { createMedia, type Media } from './media/index.ts';
+import { createPayrollStore, type PayrollStore } from './payroll/store.ts';
+import { createShiftReview, type ShiftReview } from './shifts/review.ts';
+import { createShiftStore, type ShiftStore } from './shifts/store.ts';
 
 export interface ServerServices extends ServerContext {
   /** Where mail goes: the context's own transport, else SMTP or the local outbox folder by the settings. */
@@ -33,6 +36,9 @@ export interface ServerServices extends ServerContext {
   dealFieldEdits: DealFieldEdits;
   /** Photos and notes of deals; `media.prepareAtStart()` before the server listens. */
   media: Media;
+  shifts: ShiftStore;
+  shiftReview: ShiftReview;
+  payroll: PayrollStore;
 }
 
 export function createServerServices(ctx: ServerContext): ServerServices {
@@ -41,10 +47,11 @@ export function createServerServices(ctx: ServerContext): ServerServices {
   const servedDeals = createServedDeals(ctx.db);
   const routeScopeKey = resolveRouteScopeKey(ctx.db);
   const { db, now } = ctx;
+  const outbox = createMailOutbox({ db, config: ctx.config, now, transport: mailTransport });
   return {
     ...ctx,
     mailTransport,
-    outbox: createMailOutbox({ db: ctx.db, config: ctx.config, now: ctx.now, transport: mailTransport }),
+    outbox,
     crm,
     servedDeals,
     routeScopeKey,
@@ -55,5 +62,8 @@ export function createServerServices(ctx: ServerContext): ServerServices {
     driverRoutes: createDriverRoutes({ crm, servedDeals, routeScopeKey, now }),
     dealFieldEdits: createDealFieldEdits({ db, crm, now }),
     media: createMedia({ db, crm, now, config: ctx.config }),
+    shifts: createShiftStore({ db, config: ctx.config, now, outbox }),
+    shiftReview: createShiftReview({ db, now }),
+    payroll: createPayrollStore({ db, now }),
   };
 }

@@ -6,11 +6,10 @@ import { registerGpsRoutes } from '../gps/routes.ts';
 import { registerDealFieldRoutes } from '../crm/fieldEditRoutes.ts';
 import { registerGpsNativeSessionRoutes } from './gps-native-session.ts';
 import { registerMediaRoutes } from '../media/routes.ts';
-import { registerShiftRoutes } from './shifts.ts';
+import { registerShiftRoutes } from '../shifts/routes.ts';
 import { registerMailRoutes } from '../mail/routes.ts';
 import { registerAccountRoutes } from './accounts.ts';
-import { registerAdminShiftRoutes } from './admin-shifts.ts';
-import { registerPayrollRoutes } from './payroll.ts';
+import { registerPayrollRoutes } from '../payroll/routes.ts';
 
 /** Every `/api/` endpoint, one registration per module. */
 export function registerApiRoutes(app: FastifyInstance, services: ServerServices): void {
@@ -23,6 +22,5 @@ export function registerApiRoutes(app: FastifyInstance, services: ServerServices
   registerShiftRoutes(app, services);
   registerMailRoutes(app, services);
   registerAccountRoutes(app, services);
-  registerAdminShiftRoutes(app, services);
   registerPayrollRoutes(app, services);
 }

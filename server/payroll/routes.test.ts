@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createTestServer, signIn } from '../testing.ts';
 import { endpoints, pathWithQuery, shiftPath } from '../../src/contract/endpoints.ts';
 import type { AdminShiftsAnswer } from '../../src/contract/adminShifts.ts';
@@ -32,12 +32,13 @@ async function serverWithCallers() {
   return { s, call };
 }
 
+// Every test starts on a freshly seeded server; the ones that need a closed May close it themselves.
 let s: Server;
 let call: Awaited<ReturnType<typeof serverWithCallers>>['call'];
-beforeAll(async () => {
+beforeEach(async () => {
   ({ s, call } = await serverWithCallers());
 });
-afterAll(async () => {
+afterEach(async () => {
   await s.app.close();
 });
 
@@ -63,6 +64,12 @@ const dataOf = (answer: Answer): unknown => {
   return answer.body.data;
 };
 
+/** Approves May's waiting shifts and closes the month; answers its first pay run. */
+async function closeMay(): Promise<PayRun> {
+  s.ctx.db.prepare("UPDATE shifts SET status = 'approved' WHERE pay_period_key = '2026-05' AND status = 'pending'").run();
+  return (dataOf(await close('2026-05')) as PayrollPeriodCloseAnswer).payrun;
+}
+
 const count = (sql: string, ...params: unknown[]): number => (s.ctx.db.prepare(sql).get(...params) as { n: number }).n;
 const mayApproved = () =>
   s.ctx.db.prepare("SELECT COUNT(*) AS n, COALESCE(SUM(duration_minutes), 0) AS minutes FROM shifts WHERE pay_period_key = '2026-05' AND status = 'approved'").get() as {
@@ -81,9 +88,6 @@ const rowsOf = (csv: string): string[][] =>
     .replace(/^\uFEFF/, '')
     .split('\r\n')
     .map((line) => line.split(';').map((v) => v.slice(1, -1).replaceAll('""', '"')));
-
-let firstRun: PayRun;
-let firstFile: PayrollExportAnswer['exported'];
 
 describe('closing a month', () => {
   test.each(['2025-13', '2025-1', '2026-5', '2026-00', 'mei 2026', '', '2026-05-01'])('the malformed key %j is refused and nothing is written', async (key) => {
@@ -118,9 +122,7 @@ describe('closing a month', () => {
     const review = await call('admin', 'PATCH', pathWithQuery(endpoints.adminShiftUpdate, { shiftId: shift.shift_id, version: shift.version }), { status: 'approved' });
     expect(review.status).toBe(200);
 
-    // Renamed after the close: the pay run keeps the name it was made with.
     const closed = dataOf(await close('2026-05', 'Mei na controle')) as PayrollPeriodCloseAnswer;
-    s.ctx.db.prepare("UPDATE users SET name = 'Lotte Bakker-de Wit' WHERE email = 'lotte@kavero.test'").run();
     const source = mayApproved();
     expect(closed.period).toMatchObject({
       period_key: '2026-05',
@@ -132,14 +134,15 @@ describe('closing a month', () => {
       payrun_id: closed.payrun.payrun_id,
     });
     expect(closed.payrun).toMatchObject({ sequence_no: 1, state: 'created', payment_status: 'unpaid', source_shift_count: source.n, filename: 'payrun_2026-05_run1.csv' });
-    firstRun = closed.payrun;
   });
 
   test('a second time is refused', async () => {
+    await closeMay();
     expect(await close('2026-05')).toMatchObject({ status: 409, body: { code: 'PERIOD_ALREADY_CLOSED' } });
   });
 
-  test('the snapshot is final in the database itself', () => {
+  test('the snapshot is final in the database itself', async () => {
+    const firstRun = await closeMay();
     expect(() => s.ctx.db.prepare('UPDATE payrun_lines SET minutes = 0 WHERE payrun_id = ?').run(firstRun.payrun_id)).toThrow('PAYRUN_LINES_FINAL');
     expect(() => s.ctx.db.prepare('DELETE FROM payrun_lines WHERE payrun_id = ?').run(firstRun.payrun_id)).toThrow('PAYRUN_LINES_FINAL');
     expect(() => s.ctx.db.prepare("UPDATE pay_periods SET status = 'open' WHERE period_key = '2026-05'").run()).toThrow('PAY_PERIOD_CLOSED');
@@ -148,6 +151,9 @@ describe('closing a month', () => {
 
 describe('a closed month locks its shifts', () => {
   const closedText = /loonperiode 2026-05 is afgesloten/;
+  beforeEach(async () => {
+    await closeMay();
+  });
 
   test('against the review: decision, note and batch', async () => {
     const [shift] = (await adminShifts('2026-05-01', '2026-05-31')).filter((x) => x.status === 'approved');
@@ -189,8 +195,11 @@ describe('a closed month locks its shifts', () => {
 
 describe('the export', () => {
   test('gives the snapshot per driver with totals, named by period and run, guarded against formulas', async () => {
+    const firstRun = await closeMay();
+    // Renamed after the close: the pay run keeps the name it was made with.
+    s.ctx.db.prepare("UPDATE users SET name = 'Lotte Bakker-de Wit' WHERE email = 'lotte@kavero.test'").run();
     const answer = dataOf(await exportRun(firstRun.payrun_id)) as PayrollExportAnswer;
-    firstFile = answer.exported;
+    const firstFile = answer.exported;
     expect(firstFile).toMatchObject({ filename: 'payrun_2026-05_run1.csv', payrun_id: firstRun.payrun_id });
     expect(firstFile.csv.startsWith('\uFEFF"Periode";"Run";"Regel"')).toBe(true);
     expect(firstFile.content_sha256).toBe(createHash('sha256').update(firstFile.csv, 'utf8').digest('hex'));
@@ -219,26 +228,25 @@ describe('the export', () => {
   });
 
   test('is the same bytes every time, also after payment', async () => {
+    const firstRun = await closeMay();
+    const first = dataOf(await exportRun(firstRun.payrun_id)) as PayrollExportAnswer;
+    s.clock.now += 60_000;
     const again = dataOf(await exportRun(firstRun.payrun_id)) as PayrollExportAnswer;
-    expect(again.exported).toEqual(firstFile);
+    expect(again.exported).toEqual(first.exported);
+    expect(again.payrun.exported_at).toBe(first.payrun.exported_at);
     expect(again.payrun.exported_at).toBe((dataOf(await call('finance', 'GET', endpoints.payrollPayruns.path)) as PayrollPayrunsAnswer).payruns[0]?.exported_at);
+    dataOf(await pay(firstRun.payrun_id, 'BANK-2026-05'));
+    expect((dataOf(await exportRun(firstRun.payrun_id)) as PayrollExportAnswer).exported).toEqual(first.exported);
   });
 
   test('refuses to hand out a file that differs from the first export', async () => {
-    const other = await serverWithCallers();
-    try {
-      const line = other.s.ctx.db.prepare("UPDATE shifts SET status = 'approved' WHERE pay_period_key = '2026-05' AND status = 'pending'");
-      line.run();
-      const run = (dataOf(await other.call('finance', 'POST', endpoints.payrollPeriodClose.path, { period_key: '2026-05' })) as PayrollPeriodCloseAnswer).payrun;
-      expect((await other.call('finance', 'POST', endpoints.payrollPayrunExport.path, { payrun_id: run.payrun_id })).status).toBe(200);
-      other.s.ctx.db.exec('DROP TRIGGER payrun_lines_final_update');
-      other.s.ctx.db.prepare('UPDATE payrun_lines SET minutes = minutes + 60 WHERE payrun_id = ? AND line_no = 1').run(run.payrun_id);
-      const res = await other.call('finance', 'POST', endpoints.payrollPayrunExport.path, { payrun_id: run.payrun_id });
-      expect(res).toMatchObject({ status: 409, body: { code: 'EXPORT_MISMATCH' } });
-    } finally {
-      await other.s.app.close();
-    }
+    const run = await closeMay();
+    dataOf(await exportRun(run.payrun_id));
+    s.ctx.db.exec('DROP TRIGGER payrun_lines_final_update');
+    s.ctx.db.prepare('UPDATE payrun_lines SET minutes = minutes + 60 WHERE payrun_id = ? AND line_no = 1').run(run.payrun_id);
+    expect(await exportRun(run.payrun_id)).toMatchObject({ status: 409, body: { code: 'EXPORT_MISMATCH' } });
   });
+
 
   test('of an unknown pay run answers 404', async () => {
     expect((await exportRun('onbekend')).body.code).toBe('PAYRUN_NOT_FOUND');
@@ -247,17 +255,9 @@ describe('the export', () => {
 
 describe('payment', () => {
   test('needs an export and a reference, keeps both with the time, and is final', async () => {
-    const other = await serverWithCallers();
-    try {
-      other.s.ctx.db.prepare("UPDATE shifts SET status = 'approved' WHERE pay_period_key = '2026-05' AND status = 'pending'").run();
-      const run = (dataOf(await other.call('finance', 'POST', endpoints.payrollPeriodClose.path, { period_key: '2026-05' })) as PayrollPeriodCloseAnswer).payrun;
-      const payOther = (reference: string) =>
-        other.call('finance', 'PATCH', pathWithQuery(endpoints.payrollPayrunPaid, { payrunId: run.payrun_id }), { payment_reference: reference });
-      expect((await payOther('BANK-1')).body.code).toBe('PAYRUN_NOT_EXPORTED');
-    } finally {
-      await other.s.app.close();
-    }
-
+    const firstRun = await closeMay();
+    expect((await pay(firstRun.payrun_id, 'BANK-1')).body.code).toBe('PAYRUN_NOT_EXPORTED');
+    dataOf(await exportRun(firstRun.payrun_id));
     expect((await pay(firstRun.payrun_id, '   ')).body.code).toBe('PAYMENT_REFERENCE_MISSING');
     expect((await pay('onbekend', 'BANK-1')).body.code).toBe('PAYRUN_NOT_FOUND');
     s.clock.now += 60_000;
@@ -269,6 +269,11 @@ describe('payment', () => {
 });
 
 describe('corrections and the next pay run', () => {
+  let firstRun: PayRun;
+  beforeEach(async () => {
+    firstRun = await closeMay();
+  });
+
   test.each([
     ['an open month', { period_key: '2026-06' }, 'PERIOD_NOT_CLOSED'],
     ['no readable minutes', { delta_minutes: null }, 'DELTA_MINUTES_INVALID'],
@@ -284,6 +289,7 @@ describe('corrections and the next pay run', () => {
   });
 
   test('a correction stays open until the next pay run takes it up, then is resolved; that run exports it', async () => {
+    const firstFile = (dataOf(await exportRun(firstRun.payrun_id)) as PayrollExportAnswer).exported;
     expect((await nextRun('2026-05')).body.code).toBe('NO_OPEN_CORRECTIONS');
     expect((await nextRun('2026-06')).body.code).toBe('PERIOD_NOT_CLOSED');
 
@@ -310,10 +316,17 @@ describe('corrections and the next pay run', () => {
 });
 
 describe('the audit', () => {
-  test('has a row per action with who, before and after', () => {
+  test('has a row per action with who, before and after', async () => {
+    const firstRun = await closeMay();
+    dataOf(await exportRun(firstRun.payrun_id));
+    dataOf(await exportRun(firstRun.payrun_id));
+    dataOf(await pay(firstRun.payrun_id, ' BANK-2026-05 '));
+    dataOf(await correct({ payrun_id: firstRun.payrun_id }));
+    const second = (dataOf(await nextRun('2026-05')) as { payrun: PayRun }).payrun;
+    dataOf(await exportRun(second.payrun_id));
     expect(auditActions()).toEqual([
       'period_close', 'payrun_create', 'payrun_export', 'payrun_export', 'payrun_paid',
-      'correction_create', 'correction_resolve', 'payrun_create', 'payrun_export', 'payrun_export',
+      'correction_create', 'correction_resolve', 'payrun_create', 'payrun_export',
     ]);
     const paid = s.ctx.db.prepare("SELECT actor_email, before_json, after_json FROM payroll_audit WHERE action = 'payrun_paid'").get() as Record<string, string>;
     expect(paid.actor_email).toBe('finance@kavero.test');
@@ -322,17 +335,12 @@ describe('the audit', () => {
   });
 
   test('commits with its action: a failing audit write leaves neither', async () => {
-    const other = await serverWithCallers();
-    try {
-      const { db } = other.s.ctx;
-      db.prepare("UPDATE shifts SET status = 'approved' WHERE pay_period_key = '2026-05' AND status = 'pending'").run();
-      db.exec("CREATE TRIGGER audit_fails BEFORE INSERT ON payroll_audit BEGIN SELECT RAISE(ABORT, 'audit disk full'); END");
-      const res = await other.call('finance', 'POST', endpoints.payrollPeriodClose.path, { period_key: '2026-05' });
-      expect(res.status).toBe(500);
-      const left = db.prepare('SELECT (SELECT COUNT(*) FROM pay_periods) + (SELECT COUNT(*) FROM payruns) + (SELECT COUNT(*) FROM payrun_lines) AS n').get() as { n: number };
-      expect(left.n).toBe(0);
-    } finally {
-      await other.s.app.close();
-    }
+    const { db } = s.ctx;
+    db.prepare("UPDATE shifts SET status = 'approved' WHERE pay_period_key = '2026-05' AND status = 'pending'").run();
+    db.exec("CREATE TRIGGER audit_fails BEFORE INSERT ON payroll_audit BEGIN SELECT RAISE(ABORT, 'audit disk full'); END");
+    expect((await close('2026-05')).status).toBe(500);
+    const left = db.prepare('SELECT (SELECT COUNT(*) FROM pay_periods) + (SELECT COUNT(*) FROM payruns) + (SELECT COUNT(*) FROM payrun_lines) AS n').get() as { n: number };
+    expect(left.n).toBe(0);
   });
+
 });

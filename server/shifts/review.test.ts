@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createTestServer, signIn } from '../testing.ts';
 import { endpoints, pathWithQuery } from '../../src/contract/endpoints.ts';
 import type { AdminShiftBatchAnswer, AdminShiftsAnswer } from '../../src/contract/adminShifts.ts';
@@ -9,11 +9,11 @@ type Server = Awaited<ReturnType<typeof createTestServer>>;
 let s: Server;
 let admin: string;
 
-beforeAll(async () => {
+beforeEach(async () => {
   s = await createTestServer();
   admin = await signIn(s.app, 'admin@kavero.test');
 });
-afterAll(async () => {
+afterEach(async () => {
   await s.app.close();
 });
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { SMTPServer } from 'smtp-server';
 import { createTestServer, signIn } from '../testing.ts';
 import { shiftPath } from '../../src/contract/endpoints.ts';
@@ -10,7 +10,7 @@ const driver = 'chauffeur@kavero.test';
 
 async function call(s: Server, cookie: string, method: 'GET' | 'POST' | 'PATCH', url: string, payload?: Record<string, unknown>) {
   const res = await s.app.inject({ method, url, headers: { cookie }, ...(payload === undefined ? {} : { payload }) });
-  return { status: res.statusCode, body: res.json<Record<string, unknown>>() };
+  return { status: res.statusCode, body: res.json<Record<string, unknown> & { code?: string }>() };
 }
 // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the test names the answer it expects
 const dataOf = <T,>(body: Record<string, unknown>): T => body.data as T;
@@ -19,21 +19,44 @@ interface Started { shift_id: string; started_at: string; resumed: boolean }
 interface Ended { notification_statuses: Record<string, string>; shift: { duration_minutes: number; date: string } }
 interface Shift { shift_id: string; version: string; start_ts: string; end_ts: string | null; edited_at: string | null; edit_reason: string | null }
 
+/** A fresh server with the driver signed in: every test makes the shifts it needs. */
+async function driverServer() {
+  const s = await createTestServer();
+  const cookie = await signIn(s.app, driver);
+  return { s, cookie };
+}
+
+async function startShift(s: Server, cookie: string): Promise<Started> {
+  const res = await call(s, cookie, 'POST', '/api/shifts/start', { source: 'pwa', device_id: 'x' });
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
+  return dataOf<Started>(res.body);
+}
+
+/** A shift of `workedMs` that has ended, as the driver's list shows it. */
+async function endedShift(s: Server, cookie: string, workedMs: number): Promise<Shift> {
+  const started = await startShift(s, cookie);
+  s.clock.now += workedMs;
+  expect((await call(s, cookie, 'POST', '/api/shifts/end', { shift_id: started.shift_id })).status).toBe(200);
+  const mine = dataOf<{ shifts: Shift[] }>((await call(s, cookie, 'GET', '/api/shifts/my')).body);
+  const shift = mine.shifts.find((x) => x.shift_id === started.shift_id);
+  if (!shift?.end_ts) throw new Error('the ended shift is not listed');
+  return shift;
+}
+
 describe('a shift from start to correction, on the local outbox', () => {
   let s: Server;
   let cookie: string;
-  beforeAll(async () => {
-    s = await createTestServer();
-    cookie = await signIn(s.app, driver);
+  beforeEach(async () => {
+    ({ s, cookie } = await driverServer());
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await s.app.close();
   });
 
   test('a second start hands back the open shift, and the list reports it', async () => {
-    const first = dataOf<Started>((await call(s, cookie, 'POST', '/api/shifts/start', { source: 'pwa', device_id: 'x' })).body);
+    const first = await startShift(s, cookie);
     s.clock.now += 60_000;
-    const second = dataOf<Started>((await call(s, cookie, 'POST', '/api/shifts/start', { source: 'pwa', device_id: 'x' })).body);
+    const second = await startShift(s, cookie);
     expect(second).toEqual({ ...first, resumed: true });
     const mine = dataOf<{ open_shift: unknown; shifts: Shift[] }>((await call(s, cookie, 'GET', '/api/shifts/my')).body);
     expect(mine.open_shift).toEqual({ shift_id: first.shift_id, started_at: first.started_at });
@@ -41,9 +64,8 @@ describe('a shift from start to correction, on the local outbox', () => {
   });
 
   test('ending writes the mail to the outbox and reports it sent; a second end is refused', async () => {
-    const mine = dataOf<{ open_shift: { shift_id: string } }>((await call(s, cookie, 'GET', '/api/shifts/my')).body);
-    const id = mine.open_shift.shift_id;
-    s.clock.now += 8 * 3_600_000 + 29 * 60_000;
+    const { shift_id: id } = await startShift(s, cookie);
+    s.clock.now += 8 * 3_600_000 + 30 * 60_000;
     const res = await call(s, cookie, 'POST', '/api/shifts/end', { shift_id: id, source: 'pwa', device_id: 'x' });
     expect(res.status).toBe(200);
     const ended = dataOf<Ended>(res.body);
@@ -59,26 +81,41 @@ describe('a shift from start to correction, on the local outbox', () => {
     expect(eml).toContain(`To: ${driver}`);
     expect(eml).toMatch(/Gewerkt: 8u 30m/);
     expect(eml).toMatch(/Start: 10:00/); // 08:00 UTC in June is 10:00 in Amsterdam
-    expect((await call(s, cookie, 'POST', '/api/shifts/end', { shift_id: id })).status).toBe(409);
+    const again = await call(s, cookie, 'POST', '/api/shifts/end', { shift_id: id });
+    expect([again.status, again.body.code]).toEqual([409, 'SHIFT_ALREADY_ENDED']);
+  });
+
+  test("the phone's start never moves the worked time: a stale or unreadable one still ends the shift as the backend has it", async () => {
+    const started = await startShift(s, cookie);
+    s.clock.now += 3 * 3_600_000;
+    const stale = new Date(Date.parse(started.started_at) - 2 * 3_600_000).toISOString();
+    const res = await call(s, cookie, 'POST', '/api/shifts/end', { shift_id: started.shift_id, started_at: stale });
+    expect(res.status).toBe(200);
+    expect(dataOf<Ended & { shift: { start_ts: string } }>(res.body).shift).toMatchObject({ start_ts: started.started_at, duration_minutes: 180 });
+    const other = await startShift(s, cookie);
+    s.clock.now += 60 * 60_000;
+    const unreadable = await call(s, cookie, 'POST', '/api/shifts/end', { shift_id: other.shift_id, started_at: 'gisteren' });
+    expect(dataOf<Ended>(unreadable.body).shift.duration_minutes).toBe(60);
   });
 
   test('the driver corrects a waiting shift: original times kept, version checked, others refused', async () => {
-    const mine = dataOf<{ shifts: Shift[] }>((await call(s, cookie, 'GET', '/api/shifts/my')).body);
-    const shift = mine.shifts[0];
-    if (!shift?.end_ts) throw new Error('no ended shift');
+    const shift = await endedShift(s, cookie, 8 * 3_600_000 + 30 * 60_000);
+    if (!shift.end_ts) throw new Error('no ended shift');
     const startTs = new Date(Date.parse(shift.start_ts) - 30 * 60_000).toISOString();
     const body = { start_ts: startTs, end_ts: shift.end_ts, edit_reason: '  Vergeten in te klokken  ', version: shift.version };
     const admin = await signIn(s.app, 'admin@kavero.test');
     const cases: [string, string, Record<string, unknown>, number, string?][] = [
       ['another driver', admin, body, 404, 'SHIFT_NOT_FOUND'],
-      ['a short reason', cookie, { ...body, edit_reason: ' negenlet ' }, 400],
-      ['an end before the start', cookie, { ...body, end_ts: startTs }, 400],
+      ['a short reason', cookie, { ...body, edit_reason: ' negenlet ' }, 400, 'BAD_REQUEST'],
+      ['an end before the start', cookie, { ...body, end_ts: startTs }, 400, 'BAD_REQUEST'],
+      ['an unreadable start', cookie, { ...body, start_ts: '2026-02-30T08:00:00Z' }, 400, 'BAD_REQUEST'],
+      ['more than a day', cookie, { ...body, start_ts: new Date(Date.parse(shift.end_ts) - 25 * 3_600_000).toISOString() }, 400, 'BAD_REQUEST'],
+      ['an end in the future', cookie, { ...body, end_ts: new Date(s.clock.now + 10 * 60_000).toISOString() }, 400, 'BAD_REQUEST'],
       ['a stale version', cookie, { ...body, version: '1' }, 409, 'VERSION_CONFLICT'],
     ];
     for (const [what, who, payload, status, code] of cases) {
       const res = await call(s, who, 'PATCH', shiftPath(shift.shift_id), payload);
-      expect([what, res.status], JSON.stringify(res.body)).toEqual([what, status]);
-      if (code) expect(res.body.code).toBe(code);
+      expect([what, res.status, res.body.code], JSON.stringify(res.body)).toEqual([what, status, code]);
     }
     const ok = await call(s, cookie, 'PATCH', shiftPath(shift.shift_id), body);
     expect(ok.status).toBe(200);
@@ -87,23 +124,27 @@ describe('a shift from start to correction, on the local outbox', () => {
     expect(edited.duration_minutes).toBe(9 * 60);
     const row = s.ctx.db.prepare('SELECT original_start_at, original_end_at FROM shifts WHERE id = ?').get(shift.shift_id);
     expect(row).toEqual({ original_start_at: Date.parse(shift.start_ts), original_end_at: Date.parse(shift.end_ts) });
-    // After 30 days it can no longer be corrected.
+  });
+
+  test('an open shift, or one older than 30 days, cannot be corrected', async () => {
+    const shift = await endedShift(s, cookie, 8 * 3_600_000);
+    const open = await startShift(s, cookie);
+    const body = { start_ts: shift.start_ts, end_ts: shift.end_ts, edit_reason: 'Vergeten in te klokken', version: shift.version };
+    const openRes = await call(s, cookie, 'PATCH', shiftPath(open.shift_id), { ...body, version: '1' });
+    expect([openRes.status, openRes.body.code]).toEqual([403, 'SHIFT_NOT_EDITABLE']);
     s.clock.now += 31 * 24 * 3_600_000;
     cookie = await signIn(s.app, driver);
-    const late = await call(s, cookie, 'PATCH', shiftPath(shift.shift_id), { ...body, version: edited.version });
-    expect(late.status).toBe(403);
+    const late = await call(s, cookie, 'PATCH', shiftPath(shift.shift_id), body);
+    expect([late.status, late.body.code]).toEqual([403, 'SHIFT_NOT_EDITABLE']);
   });
 
   test('a shift over the October night counts the repeated hour', async () => {
-    const server = await createTestServer();
-    const { app, clock } = server;
-    clock.now = Date.parse('2026-10-24T22:00:00Z'); // 00:00 on 25 October, summer time
-    const c = await signIn(app, driver);
-    const started = dataOf<Started>((await call(server, c, 'POST', '/api/shifts/start', { source: 'pwa' })).body);
-    clock.now = Date.parse('2026-10-25T07:00:00Z'); // 08:00 winter time: 8 hours on the wall, 9 worked
-    const ended = dataOf<Ended>((await call(server, c, 'POST', '/api/shifts/end', { shift_id: started.shift_id })).body);
+    s.clock.now = Date.parse('2026-10-24T22:00:00Z'); // 00:00 on 25 October, summer time
+    const c = await signIn(s.app, driver);
+    const started = await startShift(s, c);
+    s.clock.now = Date.parse('2026-10-25T07:00:00Z'); // 08:00 winter time: 8 hours on the wall, 9 worked
+    const ended = dataOf<Ended>((await call(s, c, 'POST', '/api/shifts/end', { shift_id: started.shift_id })).body);
     expect(ended.shift).toMatchObject({ duration_minutes: 540, date: '2026-10-25' });
-    await app.close();
   });
 });
 
