@@ -4,6 +4,9 @@
  * made on first use elsewhere.
  */
 import type { ServerContext } from './context.ts';
+import { createAccountStore, type AccountStore } from './accounts/store.ts';
+import { createGpsSessionStore, type GpsSessionStore } from './auth/gpsSessions.ts';
+import { createSignInStore, type SignInStore } from './auth/signIn.ts';
 import { createSqliteCrm, type Crm } from './crm/index.ts';
 import { createServedDeals, type ServedDeals } from './crm/servedDeals.ts';
 import { createMailOutbox, type MailOutbox } from './mail/outbox.ts';
@@ -16,15 +19,22 @@ export interface ServerServices extends ServerContext {
   outbox: MailOutbox;
   crm: Crm;
   servedDeals: ServedDeals;
+  signIn: SignInStore;
+  gpsSessions: GpsSessionStore;
+  accounts: AccountStore;
 }
 
 export function createServerServices(ctx: ServerContext): ServerServices {
   const mailTransport = ctx.mail ?? createMailTransport(ctx.config);
+  const outbox = createMailOutbox({ db: ctx.db, config: ctx.config, now: ctx.now, transport: mailTransport });
   return {
     ...ctx,
     mailTransport,
-    outbox: createMailOutbox({ db: ctx.db, config: ctx.config, now: ctx.now, transport: mailTransport }),
+    outbox,
     crm: createSqliteCrm(ctx.db),
     servedDeals: createServedDeals(ctx.db),
+    signIn: createSignInStore(ctx),
+    gpsSessions: createGpsSessionStore(ctx),
+    accounts: createAccountStore({ ...ctx, outbox }),
   };
 }
