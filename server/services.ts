@@ -4,6 +4,9 @@
  * made on first use elsewhere.
  */
 import type { ServerContext } from './context.ts';
+import { createAccountStore, type AccountStore } from './accounts/store.ts';
+import { createGpsSessionStore, type GpsSessionStore } from './auth/gpsSessions.ts';
+import { createSignInStore, type SignInStore } from './auth/signIn.ts';
 import { createSqliteCrm, resolveRouteScopeKey, type Crm } from './crm/index.ts';
 import { createServedDeals, type ServedDeals } from './crm/servedDeals.ts';
 import { createGpsSyncStore, type GpsSyncStore } from './gps/syncStore.ts';
@@ -39,6 +42,9 @@ export interface ServerServices extends ServerContext {
   shifts: ShiftStore;
   shiftReview: ShiftReview;
   payroll: PayrollStore;
+  signIn: SignInStore;
+  gpsSessions: GpsSessionStore;
+  accounts: AccountStore;
 }
 
 export function createServerServices(ctx: ServerContext): ServerServices {
@@ -65,5 +71,8 @@ export function createServerServices(ctx: ServerContext): ServerServices {
     shifts: createShiftStore({ db, config: ctx.config, now, outbox }),
     shiftReview: createShiftReview({ db, now }),
     payroll: createPayrollStore({ db, now }),
+    signIn: createSignInStore(ctx),
+    gpsSessions: createGpsSessionStore(ctx),
+    accounts: createAccountStore({ ...ctx, outbox }),
   };
 }

@@ -50,7 +50,9 @@ export function currentUser(ctx: ServerContext, request: FastifyRequest): UserRo
 }
 
 /** Screens show an error's text as it stands, so it is Dutch; the machine code rides along in `code`. */
-export const notAuthenticated = (): HttpError => new HttpError(401, 'NOT_AUTHENTICATED', 'Sessie verlopen. Log opnieuw in.');
+export const sessionEndedText = 'Sessie verlopen. Log opnieuw in.';
+
+export const notAuthenticated = (): HttpError => new HttpError(401, 'NOT_AUTHENTICATED', sessionEndedText);
 
 export const pinChangeRequired = (): HttpError => new HttpError(403, 'PIN_CHANGE_REQUIRED', 'Kies eerst een eigen PIN');
 

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, signIn } from '../testing.ts';
 import type { ServerContext } from '../context.ts';
-import { findUserByEmail } from '../auth/users.ts';
-import { revokeGpsSessionsOfUser } from '../auth/gpsSessions.ts';
+import { findUserByEmail } from './users.ts';
+import { revokeGpsSessionsOfUser } from './gpsSessions.ts';
 
 let app: FastifyInstance;
 let ctx: ServerContext;
@@ -192,5 +192,68 @@ describe('refresh and revocation', () => {
     await end(cookie);
     expect((await deliver(tokens.token, 1)).statusCode).toBe(401);
     expect((await refresh(tokens.refresh_token)).statusCode).toBe(401);
+  });
+});
+
+describe('a refresh ends the spent access token at once', () => {
+  it('the old access token opens neither delivery endpoint once refreshed, while the new one does', async () => {
+    const cookie = await signIn(app, driver);
+    const first = await gpsSession(cookie);
+    const { scope, dealIds } = await routeOf(cookie);
+    // Still well inside its own lifetime: only the refresh can have ended it.
+    clock.now += 60_000;
+    const res = await refresh(first.refresh_token);
+    expect(res.statusCode, res.body).toBe(200);
+    const second = res.json<{ data: Tokens }>().data;
+    const heartbeat = (token: string) =>
+      app.inject({ method: 'POST', url: '/api/gps-heartbeat', headers: { authorization: `Bearer ${token}` }, payload: {} });
+    const codeOf = (answer: Awaited<ReturnType<typeof deliver>>) => answer.json<{ code?: string }>().code;
+
+    expect((await deliver(first.token, dealIds[5] ?? 0, scope)).statusCode).toBe(401);
+    expect(codeOf(await heartbeat(first.token))).toBe('NOT_AUTHENTICATED');
+    expect((await deliver(second.token, dealIds[5] ?? 0, scope)).json<{ data: { decision: string } }>().data.decision).toBe('accepted');
+    // Past the guard: the empty body is refused as input, not as a credential.
+    expect(codeOf(await heartbeat(second.token))).toBe('BAD_REQUEST');
+  });
+});
+
+describe('a GPS session lives no longer than the sign-in that made it', () => {
+  const dayMs = 24 * 3_600_000;
+  const lifetimes = { sessionIdleMs: 3 * dayMs, sessionMaxAgeMs: 5 * dayMs };
+
+  it.each([
+    // The cookie is never used again: the sign-in lapses after its idle time.
+    ['idle', false, 4],
+    // The cookie is used daily, so only the maximum age ends the sign-in.
+    ['maximum age', true, 6],
+  ] as const)('a plugin refreshing daily is refused once the sign-in is past its %s', async (_rule, cookieUsedDaily, days) => {
+    const s = await createTestServer({ loginRatePerMinute: 10_000, ...lifetimes });
+    try {
+      const cookie = await signIn(s.app, driver);
+      const session = () => s.app.inject({ url: '/api/session', headers: { cookie } });
+      const first = await s.app.inject({ method: 'POST', url: '/api/gps-native-session', headers: { cookie }, payload: { contract_version: 3 } });
+      let tokens = first.json<{ data: Tokens }>().data;
+      const opens = async (): Promise<boolean> => {
+        const res = await s.app.inject({ method: 'POST', url: '/api/gps-heartbeat', headers: { authorization: `Bearer ${tokens.token}` }, payload: {} });
+        return res.statusCode !== 401;
+      };
+      const refreshed: boolean[] = [];
+      const opened: boolean[] = [];
+      for (let day = 1; day <= days; day++) {
+        s.clock.now += dayMs;
+        // Asked before the cookie, whose own check would delete the lapsed sign-in and hide the fault.
+        const res = await s.app.inject({ method: 'POST', url: '/api/gps-native-session/refresh', payload: { refresh_token: tokens.refresh_token } });
+        refreshed.push(res.statusCode === 200);
+        if (res.statusCode === 200) tokens = res.json<{ data: Tokens }>().data;
+        opened.push(await opens());
+        if (cookieUsedDaily && day < days) expect((await session()).statusCode, `day ${String(day)}`).toBe(200);
+      }
+      const live = Array.from({ length: days }, (_, i) => i < days - 1);
+      expect(refreshed).toEqual(live);
+      expect(opened).toEqual(live);
+      expect((await session()).statusCode).toBe(401);
+    } finally {
+      await s.app.close();
+    }
   });
 });

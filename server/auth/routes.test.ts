@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { requireUser } from '../http/auth.ts';
-import { hashPin } from '../auth/pin.ts';
-import { accountSlowdownMs } from '../auth/lockout.ts';
-import { insertUser } from '../auth/users.ts';
+import { hashPin } from './pin.ts';
+import { accountSlowdownMs } from './lockout.ts';
+import { insertUser } from './users.ts';
 import { createTestServer, signIn, testPin } from '../testing.ts';
 
 let app: FastifyInstance;
