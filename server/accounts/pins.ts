@@ -1,5 +1,4 @@
 /** PIN recovery by a mailed link, and a signed-in user's change of PIN. */
-import { createHash, randomBytes } from 'node:crypto';
 import type { z } from 'zod';
 import type { pinChangeRequest, pinResetRequest } from '../../src/contract/accounts.ts';
 import type { ServerConfig } from '../config.ts';
@@ -13,12 +12,12 @@ import type { MailOutbox } from '../mail/outbox.ts';
 import { CodedError, failsWith, failsWithAsync, type Result } from '../shared/refusals.ts';
 import type { SecurityNote } from '../shared/securityEvents.ts';
 import { auditState, countAccountRequest, enqueueAccountMails, writeUserAudit } from './records.ts';
-
-const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+import { sha256Hex as hashToken } from '../shared/hashes.ts';
+import { randomId } from '../shared/ids.ts';
 
 /** A fresh recovery token; only its hash is stored, and it replaces every earlier unused one of the account. */
 function createPinResetToken(db: Db, userId: number, now: number, lifetimeMs: number): string {
-  const token = randomBytes(32).toString('base64url');
+  const token = randomId(32);
   spendPinResetTokens(db, userId, now);
   statement(db, 'INSERT INTO pin_reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     hashToken(token),

@@ -6,6 +6,7 @@ import type { ServerConfig } from '../config.ts';
 import { statement, type Db } from '../db.ts';
 import type { UserRow } from '../auth/users.ts';
 import { enqueueMail } from '../mail/outbox.ts';
+import { textToHtml } from '../shared/html.ts';
 
 export type AccountAction =
   | 'register'
@@ -66,9 +67,6 @@ export interface AccountMail {
   text: string;
 }
 
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
-
 /** Queues account mail; call inside the transaction of the change it tells about. */
 export function enqueueAccountMails(db: Db, mails: readonly AccountMail[], now: number): number[] {
   return mails.map((mail) =>
@@ -80,7 +78,7 @@ export function enqueueAccountMails(db: Db, mails: readonly AccountMail[], now: 
         to: mail.to,
         subject: mail.subject,
         text: mail.text,
-        html: `<p>${escapeHtml(mail.text).replace(/\n\n/g, '</p><p>').replace(/\n/g, '<br>')}</p>`,
+        html: textToHtml(mail.text),
       },
       now,
     ),

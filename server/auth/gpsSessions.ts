@@ -1,4 +1,6 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { sha256Hex } from '../shared/hashes.ts';
+import { randomHex, randomId, randomUUID } from '../shared/ids.ts';
+import { isoOf } from '../shared/instants.ts';
 import type { ServerConfig } from '../config.ts';
 import { statement, type Db } from '../db.ts';
 import type { GpsNativeSessionAnswer } from '../../src/contract/nativeGps.ts';
@@ -24,14 +26,14 @@ export interface GpsSessionLifetimes {
   refreshMs: number;
 }
 
-const hashOf = (token: string): string => createHash('sha256').update(token).digest('hex');
-const newToken = (prefix: string): string => `${prefix}.${randomBytes(32).toString('base64url')}`;
+const hashOf = sha256Hex;
+const newToken = (prefix: string): string => `${prefix}.${randomId(32)}`;
 
 /** Stable per user and server: the plugin keeps one driver's queue apart from another's. */
 export function gpsFingerprintOf(db: Db, userId: number): string {
-  statement(db, 'INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('gps_fingerprint_salt', randomBytes(16).toString('hex'));
+  statement(db, 'INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('gps_fingerprint_salt', randomHex(16));
   const salt = (statement(db, 'SELECT value FROM meta WHERE key = ?').get('gps_fingerprint_salt') as { value: string }).value;
-  return createHash('sha256').update(`${salt}:${String(userId)}`).digest('hex').slice(0, 32);
+  return sha256Hex(`${salt}:${String(userId)}`).slice(0, 32);
 }
 
 function insertPair(
@@ -150,9 +152,9 @@ export interface GpsSessionStoreDeps {
 
 const answerOf = (t: GpsSessionTokens): GpsNativeSessionAnswer => ({
   token: t.token,
-  expires_at: new Date(t.expiresAt).toISOString(),
+  expires_at: isoOf(t.expiresAt),
   refresh_token: t.refreshToken,
-  refresh_expires_at: new Date(t.refreshExpiresAt).toISOString(),
+  refresh_expires_at: isoOf(t.refreshExpiresAt),
   session_fingerprint: t.fingerprint,
 });
 

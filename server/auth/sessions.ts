@@ -1,5 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
 import { statement, type Db } from '../db.ts';
+import { sha256Hex } from '../shared/hashes.ts';
+import { randomId } from '../shared/ids.ts';
 
 /** The cookie over plain http, and over https: the `__Host-` prefix binds it to this host, path / and Secure. */
 export const sessionCookieName = 'kavero_session';
@@ -15,12 +16,12 @@ export interface SessionLifetime {
 const touchGranularityMs = 60_000;
 
 export function hashSessionId(id: string): string {
-  return createHash('sha256').update(id).digest('hex');
+  return sha256Hex(id);
 }
 
 /** A new session; the returned id goes to the client, only its hash is stored. */
 export function createSession(db: Db, userId: number, now: number): string {
-  const id = randomBytes(32).toString('base64url');
+  const id = randomId(32);
   statement(db, 'INSERT INTO sessions (id_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(
     hashSessionId(id),
     userId,

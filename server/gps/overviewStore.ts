@@ -7,8 +7,8 @@ import {
   type GpsOverviewHeartbeat,
 } from '../../src/contract/gpsOverview.ts';
 import { amsterdamDate, amsterdamInstant, nextCalendarDate } from '../../src/shared/amsterdamTime.ts';
+import { isoOf as iso } from '../shared/instants.ts';
 
-const iso = (ms: number): string => new Date(ms).toISOString();
 
 interface HeartbeatRow {
   user_id: number;

@@ -1,7 +1,7 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { statement, type Db } from '../db.ts';
+import { randomHex } from '../shared/ids.ts';
 
 /**
  * The media folder: `photos/` holds the files the database names, `tmp/` what an upload is
@@ -22,7 +22,7 @@ export function makeMediaFolder(folder: MediaFolder): void {
 }
 
 /** A fresh name no upload can choose: 128 random bits. */
-export const randomFileStem = (): string => crypto.randomBytes(16).toString('hex');
+export const randomFileStem = (): string => randomHex(16);
 
 /**
  * Removes what a crash may have left: everything in tmp/, and every file in photos/ that no

@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db.ts';
 import type {
   PayRun,
@@ -16,6 +15,9 @@ import { payPeriodOf } from '../../src/shared/payPeriod.ts';
 import { statement } from '../db.ts';
 import { CodedError, failsWith } from '../shared/refusals.ts';
 import { payrunFileName, payrunFileText, type PayrunLine } from './exportFile.ts';
+import { sha256Hex as sha256 } from '../shared/hashes.ts';
+import { randomId } from '../shared/ids.ts';
+import { isoOf as iso, isoOrNull } from '../shared/instants.ts';
 
 /** Who acts: the signed-in finance user. */
 export interface PayrollActor {
@@ -76,9 +78,7 @@ interface CorrectionRow {
 }
 
 const count = (db: Db, sql: string, ...params: unknown[]): number => (statement(db, sql).get(...params) as { n: number }).n;
-const iso = (ms: number): string => new Date(ms).toISOString();
-const isoOrNull = (ms: number | null): string | null => (ms === null ? null : iso(ms));
-const newId = (): string => randomBytes(12).toString('base64url');
+const newId = (): string => randomId(12);
 
 export function toPayRun(row: PayrunRow): PayRun {
   return {
@@ -302,7 +302,6 @@ function createNextPayrun(db: Db, key: string, actor: PayrollActor, now: number)
   }).immediate();
 }
 
-const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 
 /**
  * The pay run's file. Its hash is fixed at the first export and every later export must give

@@ -1,5 +1,6 @@
 import { amsterdamTime } from '../../src/shared/amsterdamTime.ts';
 import { workedTimeText } from '../../src/shared/durations.ts';
+import { escapeHtml } from '../shared/html.ts';
 
 const dayText = new Intl.DateTimeFormat('nl-NL', { timeZone: 'UTC', weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
 
@@ -7,9 +8,6 @@ const dayText = new Intl.DateTimeFormat('nl-NL', { timeZone: 'UTC', weekday: 'lo
 export function dutchDayText(date: string): string {
   return dayText.format(new Date(`${date}T12:00:00Z`));
 }
-
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
 export interface ShiftMailFacts {
   name: string;

@@ -2,6 +2,7 @@
 import type { Db } from '../db.ts';
 import { statement } from '../db.ts';
 import type { NotificationStatus, ShiftRecord } from '../../src/contract/shifts.ts';
+import { isoOrNull as iso } from '../shared/instants.ts';
 
 export interface ShiftRow {
   id: string;
@@ -29,7 +30,6 @@ export interface ShiftRow {
   email: string;
 }
 
-const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
 
 export function toShiftRecord(row: ShiftRow, admin = false): ShiftRecord {
   const record: ShiftRecord = {

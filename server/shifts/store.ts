@@ -3,7 +3,7 @@
  * a waiting shift. Every change is one transaction with its audit row and, for an end, the
  * outbox rows of its mails; a closed pay period refuses it.
  */
-import { randomBytes } from 'node:crypto';
+import { randomId } from '../shared/ids.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db.ts';
 import { statement } from '../db.ts';
@@ -23,7 +23,7 @@ const maxShiftMs = 24 * 3_600_000;
 /** Clock skew allowed for an edited end in the future. */
 const futureSlackMs = 5 * 60_000;
 
-export const newShiftId = (): string => randomBytes(12).toString('base64url');
+export const newShiftId = (): string => randomId(12);
 
 /** Worked minutes between two instants: real elapsed time, so the October night counts its extra hour. */
 export const workedMinutes = (start: number, end: number): number => Math.max(0, Math.floor((end - start) / 60_000));
