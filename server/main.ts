@@ -20,6 +20,9 @@ void services.outbox.deliverDue().catch((error: unknown) => console.error('[mail
 const stopMailWorker = services.outbox.startWorker();
 
 const app = await buildServer(ctx, { logger: true, services });
+// Before the first upload: the media folders, and nothing left in them that a crash wrote.
+const swept = services.media.prepareAtStart();
+if (swept.removed.length > 0) app.log.warn({ removed: swept.removed }, 'media files without a record removed');
 const address = await app.listen({ port: config.port, host: config.host });
 const url = new URL(address);
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : url.hostname;

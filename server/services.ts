@@ -4,11 +4,24 @@
  * made on first use elsewhere.
  */
 import type { ServerContext } from './context.ts';
-import { createSqliteCrm, type Crm } from './crm/index.ts';
+import { createAccountStore, type AccountStore } from './accounts/store.ts';
+import { createGpsSessionStore, type GpsSessionStore } from './auth/gpsSessions.ts';
+import { createSignInStore, type SignInStore } from './auth/signIn.ts';
+import { createSqliteCrm, resolveRouteScopeKey, type Crm } from './crm/index.ts';
 import { createServedDeals, type ServedDeals } from './crm/servedDeals.ts';
+import { createGpsSyncStore, type GpsSyncStore } from './gps/syncStore.ts';
+import { createManualRegistrationStore, type ManualRegistrationStore } from './gps/manualStore.ts';
+import { createHeartbeatStore, type HeartbeatStore } from './gps/heartbeatStore.ts';
+import { createGpsOverviewStore, type GpsOverviewStore } from './gps/overviewStore.ts';
+import { createDriverRoutes, type DriverRoutes } from './route/store.ts';
+import { createDealFieldEdits, type DealFieldEdits } from './crm/fieldEdits.ts';
 import { createMailOutbox, type MailOutbox } from './mail/outbox.ts';
 import { createMailTransport } from './mail/transports.ts';
 import type { MailTransport } from './mail/types.ts';
+import { createMedia, type Media } from './media/index.ts';
+import { createPayrollStore, type PayrollStore } from './payroll/store.ts';
+import { createShiftReview, type ShiftReview } from './shifts/review.ts';
+import { createShiftStore, type ShiftStore } from './shifts/store.ts';
 
 export interface ServerServices extends ServerContext {
   /** Where mail goes: the context's own transport, else SMTP or the local outbox folder by the settings. */
@@ -16,15 +29,50 @@ export interface ServerServices extends ServerContext {
   outbox: MailOutbox;
   crm: Crm;
   servedDeals: ServedDeals;
+  /** The key route scopes are signed with, resolved once when the server is built. */
+  routeScopeKey: Buffer;
+  gpsSync: GpsSyncStore;
+  manualRegistrations: ManualRegistrationStore;
+  heartbeats: HeartbeatStore;
+  gpsOverview: GpsOverviewStore;
+  driverRoutes: DriverRoutes;
+  dealFieldEdits: DealFieldEdits;
+  /** Photos and notes of deals; `media.prepareAtStart()` before the server listens. */
+  media: Media;
+  shifts: ShiftStore;
+  shiftReview: ShiftReview;
+  payroll: PayrollStore;
+  signIn: SignInStore;
+  gpsSessions: GpsSessionStore;
+  accounts: AccountStore;
 }
 
 export function createServerServices(ctx: ServerContext): ServerServices {
   const mailTransport = ctx.mail ?? createMailTransport(ctx.config);
+  const crm = createSqliteCrm(ctx.db);
+  const servedDeals = createServedDeals(ctx.db);
+  const routeScopeKey = resolveRouteScopeKey(ctx.db);
+  const { db, now } = ctx;
+  const outbox = createMailOutbox({ db, config: ctx.config, now, transport: mailTransport });
   return {
     ...ctx,
     mailTransport,
-    outbox: createMailOutbox({ db: ctx.db, config: ctx.config, now: ctx.now, transport: mailTransport }),
-    crm: createSqliteCrm(ctx.db),
-    servedDeals: createServedDeals(ctx.db),
+    outbox,
+    crm,
+    servedDeals,
+    routeScopeKey,
+    gpsSync: createGpsSyncStore({ db, crm, servedDeals, routeScopeKey, now }),
+    manualRegistrations: createManualRegistrationStore({ db, crm, servedDeals, now }),
+    heartbeats: createHeartbeatStore({ db, crm, config: ctx.config, now }),
+    gpsOverview: createGpsOverviewStore({ db, now }),
+    driverRoutes: createDriverRoutes({ crm, servedDeals, routeScopeKey, now }),
+    dealFieldEdits: createDealFieldEdits({ db, crm, now }),
+    media: createMedia({ db, crm, now, config: ctx.config }),
+    shifts: createShiftStore({ db, config: ctx.config, now, outbox }),
+    shiftReview: createShiftReview({ db, now }),
+    payroll: createPayrollStore({ db, now }),
+    signIn: createSignInStore(ctx),
+    gpsSessions: createGpsSessionStore(ctx),
+    accounts: createAccountStore({ ...ctx, outbox }),
   };
 }

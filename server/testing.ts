@@ -31,6 +31,7 @@ export async function createTestServer(
   const ctx: ServerContext = { db: openDatabase(':memory:'), config, now: () => clock.now, pinPepper: testPepper };
   await seedDemo(ctx.db, testPin, clock.now, ctx.pinPepper);
   const services = options.services ?? createServerServices(ctx);
+  services.media.prepareAtStart();
   const app = await buildServer(ctx, { ...options, services });
   return { app, ctx, services, clock };
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import { statement, type Db } from '../db.ts';
 
 /**
  * Failed sign-ins are counted per account and client address. Five from one address lock that
@@ -35,10 +35,12 @@ export interface LoginPressure {
 
 export function loginPressure(db: Db, email: string, address: string, now: number): LoginPressure {
   const since = now - lockoutPolicy.windowMs;
-  const pair = db
-    .prepare('SELECT COUNT(*) AS n, MAX(at) AS latest FROM login_failures WHERE email = ? AND address = ? AND at > ?')
-    .get(email, address, since) as { n: number; latest: number | null };
-  const account = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND at > ?').get(email, since) as {
+  const pair = statement(db, 'SELECT COUNT(*) AS n, MAX(at) AS latest FROM login_failures WHERE email = ? AND address = ? AND at > ?').get(
+    email,
+    address,
+    since,
+  ) as { n: number; latest: number | null };
+  const account = statement(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND at > ?').get(email, since) as {
     n: number;
   };
   const locked = pair.n >= lockoutPolicy.maxFailures && pair.latest !== null && now - pair.latest < lockoutPolicy.lockMs;
@@ -51,17 +53,17 @@ export function loginPressure(db: Db, email: string, address: string, now: numbe
  * forget once the PIN turns out right.
  */
 export function recordLoginAttempt(db: Db, email: string, address: string, now: number): number {
-  db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - lockoutPolicy.windowMs);
+  statement(db, 'DELETE FROM login_failures WHERE at <= ?').run(now - lockoutPolicy.windowMs);
   return Number(
-    db.prepare('INSERT INTO login_failures (email, address, at) VALUES (?, ?, ?)').run(email, address, now).lastInsertRowid,
+    statement(db, 'INSERT INTO login_failures (email, address, at) VALUES (?, ?, ?)').run(email, address, now).lastInsertRowid,
   );
 }
 
 export function forgetLoginAttempt(db: Db, attempt: number): void {
-  db.prepare('DELETE FROM login_failures WHERE rowid = ?').run(attempt);
+  statement(db, 'DELETE FROM login_failures WHERE rowid = ?').run(attempt);
 }
 
 /** After a sign-in: the failures of this pair are forgotten; those from other addresses still count. */
 export function clearLoginFailures(db: Db, email: string, address: string): void {
-  db.prepare('DELETE FROM login_failures WHERE email = ? AND address = ?').run(email, address);
+  statement(db, 'DELETE FROM login_failures WHERE email = ? AND address = ?').run(email, address);
 }

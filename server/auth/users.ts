@@ -1,6 +1,5 @@
-import type { Db } from '../db.ts';
+import { statement, type Db } from '../db.ts';
 import { isRole, type Role } from '../../src/contract/roles.ts';
-
 
 export interface UserRow {
   id: number;
@@ -57,12 +56,12 @@ function toUser(raw: RawUser): UserRow {
 }
 
 export function findUserByEmail(db: Db, email: string): UserRow | null {
-  const raw = db.prepare('SELECT * FROM users WHERE email = ?').get(normalizeEmail(email)) as RawUser | undefined;
+  const raw = statement(db, 'SELECT * FROM users WHERE email = ?').get(normalizeEmail(email)) as RawUser | undefined;
   return raw ? toUser(raw) : null;
 }
 
 export function findUserById(db: Db, id: number): UserRow | null {
-  const raw = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as RawUser | undefined;
+  const raw = statement(db, 'SELECT * FROM users WHERE id = ?').get(id) as RawUser | undefined;
   return raw ? toUser(raw) : null;
 }
 
@@ -79,23 +78,22 @@ export interface NewUser {
 }
 
 export function insertUser(db: Db, user: NewUser, now: number): number {
-  const result = db
-    .prepare(
-      `INSERT INTO users (email, name, role, roles, active, approved, pin_hash, must_change_pin, temp_pin_expires_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      normalizeEmail(user.email),
-      user.name,
-      user.role,
-      JSON.stringify(user.roles ?? []),
-      user.active === false ? 0 : 1,
-      user.approved === false ? 0 : 1,
-      user.pinHash,
-      user.mustChangePin === true ? 1 : 0,
-      user.tempPinExpiresAt ?? null,
-      now,
-    );
+  const result = statement(
+    db,
+    `INSERT INTO users (email, name, role, roles, active, approved, pin_hash, must_change_pin, temp_pin_expires_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    normalizeEmail(user.email),
+    user.name,
+    user.role,
+    JSON.stringify(user.roles ?? []),
+    user.active === false ? 0 : 1,
+    user.approved === false ? 0 : 1,
+    user.pinHash,
+    user.mustChangePin === true ? 1 : 0,
+    user.tempPinExpiresAt ?? null,
+    now,
+  );
   return Number(result.lastInsertRowid);
 }
 

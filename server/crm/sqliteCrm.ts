@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import { statement, type Db } from '../db.ts';
 import { isCalendarDateText } from '../../src/shared/amsterdamTime.ts';
 import { gpsTimeFieldsOf } from '../../src/shared/gpsTimeFields.ts';
 import { dealFlagMembers, dealNumberMembers, dealTextMembers } from '../../src/contract/deal.ts';
@@ -75,19 +75,19 @@ export function createSqliteCrm(db: Db): Crm {
       if (!wallTime.test(write.time)) throw new Error(`not a wall-clock time: ${write.time}`);
       const fields = gpsTimeFieldsOf(write.phase, write.kind);
       // Column names come from the fixed field table, never from input.
-      const result = db
-        .prepare(
-          `UPDATE crm_deals SET ${fields.date} = ?, ${fields.time} = ?, ${fields.flag} = 1, updated_at = ? WHERE deal_id = ?`,
-        )
-        .run(write.date, write.time, now, write.dealId);
+      const result = statement(
+        db,
+        `UPDATE crm_deals SET ${fields.date} = ?, ${fields.time} = ?, ${fields.flag} = 1, updated_at = ? WHERE deal_id = ?`,
+      ).run(write.date, write.time, now, write.dealId);
       return result.changes > 0;
     },
     clearGpsTime(clear, now) {
       const fields = gpsTimeFieldsOf(clear.phase, clear.kind);
       // Column names come from the fixed field table, never from input.
-      const result = db
-        .prepare(`UPDATE crm_deals SET ${fields.date} = NULL, ${fields.time} = NULL, updated_at = ? WHERE deal_id = ?`)
-        .run(now, clear.dealId);
+      const result = statement(db, `UPDATE crm_deals SET ${fields.date} = NULL, ${fields.time} = NULL, updated_at = ? WHERE deal_id = ?`).run(
+        now,
+        clear.dealId,
+      );
       return result.changes > 0;
     },
     isDealVisibleTo(viewer, dealId) {

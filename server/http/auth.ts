@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { resolveSession, secureSessionCookieName, sessionCookieName } from '../auth/sessions.ts';
 import { findUserById, hasRole, type UserRow } from '../auth/users.ts';
 import type { Role } from '../../src/contract/roles.ts';
-import { HttpError } from './errors.ts';
+import { CodedError } from '../../src/shared/errors.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -50,9 +50,11 @@ export function currentUser(ctx: ServerContext, request: FastifyRequest): UserRo
 }
 
 /** Screens show an error's text as it stands, so it is Dutch; the machine code rides along in `code`. */
-export const notAuthenticated = (): HttpError => new HttpError(401, 'NOT_AUTHENTICATED', 'Sessie verlopen. Log opnieuw in.');
+export const sessionEndedText = 'Sessie verlopen. Log opnieuw in.';
 
-export const pinChangeRequired = (): HttpError => new HttpError(403, 'PIN_CHANGE_REQUIRED', 'Kies eerst een eigen PIN');
+export const notAuthenticated = (): CodedError => new CodedError('NOT_AUTHENTICATED', sessionEndedText);
+
+export const pinChangeRequired = (): CodedError => new CodedError('PIN_CHANGE_REQUIRED', 'Kies eerst een eigen PIN');
 
 /**
  * A pre-handler: 401 without a live session, 403 without the role (when one is named), and 403
@@ -63,7 +65,7 @@ export function requireUser(ctx: ServerContext, role?: Role, duringPinChange = f
     const user = currentUser(ctx, request);
     if (!user) throw notAuthenticated();
     if (user.mustChangePin && !duringPinChange) throw pinChangeRequired();
-    if (role && !hasRole(user, role)) throw new HttpError(403, 'FORBIDDEN', 'Geen toegang tot dit onderdeel');
+    if (role && !hasRole(user, role)) throw new CodedError('FORBIDDEN', 'Geen toegang tot dit onderdeel');
     request.user = user;
     return Promise.resolve();
   };

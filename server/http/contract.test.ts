@@ -319,9 +319,10 @@ const samples: { [K in EndpointName]: Sample<Endpoints[K]> } = {
     refused: { input: () => ({ body: { token: 'x'.repeat(43), pin: '246802' } }), code: 'PIN_RESET_INVALID' },
     noData: true,
   },
-  // No refusal sampled: a wrong current PIN answers INVALID_PIN with 400, not the table's 401,
-  // because the app signs out on a 401; the code or the table has to change before it can be.
-  pinChange: { input: () => ({ body: { current_pin: testPin, new_pin: '246802' } }) },
+  pinChange: {
+    input: () => ({ body: { current_pin: testPin, new_pin: '246802' } }),
+    refused: { input: () => ({ body: { current_pin: '000000', new_pin: '246802' } }), code: 'INVALID_PIN' },
+  },
   adminUsers: { input: () => ({}) },
   adminUserUpdate: {
     input: () => ({ query: { email: emails.finance }, body: { active: true } }),

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
-import { HttpError } from './errors.ts';
+import { CodedError } from '../../src/shared/errors.ts';
 import { logSecurityEvent } from './securityLog.ts';
 
 /**
@@ -58,7 +58,7 @@ export function installDefences(app: FastifyInstance, config: ServerConfig): voi
       const headers = { origin: headerText(request.headers.origin), fetchSite: headerText(request.headers['sec-fetch-site']) };
       if (!isOriginAllowed(headers, ownOriginOf(request), config)) {
         logSecurityEvent(request, 'cross_origin_refused', { origin: headers.origin ?? '', fetch_site: headers.fetchSite ?? '' });
-        done(new HttpError(403, 'CROSS_ORIGIN_REFUSED', 'Aanvraag van een andere website geweigerd'));
+        done(new CodedError('CROSS_ORIGIN_REFUSED', 'Aanvraag van een andere website geweigerd'));
         return;
       }
     }
@@ -66,7 +66,7 @@ export function installDefences(app: FastifyInstance, config: ServerConfig): voi
       const query = request.query as Record<string, unknown> | undefined;
       const repeated = Object.entries(query ?? {}).find(([, value]) => Array.isArray(value));
       if (repeated) {
-        done(new HttpError(400, 'BAD_REQUEST', `Ongeldige invoer: parameter ${repeated[0]} komt meer dan één keer voor`));
+        done(new CodedError('BAD_REQUEST', `Ongeldige invoer: parameter ${repeated[0]} komt meer dan één keer voor`));
         return;
       }
     }

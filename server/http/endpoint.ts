@@ -129,27 +129,3 @@ export function registerEndpoint<E extends Endpoints[EndpointName]>(
 
 /** The route's answer for a refusal of `code`, typed against the entry's codes. */
 export const refuse = <C extends string>(code: C, text: string): CodedError<C> => new CodedError(code, text);
-
-/**
- * The earlier form, for routes not yet moved to `registerEndpoint`: the handler reads the request
- * and sends its own answer. Goes when the last route has moved.
- */
-export function registerLegacyEndpoint(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  entry: Endpoint,
-  handler: RouteHandlerMethod,
-  options: Omit<RouteShorthandOptions, 'preHandler'> = {},
-): void {
-  const preHandler: preHandlerAsyncHookHandler[] = [];
-  const guard = guardOf(ctx, entry);
-  if (guard) preHandler.push(guard);
-  if (entry.method !== 'GET') {
-    const limits = app.writeLimits;
-    preHandler.push(async (request, reply) => {
-      checkSessionLimit(limits, request, reply, ctx.now());
-      return Promise.resolve();
-    });
-  }
-  app.route({ ...options, method: entry.method, url: entry.path, preHandler, handler });
-}

@@ -5,20 +5,7 @@ import { CodedError } from '../../src/shared/errors.ts';
 import { errorStatus } from '../../src/contract/errors.ts';
 import { logSecurityEvent } from './securityLog.ts';
 
-/**
- * An answer with a status, a Dutch `error` text and a machine `code`; thrown by handlers,
- * written by the error handler. Without a text the code is the text, for the screens that
- * translate codes themselves.
- */
-export class HttpError extends CodedError {
-  readonly statusCode: number;
-  constructor(statusCode: number, code: string, message?: string) {
-    super(code, message ?? code);
-    this.statusCode = statusCode;
-  }
-}
-
-export const badRequest = (message: string): HttpError => new HttpError(400, 'BAD_REQUEST', message);
+export const badRequest = (message: string): CodedError<'BAD_REQUEST'> => new CodedError('BAD_REQUEST', message);
 
 export const errorAnswer = (error: string, code: CommonErrorCode | (string & {})): ErrorAnswer => ({ error, code });
 
@@ -41,11 +28,13 @@ const clientErrorTexts: Record<string, string> = {
 
 /** Every failure answers `{ error, code }`: client faults as 400 with a clear text, never a stack trace. */
 export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) return reply.status(error.statusCode).send(errorAnswer(error.message, error.code));
+  app.setErrorHandler((error: FastifyError | CodedError, request, reply) => {
     if (error instanceof CodedError) {
+      // A guard's or a defence's refusal; its status comes from the one table of codes.
       const status = (errorStatus as Record<string, number>)[error.code];
       if (status !== undefined) return reply.status(status).send(errorAnswer(error.message, error.code));
+      request.log.error({ err: error }, 'refusal with a code outside the status table');
+      return reply.status(500).send(errorAnswer('Interne serverfout', 'INTERNAL_ERROR'));
     }
     const status = error.statusCode ?? 500;
     if (status === 429) {

@@ -32,7 +32,7 @@ export function requireUserOrGpsSession(ctx: ServerContext): preHandlerAsyncHook
       return Promise.resolve();
     }
     const token = bearerOf(request);
-    const gps = token === null ? null : resolveGpsAccessToken(ctx.db, token, ctx.now());
+    const gps = token === null ? null : resolveGpsAccessToken(ctx.db, token, ctx.now(), ctx.config);
     const owner = gps === null ? undefined : findUserById(ctx.db, gps.userId);
     if (!gps || !owner || !owner.active || !owner.approved) throw notAuthenticated();
     if (owner.mustChangePin) throw pinChangeRequired();

@@ -1,14 +1,7 @@
 import type { FastifyRequest } from 'fastify';
+import type { SecurityEvent, SecurityNote } from '../shared/securityEvents.ts';
 
-/** The security events the server logs, always, as structured lines. */
-export type SecurityEvent =
-  | 'login_failed'
-  | 'login_locked'
-  | 'login_slowed'
-  | 'cross_origin_refused'
-  | 'rate_limited'
-  | 'heartbeat_cap_reached'
-  | 'sessions_ended';
+export type { SecurityEvent, SecurityNote };
 
 /**
  * One structured line per event, with the client's address and the request's method and path.
@@ -21,3 +14,9 @@ export function logSecurityEvent(
 ): void {
   request.log.warn({ security: event, ip: request.ip, method: request.method, path: request.url.split('?')[0], ...details }, event);
 }
+
+/** The note a store is handed to log its security events on this request. */
+export const securityNoteOf =
+  (request: FastifyRequest): SecurityNote =>
+  (event, details) =>
+    logSecurityEvent(request, event, details);

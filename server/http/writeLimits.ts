@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from './errors.ts';
+import { CodedError } from '../../src/shared/errors.ts';
 import { logSecurityEvent } from './securityLog.ts';
 import { hashSessionId } from '../auth/sessions.ts';
 
@@ -47,10 +47,10 @@ export function createWriteLimits(limits: { writeRatePerSessionPerMinute: number
   };
 }
 
-function refuse(request: FastifyRequest, reply: FastifyReply, now: number, scope: 'session' | 'address'): HttpError {
+function refuse(request: FastifyRequest, reply: FastifyReply, now: number, scope: 'session' | 'address'): CodedError {
   logSecurityEvent(request, 'rate_limited', { scope });
   void reply.header('retry-after', String(WindowCounter.retryAfterSeconds(now)));
-  return new HttpError(429, 'RATE_LIMITED', 'Te veel aanvragen, probeer het later opnieuw');
+  return new CodedError('RATE_LIMITED', 'Te veel aanvragen, probeer het later opnieuw');
 }
 
 /** Before the body is read: one client address may send this many writes a minute. */

@@ -1,9 +1,20 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db.ts';
-import type { PayRun, PayrollCorrection, PayrollPeriod } from '../../src/contract/payroll.ts';
-import { amsterdamDate } from '../../src/shared/amsterdamTime.ts';
-import { HttpError } from '../http/errors.ts';
-import { prepared } from '../shifts/store.ts';
+import type {
+  PayRun,
+  PayrollCorrection,
+  PayrollCorrectionAnswer,
+  PayrollCorrectionsAnswer,
+  PayrollExportAnswer,
+  PayrollPayrunAnswer,
+  PayrollPayrunsAnswer,
+  PayrollPeriod,
+  PayrollPeriodCloseAnswer,
+  PayrollPeriodsAnswer,
+} from '../../src/contract/payroll.ts';
+import { payPeriodOf } from '../../src/shared/payPeriod.ts';
+import { statement } from '../db.ts';
+import { CodedError, failsWith } from '../shared/refusals.ts';
 import { payrunFileName, payrunFileText, type PayrunLine } from './exportFile.ts';
 
 /** Who acts: the signed-in finance user. */
@@ -64,7 +75,7 @@ interface CorrectionRow {
   resolved_at: number | null;
 }
 
-const count = (db: Db, sql: string, ...params: unknown[]): number => (prepared(db, sql).get(...params) as { n: number }).n;
+const count = (db: Db, sql: string, ...params: unknown[]): number => (statement(db, sql).get(...params) as { n: number }).n;
 const iso = (ms: number): string => new Date(ms).toISOString();
 const isoOrNull = (ms: number | null): string | null => (ms === null ? null : iso(ms));
 const newId = (): string => randomBytes(12).toString('base64url');
@@ -116,11 +127,11 @@ const monthSelect = `SELECT pay_period_key AS period_key,
     MIN(created_at) AS first_created_at
   FROM shifts`;
 
-const payrunById = (db: Db, id: string): PayrunRow | undefined => prepared(db, 'SELECT * FROM payruns WHERE id = ?').get(id) as PayrunRow | undefined;
+const payrunById = (db: Db, id: string): PayrunRow | undefined => statement(db, 'SELECT * FROM payruns WHERE id = ?').get(id) as PayrunRow | undefined;
 const periodRowOf = (db: Db, key: string): PeriodRow | undefined =>
-  prepared(db, 'SELECT * FROM pay_periods WHERE period_key = ?').get(key) as PeriodRow | undefined;
+  statement(db, 'SELECT * FROM pay_periods WHERE period_key = ?').get(key) as PeriodRow | undefined;
 const payrunsOf = (db: Db, key: string): PayrunRow[] =>
-  prepared(db, 'SELECT * FROM payruns WHERE period_key = ? ORDER BY sequence_no').all(key) as PayrunRow[];
+  statement(db, 'SELECT * FROM payruns WHERE period_key = ? ORDER BY sequence_no').all(key) as PayrunRow[];
 
 /**
  * A period as payroll reads it. A closed one counts its first pay run's snapshot, so a later
@@ -146,16 +157,16 @@ function toPeriod(key: string, stored: PeriodRow | undefined, month: MonthRow | 
 }
 
 function periodOf(db: Db, key: string): PayrollPeriod {
-  const month = prepared(db, `${monthSelect} WHERE pay_period_key = ? GROUP BY pay_period_key`).get(key) as MonthRow | undefined;
+  const month = statement(db, `${monthSelect} WHERE pay_period_key = ? GROUP BY pay_period_key`).get(key) as MonthRow | undefined;
   return toPeriod(key, periodRowOf(db, key), month, payrunsOf(db, key));
 }
 
 /** Every month that has a period row or shifts, newest first. */
-export function listPeriods(db: Db): PayrollPeriod[] {
-  const stored = new Map((prepared(db, 'SELECT * FROM pay_periods').all() as PeriodRow[]).map((r) => [r.period_key, r]));
-  const months = new Map((prepared(db, `${monthSelect} GROUP BY pay_period_key`).all() as MonthRow[]).map((r) => [r.period_key, r]));
+function listPeriods(db: Db): PayrollPeriod[] {
+  const stored = new Map((statement(db, 'SELECT * FROM pay_periods').all() as PeriodRow[]).map((r) => [r.period_key, r]));
+  const months = new Map((statement(db, `${monthSelect} GROUP BY pay_period_key`).all() as MonthRow[]).map((r) => [r.period_key, r]));
   const runs = new Map<string, PayrunRow[]>();
-  for (const run of prepared(db, 'SELECT * FROM payruns ORDER BY period_key, sequence_no').all() as PayrunRow[]) {
+  for (const run of statement(db, 'SELECT * FROM payruns ORDER BY period_key, sequence_no').all() as PayrunRow[]) {
     const list = runs.get(run.period_key) ?? [];
     list.push(run);
     runs.set(run.period_key, list);
@@ -164,27 +175,25 @@ export function listPeriods(db: Db): PayrollPeriod[] {
   return keys.map((key) => toPeriod(key, stored.get(key), months.get(key), runs.get(key) ?? []));
 }
 
-export function listPayruns(db: Db): PayRun[] {
-  return (prepared(db, 'SELECT * FROM payruns ORDER BY period_key DESC, sequence_no DESC').all() as PayrunRow[]).map(toPayRun);
+function listPayruns(db: Db): PayRun[] {
+  return (statement(db, 'SELECT * FROM payruns ORDER BY period_key DESC, sequence_no DESC').all() as PayrunRow[]).map(toPayRun);
 }
 
-export function listCorrections(db: Db): PayrollCorrection[] {
-  return (prepared(db, 'SELECT * FROM payroll_corrections ORDER BY created_at DESC, id').all() as CorrectionRow[]).map(toCorrection);
+function listCorrections(db: Db): PayrollCorrection[] {
+  return (statement(db, 'SELECT * FROM payroll_corrections ORDER BY created_at DESC, id').all() as CorrectionRow[]).map(toCorrection);
 }
 
 /** One audit row; the caller holds the transaction, so the action and its row commit together. */
 function audit(db: Db, actor: PayrollActor, now: number, action: string, subject: string, before: unknown, after: unknown): void {
-  prepared(
+  statement(
     db,
     'INSERT INTO payroll_audit (at, actor_user_id, actor_email, action, subject, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?)',
   ).run(now, actor.id, actor.email, action, subject, before === null ? null : JSON.stringify(before), JSON.stringify(after));
 }
 
-const closedMonthKey = (now: number): string => amsterdamDate(now).slice(0, 7);
-
 function insertPayrun(db: Db, key: string, sequence: number, actor: PayrollActor, now: number): string {
   const id = newId();
-  prepared(
+  statement(
     db,
     `INSERT INTO payruns (id, period_key, sequence_no, created_at, created_by, shift_count, shift_minutes, correction_count, correction_minutes)
      VALUES (?, ?, ?, ?, ?, 0, 0, 0, 0)`,
@@ -194,7 +203,7 @@ function insertPayrun(db: Db, key: string, sequence: number, actor: PayrollActor
 
 /** The run's counts from its own lines, written once while the run is still being made. */
 function countLines(db: Db, payrunId: string): void {
-  prepared(
+  statement(
     db,
     `UPDATE payruns SET
        shift_count = (SELECT COUNT(*) FROM payrun_lines WHERE payrun_id = @id AND kind = 'shift'),
@@ -207,7 +216,7 @@ function countLines(db: Db, payrunId: string): void {
 
 function requirePayrun(db: Db, id: string): PayrunRow {
   const row = payrunById(db, id);
-  if (!row) throw new HttpError(404, 'PAYRUN_NOT_FOUND', 'Payrun niet gevonden');
+  if (!row) throw new CodedError('PAYRUN_NOT_FOUND', 'Payrun niet gevonden');
   return row;
 }
 
@@ -215,37 +224,35 @@ function requirePayrun(db: Db, id: string): PayrunRow {
  * Closes a month that has ended and has no shift waiting for review, and makes its first pay
  * run: a snapshot of the month's approved shifts, with the driver's name and e-mail of now.
  */
-export function closePeriod(db: Db, key: string, closeReason: string, actor: PayrollActor, now: number): { period: PayrollPeriod; payrun: PayRun } {
+function closePeriod(db: Db, key: string, closeReason: string, actor: PayrollActor, now: number): { period: PayrollPeriod; payrun: PayRun } {
   return db.transaction(() => {
-    if (key >= closedMonthKey(now)) {
-      throw new HttpError(409, 'PERIOD_NOT_ENDED', `Periode ${key} is nog niet voorbij; een maand kan pas worden gesloten als hij om is`);
+    if (key >= payPeriodOf(now)) {
+      throw new CodedError('PERIOD_NOT_ENDED', `Periode ${key} is nog niet voorbij; een maand kan pas worden gesloten als hij om is`);
     }
     const stored = periodRowOf(db, key);
-    if (stored?.status === 'closed') throw new HttpError(409, 'PERIOD_ALREADY_CLOSED', `Periode ${key} is al gesloten`);
+    if (stored?.status === 'closed') throw new CodedError('PERIOD_ALREADY_CLOSED', `Periode ${key} is al gesloten`);
     const before = periodOf(db, key);
     const shifts = count(db, 'SELECT COUNT(*) AS n FROM shifts WHERE pay_period_key = ?', key);
     // A month nobody worked in is a typo far more often than a month to close, and a close is final.
-    if (shifts === 0) throw new HttpError(409, 'PERIOD_WITHOUT_SHIFTS', `Periode ${key} heeft geen shifts; er valt niets te sluiten`);
+    if (shifts === 0) throw new CodedError('PERIOD_WITHOUT_SHIFTS', `Periode ${key} heeft geen shifts; er valt niets te sluiten`);
     const pending = before.pending_shift_count;
     if (pending > 0) {
       const waiting = pending === 1 ? '1 shift wacht' : `${String(pending)} shifts wachten`;
-      throw new HttpError(
-        409,
-        'SHIFTS_AWAITING_REVIEW',
+      throw new CodedError('SHIFTS_AWAITING_REVIEW',
         `Periode ${key} kan nog niet worden gesloten: ${waiting} nog op beoordeling in Uren Administratie`,
       );
     }
     // When the month was first seen: its first shift.
     const createdAt = Date.parse(before.created_at) || now;
     const reason = closeReason.trim() === '' ? null : closeReason.trim();
-    prepared(
+    statement(
       db,
       `INSERT INTO pay_periods (period_key, status, closed_at, closed_by, created_at, close_reason) VALUES (?, 'closed', ?, ?, ?, ?)
        ON CONFLICT (period_key) DO UPDATE SET status = 'closed', closed_at = excluded.closed_at, closed_by = excluded.closed_by,
          created_at = excluded.created_at, close_reason = excluded.close_reason`,
     ).run(key, now, actor.email, createdAt, reason);
     const payrunId = insertPayrun(db, key, 1, actor, now);
-    prepared(
+    statement(
       db,
       `INSERT INTO payrun_lines (payrun_id, line_no, kind, source_id, employee_name, email, date, start_at, end_at, minutes)
        SELECT ?, ROW_NUMBER() OVER (ORDER BY u.name COLLATE NOCASE, u.email, s.start_at, s.id), 'shift', s.id, u.name, u.email,
@@ -264,25 +271,25 @@ export function closePeriod(db: Db, key: string, closeReason: string, actor: Pay
 
 function requireClosed(db: Db, key: string): void {
   if (periodRowOf(db, key)?.status !== 'closed') {
-    throw new HttpError(409, 'PERIOD_NOT_CLOSED', `Periode ${key} is nog niet gesloten; sluit de periode eerst`);
+    throw new CodedError('PERIOD_NOT_CLOSED', `Periode ${key} is nog niet gesloten; sluit de periode eerst`);
   }
 }
 
 /** The next pay run of a closed month: it takes up every open correction, which is then resolved. */
-export function createNextPayrun(db: Db, key: string, actor: PayrollActor, now: number): PayRun {
+function createNextPayrun(db: Db, key: string, actor: PayrollActor, now: number): PayRun {
   return db.transaction(() => {
     requireClosed(db, key);
-    const open = prepared(db, "SELECT * FROM payroll_corrections WHERE period_key = ? AND status = 'open' ORDER BY created_at, id").all(key) as CorrectionRow[];
+    const open = statement(db, "SELECT * FROM payroll_corrections WHERE period_key = ? AND status = 'open' ORDER BY created_at, id").all(key) as CorrectionRow[];
     if (open.length === 0) {
-      throw new HttpError(409, 'NO_OPEN_CORRECTIONS', `Periode ${key} heeft geen open correcties; een nieuwe payrun zou leeg zijn`);
+      throw new CodedError('NO_OPEN_CORRECTIONS', `Periode ${key} heeft geen open correcties; een nieuwe payrun zou leeg zijn`);
     }
     const last = payrunsOf(db, key).at(-1)?.sequence_no ?? 0;
     const payrunId = insertPayrun(db, key, last + 1, actor, now);
-    const line = prepared(
+    const line = statement(
       db,
       `INSERT INTO payrun_lines (payrun_id, line_no, kind, source_id, employee_name, email, minutes, reason) VALUES (?, ?, 'correction', ?, ?, ?, ?, ?)`,
     );
-    const resolve = prepared(db, "UPDATE payroll_corrections SET status = 'resolved', resolved_payrun_id = ?, resolved_at = ? WHERE id = ?");
+    const resolve = statement(db, "UPDATE payroll_corrections SET status = 'resolved', resolved_payrun_id = ?, resolved_at = ? WHERE id = ?");
     open.forEach((c, i) => {
       line.run(payrunId, i + 1, c.id, c.employee_name, c.email, c.delta_minutes, c.reason);
       resolve.run(payrunId, now, c.id);
@@ -302,22 +309,20 @@ const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8
  * the same bytes: a difference means the run's lines or the file's rules moved, and is refused
  * rather than handed out as a different file.
  */
-export function exportPayrun(db: Db, payrunId: string, actor: PayrollActor, now: number): { csv: string; filename: string; sha256: string; payrun: PayRun } {
+function exportPayrun(db: Db, payrunId: string, actor: PayrollActor, now: number): { csv: string; filename: string; sha256: string; payrun: PayRun } {
   return db.transaction(() => {
     const run = requirePayrun(db, payrunId);
-    const lines = prepared(db, 'SELECT * FROM payrun_lines WHERE payrun_id = ? ORDER BY line_no').all(payrunId) as PayrunLine[];
+    const lines = statement(db, 'SELECT * FROM payrun_lines WHERE payrun_id = ? ORDER BY line_no').all(payrunId) as PayrunLine[];
     const csv = payrunFileText(run.period_key, run.sequence_no, lines);
     const hash = sha256(csv);
     if (run.content_sha256 !== null && run.content_sha256 !== hash) {
-      throw new HttpError(
-        409,
-        'EXPORT_MISMATCH',
+      throw new CodedError('EXPORT_MISMATCH',
         'De export van deze payrun wijkt af van de eerste export (de inhoudshash klopt niet); er is geen bestand gegeven',
       );
     }
     const before = toPayRun(run);
     if (run.content_sha256 === null) {
-      prepared(db, "UPDATE payruns SET content_sha256 = ?, state = 'exported', exported_at = ?, exported_by = ? WHERE id = ?").run(
+      statement(db, "UPDATE payruns SET content_sha256 = ?, state = 'exported', exported_at = ?, exported_by = ? WHERE id = ?").run(
         hash,
         now,
         actor.email,
@@ -331,14 +336,14 @@ export function exportPayrun(db: Db, payrunId: string, actor: PayrollActor, now:
 }
 
 /** Marks an exported pay run paid; after that it never changes. */
-export function markPayrunPaid(db: Db, payrunId: string, reference: string, actor: PayrollActor, now: number): PayRun {
+function markPayrunPaid(db: Db, payrunId: string, reference: string, actor: PayrollActor, now: number): PayRun {
   return db.transaction(() => {
     const run = requirePayrun(db, payrunId);
-    if (run.state === 'paid') throw new HttpError(409, 'PAYRUN_ALREADY_PAID', 'Deze payrun is al betaald en kan niet meer worden gewijzigd');
-    if (run.state !== 'exported') throw new HttpError(409, 'PAYRUN_NOT_EXPORTED', 'Exporteer deze payrun eerst; pas daarna kan hij als betaald worden gemarkeerd');
+    if (run.state === 'paid') throw new CodedError('PAYRUN_ALREADY_PAID', 'Deze payrun is al betaald en kan niet meer worden gewijzigd');
+    if (run.state !== 'exported') throw new CodedError('PAYRUN_NOT_EXPORTED', 'Exporteer deze payrun eerst; pas daarna kan hij als betaald worden gemarkeerd');
     const ref = reference.trim();
-    if (ref === '') throw new HttpError(400, 'PAYMENT_REFERENCE_MISSING', 'Vul de betalingsreferentie in');
-    prepared(db, "UPDATE payruns SET state = 'paid', paid_at = ?, paid_by = ?, payment_reference = ? WHERE id = ?").run(now, actor.email, ref, payrunId);
+    if (ref === '') throw new CodedError('PAYMENT_REFERENCE_MISSING', 'Vul de betalingsreferentie in');
+    statement(db, "UPDATE payruns SET state = 'paid', paid_at = ?, paid_by = ?, payment_reference = ? WHERE id = ?").run(now, actor.email, ref, payrunId);
     const payrun = toPayRun(requirePayrun(db, payrunId));
     audit(db, actor, now, 'payrun_paid', `payrun:${payrunId}`, toPayRun(run), payrun);
     return payrun;
@@ -351,31 +356,84 @@ export interface CorrectionInput {
   sourceShiftId: string | null;
   email: string;
   employeeName: string;
-  deltaMinutes: number;
+  /** Null when the screen could not read the typed text as a number. */
+  deltaMinutes: number | null;
   reason: string;
 }
 
 /** Largest correction accepted: a month of full days, in minutes. */
 export const maxCorrectionMinutes = 31 * 24 * 60;
 
+/** The correction's minutes: a whole number, not 0, within a month of full days either way. */
+function deltaMinutesOf(value: number | null): number {
+  const invalid = (text: string) => new CodedError('DELTA_MINUTES_INVALID', text);
+  if (value === null || !Number.isFinite(value)) throw invalid('Vul de correctie in als een aantal minuten, bijvoorbeeld -30');
+  if (!Number.isInteger(value)) throw invalid('Een correctie is een heel aantal minuten');
+  if (value === 0) throw invalid('Een correctie van 0 minuten verandert niets');
+  if (Math.abs(value) > maxCorrectionMinutes) throw invalid(`Een correctie is hoogstens ${String(maxCorrectionMinutes)} minuten`);
+  return value;
+}
+
 /** Books a correction against a closed month; it stays open until the month's next pay run. */
-export function createCorrection(db: Db, input: CorrectionInput, actor: PayrollActor, now: number): PayrollCorrection {
+function createCorrection(db: Db, input: CorrectionInput, actor: PayrollActor, now: number): PayrollCorrection {
+  const deltaMinutes = deltaMinutesOf(input.deltaMinutes);
   return db.transaction(() => {
     requireClosed(db, input.periodKey);
     const runs = payrunsOf(db, input.periodKey);
     const booked = input.payrunId === null ? runs.at(-1) : runs.find((r) => r.id === input.payrunId);
     if (input.payrunId !== null && !booked) {
-      throw new HttpError(404, 'PAYRUN_NOT_FOUND', `Deze payrun hoort niet bij periode ${input.periodKey}`);
+      throw new CodedError('PAYRUN_NOT_FOUND', `Deze payrun hoort niet bij periode ${input.periodKey}`);
     }
     const id = newId();
-    prepared(
+    statement(
       db,
       `INSERT INTO payroll_corrections (id, period_key, booked_payrun_id, source_shift_id, employee_name, email, delta_minutes, reason, created_at, created_by)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, input.periodKey, booked?.id ?? null, input.sourceShiftId, input.employeeName, input.email, input.deltaMinutes, input.reason, now, actor.email);
-    const row = prepared(db, 'SELECT * FROM payroll_corrections WHERE id = ?').get(id) as CorrectionRow;
+    ).run(id, input.periodKey, booked?.id ?? null, input.sourceShiftId, input.employeeName, input.email, deltaMinutes, input.reason, now, actor.email);
+    const row = statement(db, 'SELECT * FROM payroll_corrections WHERE id = ?').get(id) as CorrectionRow;
     const correction = toCorrection(row);
     audit(db, actor, now, 'correction_create', `correction:${id}`, null, correction);
     return correction;
   }).immediate();
+}
+
+export interface PayrollStoreDeps {
+  db: Db;
+  now: () => number;
+}
+
+export type PayrollStore = ReturnType<typeof createPayrollStore>;
+
+/** Finance's payroll on one database: periods, pay runs with their file and payment, and corrections. */
+export function createPayrollStore({ db, now }: PayrollStoreDeps) {
+  return {
+    periods: (): PayrollPeriodsAnswer => ({ periods: listPeriods(db) }),
+    payruns: (): PayrollPayrunsAnswer => ({ payruns: listPayruns(db) }),
+    corrections: (): PayrollCorrectionsAnswer => ({ corrections: listCorrections(db) }),
+    closePeriod: failsWith(
+      ['PERIOD_NOT_ENDED', 'PERIOD_ALREADY_CLOSED', 'SHIFTS_AWAITING_REVIEW', 'PERIOD_WITHOUT_SHIFTS'],
+      (key: string, closeReason: string, actor: PayrollActor): PayrollPeriodCloseAnswer => closePeriod(db, key, closeReason, actor, now()),
+    ),
+    createNextPayrun: failsWith(
+      ['PERIOD_NOT_CLOSED', 'NO_OPEN_CORRECTIONS'],
+      (key: string, actor: PayrollActor): PayrollPayrunAnswer => ({ payrun: createNextPayrun(db, key, actor, now()) }),
+    ),
+    markPaid: failsWith(
+      ['PAYRUN_NOT_FOUND', 'PAYRUN_NOT_EXPORTED', 'PAYRUN_ALREADY_PAID', 'PAYMENT_REFERENCE_MISSING'],
+      (payrunId: string, reference: string, actor: PayrollActor): PayrollPayrunAnswer => ({
+        payrun: markPayrunPaid(db, payrunId, reference, actor, now()),
+      }),
+    ),
+    exportPayrun: failsWith(['PAYRUN_NOT_FOUND', 'EXPORT_MISMATCH'], (payrunId: string, actor: PayrollActor): PayrollExportAnswer => {
+      const result = exportPayrun(db, payrunId, actor, now());
+      return {
+        exported: { payrun_id: result.payrun.payrun_id, csv: result.csv, filename: result.filename, content_sha256: result.sha256 },
+        payrun: result.payrun,
+      };
+    }),
+    createCorrection: failsWith(
+      ['PERIOD_NOT_CLOSED', 'PAYRUN_NOT_FOUND', 'DELTA_MINUTES_INVALID'],
+      (input: CorrectionInput, actor: PayrollActor): PayrollCorrectionAnswer => ({ correction: createCorrection(db, input, actor, now()) }),
+    ),
+  };
 }

@@ -1,8 +1,13 @@
+/**
+ * The administrators' hours review: the shifts of a range, one review change made on the
+ * version the caller saw, and a batch of decisions without versions.
+ */
 import type { Db } from '../db.ts';
-import type { ReviewDecision } from '../../src/contract/adminShifts.ts';
-import { HttpError } from '../http/errors.ts';
+import { statement } from '../db.ts';
+import type { AdminShiftBatchAnswer, AdminShiftPatchAnswer, AdminShiftsAnswer, ReviewDecision } from '../../src/contract/adminShifts.ts';
 import { isPayPeriodClosed, periodClosedError } from '../payroll/locks.ts';
-import { prepared, shiftById, writeAudit, type ShiftRow } from './store.ts';
+import { CodedError, failsWith } from '../shared/refusals.ts';
+import { shiftById, shiftSelect, toShiftRecord, writeAudit, type ShiftRow } from './rows.ts';
 
 export interface Reviewer {
   id: number;
@@ -18,81 +23,100 @@ const reviewedFields = (shift: ShiftRow) => ({
   admin_notes: shift.admin_notes,
 });
 
-/** Why this change may not be made now, or null when it may. */
-function refusalOf(db: Db, shift: ShiftRow, change: ReviewChange): HttpError | null {
-  if (isPayPeriodClosed(db, shift.pay_period_key)) return periodClosedError(shift.pay_period_key);
-  if ('status' in change && shift.end_at === null) {
-    return new HttpError(400, 'SHIFT_STILL_OPEN', 'Een lopende shift kan nog niet worden beoordeeld');
-  }
-  return null;
+export interface ShiftReviewDeps {
+  db: Db;
+  now: () => number;
 }
 
-/** Applies one change and its audit row; the caller holds the transaction. */
-function apply(db: Db, shift: ShiftRow, change: ReviewChange, reviewer: Reviewer, now: number): void {
-  const before = reviewedFields(shift);
-  if ('status' in change) {
-    prepared(db, `UPDATE shifts SET status = ?, approved_by = ?, approved_at = ?, version = version + 1, updated_at = ? WHERE id = ?`).run(
-      change.status,
-      reviewer.email,
-      now,
-      now,
-      shift.id,
-    );
-  } else {
-    prepared(db, `UPDATE shifts SET admin_notes = ?, version = version + 1, updated_at = ? WHERE id = ?`).run(change.admin_notes, now, shift.id);
-  }
-  const after = shiftById(db, shift.id);
-  writeAudit(db, {
-    shiftId: shift.id,
-    version: shift.version + 1,
-    action: 'status' in change ? 'review' : 'admin_note',
-    actor: reviewer.id,
-    at: now,
-    before,
-    after: after ? reviewedFields(after) : change,
-  });
-}
+export type ShiftReview = ReturnType<typeof createShiftReview>;
 
-/** One review change made on the version the caller saw: 409 when the shift moved on since. */
-export function reviewShift(db: Db, shiftId: string, version: string, change: ReviewChange, reviewer: Reviewer, now: number): ShiftRow {
-  return db.transaction(() => {
-    const shift = shiftById(db, shiftId);
-    if (!shift) throw new HttpError(404, 'SHIFT_NOT_FOUND', 'Shift niet gevonden');
-    if (String(shift.version) !== version) {
-      throw new HttpError(409, 'VERSION_CONFLICT', 'Deze shift is ondertussen door iemand anders gewijzigd');
+export function createShiftReview({ db, now }: ShiftReviewDeps) {
+  /** Why this change may not be made now, or null when it may. */
+  function refusalOf(shift: ShiftRow, change: ReviewChange): CodedError<'PAY_PERIOD_CLOSED' | 'SHIFT_STILL_OPEN'> | null {
+    if (isPayPeriodClosed(db, shift.pay_period_key)) return periodClosedError(shift.pay_period_key);
+    if ('status' in change && shift.end_at === null) {
+      return new CodedError('SHIFT_STILL_OPEN', 'Een lopende shift kan nog niet worden beoordeeld');
     }
-    const refusal = refusalOf(db, shift, change);
-    if (refusal) throw refusal;
-    apply(db, shift, change, reviewer, now);
-    const updated = shiftById(db, shiftId);
-    if (!updated) throw new HttpError(404, 'SHIFT_NOT_FOUND', 'Shift niet gevonden');
-    return updated;
-  }).immediate();
-}
+    return null;
+  }
 
-export interface BatchResult {
-  successCount: number;
-  failedCount: number;
-  failedIds: string[];
-}
-
-/**
- * A batch carries no versions, so only shifts still waiting are decided: one reviewed by
- * someone else meanwhile, unknown, open or locked fails on its own and the rest is applied.
- */
-export function reviewBatch(db: Db, shiftIds: readonly string[], status: ReviewDecision, reviewer: Reviewer, now: number): BatchResult {
-  return db.transaction(() => {
-    const failedIds: string[] = [];
-    let successCount = 0;
-    for (const id of new Set(shiftIds)) {
-      const shift = shiftById(db, id);
-      if (!shift || shift.status !== 'pending' || refusalOf(db, shift, { status }) !== null) {
-        failedIds.push(id);
-        continue;
-      }
-      apply(db, shift, { status }, reviewer, now);
-      successCount++;
+  /** Applies one change and its audit row; the caller holds the transaction. */
+  function apply(shift: ShiftRow, change: ReviewChange, reviewer: Reviewer, at: number): void {
+    const before = reviewedFields(shift);
+    if ('status' in change) {
+      statement(db, `UPDATE shifts SET status = ?, approved_by = ?, approved_at = ?, version = version + 1, updated_at = ? WHERE id = ?`).run(
+        change.status,
+        reviewer.email,
+        at,
+        at,
+        shift.id,
+      );
+    } else {
+      statement(db, `UPDATE shifts SET admin_notes = ?, version = version + 1, updated_at = ? WHERE id = ?`).run(change.admin_notes, at, shift.id);
     }
-    return { successCount, failedCount: failedIds.length, failedIds };
-  }).immediate();
+    const after = shiftById(db, shift.id);
+    writeAudit(db, {
+      shiftId: shift.id,
+      version: shift.version + 1,
+      action: 'status' in change ? 'review' : 'admin_note',
+      actor: reviewer.id,
+      at,
+      before,
+      after: after ? reviewedFields(after) : change,
+    });
+  }
+
+  /** Every shift whose Amsterdam day lies in [from, to], newest first, with the administrators' members. */
+  function range(from: string, to: string): AdminShiftsAnswer {
+    const rows = statement(db, `${shiftSelect} WHERE s.date BETWEEN ? AND ? ORDER BY s.start_at DESC`).all(from, to) as ShiftRow[];
+    return { shifts: rows.map((row) => toShiftRecord(row, true)) };
+  }
+
+  /** One review change made on the version the caller saw: a conflict when the shift moved on since. */
+  function review(shiftId: string, version: string, change: ReviewChange, reviewer: Reviewer): AdminShiftPatchAnswer {
+    const updated = db
+      .transaction(() => {
+        const shift = shiftById(db, shiftId);
+        if (!shift) throw new CodedError('SHIFT_NOT_FOUND', 'Shift niet gevonden');
+        if (String(shift.version) !== version) {
+          throw new CodedError('VERSION_CONFLICT', 'Deze shift is ondertussen door iemand anders gewijzigd');
+        }
+        const refusal = refusalOf(shift, change);
+        if (refusal) throw refusal;
+        apply(shift, change, reviewer, now());
+        return shiftById(db, shiftId) ?? shift;
+      })
+      .immediate();
+    return { shift: toShiftRecord(updated, true) };
+  }
+
+  /**
+   * A batch carries no versions, so only shifts still waiting are decided: one reviewed by
+   * someone else meanwhile, unknown, open or locked fails on its own and the rest is applied.
+   */
+  function batch(shiftIds: readonly string[], status: ReviewDecision, reviewer: Reviewer): AdminShiftBatchAnswer {
+    return db
+      .transaction(() => {
+        const at = now();
+        const failedIds: string[] = [];
+        let successCount = 0;
+        for (const id of new Set(shiftIds)) {
+          const shift = shiftById(db, id);
+          if (!shift || shift.status !== 'pending' || refusalOf(shift, { status }) !== null) {
+            failedIds.push(id);
+            continue;
+          }
+          apply(shift, { status }, reviewer, at);
+          successCount++;
+        }
+        return { successCount, failedCount: failedIds.length, failedIds };
+      })
+      .immediate();
+  }
+
+  return {
+    range,
+    review: failsWith(['SHIFT_NOT_FOUND', 'VERSION_CONFLICT', 'PAY_PERIOD_CLOSED', 'SHIFT_STILL_OPEN'], review),
+    batch,
+  };
 }

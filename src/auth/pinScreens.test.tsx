@@ -74,14 +74,15 @@ describe('a new PIN from the link', () => {
 describe('the PIN change', () => {
   const user: SessionUser = { username: 'd@example.test', email: 'd@example.test', name: 'D', role: 'driver', roles: ['driver'], mustChangePin: true };
 
-  test('a wrong current PIN says so', async () => {
-    show('/pin-wijzigen', answering(400, { error: 'INVALID_PIN', code: 'INVALID_PIN' }), { ...user, mustChangePin: false });
+  test('a wrong current PIN says so, and the user stays signed in', async () => {
+    const { services } = show('/pin-wijzigen', answering(401, { error: 'INVALID_PIN', code: 'INVALID_PIN' }), { ...user, mustChangePin: false });
     expect(screen.getByRole('heading').textContent).toBe('PIN wijzigen');
     fill('Huidige PIN', '000000');
     fill('Nieuwe PIN (6 cijfers)', '123456');
     fill('Herhaal nieuwe PIN', '123456');
     fireEvent.click(screen.getByRole('button', { name: 'PIN opslaan' }));
     expect((await screen.findByRole('alert')).textContent).toBe('Je huidige PIN klopt niet.');
+    expect(services.app.appStore.getState().user?.email).toBe('d@example.test');
   });
 
   test('after a temporary PIN is changed the stored user no longer must change it, and the route screen opens', async () => {

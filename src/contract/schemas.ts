@@ -52,7 +52,6 @@ export type LoginPinAnswer = SessionUserRecord & { token?: string };
 // ---- Route ---------------------------------------------------------------------------------
 
 export const filtersQuery = z.object({ fresh: z.string().max(8).optional() });
-export type FiltersQuery = z.infer<typeof filtersQuery>;
 
 export interface RouteFilterRecord {
   id: number;

@@ -167,10 +167,10 @@ function PhotoRow({ photo, media }: { photo: DealPhoto; media: PhotoNotes }) {
         type="button"
         className="media-open"
         aria-label={`Bekijk foto ${photo.file_name}`}
-        disabled={photo.image_url === null}
+        disabled={photo.image_url === ''}
         onClick={() => media.model.openPreview(photo)}
       >
-        {photo.preview_url !== null && <img className="media-thumb" src={photo.preview_url} alt="" loading="lazy" />}
+        {photo.preview_url !== '' && <img className="media-thumb" src={photo.preview_url} alt="" loading="lazy" />}
         <span className="media-row-text">
           <span className="media-file-name">{photo.file_name}</span>
           <span className="media-tags">
@@ -198,7 +198,7 @@ function PhotoRow({ photo, media }: { photo: DealPhoto; media: PhotoNotes }) {
 function linkedPhotoText(note: DealNote, photos: readonly DealPhoto[]): string {
   const photo = photos.find((p) => p.file_id === note.linked_file_id);
   if (photo) return `Gekoppeld aan foto ${photo.file_name}`;
-  return `Gekoppeld aan foto ${note.linked_file_id !== null ? `#${note.linked_file_id}` : '(UNKNOWN)'}`;
+  return `Gekoppeld aan foto ${note.linked_file_id !== null ? `#${String(note.linked_file_id)}` : '(UNKNOWN)'}`;
 }
 
 function NoteRow({ note, media }: { note: DealNote; media: PhotoNotes }) {
@@ -206,7 +206,7 @@ function NoteRow({ note, media }: { note: DealNote; media: PhotoNotes }) {
   const manageable = note.can_edit && note.can_delete;
   const deleting = media.state.deletingNoteId === note.note_id;
   return (
-    <li className="media-row note-row" aria-label={`Notitie ${note.note_id}`}>
+    <li className="media-row note-row" aria-label={`Notitie ${String(note.note_id)}`}>
       <div className="media-row-text">
         <span className="media-tags">
           <span className="chip">{note.note_kind_label}</span>
@@ -302,7 +302,7 @@ function Modal({ label, role = 'dialog', onClose, closeDisabled, children }: {
 function PreviewDialog({ photo, onClose }: { photo: DealPhoto; onClose: () => void }) {
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState(false);
-  const typeText = photo.type === 'booth' ? 'Booth' : photo.type === 'bags' ? 'Tassen' : 'Foto';
+  const typeText = photoTypeLabels[photo.type];
   const instant = parseServerTimestamp(photo.add_time);
   return (
     <Modal label="Foto preview" onClose={onClose}>
@@ -316,7 +316,7 @@ function PreviewDialog({ photo, onClose }: { photo: DealPhoto; onClose: () => vo
         </div>
         <CloseButton label="Sluit" onClick={onClose} />
       </div>
-      {photo.image_url === null ? (
+      {photo.image_url === '' ? (
         <p className="muted">Geen afbeelding-link beschikbaar.</p>
       ) : (
         <div className="media-preview">

@@ -48,7 +48,7 @@ describe('the photos and notes section', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: "Opgeslagen foto's (2)" }));
     fireEvent.click(screen.getByRole('button', { name: 'Opgeslagen notities (1)' }));
-    // A type that is neither booth nor bags: "Tassen" in the list, "Foto" in the preview.
+    // A type that is neither booth nor bags is read as bags: "Tassen" in the list and in the preview.
     expect(screen.getByRole('button', { name: 'Bekijk foto a.jpg' }).textContent).toContain('Tassen');
     expect(screen.getByRole('button', { name: 'Bekijk foto b.jpg' })).toHaveProperty('disabled', true);
     expect(screen.getByText('Gekoppeld aan foto #77')).toBeTruthy();
@@ -57,7 +57,7 @@ describe('the photos and notes section', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Bekijk foto a.jpg' }));
     const preview = screen.getByRole('dialog', { name: 'Foto preview' });
-    expect(preview.textContent).toContain('Foto • 15-06-2026 10:00');
+    expect(preview.textContent).toContain('Tassen • 15-06-2026 10:00');
     expect(document.body.style.overflow).toBe('hidden');
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(screen.queryByRole('dialog', { name: 'Foto preview' })).toBeNull();

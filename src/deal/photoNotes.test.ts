@@ -174,7 +174,7 @@ describe('notes and deletes', () => {
     await model.confirmPendingAction();
     expect(server.calls.at(-1)).toEqual({ method: 'DELETE', path: '/api/deal/photo-delete?file_id=7&note_id=9' });
     expect(model.getState()).toMatchObject({ photos: [], previewPhoto: null, pendingAction: null });
-    expect(model.getState().notes.map((n) => n.note_id)).toEqual(['10']);
+    expect(model.getState().notes.map((n) => n.note_id)).toEqual([10]);
     expect(server.calls.filter((c) => c.method === 'GET')).toHaveLength(2);
   });
 

@@ -8,7 +8,11 @@ import {
   defaultNoteSubject,
   endpoints,
   noteSubjectLabel,
+  noteTypes,
   pathWithQuery,
+  photoTypes,
+  type DealNoteRecord,
+  type DealPhotoRecord,
   type NoteCreateRequest,
   type NoteUpdateRequest,
   type PhotoType,
@@ -22,32 +26,9 @@ export type CameraMode = 'web-file' | 'missing-plugin' | 'own-camera';
 export type LoadStatus = 'idle' | 'loading' | 'loaded' | 'failed';
 export type UploadStatus = 'idle' | 'uploading' | 'success' | 'error';
 
-export interface DealPhoto {
-  file_id: string;
-  file_name: string;
-  image_url: string | null;
-  preview_url: string | null;
-  type: string;
-  note_id: string | null;
-  note_type: string;
-  note: string;
-  add_time: string;
-}
-
-export interface DealNote {
-  note_id: string;
-  note_type: string;
-  subject: string;
-  subject_label: string;
-  photo_label: string;
-  note_kind_label: string;
-  content: string;
-  time: string;
-  chauffeur: string;
-  linked_file_id: string | null;
-  can_edit: boolean;
-  can_delete: boolean;
-}
+/** The records as the server answers them. */
+export type DealPhoto = DealPhotoRecord;
+export type DealNote = DealNoteRecord;
 
 export interface ActivityNotice {
   tone: 'error' | 'info';
@@ -86,8 +67,8 @@ export interface PhotoNotesState {
   editing: { note: DealNote; text: string; subject: string; saving: boolean; error: string | null } | null;
   pendingAction: PendingAction | null;
   pendingSubmitting: boolean;
-  deletingNoteId: string | null;
-  deletingPhotoId: string | null;
+  deletingNoteId: number | null;
+  deletingPhotoId: number | null;
   showBagPhotoHint: boolean;
   activityNotice: ActivityNotice | null;
   /** The photo the preview dialog shows. */
@@ -129,27 +110,36 @@ export const noteErrorShowMs = 5000;
 
 // ---- Lenient readers of the backend's records -------------------------------------------
 
-const idText = (value: unknown): string | null =>
-  (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '') ? String(value) : null;
+const idOf = (value: unknown): number | null => {
+  const id = typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value) : value;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+};
 const optionalText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+const countOf = (value: unknown): number => (isFiniteNumber(value) ? value : 0);
+const oneOf = <T extends string>(words: readonly T[], value: unknown, otherwise: T): T =>
+  words.find((word) => word === value) ?? otherwise;
 
 export function readPhotos(answer: unknown): DealPhoto[] {
   const list = isRecord(answer) && Array.isArray(answer.photos) ? (answer.photos as unknown[]) : [];
   return list.flatMap((raw): DealPhoto[] => {
     if (!isRecord(raw)) return [];
-    const id = idText(raw.file_id);
+    const id = idOf(raw.file_id);
     if (id === null) return [];
     return [
       {
         file_id: id,
         file_name: textOf(raw.file_name),
-        image_url: optionalText(raw.image_url),
-        preview_url: optionalText(raw.preview_url),
-        type: textOf(raw.type),
-        note_id: idText(raw.note_id),
-        note_type: optionalText(raw.note_type) ?? 'photo_note',
+        image_url: textOf(raw.image_url),
+        preview_url: textOf(raw.preview_url),
+        // The app shows any photo that is not a booth photo as a bag photo.
+        type: oneOf(photoTypes, raw.type, 'bags'),
+        note_id: idOf(raw.note_id),
+        note_type: oneOf(noteTypes, raw.note_type, 'photo_note'),
         note: textOf(raw.note),
         add_time: textOf(raw.add_time),
+        byte_size: countOf(raw.byte_size),
+        width: countOf(raw.width),
+        height: countOf(raw.height),
       },
     ];
   });
@@ -159,20 +149,20 @@ export function readNotes(answer: unknown): DealNote[] {
   const list = isRecord(answer) && Array.isArray(answer.notes) ? (answer.notes as unknown[]) : [];
   return list.flatMap((raw): DealNote[] => {
     if (!isRecord(raw)) return [];
-    const id = idText(raw.note_id);
+    const id = idOf(raw.note_id);
     if (id === null) return [];
     return [
       {
         note_id: id,
-        note_type: textOf(raw.note_type),
-        subject: textOf(raw.subject),
+        note_type: oneOf(noteTypes, raw.note_type, 'standalone'),
+        subject: typeof raw.subject === 'string' ? raw.subject : null,
         subject_label: textOf(raw.subject_label),
         photo_label: textOf(raw.photo_label),
         note_kind_label: textOf(raw.note_kind_label),
         content: textOf(raw.content),
         time: textOf(raw.time),
         chauffeur: textOf(raw.chauffeur),
-        linked_file_id: idText(raw.linked_file_id),
+        linked_file_id: idOf(raw.linked_file_id),
         can_edit: raw.can_edit === true,
         can_delete: raw.can_delete === true,
       },
@@ -422,8 +412,7 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
       } else {
         const photo = pending.photo;
         set({ deletingPhotoId: photo.file_id });
-        const query: Record<string, string> = { file_id: photo.file_id };
-        if (photo.note_id !== null) query.note_id = photo.note_id;
+        const query = { file_id: photo.file_id, note_id: photo.note_id ?? undefined };
         await deps.api.delete(pathWithQuery(endpoints.dealPhotoDelete, query));
         set((s) => ({
           photos: s.photos.filter((p) => p.file_id !== photo.file_id),
@@ -509,7 +498,7 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
         set({ activityNotice: { tone: 'info', message: photoNotesTexts.photoNoteNotEditable } });
         return;
       }
-      const subject = note.subject === '' ? defaultNoteSubject : note.subject;
+      const subject = note.subject === null || note.subject === '' ? defaultNoteSubject : note.subject;
       set({ activityNotice: null, editing: { note, text: note.content, subject, saving: false, error: null } });
     },
     setEditing(change) {
@@ -524,7 +513,7 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
       const text = editing.text.trim();
       if (text === '') return;
       set({ editing: { ...editing, saving: true, error: null } });
-      const body: NoteUpdateRequest = { note_id: Number(editing.note.note_id), subject: editing.subject, content: text };
+      const body: NoteUpdateRequest = { note_id: editing.note.note_id, subject: editing.subject, content: text };
       try {
         await deps.api.post(endpoints.dealNoteUpdate.path, body);
         set((s) => ({
@@ -557,7 +546,7 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
     dismissBagHint: () => set({ showBagPhotoHint: false }),
     dismissUploadError: () => set({ uploadError: null }),
     openPreview(photo) {
-      if (photo.image_url !== null) set({ previewPhoto: photo });
+      if (photo.image_url !== '') set({ previewPhoto: photo });
     },
     closePreview: () => set({ previewPhoto: null }),
     setActive(active) {

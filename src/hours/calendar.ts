@@ -6,6 +6,7 @@
 import { getISOWeek, getISOWeekYear } from 'date-fns';
 import { addCalendarDays, amsterdamDate, readTimestamp } from '../shared/amsterdamTime.ts';
 import { leadingInteger } from '../shared/durations.ts';
+import { payPeriodOfDate } from '../shared/payPeriod.ts';
 
 export interface AmsterdamDate {
   year: number;
@@ -90,8 +91,10 @@ export function weekOf(input: unknown): WeekInfo {
 
 /** The Amsterdam month of an instant. */
 export function monthOf(input: unknown): MonthInfo {
-  const { year, month } = amsterdamDateOf(input);
-  const key = `${String(year).padStart(4, '0')}-${pad2(month)}`;
+  const parts = amsterdamDateOf(input);
+  const { year, month } = parts;
+  // A shift's month is its pay period: the rule the backend files it under.
+  const key = payPeriodOfDate(dateText(parts));
   const startDate = `${key}-01`;
   const endDate = new Date(Date.UTC(year, month, 0)).toISOString().slice(0, 10);
   return { key, label: `${longMonths[month - 1] ?? ''} ${String(year)}`, startDate, endDate };

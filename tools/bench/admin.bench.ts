@@ -6,7 +6,6 @@ import { addCalendarDays, amsterdamDate, amsterdamInstant } from '../../src/shar
 import { weekRangeOf } from '../../src/hours/calendar.ts';
 import { createTestServer, signIn } from '../../server/testing.ts';
 import { calendarOf, newShiftId } from '../../server/shifts/store.ts';
-import { reviewBatch } from '../../server/shifts/review.ts';
 import type { ShiftRecord } from '../../src/contract/shifts.ts';
 import { payrollCsvBytes } from '../../src/hours/payrollCsv.ts';
 import { answerToDrawnMs, median, medianMax, ms as fmt, nextFrame, signedInPage, slowDown, withBenchStack } from './kit.ts';
@@ -19,7 +18,7 @@ export const needsBrowser = true;
 
 export async function run(): Promise<void> {
   await browserPart();
-  const { app, ctx, clock } = await createTestServer();
+  const { app, ctx, clock, services } = await createTestServer();
   const db = ctx.db;
   const driver = db.prepare(`SELECT id FROM users WHERE email = 'chauffeur@kavero.test'`).get() as { id: number };
   const admin = db.prepare(`SELECT id, email FROM users WHERE email = 'admin@kavero.test'`).get() as { id: number; email: string };
@@ -46,7 +45,7 @@ export async function run(): Promise<void> {
   for (let r = 0; r < rounds; r++) {
     const a = freshIds(batchSize);
     let t = performance.now();
-    reviewBatch(db, a, 'approved', admin, clock.now);
+    services.shiftReview.batch(a, 'approved', admin);
     batch.push(performance.now() - t);
     const b = freshIds(batchSize);
     t = performance.now();

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createTestServer, signIn } from '../../server/testing.ts';
-import { shiftsInRange, sixMonthsBackDate, toShiftRecord, calendarOf, newShiftId } from '../../server/shifts/store.ts';
+import { sixMonthsBackDate, calendarOf, newShiftId } from '../../server/shifts/store.ts';
 import { addCalendarDays, amsterdamDate, amsterdamInstant } from '../../src/shared/amsterdamTime.ts';
 import { monthRangeOf } from '../../src/hours/calendar.ts';
 import { answerToDrawnMs, medianMax, nextFrame, signedInPage, slowDown, withBenchStack } from './kit.ts';
@@ -49,7 +49,7 @@ function insertShifts(db: Database.Database, userIds: readonly number[], from: s
 }
 
 async function serverPart(): Promise<string[]> {
-  const { app, ctx, clock } = await createTestServer();
+  const { app, ctx, clock, services } = await createTestServer();
   clock.now = Date.now();
   const db = ctx.db;
   db.prepare('DELETE FROM shifts').run();
@@ -81,7 +81,7 @@ async function serverPart(): Promise<string[]> {
   let monthCount = 0;
   const range = Array.from({ length: rounds }, () =>
     time(() => {
-      const records = shiftsInRange(db, from, to).map((row) => toShiftRecord(row, true));
+      const records = services.shiftReview.range(from, to).shifts;
       monthCount = records.length;
       JSON.stringify({ success: true, data: { shifts: records } });
     }),

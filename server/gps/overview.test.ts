@@ -1,0 +1,45 @@
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { createTestServer, signIn } from '../testing.ts';
+import { endpoints, pathWithQuery } from '../../src/contract/endpoints.ts';
+import type { GpsOverviewAnswer } from '../../src/contract/gpsOverview.ts';
+
+type Server = Awaited<ReturnType<typeof createTestServer>>;
+let s: Server;
+let admin: string;
+
+beforeEach(async () => {
+  s = await createTestServer();
+  admin = await signIn(s.app, 'admin@kavero.test');
+});
+afterEach(async () => {
+  await s.app.close();
+});
+
+async function overview(query: Record<string, string> = {}) {
+  const res = await s.app.inject({ method: 'GET', url: pathWithQuery(endpoints.adminGpsOverview, query), headers: { cookie: admin } });
+  return { status: res.statusCode, data: res.json<{ data: GpsOverviewAnswer }>().data };
+}
+
+const byName = (answer: GpsOverviewAnswer, name: string) => answer.drivers.find((d) => d.name === name);
+
+test("today's phones: the quiet one in an open shift is silent, the far registration is doubtful, the replaced time is named", async () => {
+  const { data } = await overview();
+  expect(data.date).toBe('2026-06-15');
+  expect(byName(data, 'Lotte Bakker')).toMatchObject({ silent: true, open_shift_since: expect.any(String) as string });
+  const daan = byName(data, 'Daan Mulder');
+  expect(daan).toMatchObject({ silent: false, last_heartbeat: { platform: 'android', app_build: 'demo-build', app_build_served: 'demo-build' } });
+  expect(daan?.registrations.filter((r) => r.doubtful)).toEqual([expect.objectContaining({ distance_to_stop_m: 2_400, doubt_reasons: ['far_from_stop'] })]);
+  expect(daan?.edits).toEqual([expect.objectContaining({ old_value: '12', new_value: '14' })]);
+  expect(byName(data, "Noor 't Hart")?.manual).toEqual([expect.objectContaining({ previous_time: '07:55', replaced_by: 'noor@kavero.test' })]);
+});
+
+test('a heartbeat wakes the silent phone; silence is only judged for today', async () => {
+  s.ctx.db
+    .prepare("INSERT INTO gps_heartbeats (user_id, received_at, platform, app_state, engine, accepted_samples, rejected_samples, payload) SELECT id, ?, 'ios', 'foreground', 'native', 1, 0, '{}' FROM users WHERE email = 'lotte@kavero.test'")
+    .run(s.clock.now - 14 * 60_000);
+  expect(byName((await overview()).data, 'Lotte Bakker')?.silent).toBe(false);
+  s.clock.now += 2 * 60_000;
+  expect(byName((await overview()).data, 'Lotte Bakker')?.silent).toBe(true);
+  expect(byName((await overview({ date: '2026-06-14' })).data, 'Lotte Bakker')).toBeUndefined();
+  expect((await overview({ date: '2026-02-30' })).status).toBe(400);
+});

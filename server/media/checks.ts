@@ -1,0 +1,116 @@
+/**
+ * What an upload must pass before it is a photo of a deal: bytes that decode as an image, a
+ * file within the size limit, and room in the deal for one more photo and its bytes. Every
+ * limit is a setting; a refusal names the limit as it stands.
+ */
+import sharp from 'sharp';
+import type { ServerConfig } from '../config.ts';
+import { CodedError } from '../shared/refusals.ts';
+
+export type MediaLimits = Pick<ServerConfig, 'maxPhotoBytes' | 'maxPhotosPerDeal' | 'maxDealMediaBytes'>;
+
+/** What a deal holds now: its photos and the bytes of all their files. */
+export interface DealRoom {
+  count: number;
+  bytes: number;
+}
+
+const megabytes = (bytes: number): string =>
+  bytes >= 1024 * 1024 ? `${String(Math.round(bytes / (1024 * 1024)))} MB` : `${String(Math.round(bytes / 1024))} kB`;
+
+export const photoTooLarge = (maxBytes: number): CodedError<'PHOTO_TOO_LARGE'> =>
+  new CodedError('PHOTO_TOO_LARGE', `De foto is te groot (hoogstens ${megabytes(maxBytes)})`);
+
+/** Refuses one more photo in a deal that holds the most it may. */
+export function checkPhotoCount(room: DealRoom, limits: MediaLimits): void {
+  if (room.count >= limits.maxPhotosPerDeal) {
+    throw new CodedError('DEAL_PHOTO_LIMIT', `Deze deal heeft al ${String(limits.maxPhotosPerDeal)} foto's. Verwijder eerst een foto.`);
+  }
+}
+
+/** Refuses files that would take the deal's photos beyond their total. */
+export function checkMediaTotal(room: DealRoom, limits: MediaLimits, addedBytes: number): void {
+  if (room.bytes + addedBytes > limits.maxDealMediaBytes) {
+    throw new CodedError('DEAL_MEDIA_FULL', `De fotoruimte van deze deal (${megabytes(limits.maxDealMediaBytes)}) is vol. Verwijder eerst een foto.`);
+  }
+}
+
+const notAnImage = (heic: boolean): CodedError<'NOT_AN_IMAGE'> =>
+  new CodedError(
+    'NOT_AN_IMAGE',
+    heic ? 'Deze HEIC-foto kan de server niet lezen. Stuur de foto als JPEG.' : 'Het bestand is geen foto die we kunnen lezen (JPEG, PNG, WebP of HEIC).',
+  );
+
+type DecodedFormat = 'jpeg' | 'png' | 'webp' | 'heif';
+
+export interface PreparedImage {
+  format: DecodedFormat;
+  servedType: string;
+  servedExt: string;
+  width: number;
+  height: number;
+  servedBytes: number;
+  previewBytes: number;
+}
+
+const servedFormats: Record<DecodedFormat, { type: string; ext: string }> = {
+  jpeg: { type: 'image/jpeg', ext: 'jpg' },
+  png: { type: 'image/png', ext: 'png' },
+  webp: { type: 'image/webp', ext: 'webp' },
+  // Browsers outside Safari do not show HEIC; it is served as JPEG.
+  heif: { type: 'image/jpeg', ext: 'jpg' },
+};
+
+const isDecodedFormat = (format: string | undefined): format is DecodedFormat =>
+  format === 'jpeg' || format === 'png' || format === 'webp' || format === 'heif';
+
+/** Decompression bombs stop here: 100 megapixels is far beyond any phone camera. */
+const maxInputPixels = 100_000_000;
+const previewLongSide = 480;
+
+/**
+ * Decodes the upload once and writes two files from it: the served copy (turned upright by its
+ * orientation tag, every metadata block, location included, left out) and the list preview.
+ * Anything that is not a JPEG, PNG, WebP or HEIC image sharp can decode is refused as NOT_AN_IMAGE.
+ */
+export async function prepareImage(original: string, servedFile: string, previewFile: string): Promise<PreparedImage> {
+  let format: string | undefined;
+  try {
+    const meta = await sharp(original, { limitInputPixels: maxInputPixels }).metadata();
+    format = meta.format;
+  } catch {
+    throw notAnImage(false);
+  }
+  if (!isDecodedFormat(format)) throw notAnImage(false);
+  const served = servedFormats[format];
+  try {
+    const base = sharp(original, { limitInputPixels: maxInputPixels, failOn: 'error' }).rotate();
+    const full =
+      format === 'png'
+        ? base.clone().png()
+        : format === 'webp'
+          ? base.clone().webp({ quality: 90 })
+          : base.clone().jpeg({ quality: 90 });
+    const preview = base
+      .clone()
+      .resize({ width: previewLongSide, height: previewLongSide, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 75 });
+    const [fullInfo, previewInfo] = await Promise.all([full.toFile(servedFile), preview.toFile(previewFile)]);
+    return {
+      format,
+      servedType: served.type,
+      servedExt: served.ext,
+      width: fullInfo.width,
+      height: fullInfo.height,
+      servedBytes: fullInfo.size,
+      previewBytes: previewInfo.size,
+    };
+  } catch {
+    throw notAnImage(format === 'heif');
+  }
+}
+
+/** Every upload is a new image: libvips' operation cache would only hold decoded pixels. Set once at start. */
+export const dropImageCache = (): void => {
+  sharp.cache(false);
+};

@@ -1,0 +1,70 @@
+/** The notes of a deal: loose notes its drivers write, and the note every photo carries. */
+import type { DealNotesAnswer, NoteIdAnswer } from '../../src/contract/media.ts';
+import type { z } from 'zod';
+import type { noteCreateRequest, noteUpdateRequest } from '../../src/contract/mediaSchemas.ts';
+import type { UserRow } from '../auth/users.ts';
+import { requireVisibleDeal } from '../crm/visibility.ts';
+import type { Crm } from '../crm/types.ts';
+import { statement, type Db } from '../db.ts';
+import { CodedError, failsWith } from '../shared/refusals.ts';
+import { mayManage, noteRecord, type NoteRow } from './records.ts';
+
+/** The parsed request bodies: the schemas trim the text and check the subject. */
+type NewNote = z.output<typeof noteCreateRequest>;
+type NoteEdit = z.output<typeof noteUpdateRequest>;
+
+/** What every media store runs on. */
+export interface NoteStoreDeps {
+  db: Db;
+  crm: Crm;
+  now: () => number;
+}
+
+const noteSelect = `SELECT n.*, p.type AS photo_type FROM deal_notes n LEFT JOIN deal_photos p ON p.id = n.photo_id`;
+
+export function createNoteStore({ db, crm, now }: NoteStoreDeps) {
+  /** The note, when the user may change it; refused otherwise. */
+  function manageableNote(user: UserRow, noteId: number, verb: string): NoteRow {
+    const row = statement(db, `${noteSelect} WHERE n.id = ?`).get(noteId) as NoteRow | undefined;
+    if (!row || !crm.isDealVisibleTo(user, row.deal_id)) throw new CodedError('NOTE_NOT_FOUND', 'Notitie niet gevonden');
+    if (row.note_type !== 'standalone') {
+      throw new CodedError('NOTE_LINKED_TO_PHOTO', 'Foto-notities blijven gekoppeld aan een foto en zijn hier niet los te bewerken.');
+    }
+    if (!mayManage(user, row.author_user_id)) throw new CodedError('NOT_NOTE_AUTHOR', `Je kunt alleen je eigen notities ${verb}`);
+    return row;
+  }
+  const changeCodes = ['NOTE_NOT_FOUND', 'NOTE_LINKED_TO_PHOTO', 'NOT_NOTE_AUTHOR'] as const;
+
+  return {
+    list: failsWith(['DEAL_NOT_FOUND'], (user: UserRow, dealId: number): DealNotesAnswer => {
+      requireVisibleDeal(crm, user, dealId);
+      const rows = statement(db, `${noteSelect} WHERE n.deal_id = ? ORDER BY n.created_at, n.id`).all(dealId) as NoteRow[];
+      return { notes: rows.map((row) => noteRecord(row, user)) };
+    }),
+
+    create: failsWith(['DEAL_NOT_FOUND'], (user: UserRow, note: NewNote): NoteIdAnswer => {
+      requireVisibleDeal(crm, user, note.deal_id);
+      const at = now();
+      const result = statement(
+        db,
+        `INSERT INTO deal_notes (deal_id, note_type, subject, content, photo_id, author_user_id, author_name, created_at, updated_at)
+         VALUES (?, 'standalone', ?, ?, NULL, ?, ?, ?, ?)`,
+      ).run(note.deal_id, note.subject, note.content, user.id, user.name, at, at);
+      return { note_id: Number(result.lastInsertRowid) };
+    }),
+
+    update: failsWith(changeCodes, (user: UserRow, edit: NoteEdit): NoteIdAnswer => {
+      const row = manageableNote(user, edit.note_id, 'wijzigen');
+      statement(db, 'UPDATE deal_notes SET subject = ?, content = ?, updated_at = ? WHERE id = ?').run(edit.subject, edit.content, now(), row.id);
+      return { note_id: row.id };
+    }),
+
+    remove: failsWith(changeCodes, (user: UserRow, noteId: number): NoteIdAnswer => {
+      const row = manageableNote(user, noteId, 'verwijderen');
+      statement(db, 'DELETE FROM deal_notes WHERE id = ?').run(row.id);
+      return { note_id: row.id };
+    }),
+  };
+}
+
+export type NoteStore = ReturnType<typeof createNoteStore>;
