@@ -31,14 +31,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'tools/**/*.ts', 'e2e/**/*.ts'],
     plugins: { kavero: layersPlugin(import.meta.dirname) },
     rules: { 'kavero/layers': 'error' },
   },
   {
-    // Tests compose a folder with what it is given from above (the server's seam tests use the
-    // app's readers); only their folder's rank is checked.
-    files: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+    // Tests and their helpers compose a folder with what it is given from above (the server's
+    // seam tests use the app's readers); only their folder's rank is checked.
+    files: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'server/*/testing.ts'],
     rules: { 'kavero/layers': ['error', { checkDirection: false }] },
   },
   { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { axeFindingsInBothThemes, smallTargets, themes } from './audit.ts';
 import { middayOfDemoDay, signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
-import { demoFilters } from '../server/seed-route.ts';
+import { demoFilters } from '../server/demo/seed-route.ts';
 
 let server: RunningServer;
 let browser: Browser;

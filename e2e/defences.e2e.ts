@@ -2,7 +2,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
-import { demoFilters } from '../server/seed-route.ts';
+import { demoFilters } from '../server/demo/seed-route.ts';
 
 let server: RunningServer;
 let browser: Browser;

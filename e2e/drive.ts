@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { demoPin } from './harness.ts';
-import { demoFilters } from '../server/seed-route.ts';
+import { demoFilters } from '../server/demo/seed-route.ts';
 import { installReplayGeolocation, type ReplayFix } from './replayGeolocation.ts';
 
 export async function signInDriver(context: BrowserContext, baseUrl: string): Promise<Page> {

@@ -38,7 +38,7 @@ async function trackedPhone(): Promise<BrowserContext> {
   return context;
 }
 
-// A stop of the demo route (see server/seed-route.ts).
+// A stop of the demo route (see server/demo/seed-route.ts).
 const centralStudios = { lat: 52.0762, lon: 5.1135 };
 
 describe('the driver phone', () => {

@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { signInPage, startServer, type RunningServer } from './harness.ts';
 import { launchMappedProfile } from './pwa.ts';
 import { queryDb } from './drive.ts';
-import { demoFilters } from '../server/seed-route.ts';
+import { demoFilters } from '../server/demo/seed-route.ts';
 
 let server: RunningServer;
 
@@ -15,7 +15,7 @@ afterAll(async () => {
   await server.stop();
 });
 
-// A stop of the demo depot route whose tear-down is still open (see server/seed-route.ts).
+// A stop of the demo depot route whose tear-down is still open (see server/demo/seed-route.ts).
 const kasteel = { dealId: 48101, venue: /^Kasteel de Haar/ };
 
 const cardOf = (page: Page): Locator =>

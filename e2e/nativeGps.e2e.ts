@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { buildAppCopy, projectRoot, signInPage, signOut, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
-import { demoFilters } from '../server/seed-route.ts';
+import { demoFilters } from '../server/demo/seed-route.ts';
 import { driveFixes, offset, parkFixes, type ReplayFix } from './replayGeolocation.ts';
 
 let server: RunningServer;

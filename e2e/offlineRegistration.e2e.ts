@@ -14,7 +14,7 @@ beforeAll(async () => {
 
 afterAll(() => stopServerAndBrowser(server, browser));
 
-// A stop of the demo depot route (see server/seed-route.ts).
+// A stop of the demo depot route (see server/demo/seed-route.ts).
 const centralStudios = { dealId: 48118, venue: /^Central Studios/, lat: 52.0762, lon: 5.1135 };
 
 /** The planner takes the deal off every route, as the CRM's filters do once the day is over. */

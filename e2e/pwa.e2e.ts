@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, projectRoot, signInPage, startServer, type RunningServer } from './harness.ts';
-import { demoFilters } from '../server/seed-route.ts';
+import { demoFilters } from '../server/demo/seed-route.ts';
 import { contrastFailures, copyOfBuild, launchMappedBrowser, launchMappedProfile, publishNewBuild, servedBuildOf } from './pwa.ts';
 
 const screenshotDir = path.join(projectRoot, 'test-results', 'themes');

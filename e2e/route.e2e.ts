@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 import { putDeals, putFilter } from '../server/crm/index.ts';
-import { demoFilters, demoRouteDeals } from '../server/seed-route.ts';
+import { demoFilters, demoRouteDeals } from '../server/demo/seed-route.ts';
 import { amsterdamDate, amsterdamInstant } from '../src/shared/amsterdamTime.ts';
 
 let server: RunningServer;

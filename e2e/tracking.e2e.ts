@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
-import { demoFilters } from '../server/seed-route.ts';
+import { demoFilters } from '../server/demo/seed-route.ts';
 import { driveFixes, offset, parkFixes } from './replayGeolocation.ts';
 import {
   chooseDepotRoute,
@@ -23,7 +23,7 @@ beforeAll(async () => {
 
 afterAll(() => stopServerAndBrowser(server, browser));
 
-// Stops of the demo route (see server/seed-route.ts).
+// Stops of the demo route (see server/demo/seed-route.ts).
 const karelV = { dealId: 48107, venue: /^Grand Hotel Karel V/, lat: 52.0862, lon: 5.1178 };
 const centralStudios = { dealId: 48118, venue: /^Central Studios/, lat: 52.0762, lon: 5.1135 };
 const jaarbeurs = { dealId: 48104, venue: /^Jaarbeurs/, lat: 52.0883, lon: 5.1058 };

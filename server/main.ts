@@ -1,7 +1,7 @@
 import { buildServer } from './app.ts';
 import { readConfig } from './config.ts';
 import { openDatabase } from './db.ts';
-import { demoAccounts, seedDemo } from './seed.ts';
+import { demoAccounts, seedDemo } from './demo/seed.ts';
 import type { ServerContext } from './context.ts';
 import { purgeExpiredSessions } from './auth/sessions.ts';
 import { resolvePinPepper } from './auth/pepper.ts';

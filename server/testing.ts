@@ -6,7 +6,7 @@ import { buildServer, type BuildOptions } from './app.ts';
 import { readConfig, type ServerConfig } from './config.ts';
 import { openDatabase } from './db.ts';
 import type { ServerContext } from './context.ts';
-import { seedDemo } from './seed.ts';
+import { seedDemo } from './demo/seed.ts';
 import { createServerServices, type ServerServices } from './services.ts';
 import { endpoints } from '../src/contract/endpoints.ts';
 

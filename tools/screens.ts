@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, middayOfDemoDay, projectRoot, signInPage, startServer } from '../e2e/harness.ts';
 import { buildAppIfNeeded } from '../server/build.ts';
-import { demoFilters } from '../server/seed-route.ts';
+import { demoFilters } from '../server/demo/seed-route.ts';
 
 const outDir = path.join(projectRoot, 'docs', 'screens');
 const themes = ['dark', 'light'] as const;

@@ -12,7 +12,7 @@ import { openDatabase } from '../db.ts';
 import { createSession, sessionCookieName } from '../auth/sessions.ts';
 import { findUserByEmail } from '../auth/users.ts';
 import { createSqliteCrm, putDeals, putFilter } from '../crm/index.ts';
-import { seedDemo } from '../seed.ts';
+import { seedDemo } from '../demo/seed.ts';
 import { testPepper } from '../testing.ts';
 
 const now = Date.UTC(2026, 5, 12, 8, 0, 0);

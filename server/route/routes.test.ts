@@ -10,10 +10,10 @@ import { openDatabase } from '../db.ts';
 import { createSession, sessionCookieName } from '../auth/sessions.ts';
 import { findUserByEmail } from '../auth/users.ts';
 import { verifyRouteScope } from '../crm/index.ts';
-import { seedDemo } from '../seed.ts';
+import { seedDemo } from '../demo/seed.ts';
 import { testPepper } from '../testing.ts';
 import { createServerServices, type ServerServices } from '../services.ts';
-import { demoFilters } from '../seed-route.ts';
+import { demoFilters } from '../demo/seed-route.ts';
 
 // 10:00 in Amsterdam on a summer day.
 const now = Date.UTC(2026, 5, 12, 8, 0, 0);

@@ -3,7 +3,7 @@ import { createTestServer, signIn } from '../testing.ts';
 import { endpoints, pathWithQuery } from '../../src/contract/endpoints.ts';
 import type { AdminShiftBatchAnswer, AdminShiftsAnswer } from '../../src/contract/adminShifts.ts';
 import type { ShiftRecord } from '../../src/contract/shifts.ts';
-import { lastSummerTimeEnd } from '../seed-review.ts';
+import { lastSummerTimeEnd } from '../demo/seed-review.ts';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
 let s: Server;

@@ -8,7 +8,7 @@ import { buildServer } from '../../server/app.ts';
 import { readConfig } from '../../server/config.ts';
 import type { ServerContext } from '../../server/context.ts';
 import { openDatabase } from '../../server/db.ts';
-import { seedDemo } from '../../server/seed.ts';
+import { seedDemo } from '../../server/demo/seed.ts';
 import { calendarOf, newShiftId } from '../../server/shifts/store.ts';
 import { signIn, testPepper, testPin } from '../../server/testing.ts';
 import { endpoints } from '../../src/contract/endpoints.ts';

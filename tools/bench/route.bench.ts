@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { putDeals, putFilter, type NewDeal } from '../../server/crm/index.ts';
-import { demoRouteDeals } from '../../server/seed-route.ts';
+import { demoRouteDeals } from '../../server/demo/seed-route.ts';
 import { amsterdamDate } from '../../src/shared/amsterdamTime.ts';
 import { medianMax, ms, signedInPage, slowDown, withBenchStack } from './kit.ts';
 

@@ -10,7 +10,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { mappedHost } from '../../e2e/pwa.ts';
-import { demoFilters } from '../../server/seed-route.ts';
+import { demoFilters } from '../../server/demo/seed-route.ts';
 import { buildForBench, describeNetwork, median, networkProfiles, sessionCookie, slowDown, withBenchStack, type NetworkProfile } from './kit.ts';
 
 const cpuSlowdown = 4;

@@ -1,7 +1,7 @@
-import type { Db } from './db.ts';
-import { addCalendarDays, amsterdamDate, amsterdamInstant } from '../src/shared/amsterdamTime.ts';
-import { findUserByEmail, insertUser } from './auth/users.ts';
-import { calendarOf, newShiftId, workedMinutes } from './shifts/store.ts';
+import type { Db } from '../db.ts';
+import { addCalendarDays, amsterdamDate, amsterdamInstant } from '../../src/shared/amsterdamTime.ts';
+import { findUserByEmail, insertUser } from '../auth/users.ts';
+import { calendarOf, newShiftId, workedMinutes } from '../shifts/store.ts';
 
 /** More drivers beside the demo driver, so the hours review has a team to look at. */
 export const reviewDrivers = [

@@ -1,6 +1,6 @@
-import type { Db } from './db.ts';
-import { amsterdamInstant, addCalendarDays, amsterdamDate } from '../src/shared/amsterdamTime.ts';
-import { calendarOf, newShiftId, workedMinutes } from './shifts/store.ts';
+import type { Db } from '../db.ts';
+import { amsterdamInstant, addCalendarDays, amsterdamDate } from '../../src/shared/amsterdamTime.ts';
+import { calendarOf, newShiftId, workedMinutes } from '../shifts/store.ts';
 
 /**
  * Worked weekdays of the demo driver over the last three months, so "Mijn Uren" has something

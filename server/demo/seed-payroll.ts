@@ -1,6 +1,6 @@
-import type { Db } from './db.ts';
-import { addCalendarDays, amsterdamDate, amsterdamInstant, isCalendarDateText } from '../src/shared/amsterdamTime.ts';
-import { findUserByEmail } from './auth/users.ts';
+import type { Db } from '../db.ts';
+import { addCalendarDays, amsterdamDate, amsterdamInstant, isCalendarDateText } from '../../src/shared/amsterdamTime.ts';
+import { findUserByEmail } from '../auth/users.ts';
 import { reviewDrivers, seedShiftWriter, type SeedShift } from './seed-review.ts';
 
 /** The month before `now`'s Amsterdam month, as YYYY-MM. */

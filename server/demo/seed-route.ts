@@ -1,6 +1,6 @@
-import { type Db, getMeta, setMeta } from './db.ts';
-import { putDeals, putFilter, type NewDeal } from './crm/index.ts';
-import { addCalendarDays, amsterdamDate } from '../src/shared/amsterdamTime.ts';
+import { type Db, getMeta, setMeta } from '../db.ts';
+import { putDeals, putFilter, type NewDeal } from '../crm/index.ts';
+import { addCalendarDays, amsterdamDate } from '../../src/shared/amsterdamTime.ts';
 
 /** The date `days` after a date the seed made itself, so always a calendar date. */
 const addDays = (date: string, days: number): string => addCalendarDays(date, days) ?? date;

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from './db.ts';
-import { amsterdamDate, amsterdamInstant, amsterdamWallClock } from '../src/shared/amsterdamTime.ts';
-import { findUserByEmail } from './auth/users.ts';
-import { calendarOf, newShiftId } from './shifts/store.ts';
+import type { Db } from '../db.ts';
+import { amsterdamDate, amsterdamInstant, amsterdamWallClock } from '../../src/shared/amsterdamTime.ts';
+import { findUserByEmail } from '../auth/users.ts';
+import { calendarOf, newShiftId } from '../shifts/store.ts';
 import { reviewDrivers } from './seed-review.ts';
 
 /** Demo deals of the day's registrations; not on any route, so the route tests never meet them. */

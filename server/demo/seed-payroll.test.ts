@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { openDatabase } from './db.ts';
+import { openDatabase } from '../db.ts';
 import { seedDemo } from './seed.ts';
 import { previousMonthKey } from './seed-payroll.ts';
-import { testPepper, testPin } from './testing.ts';
+import { testPepper, testPin } from '../testing.ts';
 
 describe('the demo month for payroll', () => {
   test('last month is the Amsterdam one', () => {

@@ -1,7 +1,7 @@
-import { type Db, getMeta, setMeta } from './db.ts';
-import { hashPin, randomSixDigitPin, verifyPin } from './auth/pin.ts';
-import { findUserByEmail, insertUser } from './auth/users.ts';
-import type { Role } from '../src/contract/roles.ts';
+import { type Db, getMeta, setMeta } from '../db.ts';
+import { hashPin, randomSixDigitPin, verifyPin } from '../auth/pin.ts';
+import { findUserByEmail, insertUser } from '../auth/users.ts';
+import type { Role } from '../../src/contract/roles.ts';
 import { seedDemoRoute } from './seed-route.ts';
 import { seedDemoShifts } from './seed-shifts.ts';
 import { seedReviewShifts } from './seed-review.ts';
