@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db.ts';
+import { statement, type Db } from '../db.ts';
 
 /**
  * What a route scope grants: GPS registrations by this user for these deals of this filter's
@@ -33,8 +33,8 @@ export function resolveRouteScopeKey(db: Db, env: NodeJS.ProcessEnv = process.en
     return Buffer.from(configured, 'utf8');
   }
   // INSERT OR IGNORE, then read back: two servers on one new database end up with one key.
-  db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run(keyMetaName, randomBytes(32).toString('hex'));
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(keyMetaName) as { value: string } | undefined;
+  statement(db, 'INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run(keyMetaName, randomBytes(32).toString('hex'));
+  const row = statement(db, 'SELECT value FROM meta WHERE key = ?').get(keyMetaName) as { value: string } | undefined;
   if (!row) throw new Error('route scope key could not be stored');
   return Buffer.from(row.value, 'hex');
 }

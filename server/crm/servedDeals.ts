@@ -3,7 +3,7 @@
  * registration made offline is delivered later, maybe after the deal has left every route the
  * driver may open today; it is still the driver's to register for a week after it was served.
  */
-import type { Db } from '../db.ts';
+import { statement, type Db } from '../db.ts';
 
 export const servedDealWindowMs = 7 * 24 * 3_600_000;
 
@@ -15,12 +15,12 @@ export interface ServedDeals {
 }
 
 export function createServedDeals(db: Db): ServedDeals {
-  const upsert = db.prepare(
+  const upsert = statement(db, 
     `INSERT INTO served_deals (user_id, deal_id, filter_id, first_served_at, last_served_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT(user_id, deal_id, filter_id) DO UPDATE SET last_served_at = MAX(last_served_at, excluded.last_served_at)`,
   );
-  const prune = db.prepare('DELETE FROM served_deals WHERE last_served_at < ?');
-  const find = db.prepare<[number, number, number], { found: number }>(
+  const prune = statement(db, 'DELETE FROM served_deals WHERE last_served_at < ?');
+  const find = statement(db, 
     'SELECT 1 AS found FROM served_deals WHERE user_id = ? AND deal_id = ? AND last_served_at >= ? LIMIT 1',
   );
   const recordAll = db.transaction((userId: number, filterId: number, dealIds: readonly number[], now: number) => {

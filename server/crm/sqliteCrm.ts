@@ -38,19 +38,19 @@ const viewerAudiences = (viewer: CrmViewer): string[] =>
 
 /** The CRM kept in the server's own SQLite database (tables of migration 002). */
 export function createSqliteCrm(db: Db): Crm {
-  const listFiltersStmt = db.prepare(
+  const listFiltersStmt = statement(db, 
     `SELECT id, name FROM crm_filters WHERE audience IN (SELECT value FROM json_each(?)) ORDER BY position, id`,
   );
-  const getFilterStmt = db.prepare(
+  const getFilterStmt = statement(db, 
     `SELECT id, name FROM crm_filters WHERE id = ? AND audience IN (SELECT value FROM json_each(?))`,
   );
-  const routeDealsStmt = db.prepare(
+  const routeDealsStmt = statement(db, 
     `SELECT ${dealColumns.map((c) => `d.${c}`).join(', ')}
        FROM crm_filter_deals fd JOIN crm_deals d ON d.deal_id = fd.deal_id
       WHERE fd.filter_id = ? ORDER BY fd.position, fd.deal_id`,
   );
-  const getDealStmt = db.prepare(`SELECT ${selectDealColumns} FROM crm_deals WHERE deal_id = ?`);
-  const dealOnRouteStmt = db.prepare(
+  const getDealStmt = statement(db, `SELECT ${selectDealColumns} FROM crm_deals WHERE deal_id = ?`);
+  const dealOnRouteStmt = statement(db, 
     `SELECT 1 FROM crm_filter_deals fd JOIN crm_filters f ON f.id = fd.filter_id
       WHERE fd.deal_id = ? AND f.audience IN (SELECT value FROM json_each(?)) LIMIT 1`,
   );
@@ -96,7 +96,7 @@ export function createSqliteCrm(db: Db): Crm {
     writeDealText(dealId, member, value, now) {
       if (!(dealTextMembers as readonly string[]).includes(member)) throw new Error(`not a deal text member: ${member}`);
       // The column is checked against the fixed member list above, never taken from input.
-      const result = db.prepare(`UPDATE crm_deals SET ${member} = ?, updated_at = ? WHERE deal_id = ?`).run(value, now, dealId);
+      const result = statement(db, `UPDATE crm_deals SET ${member} = ?, updated_at = ? WHERE deal_id = ?`).run(value, now, dealId);
       return result.changes > 0;
     },
   };
@@ -108,7 +108,7 @@ export type NewDeal = Pick<CrmDeal, 'deal_id' | 'deal_title'> & Partial<Omit<Crm
 /** Inserts or replaces deals (seed and tests). */
 export function putDeals(db: Db, deals: readonly NewDeal[], now: number): void {
   const columns = [...dealColumns, 'updated_at'];
-  const stmt = db.prepare(
+  const stmt = statement(db, 
     // An upsert, not REPLACE: a replace deletes the row first and so cascades it out of every route.
     `INSERT INTO crm_deals (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
      ON CONFLICT(deal_id) DO UPDATE SET ${columns
@@ -137,7 +137,7 @@ export function putFilter(
   dealIds: readonly number[],
 ): void {
   db.transaction(() => {
-    db.prepare(
+    statement(db, 
       `INSERT INTO crm_filters (id, name, position, audience) VALUES (?, ?, ?, ?)
        ON CONFLICT(id) DO UPDATE SET name = excluded.name, position = excluded.position, audience = excluded.audience`,
     ).run(
@@ -146,8 +146,8 @@ export function putFilter(
       filter.position,
       filter.audience ?? 'driver',
     );
-    db.prepare('DELETE FROM crm_filter_deals WHERE filter_id = ?').run(filter.id);
-    const insert = db.prepare('INSERT INTO crm_filter_deals (filter_id, deal_id, position) VALUES (?, ?, ?)');
+    statement(db, 'DELETE FROM crm_filter_deals WHERE filter_id = ?').run(filter.id);
+    const insert = statement(db, 'INSERT INTO crm_filter_deals (filter_id, deal_id, position) VALUES (?, ?, ?)');
     dealIds.forEach((dealId, index) => insert.run(filter.id, dealId, index));
   })();
 }

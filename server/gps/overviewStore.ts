@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import { statement, type Db } from '../db.ts';
 import { CodedError, failsWith, type Result } from '../shared/refusals.ts';
 import {
   silentAfterMs,
@@ -69,15 +69,15 @@ export interface GpsOverviewStoreDeps {
 /** Read-only: reads heartbeats, events, manual registrations, deal edits and open shifts. */
 export function createGpsOverviewStore({ db, now: clock }: GpsOverviewStoreDeps): GpsOverviewStore {
   const q = {
-    heartbeats: db.prepare(
+    heartbeats: statement(db, 
       `SELECT user_id, received_at, platform, app_state, engine, accepted_samples, rejected_samples, last_sample_age_ms, payload
        FROM gps_heartbeats WHERE received_at >= ? AND received_at < ? ORDER BY received_at`,
     ),
-    events: db.prepare(`SELECT * FROM gps_events WHERE received_at >= ? AND received_at < ? ORDER BY measured_at`),
-    manual: db.prepare(`SELECT * FROM gps_manual_registrations WHERE received_at >= ? AND received_at < ? ORDER BY measured_at`),
-    edits: db.prepare(`SELECT * FROM deal_field_edits WHERE edited_at >= ? AND edited_at < ? ORDER BY edited_at`),
-    openShifts: db.prepare(`SELECT user_id, start_at FROM shifts WHERE end_at IS NULL AND start_at < ?`),
-    users: db.prepare(`SELECT id, name, email FROM users ORDER BY name`),
+    events: statement(db, `SELECT * FROM gps_events WHERE received_at >= ? AND received_at < ? ORDER BY measured_at`),
+    manual: statement(db, `SELECT * FROM gps_manual_registrations WHERE received_at >= ? AND received_at < ? ORDER BY measured_at`),
+    edits: statement(db, `SELECT * FROM deal_field_edits WHERE edited_at >= ? AND edited_at < ? ORDER BY edited_at`),
+    openShifts: statement(db, `SELECT user_id, start_at FROM shifts WHERE end_at IS NULL AND start_at < ?`),
+    users: statement(db, `SELECT id, name, email FROM users ORDER BY name`),
   };
 
   const day = (requested: string | undefined): GpsOverviewAnswer => {
