@@ -21,7 +21,6 @@ export class ApiError extends Error {
 const defaultErrorText = 'Er is een fout opgetreden';
 const defaultUploadErrorText = 'Upload mislukt';
 
-
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== false;
 }
@@ -93,13 +92,6 @@ export interface ApiClient {
    * input names its path parameters, query and body.
    */
   call<E extends Endpoint>(entry: E, ...args: [...CallArgs<E>, CallOptions?]): Promise<Answered<E>>;
-  get<T = unknown>(path: string): Promise<T>;
-  post<T = unknown>(path: string, body: unknown): Promise<T>;
-  put<T = unknown>(path: string, body: unknown): Promise<T>;
-  patch<T = unknown>(path: string, body: unknown): Promise<T>;
-  delete<T = unknown>(path: string): Promise<T>;
-  /** A multipart POST; `onProgress` hears the share of the body sent. */
-  upload<T = unknown>(path: string, form: FormData, options?: { onProgress?: (fraction: number) => void }): Promise<T>;
 }
 
 export interface ApiClientDeps {
@@ -158,13 +150,5 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     return json(entry.method, path, entry.method === 'GET' ? undefined : (input?.body ?? (entry.method === 'DELETE' ? undefined : {})));
   }
 
-  return {
-    call: call as ApiClient['call'],
-    get: (path) => json('GET', path) as Promise<never>,
-    post: (path, body) => json('POST', path, body) as Promise<never>,
-    put: (path, body) => json('PUT', path, body) as Promise<never>,
-    patch: (path, body) => json('PATCH', path, body) as Promise<never>,
-    delete: (path) => json('DELETE', path) as Promise<never>,
-    upload: (path, form, options) => upload(path, form, options?.onProgress) as Promise<never>,
-  };
+  return { call: call as ApiClient['call'] };
 }

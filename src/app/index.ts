@@ -1,4 +1,5 @@
 export { ApiError, createApiClient, errorCodeOfAnswer, errorMessageOf, type ApiClient } from './api.ts';
+export { refusalText, useOfficeResource, type ActResult, type CodeTexts, type OfficeResource } from './useOfficeResource.ts';
 export {
   AppServicesProvider,
   createAppServices,

@@ -27,6 +27,8 @@ export interface AppPlatform {
   upload?: HttpUpload;
   signals: PageSignals;
   clock?: SecondClock;
+  /** A backend client of its own (the tests' fake); otherwise one over `fetch`. */
+  api?: ApiClient;
 }
 
 /** Made once, by the composition root, on the real platform or its twins. */
@@ -38,11 +40,13 @@ export function createAppServices(platform: AppPlatform): AppServices {
   });
   return {
     appStore,
-    api: createApiClient({
-      fetch: platform.fetch,
-      ...(platform.upload ? { upload: platform.upload } : {}),
-      getToken: () => appStore.getState().authToken,
-    }),
+    api:
+      platform.api ??
+      createApiClient({
+        fetch: platform.fetch,
+        ...(platform.upload ? { upload: platform.upload } : {}),
+        getToken: () => appStore.getState().authToken,
+      }),
     fetch: platform.fetch,
     signals: platform.signals,
     protectedStorage: platform.protectedStorage,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createMemoryProtectedStorage, createMemorySignals, createMemoryStorage } from '../platform/index.ts';
-import { createApiClient } from './api.ts';
+import { createFakeBackend, refusal } from './fakeBackend.ts';
 import {
   keepAliveIntervalMs,
   requestLogout,
@@ -77,14 +77,7 @@ describe('keep-alive', () => {
   afterEach(() => vi.useRealTimers());
 
   test('at once, every 30 minutes while visible, and on return to view or network', () => {
-    const calls: string[] = [];
-    const api = createApiClient({
-      fetch: (url) => {
-        calls.push(url);
-        return Promise.resolve(new Response('{}', { status: 401 }));
-      },
-      getToken: () => null,
-    });
+    const { api, calls } = createFakeBackend({ session: () => Promise.reject(refusal('NOT_AUTHENTICATED')) });
     const signals = createMemorySignals();
     const stop = startSessionKeepAlive(api, signals);
     expect(calls).toHaveLength(1);
@@ -103,7 +96,7 @@ describe('keep-alive', () => {
     signals.setOnline(false);
     signals.setOnline(true);
     expect(calls).toHaveLength(4);
-    expect(calls.every((c) => c === '/api/session')).toBe(true);
+    expect(calls.every((c) => c.name === 'session')).toBe(true);
   });
 });
 

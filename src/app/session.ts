@@ -3,7 +3,7 @@ import type { ApiClient } from './api.ts';
 import type { AppStore } from './store.ts';
 import { toSessionUser } from './sessionUser.ts';
 import { isRecord } from '../shared/guards.ts';
-import { endpoints } from '../contract/index.ts';
+import { endpoints, requestPath } from '../contract/index.ts';
 
 export const sessionTexts = {
   httpError: 'Sessiecontrole mislukt. Vernieuw de pagina.',
@@ -27,8 +27,8 @@ export async function runSessionBootstrap(store: AppStore, fetchFn: HttpFetch): 
   const before = fingerprintOf(store);
   const stillCurrent = (): boolean => fingerprintOf(store) === before;
   try {
-    const response = await fetchFn(endpoints.session.path, {
-      method: 'GET',
+    const response = await fetchFn(requestPath(endpoints.session), {
+      method: endpoints.session.method,
       headers: { Accept: 'application/json' },
       credentials: 'include',
     });
@@ -61,7 +61,7 @@ export function startSessionKeepAlive(
   timers: { setInterval: typeof setInterval; clearInterval: typeof clearInterval } = globalThis,
 ): () => void {
   const ping = (): void => {
-    api.get(endpoints.session.path).catch(() => undefined);
+    api.call(endpoints.session).catch(() => undefined);
   };
   ping();
   const interval = timers.setInterval(() => {
@@ -79,7 +79,7 @@ export function startSessionKeepAlive(
 /** Signs out at the backend; only an accepted log-out signs out here. Failures change nothing. */
 export async function requestLogout(store: AppStore, fetchFn: HttpFetch): Promise<boolean> {
   try {
-    const response = await fetchFn(endpoints.logout.path, { method: endpoints.logout.method, credentials: 'include' });
+    const response = await fetchFn(requestPath(endpoints.logout), { method: endpoints.logout.method, credentials: 'include' });
     if (!response.ok) return false;
     store.getState().logout();
     return true;

@@ -23,7 +23,7 @@ export function PinForgotScreen() {
     setBusy(true);
     try {
       const body: PinResetRequestRequest = { email: email.trim() };
-      await api.post(endpoints.pinResetRequest.path, body);
+      await api.call(endpoints.pinResetRequest, { body });
       setDone(true);
     } catch (failure) {
       setError(pinErrorText(failure, requestFallback));
@@ -92,7 +92,7 @@ export function PinResetScreen() {
     setBusy(true);
     try {
       const body: PinResetRequest = { token, pin };
-      await api.post(endpoints.pinReset.path, body);
+      await api.call(endpoints.pinReset, { body });
       setDone(true);
       // Not cancelled when the screen closes earlier: the sign-in screen is where this ends.
       setTimeout(() => void navigate('/login'), afterResetDelayMs);
@@ -155,7 +155,7 @@ export function PinChangeScreen() {
     setBusy(true);
     try {
       const body: PinChangeRequest = { current_pin: current, new_pin: pin };
-      const answer: unknown = await api.post(endpoints.pinChange.path, body);
+      const answer: unknown = await api.call(endpoints.pinChange, { body });
       const user = appStore.getState().user;
       if (user) appStore.getState().login({ ...user, mustChangePin: false }, tokenOf(answer));
       setLeaving(true);

@@ -47,7 +47,7 @@ export function RegisterScreen() {
         works_via: fields.works_via,
         pin: fields.pin,
       };
-      await api.post(endpoints.register.path, body);
+      await api.call(endpoints.register, { body });
       setDone(true);
     } catch (failure) {
       setError(registerErrorText(failure));

@@ -9,7 +9,7 @@ import { endpoints, type LoginPinRequest } from '../contract/index.ts';
  */
 export async function signInWithPin(api: ApiClient, store: AppStore, email: string, pin: string): Promise<void> {
   const body: LoginPinRequest = { email, pin };
-  const answer: unknown = await api.post(endpoints.loginPin.path, body);
+  const answer: unknown = await api.call(endpoints.loginPin, { body });
   if (!isRecord(answer) || typeof answer.email !== 'string' || typeof answer.name !== 'string') {
     throw new Error('Ongeldige login response');
   }

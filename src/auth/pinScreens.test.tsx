@@ -3,17 +3,16 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createTestServices, TestServices } from '../testServices.tsx';
-import type { HttpFetch } from '../platform/index.ts';
+import { createFakeBackend, refusal, type FakeAnswers } from '../app/fakeBackend.ts';
 import type { SessionUser } from '../app/index.ts';
 import { PinChangeScreen, PinResetScreen } from './PinScreens.tsx';
 import { RegisterScreen } from './RegisterScreen.tsx';
 
 afterEach(cleanup);
 
-const json = (status: number, body: unknown): Response => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-
-function show(path: string, fetch: HttpFetch, user?: SessionUser) {
-  const services = createTestServices({ fetch });
+function show(path: string, answers: FakeAnswers, user?: SessionUser) {
+  const backend = createFakeBackend(answers);
+  const services = createTestServices({ api: backend.api });
   if (user) services.app.appStore.getState().login(user, null);
   render(
     <TestServices services={services}>
@@ -27,19 +26,14 @@ function show(path: string, fetch: HttpFetch, user?: SessionUser) {
       </MemoryRouter>
     </TestServices>,
   );
-  return { services };
+  return { services, backend };
 }
-
-const answering = (status: number, body: unknown, calls: unknown[] = []): HttpFetch => (_input, init) => {
-  calls.push(typeof init?.body === 'string' ? JSON.parse(init.body) : undefined);
-  return Promise.resolve(json(status, body));
-};
 
 const fill = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 
 describe('a new PIN from the link', () => {
   test('without a token there is only the incomplete-link notice', () => {
-    show('/pin-herstellen', answering(200, { success: true }));
+    show('/pin-herstellen', { pinReset: () => undefined });
     expect(screen.getByRole('alert').textContent).toBe('Deze link is onvolledig. Vraag een nieuwe aan via "PIN vergeten?".');
     expect(screen.queryByRole('button', { name: 'PIN opslaan' })).toBeNull();
   });
@@ -48,20 +42,19 @@ describe('a new PIN from the link', () => {
     ['a PIN of five digits', '12345', '12345', 'PIN moet 6 cijfers zijn', 0],
     ['two different PINs', '123456', '123457', 'PIN codes komen niet overeen', 0],
   ])('%s stops before any request', async (_label, pin, repeat, message, requests) => {
-    const calls: unknown[] = [];
-    show('/pin-herstellen?token=abc', answering(200, { success: true }, calls));
+    const { backend } = show('/pin-herstellen?token=abc', { pinReset: () => undefined });
     fill('Nieuwe PIN (6 cijfers)', pin);
     fill('Herhaal nieuwe PIN', repeat);
     fireEvent.click(screen.getByRole('button', { name: 'PIN opslaan' }));
     expect((await screen.findByRole('alert')).textContent).toBe(message);
-    expect(calls).toHaveLength(requests);
+    expect(backend.calls).toHaveLength(requests);
   });
 
   test.each([
-    ['a used link', { error: 'PIN_RESET_INVALID', code: 'PIN_RESET_INVALID' }, 'Deze link is verlopen of al gebruikt. Vraag een nieuwe aan via "PIN vergeten?".'],
-    ['another refusal with a Dutch text', { error: 'Iets anders ging mis', code: 'BAD_REQUEST' }, 'Opslaan mislukt. Probeer het opnieuw.'],
-  ])('%s shows its text and keeps the form', async (_label, body, text) => {
-    show('/pin-herstellen?token=abc', answering(400, body));
+    ['a used link', refusal('PIN_RESET_INVALID'), 'Deze link is verlopen of al gebruikt. Vraag een nieuwe aan via "PIN vergeten?".'],
+    ['another refusal with a Dutch text', refusal('BAD_REQUEST', 'Iets anders ging mis'), 'Opslaan mislukt. Probeer het opnieuw.'],
+  ])('%s shows its text and keeps the form', async (_label, refused, text) => {
+    show('/pin-herstellen?token=abc', { pinReset: () => Promise.reject(refused) });
     fill('Nieuwe PIN (6 cijfers)', '12a3456');
     expect(screen.getByLabelText<HTMLInputElement>('Nieuwe PIN (6 cijfers)').value).toBe('123456');
     fill('Herhaal nieuwe PIN', '123456');
@@ -75,7 +68,7 @@ describe('the PIN change', () => {
   const user: SessionUser = { username: 'd@example.test', email: 'd@example.test', name: 'D', role: 'driver', roles: ['driver'], mustChangePin: true };
 
   test('a wrong current PIN says so, and the user stays signed in', async () => {
-    const { services } = show('/pin-wijzigen', answering(401, { error: 'INVALID_PIN', code: 'INVALID_PIN' }), { ...user, mustChangePin: false });
+    const { services } = show('/pin-wijzigen', { pinChange: () => Promise.reject(refusal('INVALID_PIN')) }, { ...user, mustChangePin: false });
     expect(screen.getByRole('heading').textContent).toBe('PIN wijzigen');
     fill('Huidige PIN', '000000');
     fill('Nieuwe PIN (6 cijfers)', '123456');
@@ -86,8 +79,7 @@ describe('the PIN change', () => {
   });
 
   test('after a temporary PIN is changed the stored user no longer must change it, and the route screen opens', async () => {
-    const calls: unknown[] = [];
-    const { services } = show('/pin-wijzigen', answering(200, { success: true, data: {} }, calls), user);
+    const { services, backend } = show('/pin-wijzigen', { pinChange: () => ({}) }, user);
     expect(screen.getByRole('heading').textContent).toBe('Kies een nieuwe PIN');
     expect(screen.queryByRole('link', { name: 'Annuleren' })).toBeNull();
     fill('Tijdelijke PIN', '654321');
@@ -95,16 +87,15 @@ describe('the PIN change', () => {
     fill('Herhaal nieuwe PIN', '123456');
     fireEvent.click(screen.getByRole('button', { name: 'PIN opslaan' }));
     await screen.findByText('route');
-    expect(calls).toEqual([{ current_pin: '654321', new_pin: '123456' }]);
+    expect(backend.inputsOf('pinChange')).toEqual([{ body: { current_pin: '654321', new_pin: '123456' } }]);
     expect(services.app.appStore.getState().user?.mustChangePin).toBe(false);
   });
 });
 
 describe('registration', () => {
   test('a refusal shows the backend text; the done screen shows the e-mail as typed', async () => {
-    let status = 400;
-    const fetch: HttpFetch = () => Promise.resolve(status === 400 ? json(400, { error: 'Telefoonnummer is te lang', code: 'BAD_REQUEST' }) : json(200, { success: true }));
-    show('/register', fetch);
+    let refused = true;
+    show('/register', { register: () => (refused ? Promise.reject(refusal('BAD_REQUEST', 'Telefoonnummer is te lang')) : undefined) });
     fill('Voornaam *', 'Sanne');
     fill('Achternaam *', 'de Vries');
     fill('Email *', 'Sanne@Example.TEST');
@@ -113,7 +104,7 @@ describe('registration', () => {
     fill('PIN bevestigen *', '135790');
     fireEvent.submit(screen.getByRole('button', { name: 'Registreren' }));
     expect((await screen.findByRole('alert')).textContent).toBe('Telefoonnummer is te lang');
-    status = 200;
+    refused = false;
     fireEvent.submit(screen.getByRole('button', { name: 'Registreren' }));
     await screen.findByText(/ontvang je een email op Sanne@Example\.TEST\./);
   });

@@ -6,9 +6,8 @@ export { commonErrorCodes, type CommonErrorCode, type ErrorAnswer } from './erro
 export {
   endpoints,
   gpsSyncReasons,
-  pathWithQuery,
+  requestPath,
   routeScopeHeader,
-  shiftPath,
   type Access,
   type Endpoint,
   type EndpointName,

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestServices, TestServices } from '../testServices.tsx';
-import type { HttpFetch } from '../platform/index.ts';
+import { createFakeBackend, refusal, type FakeAnswers } from '../app/fakeBackend.ts';
 import { PhotoButtons, PhotoNotesPanel, usePhotoNotes } from './PhotoNotesSection.tsx';
 
 function Section() {
@@ -18,11 +18,9 @@ function Section() {
   );
 }
 
-const json = (body: unknown, status = 200): Response => new Response(JSON.stringify(body), { status });
-
-async function show(fetch: HttpFetch): Promise<void> {
+async function show(answers: FakeAnswers): Promise<void> {
   render(
-    <TestServices services={createTestServices({ fetch })}>
+    <TestServices services={createTestServices({ api: createFakeBackend(answers).api })}>
       <Section />
     </TestServices>,
   );
@@ -34,18 +32,17 @@ afterEach(cleanup);
 
 describe('the photos and notes section', () => {
   it('tags and links photos as the list and the preview name them', async () => {
-    await show((url) =>
-      Promise.resolve(
-        url.includes('photos')
-          ? json({ success: true, data: { photos: [
-              { file_id: 1, file_name: 'a.jpg', type: 'other', image_url: '/img/1', add_time: '2026-06-15T08:00:00Z' },
-              { file_id: 2, file_name: 'b.jpg', type: 'booth' },
-            ] } })
-          : json({ success: true, data: { notes: [
-              { note_id: 5, note_type: 'photo_note', photo_label: 'Booth foto', note_kind_label: 'Foto-notitie', linked_file_id: 77, time: '15-06-2026 10:00', chauffeur: 'Sem' },
-            ] } }),
-      ),
-    );
+    await show({
+      dealPhotos: () => ({
+        photos: [
+          { file_id: 1, file_name: 'a.jpg', type: 'other', image_url: '/img/1', add_time: '2026-06-15T08:00:00Z' },
+          { file_id: 2, file_name: 'b.jpg', type: 'booth' },
+        ],
+      }),
+      dealNotes: () => ({
+        notes: [{ note_id: 5, note_type: 'photo_note', photo_label: 'Booth foto', note_kind_label: 'Foto-notitie', linked_file_id: 77, time: '15-06-2026 10:00', chauffeur: 'Sem' }],
+      }),
+    });
     fireEvent.click(screen.getByRole('button', { name: "Opgeslagen foto's (2)" }));
     fireEvent.click(screen.getByRole('button', { name: 'Opgeslagen notities (1)' }));
     // A type that is neither booth nor bags is read as bags: "Tassen" in the list and in the preview.
@@ -66,11 +63,10 @@ describe('the photos and notes section', () => {
 
   it('offers "Opnieuw proberen" only while a list failed', async () => {
     let fail = true;
-    await show((url) =>
-      Promise.resolve(
-        fail && url.includes('photos') ? json({ error: 'Deal niet gevonden', code: 'DEAL_NOT_FOUND' }, 404) : json({ success: true, data: {} }),
-      ),
-    );
+    await show({
+      dealPhotos: () => (fail ? Promise.reject(refusal('DEAL_NOT_FOUND', 'Deal niet gevonden')) : {}),
+      dealNotes: () => ({}),
+    });
     expect(screen.getByRole('alert').textContent).toContain('Deal niet gevonden');
     fail = false;
     fireEvent.click(screen.getByRole('button', { name: 'Opnieuw proberen' }));

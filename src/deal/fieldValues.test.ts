@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ingesteldOptions } from '../contract/dealFields.ts';
+import { endpoints } from '../contract/index.ts';
 import { choiceChange, dateChange, dateDisplay, timeRangeChange, timeRangeDisplay } from './fieldValues.ts';
 import { failureText, saveFailedText } from './useFieldSave.ts';
 import { ApiError, createApiClient } from '../app/index.ts';
@@ -83,7 +84,7 @@ describe('timeRangeDisplay', () => {
 describe('the text of a failed field save', () => {
   const failing = (error: unknown) =>
     createApiClient({ fetch: () => Promise.reject(error instanceof Error ? error : new Error(String(error))), getToken: () => null })
-      .post('/api/deal/update-field', {})
+      .call(endpoints.dealUpdateField, { body: { deal_id: 1, field_key: 'k', value: null } })
       .catch((caught: unknown) => failureText(caught));
 
   it.each([

@@ -1,46 +1,30 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createWorkInProgress } from '../app/index.ts';
+import { createFakeBackend } from '../app/fakeBackend.ts';
 import { createMemoryOwnCamera, type OwnCameraResult } from '../platform/index.ts';
 import { keepPhotoAsIs } from '../platform/photoShrink.ts';
-import { createPhotoNotesModel, photoNotesTexts, type CameraMode, type PhotoNotesDeps } from './photoNotes.ts';
+import { createPhotoNotesModel, photoNotesTexts, type CameraMode } from './photoNotes.ts';
 
-interface Call {
-  method: string;
-  path: string;
-  body?: unknown;
-  form?: Record<string, string>;
+const mediaEntries = ['dealPhotos', 'dealNotes', 'dealPhotoUpload', 'dealNoteCreate', 'dealNoteUpdate', 'dealNoteDelete', 'dealPhotoDelete'] as const;
+type MediaEntry = (typeof mediaEntries)[number];
+
+/** The media endpoints, each answering its queued values in turn (an Error refuses), then `{}`. */
+function backend() {
+  const queued = new Map<MediaEntry, unknown[]>();
+  const next = (name: MediaEntry) => () => {
+    const value = queued.get(name)?.shift();
+    if (value instanceof Error) throw value;
+    return value ?? {};
+  };
+  const fake = createFakeBackend(Object.fromEntries(mediaEntries.map((name) => [name, next(name)])));
+  return { api: fake.api, calls: fake.calls, on: (name: MediaEntry, ...values: unknown[]) => queued.set(name, values) };
 }
 
-/** A backend of deferred answers: each call waits until the test settles it. */
-function backend() {
-  const calls: Call[] = [];
-  const answers = new Map<string, unknown[]>();
-  const answer = (path: string): Promise<never> => {
-    const key = [...answers.keys()].find((k) => path.startsWith(k));
-    const next = key === undefined ? undefined : answers.get(key)?.shift();
-    return (next instanceof Error ? Promise.reject(next) : Promise.resolve(next ?? {})) as Promise<never>;
-  };
-  const api: PhotoNotesDeps['api'] = {
-    get: (path) => {
-      calls.push({ method: 'GET', path });
-      return answer(path);
-    },
-    post: (path, body) => {
-      calls.push({ method: 'POST', path, body });
-      return answer(path);
-    },
-    delete: (path) => {
-      calls.push({ method: 'DELETE', path });
-      return answer(path);
-    },
-    upload: (path, form) => {
-      const fields: Record<string, string> = {};
-      form.forEach((value, key) => (fields[key] = typeof value === 'string' ? value : `file:${value.name}`));
-      calls.push({ method: 'UPLOAD', path, form: fields });
-      return answer(path);
-    },
-  };
-  return { api, calls, on: (path: string, ...values: unknown[]) => answers.set(path, values) };
+/** An upload's form as text: its file by name. */
+function fieldsOf(form: unknown): Record<string, string> {
+  const fields: Record<string, string> = {};
+  if (form instanceof FormData) form.forEach((value, key) => (fields[key] = typeof value === 'string' ? value : `file:${value.name}`));
+  return fields;
 }
 
 function setup(mode: CameraMode = 'web-file', camera: OwnCameraResult[] = []) {
@@ -69,7 +53,7 @@ afterEach(() => {
 describe('loading the lists', () => {
   test('opening twice quickly loads each list once; a failure offers its own text', async () => {
     const { model, server } = setup();
-    server.on('/api/deal/photos', new Error(''));
+    server.on('dealPhotos', new Error(''));
     model.loadIdleLists();
     model.loadIdleLists();
     void model.fetchNotes();
@@ -80,7 +64,7 @@ describe('loading the lists', () => {
 
   test('an answer that comes after the card let go is dropped', async () => {
     const { model, server } = setup();
-    server.on('/api/deal/photos', { photos: [photo] });
+    server.on('dealPhotos', { photos: [photo] });
     const load = model.fetchPhotos();
     model.setActive(false);
     await load;
@@ -97,11 +81,11 @@ describe('the own camera', () => {
     ['no fresh fix', { gps: false, latitude: 52.1, longitude: 5.1 }, {}, photoNotesTexts.noFreshGps],
   ])('%s', async (_name, fix, position, cameraNotice) => {
     const { model, server, ownCamera } = setup('own-camera', [{ canceled: false, base64, path: '/tmp/c1.jpg', ...fix }]);
-    server.on('/api/deal/photo', { location_notices: ['Ver weg.', 'Oud.'] });
+    server.on('dealPhotoUpload', { location_notices: ['Ver weg.', 'Oud.'] });
     await model.openCamera('booth');
-    const upload = server.calls.find((c) => c.method === 'UPLOAD');
+    const upload = server.calls.find((c) => c.name === 'dealPhotoUpload');
     expect(upload?.path).toBe('/api/deal/photo?deal_id=48101&type=booth');
-    expect(upload?.form).toEqual({ file: 'file:booth.jpg', user: 'sem@kavero.test', deal_title: 'Bruiloft Van Dijk', ...position });
+    expect(fieldsOf(upload?.input.body)).toEqual({ file: 'file:booth.jpg', user: 'sem@kavero.test', deal_title: 'Bruiloft Van Dijk', ...position });
     // The camera's notice first, then the server's; they stay while the lists reload.
     await vi.advanceTimersByTimeAsync(0);
     expect(model.getState().activityNotice?.message).toBe([cameraNotice, 'Ver weg.', 'Oud.'].filter((t) => t !== null).join(' '));
@@ -129,7 +113,7 @@ describe('uploads', () => {
   test('count as work in progress, and a failed one goes again without choosing the file anew', async () => {
     const { model, server, work } = setup();
     const { ApiError } = await import('../app/index.ts');
-    server.on('/api/deal/photo', new ApiError('Upload mislukt', 400, 'NOT_AN_IMAGE'), { location_notices: [] });
+    server.on('dealPhotoUpload', new ApiError('Upload mislukt', 400, 'NOT_AN_IMAGE'), { location_notices: [] });
     const counts: number[] = [];
     work.subscribe((n) => counts.push(n));
     await model.uploadChosenFile(new File(['x'], 'IMG_1.jpg'), 'bags');
@@ -139,7 +123,7 @@ describe('uploads', () => {
     expect(model.getState()).toMatchObject({ uploadStatus: { bags: 'idle' }, uploadError: null, retryable: { bags: true } });
 
     await model.retryUpload('bags');
-    expect(server.calls.filter((c) => c.method === 'UPLOAD')).toHaveLength(2);
+    expect(server.calls.filter((c) => c.name === 'dealPhotoUpload')).toHaveLength(2);
     expect(model.getState()).toMatchObject({ uploadStatus: { bags: 'success' }, retryable: { bags: false }, showBagPhotoHint: true });
     expect(counts).toEqual([1, 0, 1, 0]);
     await vi.advanceTimersByTimeAsync(3000);
@@ -158,29 +142,29 @@ describe('notes and deletes', () => {
     expect(work.count()).toBe(1);
     await saving;
     expect(work.count()).toBe(0);
-    expect(server.calls[0]).toEqual({ method: 'POST', path: '/api/deal/note', body: { deal_id: 48101, subject: 'plek_tassen', content: 'Tassen achter de bar' } });
+    expect(server.calls[0]).toEqual({ name: 'dealNoteCreate', path: '/api/deal/note', input: { body: { deal_id: 48101, subject: 'plek_tassen', content: 'Tassen achter de bar' } } });
     expect(model.getState().draft).toMatchObject({ text: '', success: true });
   });
 
   test('deleting a photo also takes its linked note from the list, without a reload', async () => {
     const { model, server } = setup();
-    server.on('/api/deal/photos', { photos: [photo] });
-    server.on('/api/deal/notes', { notes: [photoNote, looseNote] });
+    server.on('dealPhotos', { photos: [photo] });
+    server.on('dealNotes', { notes: [photoNote, looseNote] });
     await model.retryMediaReads();
     const [shown] = model.getState().photos;
     if (!shown) throw new Error('no photo');
     model.openPreview(shown);
     model.handleDeletePhoto(shown);
     await model.confirmPendingAction();
-    expect(server.calls.at(-1)).toEqual({ method: 'DELETE', path: '/api/deal/photo-delete?file_id=7&note_id=9' });
+    expect(server.calls.at(-1)).toMatchObject({ name: 'dealPhotoDelete', path: '/api/deal/photo-delete?file_id=7&note_id=9' });
     expect(model.getState()).toMatchObject({ photos: [], previewPhoto: null, pendingAction: null });
     expect(model.getState().notes.map((n) => n.note_id)).toEqual([10]);
-    expect(server.calls.filter((c) => c.method === 'GET')).toHaveLength(2);
+    expect(server.calls.filter((c) => c.name === 'dealPhotos' || c.name === 'dealNotes')).toHaveLength(2);
   });
 
   test('a photo note is managed through its photo', async () => {
     const { model, server } = setup();
-    server.on('/api/deal/notes', { notes: [photoNote] });
+    server.on('dealNotes', { notes: [photoNote] });
     await model.fetchNotes();
     const [note] = model.getState().notes;
     if (!note) throw new Error('no note');

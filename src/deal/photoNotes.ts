@@ -9,7 +9,6 @@ import {
   endpoints,
   noteSubjectLabel,
   noteTypes,
-  pathWithQuery,
   photoTypes,
   type DealNoteRecord,
   type DealPhotoRecord,
@@ -224,7 +223,7 @@ export function uploadForm(file: Blob, fileName: string, user: string, dealTitle
 // ---- The store -------------------------------------------------------------------------
 
 export interface PhotoNotesDeps {
-  api: Pick<ApiClient, 'get' | 'post' | 'delete' | 'upload'>;
+  api: Pick<ApiClient, 'call'>;
   workInProgress: WorkInProgress;
   cameraMode: CameraMode;
   camera: OwnCamera | null;
@@ -336,7 +335,7 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
     set({ [loadingKey]: true, [statusKey]: 'loading' });
     const endpoint = which === 'photos' ? endpoints.dealPhotos : endpoints.dealNotes;
     const load = deps.api
-      .get(pathWithQuery(endpoint, dealQuery))
+      .call(endpoint, { query: dealQuery })
       .then(
         (answer) => {
           if (which === 'photos') set({ photos: readPhotos(answer), photosStatus: 'loaded' });
@@ -362,7 +361,7 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
       const small = await deps.shrinkPhoto(file);
       kept.set(type, { file: small, extras });
       const form = uploadForm(small, `${type}.jpg`, deps.userName(), deal.dealTitle, extras.position);
-      return deps.api.upload(pathWithQuery(endpoints.dealPhotoUpload, { ...dealQuery, type }), form, {
+      return deps.api.call(endpoints.dealPhotoUpload, { query: { ...dealQuery, type }, body: form }, {
         onProgress: (fraction) => {
           if (state.uploadStatus[type] === 'uploading') setUpload(type, 'uploading', fraction);
         },
@@ -407,13 +406,13 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
       if (pending.kind === 'delete-note') {
         const id = pending.note.note_id;
         set({ deletingNoteId: id });
-        await deps.api.delete(pathWithQuery(endpoints.dealNoteDelete, { note_id: id }));
+        await deps.api.call(endpoints.dealNoteDelete, { query: { note_id: id } });
         set((s) => ({ notes: s.notes.filter((n) => n.note_id !== id), pendingAction: null }));
       } else {
         const photo = pending.photo;
         set({ deletingPhotoId: photo.file_id });
-        const query = { file_id: photo.file_id, note_id: photo.note_id ?? undefined };
-        await deps.api.delete(pathWithQuery(endpoints.dealPhotoDelete, query));
+        const query = photo.note_id === null ? { file_id: photo.file_id } : { file_id: photo.file_id, note_id: photo.note_id };
+        await deps.api.call(endpoints.dealPhotoDelete, { query });
         set((s) => ({
           photos: s.photos.filter((p) => p.file_id !== photo.file_id),
           notes: s.notes.filter((n) => photo.note_id === null || n.note_id !== photo.note_id),
@@ -484,7 +483,7 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
       set((s) => ({ draft: { ...s.draft, submitting: true, error: null, success: false } }));
       const body: NoteCreateRequest = { deal_id: deal.dealId, subject: state.draft.subject, content: text };
       try {
-        await deps.workInProgress.track(deps.api.post(endpoints.dealNoteCreate.path, body));
+        await deps.workInProgress.track(deps.api.call(endpoints.dealNoteCreate, { body }));
         set((s) => ({ draft: { ...s.draft, submitting: false, success: true, text: '' }, showBagPhotoHint: false }));
         void loadList('notes', true);
         later(noteSuccessShowMs, () => set((s) => ({ draft: { ...s.draft, success: false } })), 'note');
@@ -515,7 +514,7 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
       set({ editing: { ...editing, saving: true, error: null } });
       const body: NoteUpdateRequest = { note_id: editing.note.note_id, subject: editing.subject, content: text };
       try {
-        await deps.api.post(endpoints.dealNoteUpdate.path, body);
+        await deps.api.call(endpoints.dealNoteUpdate, { body });
         set((s) => ({
           editing: null,
           notes: s.notes.map((n) =>

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiError } from '../app/index.ts';
+import { ApiError, type ApiClient } from '../app/index.ts';
 import { endpoints, type DealUpdateFieldRequest } from '../contract/index.ts';
 import { noConnectionText } from '../platform/index.ts';
 
@@ -9,10 +9,8 @@ export const saveFailedText = 'Opslaan mislukt';
 export const successShowMs = 1500;
 export const errorShowMs = 3000;
 
-/** The one call an editor makes; the app's `ApiClient` fits. */
-export interface FieldClient {
-  post(path: string, body: unknown): Promise<unknown>;
-}
+/** What an editor saves through: the app's backend client. */
+export type FieldClient = Pick<ApiClient, 'call'>;
 
 /** The text of a failed save: the backend's message, the lack of a connection, or the fixed fallback. */
 export function failureText(error: unknown): string {
@@ -54,7 +52,7 @@ export function useFieldSave(dealId: number, fieldKey: string, client: FieldClie
       setErrorText('');
       try {
         const body: DealUpdateFieldRequest = { deal_id: dealId, field_key: fieldKey, value };
-        await client.post(endpoints.dealUpdateField.path, body);
+        await client.call(endpoints.dealUpdateField, { body });
       } catch (error) {
         if (!mounted.current) return;
         setStatus('error');

@@ -101,7 +101,7 @@ export function createGpsServices(deps: {
           const s = app.appStore.getState();
           return { selectedFilterId: s.selectedFilterId, stops: s.stops };
         },
-        postHeartbeat: (payload) => app.api.post(endpoints.gpsHeartbeat.path, payload),
+        postHeartbeat: (body) => app.api.call(endpoints.gpsHeartbeat, { body }),
         ...(deps.buildIds ? { buildIds: deps.buildIds } : {}),
       }),
   };

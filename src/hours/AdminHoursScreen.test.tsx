@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createTestServices, TestServices } from '../testServices.tsx';
-import type { HttpFetch } from '../platform/index.ts';
+import { createFakeBackend } from '../app/fakeBackend.ts';
 import type { ShiftRecord } from '../contract/index.ts';
 import { addCalendarDays } from '../shared/amsterdamTime.ts';
 import { todayInAmsterdam, weekRangeOf } from './calendar.ts';
@@ -32,8 +32,7 @@ function weekOfShifts(count: number): ShiftRecord[] {
 }
 
 async function show(shifts: ShiftRecord[]) {
-  const fetch: HttpFetch = () => Promise.resolve(new Response(JSON.stringify({ success: true, data: { shifts } }), { status: 200, headers: { 'content-type': 'application/json' } }));
-  const services = createTestServices({ fetch });
+  const services = createTestServices({ api: createFakeBackend({ adminShifts: () => ({ shifts }) }).api });
   services.app.appStore.setState({ user: { username: 'admin', email: 'admin@example.test', name: 'Admin', role: 'admin', roles: ['admin'] }, isAuthenticated: true });
   render(
     <TestServices services={services}>

@@ -1,16 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
-import { useAppServices } from '../app/index.ts';
-import {
-  endpoints,
-  pathWithQuery,
-  pinResetAction,
-  type AdminUserRecord,
-  type AdminUsersAnswer,
-  type AdminUserUpdateRequest,
-  type TemporaryPinAnswer,
-} from '../contract/index.ts';
-import { accountState, countStates, dutchDateTime, listName, noticeName, stateBadge, withActive } from './adminUsers.ts';
+import { useAppServices, useOfficeResource } from '../app/index.ts';
+import { endpoints, pinResetAction, type AdminUserRecord, type AdminUserUpdateRequest } from '../contract/index.ts';
+import { accountState, countStates, dutchDateTime, listName, noticeName, readTemporaryPin, readUsers, stateBadge, withActive } from './adminUsers.ts';
 import { BackIcon, KeyIcon, RefreshIcon, SpinnerIcon, TrashIcon, UserCheckIcon, UserCrossIcon } from './icons.tsx';
 import './hours.css';
 
@@ -20,8 +12,6 @@ interface TemporaryPinNotice {
   pin: string;
   expiresAt: string;
 }
-
-const messageOf = (failure: unknown, fallback: string): string => (failure instanceof Error && failure.message !== '' ? failure.message : fallback);
 
 function UserActions({
   user,
@@ -62,45 +52,15 @@ function UserActions({
 /** "Gebruikersbeheer": every account with its state; activate, deactivate, a temporary PIN shown once, delete. */
 export function AdminUsersScreen({ confirm = (text: string) => window.confirm(text) }: { confirm?: (text: string) => boolean }) {
   const { api } = useAppServices();
-  const [users, setUsers] = useState<AdminUserRecord[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
-  const [busyEmail, setBusyEmail] = useState<string | null>(null);
   const [notice, setNotice] = useState<TemporaryPinNotice | null>(null);
   const noticeRef = useRef<HTMLDivElement>(null);
-
-  const load = useCallback(async () => {
-    setError('');
-    setLoading(true);
-    try {
-      const answer = await api.get<Partial<AdminUsersAnswer>>(endpoints.adminUsers.path);
-      setUsers(answer.users ?? []);
-    } catch (failure) {
-      setError(messageOf(failure, 'Kon gebruikers niet laden'));
-    } finally {
-      setLoading(false);
-    }
-  }, [api]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const loadUsers = useCallback(() => api.call(endpoints.adminUsers).then(readUsers), [api]);
+  const { data, setData, loading, error, reload, busyKey, act } = useOfficeResource({ load: loadUsers, loadFailed: 'Kon gebruikers niet laden' });
+  const users = data ?? [];
 
   useEffect(() => {
     noticeRef.current?.scrollIntoView({ behavior: 'smooth', block: 'center' });
   }, [notice]);
-
-  async function act(email: string, work: () => Promise<void>, fallback: string): Promise<void> {
-    setBusyEmail(email);
-    setError('');
-    try {
-      await work();
-    } catch (failure) {
-      setError(messageOf(failure, fallback));
-    } finally {
-      setBusyEmail(null);
-    }
-  }
 
   const toggle = (user: AdminUserRecord) => {
     const active = !user.active;
@@ -108,23 +68,25 @@ export function AdminUsersScreen({ confirm = (text: string) => window.confirm(te
     void act(
       user.email,
       async () => {
-        await api.patch(pathWithQuery(endpoints.adminUserUpdate, { email: user.email }), body);
-        setUsers((list) => withActive(list, user.email, active));
+        await api.call(endpoints.adminUserUpdate, { query: { email: user.email }, body });
+        setData((list) => withActive(list ?? [], user.email, active));
       },
-      'Kon gebruiker niet bijwerken',
+      { failed: 'Kon gebruiker niet bijwerken', reload: false },
     );
   };
 
   const temporaryPin = (user: AdminUserRecord) => {
     const name = noticeName(user);
     if (!confirm(`Tijdelijke PIN aanmaken voor ${name}? De huidige PIN werkt daarna niet meer.`)) return;
+    const failed = 'Kon geen tijdelijke PIN aanmaken';
     void act(
       user.email,
       async () => {
-        const answer = await api.post<TemporaryPinAnswer>(pathWithQuery(endpoints.adminUserPinReset, { email: user.email, action: pinResetAction }), {});
-        setNotice({ email: user.email, name, pin: answer.temporary_pin, expiresAt: answer.expires_at });
+        const made = readTemporaryPin(await api.call(endpoints.adminUserPinReset, { query: { email: user.email, action: pinResetAction } }));
+        if (made === null) throw new Error(failed);
+        setNotice({ email: user.email, name, ...made });
       },
-      'Kon geen tijdelijke PIN aanmaken',
+      { failed, reload: false },
     );
   };
 
@@ -133,10 +95,10 @@ export function AdminUsersScreen({ confirm = (text: string) => window.confirm(te
     void act(
       user.email,
       async () => {
-        await api.delete(pathWithQuery(endpoints.adminUserDelete, { email: user.email }));
-        setUsers((list) => list.filter((u) => u.email !== user.email));
+        await api.call(endpoints.adminUserDelete, { query: { email: user.email } });
+        setData((list) => (list ?? []).filter((u) => u.email !== user.email));
       },
-      'Kon gebruiker niet verwijderen',
+      { failed: 'Kon gebruiker niet verwijderen', reload: false },
     );
   };
 
@@ -144,7 +106,7 @@ export function AdminUsersScreen({ confirm = (text: string) => window.confirm(te
   const actionsOf = (user: AdminUserRecord) => (
     <UserActions
       user={user}
-      busy={busyEmail === user.email}
+      busy={busyKey === user.email}
       onToggle={() => toggle(user)}
       onPin={() => temporaryPin(user)}
       onDelete={() => remove(user)}
@@ -162,7 +124,7 @@ export function AdminUsersScreen({ confirm = (text: string) => window.confirm(te
           <BackIcon />
         </Link>
         <h1>Gebruikersbeheer</h1>
-        <button type="button" className="icon-button" aria-label="Verversen" title="Verversen" onClick={() => void load()}>
+        <button type="button" className="icon-button" aria-label="Verversen" title="Verversen" onClick={() => void reload()}>
           <RefreshIcon spinning={loading} />
         </button>
       </header>

@@ -1,9 +1,17 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Link } from 'react-router';
-import { useAppServices } from '../app/index.ts';
+import { useAppServices, useOfficeResource } from '../app/index.ts';
 import { AppMenu } from '../app/AppMenu.tsx';
-import { endpoints, pathWithQuery, type GpsOverviewAnswer, type GpsOverviewDriver } from '../contract/index.ts';
+import {
+  endpoints,
+  type GpsOverviewDriver,
+  type GpsOverviewEdit,
+  type GpsOverviewHeartbeat,
+  type GpsOverviewManual,
+  type GpsOverviewRegistration,
+} from '../contract/index.ts';
 import { amsterdamTime, readTimestamp } from '../shared/amsterdamTime.ts';
+import { isRecord, textOf } from '../shared/guards.ts';
 import { BackIcon } from './icons.tsx';
 import { todayInAmsterdam } from './calendar.ts';
 import './hours.css';
@@ -127,35 +135,34 @@ function DriverCard({ driver, now }: { driver: GpsOverviewDriver; now: number })
   );
 }
 
+const recordsIn = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+const textsIn = (value: unknown): string[] => (Array.isArray(value) ? value.filter((t): t is string => typeof t === 'string') : []);
+
+/**
+ * The drivers of an answer, with every list and record the cards walk through checked; a
+ * member missing from a record shows as blank.
+ */
+export function readOverview(answer: unknown): GpsOverviewDriver[] {
+  return recordsIn(isRecord(answer) ? answer.drivers : undefined).map((d) => ({
+    name: textOf(d.name),
+    email: textOf(d.email),
+    open_shift_since: typeof d.open_shift_since === 'string' ? d.open_shift_since : null,
+    silent: d.silent === true,
+    last_heartbeat: isRecord(d.last_heartbeat) ? (d.last_heartbeat as unknown as GpsOverviewHeartbeat) : null,
+    heartbeat_times: textsIn(d.heartbeat_times),
+    registrations: recordsIn(d.registrations).map((r) => ({ ...(r as unknown as GpsOverviewRegistration), doubtful: r.doubtful === true, doubt_reasons: textsIn(r.doubt_reasons) })),
+    manual: recordsIn(d.manual) as unknown as GpsOverviewManual[],
+    edits: recordsIn(d.edits) as unknown as GpsOverviewEdit[],
+  }));
+}
+
 /** "GPS-overzicht": what the phones reported today, for the office; read-only. */
 export function GpsOverviewScreen() {
   const { api } = useAppServices();
   const [date, setDate] = useState(() => todayInAmsterdam());
-  const [answer, setAnswer] = useState<GpsOverviewAnswer | null>(null);
-  const [error, setError] = useState('');
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    let live = true;
-    const load = (): void => {
-      api
-        .get<GpsOverviewAnswer>(pathWithQuery(endpoints.adminGpsOverview, { date }))
-        .then((a) => {
-          if (!live) return;
-          setAnswer(a);
-          setError('');
-          setNow(Date.now());
-        })
-        .catch((failure: unknown) => {
-          if (live) setError(failure instanceof Error && failure.message !== '' ? failure.message : 'Kon het GPS-overzicht niet laden');
-        });
-    };
-    load();
-    const timer = setInterval(load, gpsOverviewRefreshMs);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [api, date]);
+  // The time of the answer, so that "minutes ago" counts from when it came.
+  const load = useCallback(() => api.call(endpoints.adminGpsOverview, { query: { date } }).then((a) => ({ drivers: readOverview(a), at: Date.now() })), [api, date]);
+  const { data: answer, error } = useOfficeResource({ load, loadFailed: 'Kon het GPS-overzicht niet laden', refreshMs: gpsOverviewRefreshMs });
   return (
     <div className="hours-screen office-screen">
       <header className="hours-top">
@@ -176,7 +183,7 @@ export function GpsOverviewScreen() {
       )}
       {answer !== null && answer.drivers.length === 0 && <p className="empty-state">Geen telefoons gezien op deze dag</p>}
       <div className="phone-grid">
-        {answer?.drivers.map((d) => <DriverCard key={d.email} driver={d} now={now} />)}
+        {answer?.drivers.map((d) => <DriverCard key={d.email} driver={d} now={answer.at} />)}
       </div>
     </div>
   );

@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { Link } from 'react-router';
-import { useAppServices } from '../app/index.ts';
+import { useAppServices, useOfficeResource } from '../app/index.ts';
 import { AppMenu } from '../app/AppMenu.tsx';
 import { endpoints, type MailOutboxAnswer, type MailOutboxEntry } from '../contract/index.ts';
 import { amsterdamWallClock, readTimestamp } from '../shared/amsterdamTime.ts';
+import { isFiniteNumber, isRecord, textOf } from '../shared/guards.ts';
 import { BackIcon } from './icons.tsx';
 import './hours.css';
 
@@ -16,17 +17,35 @@ const when = (ts: string): string => {
   return `${date} ${time.slice(0, 5)}`;
 };
 
+const statuses = new Set<unknown>(Object.keys(statusText));
+const orNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** The outbox as the table reads it, member by member: an unknown status counts as waiting. */
+export function readOutbox(answer: unknown): MailOutboxAnswer {
+  const a = isRecord(answer) ? answer : {};
+  const entries = Array.isArray(a.entries) ? a.entries.filter(isRecord) : [];
+  return {
+    transport: a.transport === 'smtp' ? 'smtp' : 'outbox',
+    entries: entries.map((e, i) => ({
+      id: isFiniteNumber(e.id) ? e.id : -1 - i,
+      channel: e.channel === 'finance' || e.channel === 'account' ? e.channel : 'driver',
+      to: textOf(e.to),
+      subject: textOf(e.subject),
+      status: statuses.has(e.status) ? (e.status as MailOutboxEntry['status']) : 'pending',
+      attempts: isFiniteNumber(e.attempts) ? e.attempts : 0,
+      last_error: orNull(e.last_error),
+      created_at: textOf(e.created_at),
+      sent_at: orNull(e.sent_at),
+      file: orNull(e.file),
+    })),
+  };
+}
+
 /** The administrators' view of outgoing mail: what went out, what waits for a retry and why. */
 export function MailOutboxScreen() {
   const { api } = useAppServices();
-  const [answer, setAnswer] = useState<MailOutboxAnswer | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  useEffect(() => {
-    api
-      .get<MailOutboxAnswer>(endpoints.mailOutbox.path)
-      .then(setAnswer)
-      .catch((failure: unknown) => setError(failure instanceof Error && failure.message !== '' ? failure.message : 'Kon de outbox niet laden'));
-  }, [api]);
+  const load = useCallback(() => api.call(endpoints.mailOutbox).then(readOutbox), [api]);
+  const { data: answer, error } = useOfficeResource({ load, loadFailed: 'Kon de outbox niet laden' });
   return (
     <div className="hours-screen">
       <header className="hours-top">
@@ -36,7 +55,7 @@ export function MailOutboxScreen() {
         <h1>Uitgaande mail</h1>
         <AppMenu />
       </header>
-      {error !== null && (
+      {error !== '' && (
         <div className="notice notice-error" role="alert">
           {error}
         </div>

@@ -95,7 +95,7 @@ export function MyHoursScreen() {
       </div>
       {loading ? (
         <div className="spinner" role="status" aria-label="Shifts laden" />
-      ) : error !== null ? (
+      ) : error !== '' ? (
         <div className="notice notice-error" role="alert">
           <AlertIcon /> {error}
         </div>

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { useAppServices, useAppStore } from '../app/index.ts';
-import { endpoints, type MyShiftsAnswer, type Unchecked } from '../contract/index.ts';
+import { endpoints } from '../contract/index.ts';
 import { useGpsServices } from '../gps/index.ts';
 import { isRecord } from '../shared/guards.ts';
 import type { GpsOffNotifier } from './gpsOffNotifier.ts';
@@ -89,7 +89,7 @@ export function ShiftControl() {
     if (shiftStore.getState().isActive) return undefined;
     let current = true;
     api
-      .get<Unchecked<MyShiftsAnswer>>(endpoints.myShifts.path)
+      .call(endpoints.myShifts)
       .then((answer) => {
         const open = answer.open_shift;
         if (!current || shiftStore.getState().isActive || !isRecord(open)) return;
@@ -118,7 +118,7 @@ export function ShiftControl() {
     setError(null);
     setStartConfirmed(null);
     try {
-      const answer = await api.post(endpoints.shiftStart.path, { source: 'pwa', device_id: deviceId });
+      const answer = await api.call(endpoints.shiftStart, { body: { source: 'pwa', device_id: deviceId } });
       const read = readStartAnswer(answer);
       if (!read) throw new Error(shiftTexts.badStart);
       shiftStore.getState().startShift(read.shiftId, read.startedAt);
@@ -137,7 +137,7 @@ export function ShiftControl() {
     setError(null);
     setStartConfirmed(null);
     try {
-      const answer = await api.post(endpoints.shiftEnd.path, { shift_id: shiftId, started_at: startedAt, source: 'pwa', device_id: deviceId });
+      const answer = await api.call(endpoints.shiftEnd, { body: { shift_id: shiftId, started_at: startedAt, source: 'pwa', device_id: deviceId } });
       shiftStore.getState().endShift();
       setEndConfirmation({ confirmed: isMailConfirmed(answer), email });
     } catch (failure) {

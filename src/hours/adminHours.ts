@@ -1,10 +1,10 @@
 /** The rules and the state of "Uren Administratie": range loads, single and batch review, the payroll file. */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ApiError, type ApiClient } from '../app/index.ts';
-import { endpoints, pathWithQuery, type AdminShiftBatchAnswer, type AdminShiftsAnswer, type ReviewDecision, type ShiftRecord, type Unchecked } from '../contract/index.ts';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { useOfficeResource, type ApiClient } from '../app/index.ts';
+import { endpoints, type ReviewDecision, type ShiftRecord } from '../contract/index.ts';
 import type { OfficeHost } from '../platform/index.ts';
 import { leadingInteger } from '../shared/durations.ts';
-import { groupShifts, isEditedPendingShift, isPendingShift, monthRangeOf, reviewStatusOf, todayInAmsterdam, weekRangeOf } from './calendar.ts';
+import { groupShifts, isEditedPendingShift, readShifts, isPendingShift, monthRangeOf, reviewStatusOf, todayInAmsterdam, weekRangeOf } from './calendar.ts';
 import { payrollCsvBytes, payrollCsvMediaType, payrollCsvName } from './payrollCsv.ts';
 
 export type ViewMode = 'day' | 'week' | 'month';
@@ -62,8 +62,6 @@ export function toggleGroup(selected: readonly string[], ids: readonly string[])
   return [...selected, ...ids.filter((id) => !selected.includes(id))];
 }
 
-const failureText = (error: unknown, fallback: string): string => (error instanceof Error && error.message !== '' ? error.message : fallback);
-
 export interface AdminHoursDeps {
   api: ApiClient;
   office: OfficeHost;
@@ -71,68 +69,43 @@ export interface AdminHoursDeps {
   onForbidden: () => void;
 }
 
+const shiftKey = (shiftId: string): string => `shift:${shiftId}`;
+const batchKey = 'batch';
+
 export function useAdminHours({ api, office, reviewerEmail, onForbidden }: AdminHoursDeps) {
   const [viewMode, setViewMode] = useState<ViewMode>('week');
   const [selectedDate, setSelectedDate] = useState(() => todayInAmsterdam());
   const [driverFilter, setDriverFilter] = useState('all');
   const [reviewFilter, setReviewFilter] = useState<ReviewFilter>('all');
-  const [shifts, setShifts] = useState<ShiftRecord[]>([]);
-  const [isLoading, setIsLoading] = useState(false);
-  const [error, setError] = useState('');
-  const [updatingShiftId, setUpdatingShiftId] = useState<string | null>(null);
   const [selectedShifts, setSelectedShifts] = useState<string[]>([]);
-  const [isBatchUpdating, setIsBatchUpdating] = useState(false);
-  const loadSeq = useRef(0);
+
+  const load = useCallback(() => api.call(endpoints.adminShifts, { query: rangeOf(viewMode, selectedDate) }).then(readShifts), [api, viewMode, selectedDate]);
+  const { data, setData, loading: isLoading, error, setError, busyKey, act } = useOfficeResource({
+    load,
+    loadFailed: adminHoursTexts.loadFailed,
+    onRefused: { FORBIDDEN: onForbidden },
+    clearOnFailure: true,
+  });
+  const shifts = useMemo(() => data ?? [], [data]);
+  const setShifts = useCallback((change: (current: ShiftRecord[]) => ShiftRecord[]) => setData((current) => change(current ?? [])), [setData]);
   const shiftsRef = useRef(shifts);
   shiftsRef.current = shifts;
-
-  useEffect(() => {
-    const seq = ++loadSeq.current;
-    setIsLoading(true);
-    setError('');
-    const { from, to } = rangeOf(viewMode, selectedDate);
-    api
-      .get<Unchecked<AdminShiftsAnswer>>(pathWithQuery(endpoints.adminShifts, { from, to }))
-      .then((answer) => {
-        if (seq !== loadSeq.current) return;
-        setShifts(Array.isArray(answer.shifts) ? (answer.shifts as ShiftRecord[]) : []);
-      })
-      .catch((failure: unknown) => {
-        if (seq !== loadSeq.current) return;
-        if (failure instanceof ApiError && failure.status === 403) {
-          onForbidden();
-          return;
-        }
-        setError(failureText(failure, adminHoursTexts.loadFailed));
-        setShifts([]);
-      })
-      .finally(() => {
-        if (seq === loadSeq.current) setIsLoading(false);
-      });
-  }, [api, viewMode, selectedDate, onForbidden]);
-
-  const onConflict = useCallback(() => {
-    setError(adminHoursTexts.conflict);
-    setTimeout(() => office.reload(), conflictReloadMs);
-  }, [office]);
+  const updatingShiftId = busyKey?.startsWith('shift:') === true ? busyKey.slice('shift:'.length) : null;
+  const isBatchUpdating = busyKey === batchKey;
 
   const patch = useCallback(
-    async (shiftId: string, body: { status: ReviewDecision } | { admin_notes: string }, fallback: string): Promise<boolean> => {
-      setUpdatingShiftId(shiftId);
-      setError('');
+    async (shiftId: string, body: { status: ReviewDecision } | { admin_notes: string }, failed: string): Promise<boolean> => {
       const version = shiftsRef.current.find((s) => s.shift_id === shiftId)?.version || '1';
-      try {
-        await api.patch(pathWithQuery(endpoints.adminShiftUpdate, { shiftId, version }), body);
-        return true;
-      } catch (failure) {
-        if (failure instanceof ApiError && failure.status === 409) onConflict();
-        else setError(failureText(failure, fallback));
-        return false;
-      } finally {
-        setUpdatingShiftId((current) => (current === shiftId ? null : current));
-      }
+      const done = await act(shiftKey(shiftId), () => api.call(endpoints.adminShiftUpdate, { query: { shiftId, version }, body }), {
+        failed,
+        texts: { VERSION_CONFLICT: adminHoursTexts.conflict },
+        reload: false,
+      });
+      // Someone else changed the shift: the page loads again with their version.
+      if (!done.ok && done.code === 'VERSION_CONFLICT') setTimeout(() => office.reload(), conflictReloadMs);
+      return done.ok;
     },
-    [api, onConflict],
+    [act, api, office],
   );
 
   const handleUpdateStatus = useCallback(
@@ -141,7 +114,7 @@ export function useAdminHours({ api, office, reviewerEmail, onForbidden }: Admin
         setShifts((current) => withReview(current, new Set([shiftId]), status, reviewerEmail, new Date().toISOString()));
       }
     },
-    [patch, reviewerEmail],
+    [patch, reviewerEmail, setShifts],
   );
 
   const handleUpdateAdminNotes = useCallback(
@@ -153,29 +126,27 @@ export function useAdminHours({ api, office, reviewerEmail, onForbidden }: Admin
         setShifts((list) => list.map((s) => (s.shift_id === shiftId ? { ...s, admin_notes: text, version: nextVersion(s) } : s)));
       }
     },
-    [office, patch],
+    [office, patch, setShifts],
   );
 
   const handleBatchApprove = useCallback(
     async (status: ReviewDecision) => {
       if (selectedShifts.length === 0) return;
-      setIsBatchUpdating(true);
-      setError('');
-      try {
-        const answer = await api.post<Unchecked<AdminShiftBatchAnswer>>(endpoints.adminShiftBatch.path, { shiftIds: selectedShifts, status });
-        const failed = new Set(Array.isArray(answer.failedIds) ? answer.failedIds.filter((id): id is string => typeof id === 'string') : []);
-        const done = new Set(selectedShifts.filter((id) => !failed.has(id)));
-        setShifts((current) => withReview(current, done, status, reviewerEmail, new Date().toISOString()));
-        setSelectedShifts([]);
-        const failedCount = typeof answer.failedCount === 'number' ? answer.failedCount : 0;
-        if (failedCount > 0) setError(`${String(answer.successCount)} shifts bijgewerkt, ${String(failedCount)} mislukt`);
-      } catch (failure) {
-        setError(failureText(failure, adminHoursTexts.batchFailed));
-      } finally {
-        setIsBatchUpdating(false);
-      }
+      await act(
+        batchKey,
+        async () => {
+          const answer = await api.call(endpoints.adminShiftBatch, { body: { shiftIds: selectedShifts, status } });
+          const failed = new Set(Array.isArray(answer.failedIds) ? answer.failedIds.filter((id): id is string => typeof id === 'string') : []);
+          const done = new Set(selectedShifts.filter((id) => !failed.has(id)));
+          setShifts((current) => withReview(current, done, status, reviewerEmail, new Date().toISOString()));
+          setSelectedShifts([]);
+          const failedCount = typeof answer.failedCount === 'number' ? answer.failedCount : 0;
+          if (failedCount > 0) setError(`${String(answer.successCount)} shifts bijgewerkt, ${String(failedCount)} mislukt`);
+        },
+        { failed: adminHoursTexts.batchFailed, reload: false },
+      );
     },
-    [api, selectedShifts, reviewerEmail],
+    [act, api, selectedShifts, reviewerEmail, setShifts, setError],
   );
 
   const filteredShifts = useMemo(() => filterShifts(shifts, driverFilter, reviewFilter), [shifts, driverFilter, reviewFilter]);

@@ -1,5 +1,6 @@
 import type { AdminUserRecord } from '../contract/index.ts';
 import { amsterdamWallClock, readTimestamp } from '../shared/amsterdamTime.ts';
+import { isRecord, textOf } from '../shared/guards.ts';
 
 export type AccountState = 'active' | 'inactive' | 'pending';
 
@@ -40,4 +41,32 @@ export function dutchDateTime(iso: string): string {
 /** The list after an activation or deactivation: activating also approves; deactivating keeps the approval. */
 export function withActive(users: readonly AdminUserRecord[], email: string, active: boolean): AdminUserRecord[] {
   return users.map((u) => (u.email === email ? { ...u, active, approved: active ? true : u.approved } : u));
+}
+
+/** The accounts of an answer, each member read on its own: texts default to '', flags to false; a record without an e-mail is left out. */
+export function readUsers(answer: unknown): AdminUserRecord[] {
+  const list = isRecord(answer) ? answer.users : undefined;
+  if (!Array.isArray(list)) return [];
+  return list.filter(isRecord).flatMap((u) =>
+    typeof u.email === 'string' && u.email !== ''
+      ? [
+          {
+            email: u.email,
+            name: textOf(u.name),
+            first_name: textOf(u.first_name),
+            last_name: textOf(u.last_name),
+            phone: textOf(u.phone),
+            works_via: textOf(u.works_via),
+            active: u.active === true,
+            approved: u.approved === true,
+          },
+        ]
+      : [],
+  );
+}
+
+/** The temporary PIN of an answer and until when it holds; null when either is missing. */
+export function readTemporaryPin(answer: unknown): { pin: string; expiresAt: string } | null {
+  if (!isRecord(answer) || typeof answer.temporary_pin !== 'string' || answer.temporary_pin === '' || typeof answer.expires_at !== 'string') return null;
+  return { pin: answer.temporary_pin, expiresAt: answer.expires_at };
 }

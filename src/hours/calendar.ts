@@ -7,6 +7,8 @@ import { getISOWeek, getISOWeekYear } from 'date-fns';
 import { addCalendarDays, amsterdamDate, readTimestamp } from '../shared/amsterdamTime.ts';
 import { leadingInteger } from '../shared/durations.ts';
 import { payPeriodOfDate } from '../shared/payPeriod.ts';
+import { isRecord } from '../shared/guards.ts';
+import type { ShiftRecord } from '../contract/index.ts';
 
 export interface AmsterdamDate {
   year: number;
@@ -277,4 +279,10 @@ export function mailStatusLabel(status: unknown): { label: string; tone: 'neutra
   if (s === 'disabled') return { label: 'uit', tone: 'neutral' };
   if (s === 'not_applicable') return { label: 'n.v.t.', tone: 'neutral' };
   return { label: 'fout', tone: 'error' };
+}
+
+/** The shifts of an answer: records with a text id; anything else in the list is left out. */
+export function readShifts(answer: unknown): ShiftRecord[] {
+  const list = isRecord(answer) ? answer.shifts : undefined;
+  return Array.isArray(list) ? (list.filter((s) => isRecord(s) && typeof s.shift_id === 'string') as ShiftRecord[]) : [];
 }

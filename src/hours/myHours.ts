@@ -1,16 +1,16 @@
 /** The rules and the state of "Mijn Uren": loading, the optimistic correction and its undo. */
-import { useCallback, useEffect, useState } from 'react';
-import { ApiError, type ApiClient } from '../app/index.ts';
-import { endpoints, shiftPath, type MyShiftsAnswer, type ShiftEditRequest, type ShiftRecord, type Unchecked } from '../contract/index.ts';
+import { useCallback } from 'react';
+import { useOfficeResource, type ApiClient } from '../app/index.ts';
+import { endpoints, type ShiftEditRequest, type ShiftRecord } from '../contract/index.ts';
 import { readTimestamp } from '../shared/amsterdamTime.ts';
 import { leadingInteger } from '../shared/durations.ts';
+import { readShifts } from './calendar.ts';
 
 export const myHoursTexts = {
   sessionExpired: 'Sessie verlopen. Log opnieuw in.',
   loadFailed: 'Kon shifts niet laden',
   notFound: 'Shift niet gevonden',
   conflict: 'Data is ondertussen gewijzigd. Probeer opnieuw.',
-  forbidden: 'Je mag deze shift niet bewerken',
   editFailed: 'Bewerken mislukt',
   reasonTooShort: 'Reden moet minimaal 10 karakters zijn',
   reasonTooLong: 'Reden mag maximaal 200 karakters zijn',
@@ -41,60 +41,39 @@ export interface EditResult {
   conflict?: boolean;
 }
 
-const failureText = (error: unknown, fallback: string): string => (error instanceof Error && error.message !== '' ? error.message : fallback);
-
 export function useMyHours(api: ApiClient) {
-  const [shifts, setShifts] = useState<ShiftRecord[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [updatingId, setUpdatingId] = useState<string | null>(null);
-
-  const load = useCallback(async (): Promise<void> => {
-    setLoading(true);
-    setError(null);
-    try {
-      const answer = await api.get<Unchecked<MyShiftsAnswer>>(endpoints.myShifts.path);
-      setShifts(Array.isArray(answer.shifts) ? (answer.shifts as ShiftRecord[]) : []);
-    } catch (failure) {
-      setError(failure instanceof ApiError && failure.status === 401 ? myHoursTexts.sessionExpired : failureText(failure, myHoursTexts.loadFailed));
-      setShifts([]);
-    } finally {
-      setLoading(false);
-    }
-  }, [api]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const load = useCallback(() => api.call(endpoints.myShifts).then(readShifts), [api]);
+  const { data, setData, loading, error, reload, busyKey, act } = useOfficeResource({
+    load,
+    loadFailed: myHoursTexts.loadFailed,
+    texts: { NOT_AUTHENTICATED: myHoursTexts.sessionExpired },
+    clearOnFailure: true,
+  });
+  const shifts = data ?? [];
 
   const update = async (shiftId: string, request: ShiftEditRequest): Promise<EditResult> => {
     if (!shifts.some((s) => s.shift_id === shiftId)) return { success: false, error: myHoursTexts.notFound };
     const kept = shifts;
-    setShifts(
+    setData(() =>
       shifts.map((s) =>
         s.shift_id === shiftId
           ? { ...s, start_ts: request.start_ts || s.start_ts, end_ts: request.end_ts || s.end_ts, edit_reason: request.edit_reason, edited_at: new Date().toISOString() }
           : s,
       ),
     );
-    setUpdatingId(shiftId);
-    setError(null);
-    try {
-      await api.patch(shiftPath(shiftId), request);
-      await load();
-      return { success: true };
-    } catch (failure) {
-      setShifts(kept);
-      if (failure instanceof ApiError && failure.status === 409) {
-        await load();
-        return { success: false, error: myHoursTexts.conflict, conflict: true };
-      }
-      if (failure instanceof ApiError && failure.status === 403) return { success: false, error: failureText(failure, myHoursTexts.forbidden) };
-      return { success: false, error: failureText(failure, myHoursTexts.editFailed) };
-    } finally {
-      setUpdatingId(null);
+    const done = await act(shiftId, () => api.call(endpoints.myShiftEdit, { params: { shift_id: shiftId }, body: request }), {
+      failed: myHoursTexts.editFailed,
+      texts: { NOT_AUTHENTICATED: myHoursTexts.sessionExpired, VERSION_CONFLICT: myHoursTexts.conflict },
+      showError: false,
+    });
+    if (done.ok) return { success: true };
+    setData(() => kept);
+    if (done.code === 'VERSION_CONFLICT') {
+      await reload();
+      return { success: false, error: done.error, conflict: true };
     }
+    return { success: false, error: done.error };
   };
 
-  return { shifts, loading, error, updatingId, update };
+  return { shifts, loading, error, updatingId: busyKey, update };
 }

@@ -2,34 +2,24 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, test } from 'vitest';
-import { createMemoryOfficeHost, type HttpFetch } from '../platform/index.ts';
+import { createMemoryOfficeHost } from '../platform/index.ts';
+import type { ApiClient } from '../app/index.ts';
+import { createFakeBackend, refusal } from '../app/fakeBackend.ts';
 import { createTestServices, TestServices } from '../testServices.tsx';
 import { PayrollPortalScreen } from './PayrollPortalScreen.tsx';
 import { correctionPlaceholderEmail } from './portal.ts';
 
 afterEach(cleanup);
 
-const json = (status: number, body: unknown): Response => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-const ok = (data: unknown): Response => json(200, { success: true, data });
-
-type Answer = () => Response | Promise<Response>;
-
-/** A backend of answers by "METHOD path", changeable between requests; every request is recorded. */
-function backend(answers: Record<string, Answer>) {
-  const calls: { key: string; url: string; body: unknown }[] = [];
-  const fetch: HttpFetch = (input, init) => {
-    const url = new URL(input, 'http://app.test');
-    const key = `${init?.method ?? 'GET'} ${url.pathname}`;
-    calls.push({ key, url: `${url.pathname}${url.search}`, body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined });
-    const answer = answers[key];
-    return answer ? Promise.resolve(answer()) : Promise.reject(new TypeError('Geen verbinding met de server'));
-  };
+/** The payroll endpoints, answers changeable between requests; `lists` sets the three loads. */
+function backend() {
+  const fake = createFakeBackend();
   const lists = (periods: unknown[], payruns: unknown[], corrections: unknown[] = []) => {
-    answers['GET /api/payroll/periods'] = () => ok({ periods });
-    answers['GET /api/payroll/payruns'] = () => ok({ payruns });
-    answers['GET /api/payroll/corrections'] = () => ok({ corrections });
+    fake.answers.payrollPeriods = () => ({ periods });
+    fake.answers.payrollPayruns = () => ({ payruns });
+    fake.answers.payrollCorrections = () => ({ corrections });
   };
-  return { fetch, calls, answers, lists };
+  return { ...fake, lists };
 }
 
 /** A promise the test settles itself. */
@@ -44,9 +34,9 @@ function deferred<T>() {
 // The app started in March 2025: the period input proposes that month.
 const startedAt = Date.parse('2025-03-18T09:00:00Z');
 
-function show(fetch: HttpFetch) {
+function show(api: ApiClient) {
   const office = createMemoryOfficeHost();
-  const services = createTestServices({ fetch, office, startedAt });
+  const services = createTestServices({ api, office, startedAt });
   render(
     <TestServices services={services}>
       <MemoryRouter initialEntries={['/payroll']}>
@@ -66,9 +56,9 @@ const loaded = () => waitFor(() => expect(screen.getByRole('button', { name: 'Ve
 
 describe('the payroll portal', () => {
   test('the payment choice takes the first pay run, keeps a chosen one that is still there, falls back when it is gone, and is empty without any', async () => {
-    const { fetch, lists } = backend({});
+    const { api, lists } = backend();
     lists([closedMarch], [run('p1'), run('p2')]);
-    show(fetch);
+    show(api);
     await waitFor(() => expect(choice().value).toBe('p1'));
     const paid = screen.getByRole('button', { name: 'Markeer als betaald' });
     expect(paid).toHaveProperty('disabled', false);
@@ -89,15 +79,15 @@ describe('the payroll portal', () => {
   });
 
   test('marking paid sends the reference for the chosen pay run, its id encoded in the query', async () => {
-    const { fetch, lists, calls, answers } = backend({});
+    const { api, lists, calls, answers } = backend();
     lists([closedMarch], [run('run 1/a', 'exported')]);
-    answers['PATCH /api/payroll/payruns'] = () => ok({ payrun: run('run 1/a', 'paid') });
-    show(fetch);
+    answers.payrollPayrunPaid = () => ({ payrun: run('run 1/a', 'paid') });
+    show(api);
     await waitFor(() => expect(choice().value).toBe('run 1/a'));
     fireEvent.change(screen.getByRole('textbox', { name: 'Payment reference' }), { target: { value: 'BANK-77' } });
     fireEvent.click(screen.getByRole('button', { name: 'Markeer als betaald' }));
-    await waitFor(() => expect(calls.filter((c) => c.key === 'GET /api/payroll/payruns')).toHaveLength(2));
-    expect(calls.find((c) => c.key === 'PATCH /api/payroll/payruns')).toMatchObject({ url: '/api/payroll/payruns?payrunId=run%201%2Fa', body: { payment_reference: 'BANK-77' } });
+    await waitFor(() => expect(calls.filter((c) => c.name === 'payrollPayruns')).toHaveLength(2));
+    expect(calls.find((c) => c.name === 'payrollPayrunPaid')).toMatchObject({ path: '/api/payroll/payruns?payrunId=run%201%2Fa', input: { body: { payment_reference: 'BANK-77' } } });
   });
 
   test.each([
@@ -108,16 +98,16 @@ describe('the payroll portal', () => {
     ['12abc', null],
     ['7.5', 7.5],
   ])('a correction with the delta %o sends %o, with the matching period, its pay run and the placeholder address', async (typed, sent) => {
-    const { fetch, lists, calls, answers } = backend({});
+    const { api, lists, calls, answers } = backend();
     lists([closedMarch], [run('P')]);
-    answers['POST /api/payroll/corrections'] = () => ok({ correction: {} });
-    show(fetch);
+    answers.payrollCorrectionCreate = () => ({ correction: {} });
+    show(api);
     const button = screen.getByRole('button', { name: 'Maak correctie' });
     await waitFor(() => expect(button).toHaveProperty('disabled', false));
     fireEvent.change(screen.getByRole('textbox', { name: 'Correctie in minuten' }), { target: { value: typed } });
     fireEvent.click(button);
-    await waitFor(() => expect(calls.some((c) => c.key === 'POST /api/payroll/corrections')).toBe(true));
-    const body = calls.find((c) => c.key === 'POST /api/payroll/corrections')?.body;
+    await waitFor(() => expect(calls.some((c) => c.name === 'payrollCorrectionCreate')).toBe(true));
+    const body = calls.find((c) => c.name === 'payrollCorrectionCreate')?.input.body;
     expect(body).toEqual({
       period_key: '2025-03',
       payrun_id: 'P',
@@ -132,9 +122,9 @@ describe('the payroll portal', () => {
   });
 
   test('a period that is not loaded hides the source line and blocks a correction, but may still be closed', async () => {
-    const { fetch, lists } = backend({});
+    const { api, lists } = backend();
     lists([closedMarch, { period_key: '2025-04', state: 'open', source_shift_count: 2, source_total_minutes: 600, payrun_id: null }], []);
-    show(fetch);
+    show(api);
     expect(await screen.findByText('Bron: 4 goedgekeurde shifts / 1440 min')).toBeTruthy();
     const period = screen.getByRole('textbox', { name: 'Periode' });
     fireEvent.change(period, { target: { value: '2025-05' } });
@@ -148,11 +138,11 @@ describe('the payroll portal', () => {
   });
 
   test('while one pay run exports only its own button waits; the file is saved as the backend wrote it', async () => {
-    const { fetch, lists, answers, calls } = backend({});
+    const { api, lists, answers, calls } = backend();
     lists([{ period_key: '2025-03', state: 'closed', created_at: '2025-03-01T08:00:00Z' }], [run('p1', 'created', { sequence_no: 1 }), run('p2', 'created', { sequence_no: 2 })]);
-    const exportAnswer = deferred<Response>();
-    answers['POST /api/payroll/payruns/export'] = () => exportAnswer.promise;
-    const { office } = show(fetch);
+    const exportAnswer = deferred<Record<string, unknown>>();
+    answers.payrollPayrunExport = () => exportAnswer.promise;
+    const { office } = show(api);
     await screen.findByText('Payruns: 2');
     // The month of the period is not the current one: open it and its last week.
     fireEvent.click(screen.getByRole('button', { name: /maart 2025/ }));
@@ -163,24 +153,24 @@ describe('the payroll portal', () => {
     expect(exportOf('p2')).toHaveProperty('disabled', false);
 
     const csv = '\uFEFF"Chauffeur";"Minuten"\r\n"Sem";"480"\r\n';
-    exportAnswer.resolve(ok({ exported: { payrun_id: 'p1', csv, filename: 'payroll_2025-03_run1.csv', content_sha256: 'x' } }));
+    exportAnswer.resolve({ exported: { payrun_id: 'p1', csv, filename: 'payroll_2025-03_run1.csv', content_sha256: 'x' } });
     await waitFor(() => expect(exportOf('p1')).toHaveProperty('disabled', false));
     expect(office.saved.map((f) => [f.name, new TextDecoder('utf-8', { ignoreBOM: true }).decode(f.bytes), f.mediaType])).toEqual([['payroll_2025-03_run1.csv', csv, 'text/csv;charset=utf-8']]);
-    expect(calls.find((c) => c.key === 'POST /api/payroll/payruns/export')?.body).toEqual({ payrun_id: 'p1' });
-    expect(calls.filter((c) => c.key === 'GET /api/payroll/periods')).toHaveLength(2);
+    expect(calls.find((c) => c.name === 'payrollPayrunExport')?.input.body).toEqual({ payrun_id: 'p1' });
+    expect(calls.filter((c) => c.name === 'payrollPeriods')).toHaveLength(2);
   });
 
   test('a failed load after a successful close keeps the lists from before and says so', async () => {
-    const { fetch, lists, answers, calls } = backend({});
+    const { api, lists, answers, calls } = backend();
     lists([{ ...closedMarch, period_key: '2025-02' }], [run('p1')], [{ correction_id: 'c1', period_key: '2025-02', status: 'open' }]);
-    answers['POST /api/payroll/periods'] = () => ok({ period: {}, payrun: {} });
-    show(fetch);
+    answers.payrollPeriodClose = () => ({ period: {}, payrun: {} });
+    show(api);
     await screen.findByText('Totaal periodes: 1');
     fireEvent.change(screen.getByRole('textbox', { name: 'Close-notitie' }), { target: { value: 'maart rond' } });
-    answers['GET /api/payroll/payruns'] = () => Promise.reject(new TypeError(''));
+    answers.payrollPayruns = () => Promise.reject(new TypeError(''));
     fireEvent.click(screen.getByRole('button', { name: 'Periode sluiten' }));
     expect((await screen.findByRole('alert')).textContent).toContain('Kon payroll-data niet laden');
-    expect(calls.find((c) => c.key === 'POST /api/payroll/periods')?.body).toEqual({ period_key: '2025-03', close_reason: 'maart rond' });
+    expect(calls.find((c) => c.name === 'payrollPeriodClose')?.input.body).toEqual({ period_key: '2025-03', close_reason: 'maart rond' });
     expect(screen.getByText('Totaal periodes: 1')).toBeTruthy();
     expect(screen.getByText('Payruns: 1')).toBeTruthy();
     expect(screen.getByText('Open correcties: 1')).toBeTruthy();
@@ -188,10 +178,10 @@ describe('the payroll portal', () => {
   });
 
   test('a refused close shows the backend text and keeps the inputs', async () => {
-    const { fetch, lists, answers } = backend({});
+    const { api, lists, answers } = backend();
     lists([], []);
-    answers['POST /api/payroll/periods'] = () => json(409, { error: 'Er wachten nog 1 shifts op review in 2025-03.', code: 'SHIFTS_AWAITING_REVIEW' });
-    show(fetch);
+    answers.payrollPeriodClose = () => Promise.reject(refusal('SHIFTS_AWAITING_REVIEW', 'Er wachten nog 1 shifts op review in 2025-03.'));
+    show(api);
     await screen.findByText('Nog geen payroll-records gevonden voor grouped review.');
     fireEvent.click(screen.getByRole('button', { name: 'Periode sluiten' }));
     expect((await screen.findByRole('alert')).textContent).toContain('Er wachten nog 1 shifts op review in 2025-03.');
@@ -199,18 +189,18 @@ describe('the payroll portal', () => {
   });
 
   test('the next pay run of a closed period is offered while it has open corrections', async () => {
-    const { fetch, lists, answers, calls } = backend({});
+    const { api, lists, answers, calls } = backend();
     lists([closedMarch], [run('P', 'paid')], [{ correction_id: 'c1', period_key: '2025-03', status: 'open', delta_minutes: -45 }]);
-    answers['POST /api/payroll/payruns'] = () => {
+    answers.payrollPayrunCreate = () => {
       lists([closedMarch], [run('P', 'paid'), run('P2', 'created', { sequence_no: 2 })], [{ correction_id: 'c1', period_key: '2025-03', status: 'resolved', delta_minutes: -45 }]);
-      return ok({ payrun: run('P2', 'created', { sequence_no: 2 }) });
+      return { payrun: run('P2', 'created', { sequence_no: 2 }) };
     };
-    show(fetch);
+    show(api);
     const next = await screen.findByRole('button', { name: 'Nieuwe payrun' });
     await waitFor(() => expect(next).toHaveProperty('disabled', false));
     fireEvent.click(next);
     await screen.findByText('Payruns: 2');
-    expect(calls.find((c) => c.key === 'POST /api/payroll/payruns')?.body).toEqual({ period_key: '2025-03' });
+    expect(calls.find((c) => c.name === 'payrollPayrunCreate')?.input.body).toEqual({ period_key: '2025-03' });
     expect(screen.getByText('Open correcties: 0')).toBeTruthy();
     expect(next).toHaveProperty('disabled', true);
   });
@@ -218,13 +208,13 @@ describe('the payroll portal', () => {
 
 describe('the grouped payroll view', () => {
   test('rows and headers show the records as received, with their tones, and hide chips at 0', async () => {
-    const { fetch, lists } = backend({});
+    const { api, lists } = backend();
     lists(
       [{ period_key: '2025-03', state: 'closed', source_shift_count: 3, source_total_minutes: '600', created_at: '2025-03-05T08:00:00Z', closed_at: '2025-04-02T09:00:00Z', closed_by: 'Fien' }],
       [run('p1', 'exported', { payment_status: 'paid', payment_reference: 'REF-1', created_at: '2025-03-03T08:00:00Z' })],
       [{ correction_id: 'c1', period_key: '2025-03', delta_minutes: -30, reason: 'te veel', employee_name: 'Sem', created_at: '2025-03-04T08:00:00Z' }],
     );
-    show(fetch);
+    show(api);
     const month = await screen.findByRole('button', { name: /maart 2025/ });
     expect(month.textContent).toContain('9u 30m');
     expect(month.textContent).toContain('3 regels');

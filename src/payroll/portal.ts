@@ -1,18 +1,8 @@
 /** The state and the actions of the payroll portal: one load of all three lists, one busy key, one message. */
-import { useCallback, useEffect, useState } from 'react';
-import type { ApiClient } from '../app/index.ts';
-import {
-  endpoints,
-  pathWithQuery,
-  type PayrollCorrectionRequest,
-  type PayrollCorrectionsAnswer,
-  type PayrollExportAnswer,
-  type PayrollPayrunsAnswer,
-  type PayrollPeriodsAnswer,
-  type Unchecked,
-} from '../contract/index.ts';
+import { useCallback, useState } from 'react';
+import { useOfficeResource, type ApiClient } from '../app/index.ts';
+import { endpoints, type PayrollCorrectionRequest, type PayrollExportAnswer, type Unchecked } from '../contract/index.ts';
 import type { OfficeHost } from '../platform/index.ts';
-import { messageOr } from '../shared/errors.ts';
 import { isRecord, textOf } from '../shared/guards.ts';
 import type { CorrectionRecord, PayRunRecord, PeriodRecord } from './payrollItems.ts';
 
@@ -68,6 +58,8 @@ export function correctionBody(period: PeriodRecord, deltaInput: string, reason:
   };
 }
 
+const noRecords: Record<string, unknown>[] = [];
+
 const recordsOf = (answer: unknown, member: string): Record<string, unknown>[] => {
   const list = isRecord(answer) ? answer[member] : undefined;
   return Array.isArray(list) ? list.filter(isRecord) : [];
@@ -90,72 +82,37 @@ export interface PayrollPortalDeps {
 }
 
 export function usePayrollPortal({ api, office, initialPeriod }: PayrollPortalDeps) {
-  const [periods, setPeriods] = useState<PeriodRecord[]>([]);
-  const [payruns, setPayruns] = useState<PayRunRecord[]>([]);
-  const [corrections, setCorrections] = useState<CorrectionRecord[]>([]);
-  // Loads may overlap; the refresh icon turns while any of them runs, and until the first has ended.
-  const [runningLoads, setRunningLoads] = useState(0);
-  const [firstLoadDone, setFirstLoadDone] = useState(false);
-  const [busyKey, setBusyKey] = useState<BusyKey>(null);
-  const [error, setError] = useState('');
+  const load = useCallback(async () => {
+    const [p, r, c] = await Promise.all([api.call(endpoints.payrollPeriods), api.call(endpoints.payrollPayruns), api.call(endpoints.payrollCorrections)]);
+    return { periods: recordsOf(p, 'periods'), payruns: recordsOf(r, 'payruns'), corrections: recordsOf(c, 'corrections') };
+  }, [api]);
+  const [chosenPayRun, setChosenPayRun] = useState('');
+  const { data, loading, error, reload, busyKey, act: actOn } = useOfficeResource({
+    load,
+    loadFailed: payrollTexts.loadFailed,
+    // Each load keeps the chosen pay run while it is still there.
+    onLoaded: (lists) => setChosenPayRun((chosen) => chosenAfterLoad(chosen, lists.payruns)),
+  });
+  const periods: PeriodRecord[] = data?.periods ?? noRecords;
+  const payruns: PayRunRecord[] = data?.payruns ?? noRecords;
+  const corrections: CorrectionRecord[] = data?.corrections ?? noRecords;
   const [periodInput, setPeriodInput] = useState(initialPeriod);
   const [closeNote, setCloseNote] = useState('');
-  const [chosenPayRun, setChosenPayRun] = useState('');
   const [paymentReference, setPaymentReference] = useState('');
   const [deltaInput, setDeltaInput] = useState('-30');
   const [reasonInput, setReasonInput] = useState('Correctie gesloten periode');
 
-  const load = useCallback(async (): Promise<void> => {
-    setRunningLoads((n) => n + 1);
-    setError('');
-    try {
-      const [p, r, c] = await Promise.all([
-        api.get<Unchecked<PayrollPeriodsAnswer>>(endpoints.payrollPeriods.path),
-        api.get<Unchecked<PayrollPayrunsAnswer>>(endpoints.payrollPayruns.path),
-        api.get<Unchecked<PayrollCorrectionsAnswer>>(endpoints.payrollCorrections.path),
-      ]);
-      const loadedRuns = recordsOf(r, 'payruns');
-      setPeriods(recordsOf(p, 'periods'));
-      setPayruns(loadedRuns);
-      setCorrections(recordsOf(c, 'corrections'));
-      setChosenPayRun((chosen) => chosenAfterLoad(chosen, loadedRuns));
-    } catch (failure) {
-      setError(messageOr(failure, payrollTexts.loadFailed));
-    } finally {
-      setRunningLoads((n) => n - 1);
-      setFirstLoadDone(true);
-    }
-  }, [api]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
   /** One action: its busy key, a cleared message, the request, and on success a fresh load. */
-  const act = useCallback(
-    async (key: string, fallback: string, request: () => Promise<unknown>): Promise<void> => {
-      setBusyKey(key);
-      setError('');
-      try {
-        await request();
-        await load();
-      } catch (failure) {
-        setError(messageOr(failure, fallback));
-      } finally {
-        setBusyKey(null);
-      }
-    },
-    [load],
-  );
+  const act = (key: string, failed: string, request: () => Promise<unknown>): Promise<unknown> => actOn(key, request, { failed });
 
   const match = matchingPeriod(periods, periodInput);
 
   const closePeriod = () =>
-    act('close', payrollTexts.closeFailed, () => api.post(endpoints.payrollPeriodClose.path, { period_key: periodInput, close_reason: closeNote }));
+    act('close', payrollTexts.closeFailed, () => api.call(endpoints.payrollPeriodClose, { body: { period_key: periodInput, close_reason: closeNote } }));
 
   const exportPayRun = (payrunId: string) =>
     act(`export:${payrunId}`, payrollTexts.exportFailed, async () => {
-      const answer = await api.post<Unchecked<PayrollExportAnswer>>(endpoints.payrollPayrunExport.path, { payrun_id: payrunId });
+      const answer = await api.call(endpoints.payrollPayrunExport, { body: { payrun_id: payrunId } });
       const { csv, filename } = exportedFile(answer);
       office.saveFile(filename, new TextEncoder().encode(csv), exportMediaType);
     });
@@ -163,28 +120,28 @@ export function usePayrollPortal({ api, office, initialPeriod }: PayrollPortalDe
   const markPaid = async (): Promise<void> => {
     if (chosenPayRun === '') return;
     await act(`paid:${chosenPayRun}`, payrollTexts.paidFailed, () =>
-      api.patch(pathWithQuery(endpoints.payrollPayrunPaid, { payrunId: chosenPayRun }), { payment_reference: paymentReference }),
+      api.call(endpoints.payrollPayrunPaid, { query: { payrunId: chosenPayRun }, body: { payment_reference: paymentReference } }),
     );
   };
 
   const createCorrection = async (): Promise<void> => {
     if (match === undefined || textOf(match.payrun_id) === '') return;
     const body = correctionBody(match, deltaInput, reasonInput);
-    await act('correction', payrollTexts.correctionFailed, () => api.post(endpoints.payrollCorrectionCreate.path, body));
+    await act('correction', payrollTexts.correctionFailed, () => api.call(endpoints.payrollCorrectionCreate, { body }));
   };
 
   /** The next pay run of the matching closed period, which takes up its open corrections. */
   const createNextPayRun = async (): Promise<void> => {
     if (match === undefined || match.state !== 'closed') return;
     const periodKey = textOf(match.period_key);
-    await act(`nextrun:${periodKey}`, payrollTexts.nextRunFailed, () => api.post(endpoints.payrollPayrunCreate.path, { period_key: periodKey }));
+    await act(`nextrun:${periodKey}`, payrollTexts.nextRunFailed, () => api.call(endpoints.payrollPayrunCreate, { body: { period_key: periodKey } }));
   };
 
   return {
     periods,
     payruns,
     corrections,
-    loading: !firstLoadDone || runningLoads > 0,
+    loading,
     busyKey,
     error,
     match,
@@ -200,7 +157,7 @@ export function usePayrollPortal({ api, office, initialPeriod }: PayrollPortalDe
     setDeltaInput,
     reasonInput,
     setReasonInput,
-    load,
+    load: reload,
     closePeriod,
     exportPayRun,
     markPaid,

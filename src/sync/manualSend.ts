@@ -30,7 +30,7 @@ export const buildManualRequest = (event: ManualEvent): GpsManualRequest => ({
 export async function manualAttempt(link: ManualLink, event: ManualEvent, timeoutMs: number): Promise<AttemptResult> {
   let answer: { status: number; body: unknown };
   try {
-    answer = await link.exchange(endpoints.gpsManual.path, buildManualRequest(event), timeoutMs);
+    answer = await link.exchange(endpoints.gpsManual, buildManualRequest(event), timeoutMs);
   } catch (error) {
     return link.failed(error);
   }

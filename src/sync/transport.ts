@@ -15,7 +15,7 @@ import {
   type SyncResponse,
 } from './events.ts';
 import { isNonBlankText, isRecord } from '../shared/guards.ts';
-import { endpoints, type GpsSyncRequest } from '../contract/index.ts';
+import { endpoints, requestPath, type Endpoint, type GpsSyncRequest } from '../contract/index.ts';
 import { isDepartureTrigger, isGpsPhase } from '../shared/words.ts';
 
 export const attemptTimeoutMs = 4000;
@@ -33,7 +33,6 @@ export interface SyncTransportDeps {
   isOnline: () => boolean;
   diagnostics: SyncDiagnostics;
   now?: () => number;
-  endpoint?: string;
 }
 
 export interface SyncTransport {
@@ -45,7 +44,7 @@ export interface SyncTransport {
 
 /** What the manual sender is given of the transport. */
 export interface ManualLink {
-  exchange(path: string, body: unknown, timeoutMs: number): Promise<{ status: number; body: unknown }>;
+  exchange(entry: Pick<Endpoint, 'method' | 'path'>, body: unknown, timeoutMs: number): Promise<{ status: number; body: unknown }>;
   /** A failed attempt: its client diagnostic, and whether the delivery may try again. */
   failed(error: unknown): AttemptResult;
   diagnostics: SyncDiagnostics;
@@ -111,10 +110,9 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 export function createSyncTransport(deps: SyncTransportDeps): SyncTransport {
   const now = deps.now ?? (() => Date.now());
-  const endpoint = deps.endpoint ?? endpoints.gpsSync.path;
 
   /** Sends and reads the answer inside the time-out; a stalled body counts as a time-out too. */
-  async function exchange(path: string, body: unknown, timeoutMs: number): Promise<{ status: number; body: unknown }> {
+  async function exchange(entry: Pick<Endpoint, 'method' | 'path'>, body: unknown, timeoutMs: number): Promise<{ status: number; body: unknown }> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_resolve, reject) => {
@@ -127,8 +125,8 @@ export function createSyncTransport(deps: SyncTransportDeps): SyncTransport {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       const token = deps.getToken();
       if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
-      const response = await deps.fetch(path, {
-        method: 'POST',
+      const response = await deps.fetch(requestPath(entry), {
+        method: entry.method,
         headers,
         body: JSON.stringify(body),
         credentials: 'include',
@@ -153,7 +151,7 @@ export function createSyncTransport(deps: SyncTransportDeps): SyncTransport {
   }
 
   async function post(body: GpsSyncRequest, timeoutMs: number): Promise<SyncResponse> {
-    const answer = await exchange(endpoint, body, timeoutMs);
+    const answer = await exchange(endpoints.gpsSync, body, timeoutMs);
     if (answer.status < 200 || answer.status > 299) throw new ApiError(`GPS sync HTTP ${String(answer.status)}`, answer.status);
     return unwrapSyncBody(answer.body);
   }

@@ -5,7 +5,7 @@
  * the backend with the GPS session's bearer token (never the page's cookie), refreshing that
  * token before it ends. Selected only by a build or test setting.
  */
-import { endpoints, routeScopeHeader } from '../../contract/index.ts';
+import { endpoints, requestPath, routeScopeHeader } from '../../contract/index.ts';
 import {
   nativeGpsContractVersion,
   type HttpFetch,
@@ -157,8 +157,8 @@ export function createReferenceNativeGps(deps: ReferencePluginDeps): ReferenceNa
       const current = session;
       if (!current) return false;
       try {
-        const res = await deps.fetch(endpoints.gpsNativeRefresh.path, {
-          method: 'POST',
+        const res = await deps.fetch(requestPath(endpoints.gpsNativeRefresh), {
+          method: endpoints.gpsNativeRefresh.method,
           credentials: 'omit',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ refresh_token: current.refreshToken }),

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../app/index.ts';
+import { createFakeBackend, type FakeAnswer } from '../../app/fakeBackend.ts';
 import { editableDealFields } from '../../deal/index.ts';
 import {
   createMemoryRegistrationStore,
@@ -40,7 +41,7 @@ const noBackend: HttpFetch = () => Promise.reject(new TypeError('Failed to fetch
 
 function setup(
   stop: RouteStop,
-  post: StopCardServices['client']['post'],
+  post: FakeAnswer<'dealUpdateField'>,
   confirm = () => true,
   savedEdits?: SavedEdits,
   backend: { fetch?: HttpFetch; online?: boolean } = {},
@@ -60,7 +61,7 @@ function setup(
     now,
   });
   const services: StopCardServices = {
-    client: { post },
+    client: createFakeBackend({ dealUpdateField: post }).api,
     registrations,
     registerManual: layer.registerManual,
     confirm,
@@ -236,7 +237,7 @@ describe('inline field editors on the card', () => {
     const post = vi.fn(() => Promise.resolve({}));
     setup(baseStop, post);
     pickBooth('360 booth');
-    expect(post).toHaveBeenCalledWith('/api/deal/update-field', { deal_id: 48101, field_key: boothKey, value: 1123 });
+    expect(post).toHaveBeenCalledWith({ body: { deal_id: 48101, field_key: boothKey, value: 1123 } }, {});
     await settle();
     expect(screen.getByRole('status', { name: 'Opgeslagen' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: editorName('Type booth') })).toBeNull();
@@ -291,11 +292,10 @@ describe('inline field editors on the card', () => {
     fireEvent.click(screen.getByRole('button', { name: editorName('Afbouw overlegd (dag event)') }));
     fireEvent.click(screen.getByRole('button', { name: 'Wis starttijd' }));
     fireEvent.click(screen.getByRole('button', { name: 'Klaar' }));
-    expect(post).toHaveBeenCalledWith('/api/deal/update-field', {
-      deal_id: 48101,
-      field_key: editableDealFields.AFBOUW_OVERLEGD_DAG_EVENT.fieldKey,
-      value: null,
-    });
+    expect(post).toHaveBeenCalledWith(
+      { body: { deal_id: 48101, field_key: editableDealFields.AFBOUW_OVERLEGD_DAG_EVENT.fieldKey, value: null } },
+      {},
+    );
     await settle();
   });
 });

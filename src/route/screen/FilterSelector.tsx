@@ -3,7 +3,7 @@ import { BackCloses } from '../../ui/backCloses.ts';
 import { useAppServices, useAppStore } from '../../app/index.ts';
 import { checkChosenFilter, filterBadge, readFilters, type RouteFilter } from '../session/routeData.ts';
 import { CheckIcon, ChevronIcon } from '../icons.tsx';
-import { endpoints, pathWithQuery } from '../../contract/index.ts';
+import { endpoints } from '../../contract/index.ts';
 
 export const filtersFailedText = 'Kon filters niet laden';
 
@@ -23,7 +23,7 @@ export function FilterSelector({ reloadCounter }: { reloadCounter: number }) {
   useEffect(() => {
     let current = true;
     api
-      .get(reloadCounter > 0 ? pathWithQuery(endpoints.filters, { fresh: 1 }) : endpoints.filters.path)
+      .call(endpoints.filters, { query: { fresh: reloadCounter > 0 ? '1' : undefined } })
       .then(
         (body: unknown) => {
           if (!current) return;

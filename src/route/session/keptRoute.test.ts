@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '../../app/store.ts';
+import { createFakeBackend } from '../../app/fakeBackend.ts';
 import { createMemoryProtectedStorage, createMemorySignals, createMemoryStorage } from '../../platform/index.ts';
 import type { RouteStop } from '../../contract/deal.ts';
 import { createRouteServices } from '../services.ts';
@@ -66,10 +67,9 @@ describe('the route screen with a kept route', () => {
     const keptStore = createMemoryKeptRouteStore();
     const kept = createKeptRouteLink({ store: keptStore, currentUser: () => appStore.getState().user?.email ?? null });
     const answers: { resolve: (b: unknown) => void; reject: (e: unknown) => void }[] = [];
-    const api = {
-      get: () =>
-        new Promise<never>((resolve, reject) => answers.push({ resolve: resolve as (b: unknown) => void, reject })),
-    };
+    const { api } = createFakeBackend({
+      route: () => new Promise((resolve, reject) => answers.push({ resolve: resolve as (b: unknown) => void, reject })),
+    });
     const session = createRouteSession({ api, store: appStore, signals: createMemorySignals(), kept });
     return { appStore, keptStore, session, answers, user };
   }

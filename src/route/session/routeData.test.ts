@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../app/api.ts';
 import { CodedError } from '../../shared/errors.ts';
+import { endpoints, requestPath } from '../../contract/index.ts';
 import {
   checkChosenFilter,
   filterBadge,
   nativeRouteCode,
   anyErrorCode,
   readFilters,
-  routeRequestPath,
 } from './routeData.ts';
 
 describe('filters', () => {
@@ -52,7 +52,7 @@ describe('filters', () => {
 
 describe('route request and failure codes', () => {
   it('percent-encodes id and name', () => {
-    expect(routeRequestPath(12, 'Route | KH & co')).toBe('/api/route?filter_id=12&filter_name=Route%20%7C%20KH%20%26%20co');
+    expect(requestPath(endpoints.route, { query: { filter_id: 12, filter_name: 'Route | KH & co' } })).toBe('/api/route?filter_id=12&filter_name=Route%20%7C%20KH%20%26%20co');
   });
 
   it.each([

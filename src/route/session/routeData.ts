@@ -7,7 +7,7 @@ import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
 import { hasText, isRecord, textOf } from '../../shared/guards.ts';
 import { errorCodeOf } from '../../shared/errors.ts';
 import type { RouteStop } from '../../contract/deal.ts';
-import { endpoints, pathWithQuery, type RouteAnswer, type Unchecked } from '../../contract/index.ts';
+import type { RouteAnswer, Unchecked } from '../../contract/index.ts';
 
 export const invalidStopDataText = 'Ongeldige stop data van server';
 
@@ -39,10 +39,6 @@ export function readRouteAnswer(answer: unknown): LoadedRoute {
     routeScope: typeof body.route_scope === 'string' ? body.route_scope : '',
     routeScopeExpiresAt: typeof body.route_scope_expires_at === 'string' ? body.route_scope_expires_at : '',
   };
-}
-
-export function routeRequestPath(filterId: string | number, filterName: string): string {
-  return pathWithQuery(endpoints.route, { filter_id: filterId, filter_name: filterName });
 }
 
 export const clearFailedCode = 'NATIVE_GPS_ROUTE_CLEAR_FAILED';

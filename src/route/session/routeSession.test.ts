@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '../../app/store.ts';
+import { createFakeBackend } from '../../app/fakeBackend.ts';
 import { createMemoryProtectedStorage, createMemorySignals, createMemoryStorage } from '../../platform/index.ts';
 import { createRouteSession, type NativeRouteInstaller, type RouteSession } from './routeSession.ts';
 import { displayList } from './routeData.ts';
@@ -11,15 +12,16 @@ interface Call {
   reject: (error: unknown) => void;
 }
 
+/** Route loads that wait until the test answers them. */
 function fakeApi() {
   const calls: Call[] = [];
-  return {
-    calls,
-    get: (path: string): Promise<never> =>
+  const backend = createFakeBackend({
+    route: () =>
       new Promise((resolve, reject) => {
-        calls.push({ path, resolve: resolve as (b: unknown) => void, reject });
+        calls.push({ path: backend.calls.at(-1)?.path ?? '', resolve: resolve as (b: unknown) => void, reject });
       }),
-  };
+  });
+  return { ...backend.api, calls };
 }
 
 const flush = async (): Promise<void> => {

@@ -12,7 +12,6 @@ import {
   prunePending,
   pruneOverlay,
   readRouteAnswer,
-  routeRequestPath,
   skippedNotice,
   withOverlayEntry,
   type PendingStates,
@@ -20,6 +19,7 @@ import {
 } from './routeData.ts';
 import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
 import type { RouteStop } from '../../contract/deal.ts';
+import { endpoints } from '../../contract/index.ts';
 import { createListeners } from '../../shared/listeners.ts';
 import type { KeptRouteLink } from './keptRoute.ts';
 
@@ -66,7 +66,7 @@ export interface RouteSessionState {
 }
 
 export interface RouteSessionDeps {
-  api: Pick<ApiClient, 'get'>;
+  api: ApiClient;
   store: AppStore;
   native?: NativeRouteInstaller;
   signals: PageSignals;
@@ -187,7 +187,7 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
       set({ loading: true, error: '' });
     }
     try {
-      const body = await deps.api.get(routeRequestPath(filterId, filterName));
+      const body = await deps.api.call(endpoints.route, { query: { filter_id: filterId, filter_name: filterName } });
       const answer = readRouteAnswer(body);
       if (!stillChosen(filterId, run)) return;
       const installed = await native.installNativeRoute(answer.stops, {

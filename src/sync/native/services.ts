@@ -26,7 +26,7 @@ export interface NativeGpsServiceDeps {
   plugin: NativeGpsPlugin;
   /** The shell as the native component sees it (the reference plugin brings its own). */
   shell: NativeShell;
-  api: Pick<ApiClient, 'post'>;
+  api: Pick<ApiClient, 'call'>;
   appStore: AppStore;
   storage: TextStorage;
   signals: PageSignals;
@@ -47,7 +47,7 @@ export function createNativeGpsServices(deps: NativeGpsServiceDeps): NativeGpsSe
       return { signedIn: s.isAuthenticated, restored: s.hasHydrated, sessionChecked: s.sessionBootstrapStatus !== 'pending' };
     },
     onInputsChange: (listener) => deps.appStore.subscribe(listener),
-    requestGpsSession: () => deps.api.post(endpoints.gpsNativeSession.path, { contract_version: nativeGpsContractVersion }),
+    requestGpsSession: () => deps.api.call(endpoints.gpsNativeSession, { body: { contract_version: nativeGpsContractVersion } }),
     removeLegacyWatchers: deps.removeLegacyWatchers,
     forgetInstalledFilter: () => void routeOps.rememberInstalledFilter(null),
     signals: deps.signals,
