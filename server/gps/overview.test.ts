@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { createTestServer, signIn } from '../testing.ts';
-import { endpoints, pathWithQuery } from '../../src/contract/endpoints.ts';
+import { endpoints, requestPath } from '../../src/contract/endpoints.ts';
 import type { GpsOverviewAnswer } from '../../src/contract/gpsOverview.ts';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
@@ -16,7 +16,7 @@ afterEach(async () => {
 });
 
 async function overview(query: Record<string, string> = {}) {
-  const res = await s.app.inject({ method: 'GET', url: pathWithQuery(endpoints.adminGpsOverview, query), headers: { cookie: admin } });
+  const res = await s.app.inject({ method: 'GET', url: requestPath(endpoints.adminGpsOverview, { query: query }), headers: { cookie: admin } });
   return { status: res.statusCode, data: res.json<{ data: GpsOverviewAnswer }>().data };
 }
 

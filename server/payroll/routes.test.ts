@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createTestServer, signIn } from '../testing.ts';
-import { endpoints, pathWithQuery, shiftPath } from '../../src/contract/endpoints.ts';
+import { endpoints, requestPath } from '../../src/contract/endpoints.ts';
 import type { AdminShiftsAnswer } from '../../src/contract/adminShifts.ts';
 import type {
   PayRun,
@@ -45,7 +45,7 @@ afterEach(async () => {
 const close = (periodKey: string, note = '') => call('finance', 'POST', endpoints.payrollPeriodClose.path, { period_key: periodKey, close_reason: note });
 const exportRun = (payrunId: string) => call('finance', 'POST', endpoints.payrollPayrunExport.path, { payrun_id: payrunId });
 const pay = (payrunId: string, reference: string) =>
-  call('finance', 'PATCH', pathWithQuery(endpoints.payrollPayrunPaid, { payrunId }), { payment_reference: reference });
+  call('finance', 'PATCH', requestPath(endpoints.payrollPayrunPaid, { query: { payrunId } }), { payment_reference: reference });
 const correct = (body: Partial<{ period_key: string; payrun_id: string | null; delta_minutes: number | string | null; reason: string }>) =>
   call('finance', 'POST', endpoints.payrollCorrectionCreate.path, {
     period_key: '2026-05',
@@ -79,7 +79,7 @@ const mayApproved = () =>
 const auditActions = () => (s.ctx.db.prepare('SELECT action FROM payroll_audit ORDER BY id').all() as { action: string }[]).map((r) => r.action);
 
 async function adminShifts(from: string, to: string) {
-  return (dataOf(await call('admin', 'GET', pathWithQuery(endpoints.adminShifts, { from, to }))) as AdminShiftsAnswer).shifts;
+  return (dataOf(await call('admin', 'GET', requestPath(endpoints.adminShifts, { query: { from, to } }))) as AdminShiftsAnswer).shifts;
 }
 
 /** Rows of a file: the byte-order mark off, each value unquoted. */
@@ -119,7 +119,7 @@ describe('closing a month', () => {
     expect(waiting).toHaveLength(1);
     const [shift] = waiting;
     if (!shift) throw new Error('no waiting shift');
-    const review = await call('admin', 'PATCH', pathWithQuery(endpoints.adminShiftUpdate, { shiftId: shift.shift_id, version: shift.version }), { status: 'approved' });
+    const review = await call('admin', 'PATCH', requestPath(endpoints.adminShiftUpdate, { query: { shiftId: shift.shift_id, version: shift.version } }), { status: 'approved' });
     expect(review.status).toBe(200);
 
     const closed = dataOf(await close('2026-05', 'Mei na controle')) as PayrollPeriodCloseAnswer;
@@ -158,7 +158,7 @@ describe('a closed month locks its shifts', () => {
   test('against the review: decision, note and batch', async () => {
     const [shift] = (await adminShifts('2026-05-01', '2026-05-31')).filter((x) => x.status === 'approved');
     if (!shift) throw new Error('no approved shift in May');
-    const url = pathWithQuery(endpoints.adminShiftUpdate, { shiftId: shift.shift_id, version: shift.version });
+    const url = requestPath(endpoints.adminShiftUpdate, { query: { shiftId: shift.shift_id, version: shift.version } });
     for (const body of [{ status: 'rejected' }, { admin_notes: 'toch te laat' }]) {
       const res = await call('admin', 'PATCH', url, body);
       expect(res).toMatchObject({ status: 423, body: { code: 'PAY_PERIOD_CLOSED' } });
@@ -174,7 +174,7 @@ describe('a closed month locks its shifts', () => {
     const june = shifts.find((x) => x.date.startsWith('2026-06') && x.status === 'pending');
     if (!may || !june) throw new Error('seed lacks a May or a waiting June shift');
     const edit = (shift: typeof may, start: string, end: string) =>
-      call('driver', 'PATCH', shiftPath(shift.shift_id), { start_ts: start, end_ts: end, edit_reason: 'Pauze vergeten te klokken', version: shift.version });
+      call('driver', 'PATCH', requestPath(endpoints.myShiftEdit, { params: { shift_id: shift.shift_id } }), { start_ts: start, end_ts: end, edit_reason: 'Pauze vergeten te klokken', version: shift.version });
     for (const [shift, start, end] of [
       [may, `${may.date}T06:00:00Z`, `${may.date}T14:00:00Z`],
       [june, '2026-05-29T06:00:00Z', '2026-05-29T14:00:00Z'],

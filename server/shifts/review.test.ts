@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createTestServer, signIn } from '../testing.ts';
-import { endpoints, pathWithQuery } from '../../src/contract/endpoints.ts';
+import { endpoints, requestPath } from '../../src/contract/endpoints.ts';
 import type { AdminShiftBatchAnswer, AdminShiftsAnswer } from '../../src/contract/adminShifts.ts';
 import type { ShiftRecord } from '../../src/contract/shifts.ts';
 import { lastSummerTimeEnd } from '../demo/seed-review.ts';
@@ -24,13 +24,13 @@ async function call(method: 'GET' | 'POST' | 'PATCH', url: string, payload?: obj
 }
 
 async function range(from: string, to: string): Promise<ShiftRecord[]> {
-  const res = await call('GET', pathWithQuery(endpoints.adminShifts, { from, to }));
+  const res = await call('GET', requestPath(endpoints.adminShifts, { query: { from, to } }));
   expect(res.status).toBe(200);
   return (res.body.data as AdminShiftsAnswer).shifts;
 }
 
 const patch = (shift: Pick<ShiftRecord, 'shift_id' | 'version'>, body: object) =>
-  call('PATCH', pathWithQuery(endpoints.adminShiftUpdate, { shiftId: shift.shift_id, version: shift.version }), body);
+  call('PATCH', requestPath(endpoints.adminShiftUpdate, { query: { shiftId: shift.shift_id, version: shift.version } }), body);
 
 const auditOf = (shiftId: string) =>
   s.ctx.db.prepare('SELECT action, actor_user_id, at, before_json, after_json, version FROM shift_audit WHERE shift_id = ? ORDER BY id').all(shiftId) as {
@@ -71,7 +71,7 @@ describe('the range', () => {
     ['2026-02-30', '2026-03-01', 'from'],
     ['2026-01-01', '2026-06-01', 'to'],
   ])('%s to %s is refused naming %s', async (from, to, member) => {
-    const res = await call('GET', pathWithQuery(endpoints.adminShifts, { from, to }));
+    const res = await call('GET', requestPath(endpoints.adminShifts, { query: { from, to } }));
     expect(res.status).toBe(400);
     expect(res.body.error).toContain(member);
   });

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { SMTPServer } from 'smtp-server';
 import { createTestServer, signIn } from '../testing.ts';
-import { shiftPath } from '../../src/contract/endpoints.ts';
+import { endpoints, requestPath } from '../../src/contract/endpoints.ts';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
 const driver = 'chauffeur@kavero.test';
@@ -114,10 +114,10 @@ describe('a shift from start to correction, on the local outbox', () => {
       ['a stale version', cookie, { ...body, version: '1' }, 409, 'VERSION_CONFLICT'],
     ];
     for (const [what, who, payload, status, code] of cases) {
-      const res = await call(s, who, 'PATCH', shiftPath(shift.shift_id), payload);
+      const res = await call(s, who, 'PATCH', requestPath(endpoints.myShiftEdit, { params: { shift_id: shift.shift_id } }), payload);
       expect([what, res.status, res.body.code], JSON.stringify(res.body)).toEqual([what, status, code]);
     }
-    const ok = await call(s, cookie, 'PATCH', shiftPath(shift.shift_id), body);
+    const ok = await call(s, cookie, 'PATCH', requestPath(endpoints.myShiftEdit, { params: { shift_id: shift.shift_id } }), body);
     expect(ok.status).toBe(200);
     const edited = dataOf<{ shift: Shift & { duration_minutes: number } }>(ok.body).shift;
     expect(edited).toMatchObject({ start_ts: startTs, edit_reason: 'Vergeten in te klokken', version: String(Number(shift.version) + 1) });
@@ -130,11 +130,11 @@ describe('a shift from start to correction, on the local outbox', () => {
     const shift = await endedShift(s, cookie, 8 * 3_600_000);
     const open = await startShift(s, cookie);
     const body = { start_ts: shift.start_ts, end_ts: shift.end_ts, edit_reason: 'Vergeten in te klokken', version: shift.version };
-    const openRes = await call(s, cookie, 'PATCH', shiftPath(open.shift_id), { ...body, version: '1' });
+    const openRes = await call(s, cookie, 'PATCH', requestPath(endpoints.myShiftEdit, { params: { shift_id: open.shift_id } }), { ...body, version: '1' });
     expect([openRes.status, openRes.body.code]).toEqual([403, 'SHIFT_NOT_EDITABLE']);
     s.clock.now += 31 * 24 * 3_600_000;
     cookie = await signIn(s.app, driver);
-    const late = await call(s, cookie, 'PATCH', shiftPath(shift.shift_id), body);
+    const late = await call(s, cookie, 'PATCH', requestPath(endpoints.myShiftEdit, { params: { shift_id: shift.shift_id } }), body);
     expect([late.status, late.body.code]).toEqual([403, 'SHIFT_NOT_EDITABLE']);
   });
 

@@ -79,7 +79,7 @@ export type CallInput<E> = {
 };
 
 /** A path with its query, each value percent-encoded; members left undefined are not sent. */
-export function pathWithQuery(endpoint: Pick<EndpointShape, 'path'>, query: Record<string, string | number | undefined>): string {
+function pathWithQuery(endpoint: Pick<EndpointShape, 'path'>, query: Record<string, string | number | undefined>): string {
   const parts = Object.entries(query)
     .filter((entry): entry is [string, string | number] => entry[1] !== undefined)
     .map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`);

@@ -15,7 +15,7 @@ import type {
   AdminShiftsAnswer,
   AdminShiftsRangeQuery,
 } from './adminShifts.ts';
-import { endpoint, requestPath as requestPathOf, type Access, type AnswerOf, type CallInput, type CodesOf, type Endpoint, type NoInput, type RequestOf } from './endpoint.ts';
+import { endpoint, type Access, type AnswerOf, type CallInput, type CodesOf, type Endpoint, type NoInput, type RequestOf } from './endpoint.ts';
 import type { GpsOverviewAnswer, GpsOverviewQuery } from './gpsOverview.ts';
 import type { DealNotesAnswer, DealPhotosAnswer, NoteIdAnswer, PhotoDeleteAnswer, PhotoUploadAnswer } from './media.ts';
 import type { DealMediaQuery, NoteCreateRequest, NoteDeleteQuery, NoteUpdateRequest, PhotoDeleteQuery, PhotoFileQuery, PhotoUploadQuery } from './mediaSchemas.ts';
@@ -383,7 +383,4 @@ export type GpsSyncReason = (typeof gpsSyncReasons)[number];
 /** The header that carries the route scope with an event the GPS session delivers. */
 export const routeScopeHeader = 'x-route-scope';
 
-export { pathWithQuery, requestPath } from './endpoint.ts';
-
-/** The path of one of the driver's shifts, its id percent-encoded. */
-export const shiftPath = (shiftId: string): string => requestPathOf(endpoints.myShiftEdit, { params: { shift_id: shiftId } });
+export { requestPath } from './endpoint.ts';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { startServer } from '../../e2e/harness.ts';
-import { endpoints, pathWithQuery } from '../../src/contract/endpoints.ts';
+import { endpoints, requestPath } from '../../src/contract/endpoints.ts';
 import { median, sessionCookie } from './kit.ts';
 
 const runs = 7;
@@ -26,7 +26,7 @@ async function upload(url: string, cookie: string, bytes: Buffer): Promise<numbe
   form.append('user', 'chauffeur@kavero.test');
   form.append('deal_title', 'Bench');
   const started = performance.now();
-  const response = await fetch(`${url}${pathWithQuery(endpoints.dealPhotoUpload, { deal_id: dealId, type: 'booth' })}`, {
+  const response = await fetch(`${url}${requestPath(endpoints.dealPhotoUpload, { query: { deal_id: dealId, type: 'booth' } })}`, {
     method: 'POST',
     headers: { cookie },
     body: form,
