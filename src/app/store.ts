@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createJSONStorage, persist } from 'zustand/middleware';
 import type { ProtectedStorage, TextStorage } from '../platform/index.ts';
 import { isSessionUser, type SessionUser } from './sessionUser.ts';
-import type { RouteStop } from '../contract/deal.ts';
+import type { RouteStop } from '../contract/index.ts';
 
 export type FilterId = number | string;
 export type SessionBootstrapStatus = 'pending' | 'ready' | 'error';

@@ -15,6 +15,18 @@ export {
   type GpsSyncReason,
 } from './endpoints.ts';
 export { isRole, roles, type Role } from './roles.ts';
+export { requestPath, type AnswerOf, type CallInput, type NoInput } from './endpoint.ts';
+export {
+  boothTypeOptions,
+  clockValuePattern,
+  editableDealFields,
+  editableFieldByKey,
+  ingesteldOptions,
+  isTimeRangeText,
+  type ChoiceOption,
+  type EditableDealField,
+  type EditableDealFieldName,
+} from './dealFields.ts';
 export {
   dealFlagMembers,
   dealNumberMembers,

@@ -7,7 +7,7 @@ export {
   type ChoiceOption,
   type EditableDealField,
   type EditableDealFieldName,
-} from '../contract/dealFields.ts';
+} from '../contract/index.ts';
 export { amsterdamClockValue } from './timeRange.ts';
 // The shift editor's conversions: a lazy screen takes them from './shiftTimes.ts'.
 export type { TimeRangeResult } from './shiftTimes.ts';

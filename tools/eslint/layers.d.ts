@@ -5,3 +5,6 @@ export declare const featureLayers: Readonly<Record<string, readonly (readonly s
 export declare const serverImports: readonly string[];
 export declare const layerOrder: string;
 export declare function layersPlugin(root: string): { rules: { layers: Rule.RuleModule } };
+export declare const openFolders: readonly string[];
+export declare const lazyEntries: readonly string[];
+export declare function frontDoorProblem(own: string, target: string, targetPath: string): string | null;

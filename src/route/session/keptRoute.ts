@@ -4,7 +4,7 @@
  * registration queue's "gps-tracking-db".
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { RouteStop } from '../../contract/deal.ts';
+import type { RouteStop } from '../../contract/index.ts';
 import { isFiniteNumber, isRecord } from '../../shared/guards.ts';
 import { amsterdamDate, amsterdamTime } from '../../shared/amsterdamTime.ts';
 import { readRouteAnswer } from './routeData.ts';

@@ -19,7 +19,7 @@ import {
   type TimeOverlay,
 } from './routeData.ts';
 import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
-import type { RouteStop } from '../../contract/deal.ts';
+import type { RouteStop } from '../../contract/index.ts';
 import { createListeners } from '../../shared/listeners.ts';
 import type { KeptRouteLink } from './keptRoute.ts';
 
