@@ -2,9 +2,13 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, test } from 'vitest';
+import { requestLogout, runSessionBootstrap, type SessionUser } from '../app/index.ts';
+import { createMemoryStorage, type HttpFetch } from '../platform/index.ts';
+import { createMemoryKeptRouteStore } from '../route/index.ts';
 import { createTestServices, TestServices } from '../testServices.tsx';
-import type { HttpFetch } from '../platform/index.ts';
+import type { Services } from '../services.tsx';
 import { ShiftControl } from './ShiftControl.tsx';
+import { shiftStorageKey } from './shiftStore.ts';
 
 afterEach(cleanup);
 
@@ -22,8 +26,7 @@ function backend(answers: Record<string, () => Response>) {
   return { fetch, calls };
 }
 
-function show(fetch: HttpFetch) {
-  const services = createTestServices({ fetch });
+function showWith(services: Services) {
   render(
     <TestServices services={services}>
       <MemoryRouter>
@@ -33,6 +36,8 @@ function show(fetch: HttpFetch) {
   );
   return services;
 }
+
+const show = (fetch: HttpFetch) => showWith(createTestServices({ fetch }));
 
 const started = '2026-06-15T08:00:00.000Z';
 
@@ -63,13 +68,7 @@ describe('the shift control', () => {
     const services = createTestServices({ fetch });
     services.hours.shiftStore.getState().startShift('s1', started);
     services.app.appStore.setState({ user: { username: 'sem', email: 'sem@example.test', name: 'Sem', role: 'driver', roles: ['driver'] }, isAuthenticated: true });
-    render(
-      <TestServices services={services}>
-        <MemoryRouter>
-          <ShiftControl />
-        </MemoryRouter>
-      </TestServices>,
-    );
+    showWith(services);
     fireEvent.click(screen.getByRole('button', { name: 'Einde' }));
     await screen.findByText('Interne serverfout');
     expect(services.hours.shiftStore.getState().isActive).toBe(true);
@@ -79,5 +78,63 @@ describe('the shift control', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Einde' }));
     await screen.findByText('Je uren zijn opgeslagen; de bevestigingsmail is niet als verstuurd bevestigd.');
     expect(services.hours.shiftStore.getState().isActive).toBe(false);
+  });
+});
+
+const driver = (name: string): SessionUser => ({ username: `${name}@kavero.test`, email: `${name}@kavero.test`, name, role: 'driver', roles: ['driver'] });
+const anna = driver('anna');
+const bram = driver('bram');
+
+/** The backend as the phone sees it: a sign-out is accepted, the session check says expired, nobody has an open shift there. */
+const { fetch: sharedBackend } = backend({
+  'POST /api/logout': () => json(200, { success: true }),
+  'GET /api/session': () => json(401, { error: 'Niet ingelogd', code: 'UNAUTHORIZED' }),
+  'GET /api/shifts/my': () => json(200, { success: true, data: { shifts: [], open_shift: null } }),
+});
+
+/** One phone: what it stores outlives each run of the app on it. */
+function phone() {
+  const storage = createMemoryStorage();
+  const keptRouteStore = createMemoryKeptRouteStore();
+  return {
+    storage,
+    async run() {
+      const services = createTestServices({ storage, keptRouteStore, fetch: sharedBackend });
+      await services.app.appStore.restore();
+      return services;
+    },
+  };
+}
+
+const signOut = (s: Services) => requestLogout(s.app.appStore, s.app.fetch);
+const expire = (s: Services) => runSessionBootstrap(s.app.appStore, s.app.fetch);
+
+describe('whose open shift the phone shows', () => {
+  test.each<[string, (s: Services) => Promise<unknown>, SessionUser, boolean, 'Einde' | 'Start shift']>([
+    ['Anna signs out, Bram signs in', signOut, bram, false, 'Start shift'],
+    ['Anna signs out, Bram signs in after a restart', signOut, bram, true, 'Start shift'],
+    ['Anna signs out and in again', signOut, anna, false, 'Start shift'],
+    ["Anna's session expires, she signs in again", expire, anna, false, 'Einde'],
+    ["Anna's session expires, she signs in again after a restart", expire, anna, true, 'Einde'],
+    ["Anna's session expires, Bram signs in", expire, bram, true, 'Start shift'],
+  ])('%s', async (_label, end, next, restart, button) => {
+    const device = phone();
+    let services = await device.run();
+    services.app.appStore.getState().login(anna);
+    services.hours.shiftStore.getState().startShift('s-anna', started);
+
+    await end(services);
+    expect(services.app.appStore.getState().isAuthenticated).toBe(false);
+    if (button === 'Start shift' && next === bram && end === signOut) {
+      // Nothing of Anna's shift is left to remind anyone of a GPS that is off.
+      expect(services.hours.shiftStore.getState().isActive).toBe(false);
+    }
+
+    if (restart) services = await device.run();
+    services.app.appStore.getState().login(next);
+    showWith(services);
+    await screen.findByRole('button', { name: button });
+    const stored = JSON.parse(device.storage.getItem(shiftStorageKey) ?? '{"state":{}}') as { state: { shiftId?: unknown } };
+    expect(stored.state.shiftId ?? null).toBe(button === 'Einde' ? 's-anna' : null);
   });
 });
