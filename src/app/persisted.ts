@@ -8,8 +8,10 @@
  * the same driver signing in again finds the open shift and the kept route where they were.
  *
  * Places: `local` and `session` are the page's key-value storages (zustand records are
- * `{ state, version }`; `read` gets the `state`), `protected` is the credential storage,
- * `indexeddb` a database of its own (the key is its name).
+ * `{ state, version }`; `read` gets the `state`), `protected` is the credential storage (in a
+ * browser its own database "kavero-credentials"), `indexeddb` a database of its own (the key is
+ * its name, the version the database's or its records'). A plain text entry has version 0: a
+ * new form takes a new key.
  */
 import { isRecord } from '../shared/guards.ts';
 import { readTimestamp } from '../shared/amsterdamTime.ts';
@@ -126,14 +128,26 @@ export function readVisitedDay(text: unknown): VisitedDay | null {
 }
 
 const readText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-/** A record whose members its store reads one by one (their types belong to that store's folder). */
+/** A record whose members its own module reads one by one (their types belong to that module's folder). */
 const readRecord = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
+const readRow = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
 
 // ---- the registry -----------------------------------------------------------------------
 
+/** The registration queue's database version, of the app's queue and the reference build's alike. */
+const registrationQueueVersion = 6;
+const keptRouteVersion = 1;
+
 export const persisted = {
   /** The session record: who is signed in, the chosen filter and the list's preferences. */
-  session: entry({ key: 'kavero-storage', version: 0, place: 'local', scope: 'device', fallback: { state: {}, legacyToken: null }, read: readPersistedState }),
+  session: entry({
+    key: 'kavero-storage',
+    version: 0,
+    place: 'local',
+    scope: 'device',
+    fallback: { state: {}, legacyToken: null },
+    read: readPersistedState,
+  }),
   /** The bearer token; the app store writes and removes it with the session. */
   token: entry({ key: 'kavero-auth-token', version: 0, place: 'protected', scope: 'device', fallback: null, read: readText }),
   /** Whose user entries the phone holds now (an e-mail address). */
@@ -145,8 +159,22 @@ export const persisted = {
   buildReloads: entry({ key: 'app-build-reload-attempts', version: 0, place: 'session', scope: 'device', fallback: null, read: readReloadAttempts }),
   /** A development host's one clean-up of an earlier offline worker, per browser session. */
   workerReset: entry({ key: 'kx-local-sw-reset-v3', version: 0, place: 'session', scope: 'device', fallback: false, read: (v) => v === '1' }),
-  /** The durable queue of arrivals and departures: never removed, whoever signs in or out. */
-  registrations: entry({ key: 'gps-tracking-db', version: 6, place: 'indexeddb', scope: 'device', fallback: null, read: (v) => (isRecord(v) ? v : null) }),
+  /** The durable queue of arrivals and departures (its rows): never removed, whoever signs in or out. */
+  registrations: entry({ key: 'gps-tracking-db', version: registrationQueueVersion, place: 'indexeddb', scope: 'device', fallback: null, read: readRow }),
+  /**
+   * What the reference build's stand-in for the native tracking component keeps: its settings
+   * under this prefix, its queue in a database of its own. The phone's own component keeps these
+   * natively; like the registration queue they outlive every sign-in.
+   */
+  referenceGps: entry({ key: 'reference-gps:', version: 0, place: 'local', scope: 'device', fallback: null, read: readText }),
+  referenceRegistrations: entry({
+    key: 'kavero-reference-gps',
+    version: registrationQueueVersion,
+    place: 'indexeddb',
+    scope: 'device',
+    fallback: null,
+    read: readRow,
+  }),
   /** The open shift. */
   shift: entry({ key: 'shift-storage', version: 0, place: 'local', scope: 'user', fallback: noShift, read: readPersistedShift, forget: 'remove' }),
   /**
@@ -155,12 +183,22 @@ export const persisted = {
    * keeps them.
    */
   tracking: entry({ key: 'gps-storage', version: 0, place: 'local', scope: 'user', fallback: {}, read: readRecord, forget: 'reset' }),
+  /** The driver's own visited marks of the day. */
   visited: entry({ key: 'route_visited_day', version: 0, place: 'local', scope: 'user', fallback: null, read: readVisitedDay, forget: 'remove' }),
-  /** The last loaded route, one record per user (by e-mail) of version 1. */
-  keptRoute: entry({ key: 'kavero-kept-route', version: 1, place: 'indexeddb', scope: 'user', fallback: null, read: (v) => (isRecord(v) && v.version === 1 ? v : null), forget: 'reset' }),
+  /** The last loaded route, one record per user (by e-mail); the route feature removes the leaving owner's. */
+  keptRoute: entry({
+    key: 'kavero-kept-route',
+    version: keptRouteVersion,
+    place: 'indexeddb',
+    scope: 'user',
+    fallback: null,
+    read: (v) => (isRecord(v) && v.version === keptRouteVersion ? v : null),
+    forget: 'reset',
+  }),
 } as const;
 
 export type PersistedName = keyof typeof persisted;
 
+/** The entries that belong to one user. */
 export const userEntries = (): PersistedEntry<unknown>[] =>
   Object.values(persisted as Record<PersistedName, PersistedEntry<unknown>>).filter((e) => e.scope === 'user');
