@@ -12,7 +12,6 @@ import type {
   NativeShell,
 } from './platform/index.ts';
 import type { ReferenceFix, ReferenceNativeGps } from './gps/reference/referencePlugin.ts';
-import { persisted } from './app/index.ts';
 
 declare global {
   interface Window {
@@ -36,11 +35,10 @@ async function load(fetch: HttpFetch): Promise<ReferenceNativeGps> {
   if (import.meta.env.VITE_NATIVE_GPS !== 'reference') throw new Error('NATIVE_GPS_UNAVAILABLE');
   const [{ createReferenceNativeGps, referenceDbName }, { createIndexedDbRegistrationStore }, { keyValueStorage, browserSignals }] =
     await Promise.all([import('./gps/reference/referencePlugin.ts'), import('./sync/index.ts'), import('./platform/index.ts')]);
-  const prefix = persisted.referenceGps.key;
   const prefixed = {
-    getItem: (key: string) => keyValueStorage.getItem(`${prefix}${key}`),
-    setItem: (key: string, value: string) => keyValueStorage.setItem(`${prefix}${key}`, value),
-    removeItem: (key: string) => keyValueStorage.removeItem(`${prefix}${key}`),
+    getItem: (key: string) => keyValueStorage.getItem(`reference-gps:${key}`),
+    setItem: (key: string, value: string) => keyValueStorage.setItem(`reference-gps:${key}`, value),
+    removeItem: (key: string) => keyValueStorage.removeItem(`reference-gps:${key}`),
   };
   const plugin = createReferenceNativeGps({
     fetch,

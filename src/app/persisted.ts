@@ -127,6 +127,24 @@ export function readVisitedDay(text: unknown): VisitedDay | null {
   return { date: value.date, ids: value.ids.filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id)) };
 }
 
+export interface CachedCoordinates {
+  lat: number;
+  lon: number;
+}
+
+const isCoordinates = (v: unknown): v is CachedCoordinates => isRecord(v) && Number.isFinite(v.lat) && Number.isFinite(v.lon);
+
+/** Address text → coordinates; a missing, unreadable or non-object cache is empty, entries of the wrong shape are skipped. */
+export function readGeocodeCache(text: unknown): Map<string, CachedCoordinates> {
+  const cache = new Map<string, CachedCoordinates>();
+  const value = parsed(text);
+  if (!isRecord(value) || Array.isArray(value)) return cache;
+  for (const [address, entry] of Object.entries(value)) {
+    if (isCoordinates(entry)) cache.set(address, { lat: entry.lat, lon: entry.lon });
+  }
+  return cache;
+}
+
 const readText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 /** A record whose members its own module reads one by one (their types belong to that module's folder). */
 const readRecord = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
@@ -134,7 +152,7 @@ const readRow = (value: unknown): Record<string, unknown> | null => (isRecord(va
 
 // ---- the registry -----------------------------------------------------------------------
 
-/** The registration queue's database version, of the app's queue and the reference build's alike. */
+/** The registration queue's database version. */
 const registrationQueueVersion = 6;
 const keptRouteVersion = 1;
 
@@ -161,20 +179,34 @@ export const persisted = {
   workerReset: entry({ key: 'kx-local-sw-reset-v3', version: 0, place: 'session', scope: 'device', fallback: false, read: (v) => v === '1' }),
   /** The durable queue of arrivals and departures (its rows): never removed, whoever signs in or out. */
   registrations: entry({ key: 'gps-tracking-db', version: registrationQueueVersion, place: 'indexeddb', scope: 'device', fallback: null, read: readRow }),
+  /** Looked-up coordinates of addresses: the same for whoever drives. */
+  geocodeCache: entry<Map<string, CachedCoordinates>>({
+    key: 'geocode_cache',
+    version: 0,
+    place: 'local',
+    scope: 'device',
+    fallback: new Map(),
+    read: readGeocodeCache,
+  }),
   /**
-   * What the reference build's stand-in for the native tracking component keeps: its settings
-   * under this prefix, its queue in a database of its own. The phone's own component keeps these
-   * natively; like the registration queue they outlive every sign-in.
+   * The filter whose route the native tracking component holds: a note of the component's own
+   * state, which the route install keeps in step (the component outlives a sign-in).
    */
-  referenceGps: entry({ key: 'reference-gps:', version: 0, place: 'local', scope: 'device', fallback: null, read: readText }),
-  referenceRegistrations: entry({
-    key: 'kavero-reference-gps',
-    version: registrationQueueVersion,
-    place: 'indexeddb',
+  nativeInstalledFilter: entry({
+    key: 'native_gps_installed_filter',
+    version: 0,
+    place: 'local',
     scope: 'device',
     fallback: null,
-    read: readRow,
+    read: readText,
   }),
+  /** Support staff's switch for the GPS diagnostics block ("1" shows it). */
+  gpsDebug: entry({ key: 'gps_debug', version: 0, place: 'local', scope: 'device', fallback: false, read: (v) => v === '1' }),
+  /**
+   * The reference build's stand-in for the native component keeps its own storage ("reference-gps:"
+   * keys and the "kavero-reference-gps" database), declared in its lazily loaded module so that
+   * the normal build carries none of it.
+   */
   /** The open shift. */
   shift: entry({ key: 'shift-storage', version: 0, place: 'local', scope: 'user', fallback: noShift, read: readPersistedShift, forget: 'remove' }),
   /**

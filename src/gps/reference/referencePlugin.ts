@@ -5,7 +5,6 @@
  * the backend with the GPS session's bearer token (never the page's cookie), refreshing that
  * token before it ends. Selected only by a build or test setting.
  */
-import { persisted } from '../../app/index.ts';
 import { endpoints, routeScopeHeader } from '../../contract/index.ts';
 import {
   nativeGpsContractVersion,
@@ -37,7 +36,7 @@ import type { PositionSample } from '../sample.ts';
 import type { GeofenceStop } from '../stops.ts';
 import { createTrackingStore } from '../trackingStore.ts';
 
-export const referenceDbName = persisted.referenceRegistrations.key;
+export const referenceDbName = 'kavero-reference-gps';
 export const referenceDrainIntervalMs = 30_000;
 const statusTickMs = 5_000;
 const scopesKey = 'kavero-reference-gps-scopes';
