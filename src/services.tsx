@@ -154,7 +154,7 @@ export function createServices(platform: Platform = realPlatform()): Services {
     buildIds: () => ({ running: appShell.build.runningBuild, served: appShell.build.servedBuild() }),
   });
   watchers.stopAll = () => gps.backgroundWatcher.stopAllWatchers();
-  const route = createRouteServices({ appStore: app.appStore, keptRouteStore: platform.keptRouteStore });
+  const route = createRouteServices({ appStore: app.appStore, keptRouteStore: platform.keptRouteStore, userData: app.userData });
   const deal = createDealServices({
     shell: platform.shell,
     // Without a shrinker the photo goes as it was chosen.
@@ -162,6 +162,11 @@ export function createServices(platform: Platform = realPlatform()): Services {
     ...(platform.camera ? { camera: platform.camera } : {}),
   });
   const hours = createHoursServices(platform);
+  // What the phone holds in memory of a user's entries goes with them (the stored records go in userData).
+  app.userData.onForget(() => {
+    hours.shiftStore.getState().endShift();
+    stores.trackingStore.getState().forgetStops();
+  });
   return { app, appShell, sync, gps, route, native, deal, hours };
 }
 

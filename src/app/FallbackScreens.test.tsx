@@ -4,14 +4,13 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, test } from 'vitest';
 import { AppRoutes } from '../App.tsx';
 import { createTestServices, TestServices } from '../testServices.tsx';
-import { PlaceholderScreen } from './FallbackScreens.tsx';
 import type { SessionUser } from './sessionUser.ts';
 
 afterEach(cleanup);
 
 const finance: SessionUser = { username: 'f@kavero.test', email: 'f@kavero.test', name: 'F', role: 'finance', roles: ['driver', 'finance'] };
 
-function renderAt(path: string, user: SessionUser | null, children = <AppRoutes />) {
+function renderAt(path: string, user: SessionUser | null) {
   const services = createTestServices();
   const store = services.app.appStore.getState();
   store.setHasHydrated(true);
@@ -19,7 +18,9 @@ function renderAt(path: string, user: SessionUser | null, children = <AppRoutes 
   if (user) store.login(user, null);
   render(
     <TestServices services={services}>
-      <MemoryRouter initialEntries={[path]}>{children}</MemoryRouter>
+      <MemoryRouter initialEntries={[path]}>
+        <AppRoutes />
+      </MemoryRouter>
     </TestServices>,
   );
 }
@@ -42,17 +43,5 @@ describe('a path without a screen', () => {
     renderAt('/pin-vergeten', null);
     await screen.findByRole('button', { name: 'Stuur herstellink' }, { timeout: 10_000 });
     expect(screen.queryByText('Pagina niet gevonden')).toBeNull();
-  });
-});
-
-describe('a screen still to come', () => {
-  test.each<[string, SessionUser | null, [string, string]]>([
-    ['signed in', finance, ['Naar de route', '/']],
-    // Shown outside its guard, as while a sign-out is on its way.
-    ['signed out', null, ['Naar inloggen', '/login']],
-  ])('offers the route only to a signed-in user (%s)', (_label, user, link) => {
-    renderAt('/payroll', user, <PlaceholderScreen title="Payroll" />);
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Payroll');
-    expect(wayBack()).toEqual([link]);
   });
 });

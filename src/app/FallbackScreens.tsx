@@ -12,16 +12,6 @@ export function HomeLink() {
   );
 }
 
-/** A screen whose content comes in a later build; it still sits behind its guard. */
-export function PlaceholderScreen({ title }: { title: string }) {
-  return (
-    <PageCard title={title}>
-      <p className="muted">Dit scherm is nog niet beschikbaar.</p>
-      <HomeLink />
-    </PageCard>
-  );
-}
-
 /** Any path the app has no screen for. */
 export function NotFoundScreen() {
   const { pathname } = useLocation();

@@ -1,7 +1,6 @@
 import { uploadOverFetch, type HttpFetch, type HttpUpload } from '../platform/index.ts';
 import { isRecord } from '../shared/guards.ts';
-import { requestPath, type AnswerOf, type CallInput, type Endpoint, type NoInput } from '../contract/endpoint.ts';
-import type { Unchecked } from '../contract/schemas.ts';
+import { requestPath, type AnswerOf, type CallInput, type Endpoint, type NoInput, type Unchecked } from '../contract/index.ts';
 
 /**
  * A refused backend request: the text to show, the HTTP status, and the answer's machine `code`

@@ -3,9 +3,7 @@
  * the record the real client would hand over (the envelope's `data`), or throws a coded refusal.
  * An entry without an answer fails as an unreachable server does.
  */
-import { endpoints, requestPath, type EndpointName } from '../contract/index.ts';
-import type { CallInput, Endpoints } from '../contract/endpoints.ts';
-import { errorStatus, type ErrorCode } from '../contract/errors.ts';
+import { endpoints, errorStatus, requestPath, type CallInput, type EndpointName, type Endpoints, type ErrorCode } from '../contract/index.ts';
 import { ApiError, type Answered, type ApiClient, type CallOptions } from './api.ts';
 
 export type FakeAnswer<K extends EndpointName> = (input: CallInput<Endpoints[K]>, options: CallOptions) => Answered<Endpoints[K]> | Promise<Answered<Endpoints[K]>>;

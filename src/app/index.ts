@@ -27,3 +27,15 @@ export { createWorkInProgress, holdPageWhileBusy, type WorkInProgress } from './
 export type { BuildFreshness } from './shell/buildFreshness.ts';
 export type { Theme } from './shell/theme.ts';
 export { bootstrapAllowingOffline } from './offlineStart.ts';
+export {
+  persisted,
+  noShift,
+  readPersistedShift,
+  userEntries,
+  type PersistedEntry,
+  type PersistedName,
+  type PersistedPlace,
+  type PersistedScope,
+  type ShiftState,
+} from './persisted.ts';
+export { createUserData, type UserData } from './userData.ts';

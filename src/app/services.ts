@@ -5,6 +5,7 @@ import { createSecondClock, type SecondClock } from '../ui/secondClock.ts';
 import { createApiClient, type ApiClient } from './api.ts';
 import { createAppStore, type AppStore, type AppStoreState } from './store.ts';
 import { createWorkInProgress, type WorkInProgress } from './shell/workInProgress.ts';
+import { createUserData, type UserData } from './userData.ts';
 
 /** What the app shell gives every screen: the store, the backend client and the page's signals. */
 export interface AppServices {
@@ -17,6 +18,8 @@ export interface AppServices {
   clock: SecondClock;
   /** Uploads and note saves under way; a reload waits while it is above 0. */
   workInProgress: WorkInProgress;
+  /** Lets go of a user's stored entries when they sign out or someone else signs in. */
+  userData: UserData;
 }
 
 export interface AppPlatform {
@@ -52,6 +55,7 @@ export function createAppServices(platform: AppPlatform): AppServices {
     protectedStorage: platform.protectedStorage,
     clock: platform.clock ?? createSecondClock(),
     workInProgress: createWorkInProgress(),
+    userData: createUserData({ storage: platform.storage, appStore }),
   };
 }
 

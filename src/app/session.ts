@@ -34,7 +34,7 @@ export async function runSessionBootstrap(store: AppStore, fetchFn: HttpFetch): 
     });
     if (!stillCurrent()) return;
     if (response.status === 401) {
-      store.getState().logout();
+      store.getState().logout('expired');
       return;
     }
     if (!response.ok) {

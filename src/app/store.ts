@@ -1,12 +1,17 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createJSONStorage, persist } from 'zustand/middleware';
 import type { ProtectedStorage, TextStorage } from '../platform/index.ts';
-import { isSessionUser, type SessionUser } from './sessionUser.ts';
-import type { RouteStop } from '../contract/deal.ts';
+import type { SessionUser } from './sessionUser.ts';
+import { persisted, readPersistedState, type PersistedSession } from './persisted.ts';
+import type { RouteStop } from '../contract/index.ts';
+
+export { readPersistedState } from './persisted.ts';
 
 export type FilterId = number | string;
 export type SessionBootstrapStatus = 'pending' | 'ready' | 'error';
 export type NavigationApp = 'google' | 'waze';
+/** How the last session ended: signed out by the user, or refused by the backend (expired). */
+export type SessionEnd = 'signed-out' | 'expired';
 
 export interface AppState {
   user: SessionUser | null;
@@ -22,12 +27,14 @@ export interface AppState {
   hideVisited: boolean;
   compactView: boolean;
   navigationApp: NavigationApp | null;
+  sessionEnd: SessionEnd | null;
 }
 
 export interface AppActions {
   login(user: SessionUser, token?: string | null): void;
   syncSession(user: SessionUser): void;
-  logout(): void;
+  /** Ends the session here; without `end` the user signed out. */
+  logout(end?: SessionEnd): void;
   setHasHydrated(flag: boolean): void;
   setSessionBootstrapResult(status: SessionBootstrapStatus, error?: string | null): void;
   setFilter(id: FilterId | null, name?: string | null): void;
@@ -45,16 +52,12 @@ export type AppStore = StoreApi<AppStoreState> & {
   restore(): Promise<void>;
 };
 
-export const appStorageKey = 'kavero-storage';
-export const appStorageVersion = 0;
+export const appStorageKey = persisted.session.key;
+export const appStorageVersion = persisted.session.version;
 /** The protected entry that holds the bearer token. */
-export const authTokenEntry = 'kavero-auth-token';
+export const authTokenEntry = persisted.token.key;
 
-/** The members of the stored record's `state`, in this order. */
-type PersistedState = Pick<
-  AppState,
-  'user' | 'isAuthenticated' | 'selectedFilterId' | 'selectedFilterName' | 'hideVisited' | 'compactView' | 'navigationApp'
->;
+type PersistedState = PersistedSession;
 
 export const initialAppState: AppState = {
   user: null,
@@ -70,34 +73,8 @@ export const initialAppState: AppState = {
   hideVisited: false,
   compactView: false,
   navigationApp: null,
+  sessionEnd: null,
 };
-
-const isFilterId = (v: unknown): v is FilterId => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
-
-/**
- * Lays the readable members of a stored `state` over the current state, one by one. A member
- * of the wrong type is skipped rather than trusted. Returns the legacy token too, if any.
- */
-export function readPersistedState(stored: unknown): { state: Partial<PersistedState>; legacyToken: string | null } {
-  const state: Partial<PersistedState> = {};
-  if (typeof stored !== 'object' || stored === null) return { state, legacyToken: null };
-  const s = stored as Record<string, unknown>;
-  if ('user' in s && (s.user === null || isSessionUser(s.user))) state.user = s.user;
-  if (typeof s.isAuthenticated === 'boolean') state.isAuthenticated = s.isAuthenticated;
-  if ('selectedFilterId' in s && (s.selectedFilterId === null || isFilterId(s.selectedFilterId))) {
-    state.selectedFilterId = s.selectedFilterId;
-  }
-  if ('selectedFilterName' in s && (s.selectedFilterName === null || typeof s.selectedFilterName === 'string')) {
-    state.selectedFilterName = s.selectedFilterName;
-  }
-  if (typeof s.hideVisited === 'boolean') state.hideVisited = s.hideVisited;
-  if (typeof s.compactView === 'boolean') state.compactView = s.compactView;
-  if (s.navigationApp === null || s.navigationApp === 'google' || s.navigationApp === 'waze') {
-    state.navigationApp = s.navigationApp;
-  }
-  const legacyToken = typeof s.authToken === 'string' && s.authToken !== '' ? s.authToken : null;
-  return { state, legacyToken };
-}
 
 const hasVisibleText = (v: string | null | undefined): v is string => typeof v === 'string' && v.trim() !== '';
 
@@ -122,11 +99,13 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
             authToken: typeof token === 'string' && token !== '' ? token : null,
             sessionBootstrapStatus: 'ready',
             sessionBootstrapError: null,
+            sessionEnd: null,
           }),
         syncSession: (user) =>
-          set({ user, isAuthenticated: true, authToken: null, sessionBootstrapStatus: 'ready', sessionBootstrapError: null }),
-        logout: () =>
+          set({ user, isAuthenticated: true, authToken: null, sessionBootstrapStatus: 'ready', sessionBootstrapError: null, sessionEnd: null }),
+        logout: (end = 'signed-out') =>
           set({
+            sessionEnd: end,
             user: null,
             isAuthenticated: false,
             authToken: null,

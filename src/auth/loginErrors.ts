@@ -1,4 +1,4 @@
-import { ApiError } from '../app/api.ts';
+import { ApiError } from '../app/index.ts';
 
 const texts: Record<string, string> = {
   INVALID_PIN: 'Ongeldige inloggegevens',

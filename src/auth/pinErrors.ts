@@ -1,4 +1,4 @@
-import { ApiError } from '../app/api.ts';
+import { ApiError } from '../app/index.ts';
 
 const texts: Record<string, string> = {
   PIN_RESET_INVALID: 'Deze link is verlopen of al gebruikt. Vraag een nieuwe aan via "PIN vergeten?".',

@@ -2,7 +2,7 @@
  * The wire contract between the app and the server. The app imports from here; the server
  * also imports `schemas.ts` directly for the zod schemas it validates with.
  */
-export { commonErrorCodes, type CommonErrorCode, type ErrorAnswer } from './errors.ts';
+export { commonErrorCodes, errorStatus, type CommonErrorCode, type ErrorAnswer, type ErrorCode } from './errors.ts';
 export {
   endpoints,
   gpsSyncReasons,
@@ -11,9 +11,22 @@ export {
   type Access,
   type Endpoint,
   type EndpointName,
+  type Endpoints,
   type GpsSyncReason,
 } from './endpoints.ts';
 export { isRole, roles, type Role } from './roles.ts';
+export type { AnswerOf, CallInput, NoInput } from './endpoint.ts';
+export {
+  boothTypeOptions,
+  clockValuePattern,
+  editableDealFields,
+  editableFieldByKey,
+  ingesteldOptions,
+  isTimeRangeText,
+  type ChoiceOption,
+  type EditableDealField,
+  type EditableDealFieldName,
+} from './dealFields.ts';
 export {
   dealFlagMembers,
   dealNumberMembers,

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import type { ChoiceOption } from '../contract/dealFields.ts';
+import type { ChoiceOption } from '../contract/index.ts';
 import {
   choiceChange,
   dateChange,

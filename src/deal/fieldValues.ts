@@ -2,7 +2,7 @@
  * What the inline editors send and keep: the value built from a picker's answer, and the rule
  * that an answer equal to the stored value sends nothing.
  */
-import { clockValuePattern, type ChoiceOption } from '../contract/dealFields.ts';
+import { clockValuePattern, type ChoiceOption } from '../contract/index.ts';
 import { splitTimeRange, timeRangeText } from './timeRange.ts';
 
 /** A stored member as text: numbers written out, anything else empty. */

@@ -1,13 +1,5 @@
-export {
-  boothTypeOptions,
-  editableDealFields,
-  editableFieldByKey,
-  ingesteldOptions,
-  isTimeRangeText,
-  type ChoiceOption,
-  type EditableDealField,
-  type EditableDealFieldName,
-} from '../contract/dealFields.ts';
+// The editable fields are the contract's; the route card takes their list from here with the editors.
+export { editableDealFields } from '../contract/index.ts';
 export { amsterdamClockValue } from './timeRange.ts';
 // The shift editor's conversions: a lazy screen takes them from './shiftTimes.ts'.
 export type { TimeRangeResult } from './shiftTimes.ts';

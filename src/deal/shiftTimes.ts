@@ -2,7 +2,7 @@
  * The Amsterdam wall-clock conversions behind the shift editor's time picker, on the shared
  * Amsterdam rules. Apart from timeRange.ts: only the (lazy) hours screens use them.
  */
-import { clockValuePattern } from '../contract/dealFields.ts';
+import { clockValuePattern } from '../contract/index.ts';
 import { addCalendarDays, amsterdamInstant, readTimestamp } from '../shared/amsterdamTime.ts';
 import { wallClockMinutes } from './timeRange.ts';
 

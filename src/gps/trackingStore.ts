@@ -1,6 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createJSONStorage, persist } from 'zustand/middleware';
 import type { TextStorage } from '../platform/index.ts';
+import { persisted } from '../app/index.ts';
 import type { ArrivalAnchor, MotionMode, MotionState } from './departure.ts';
 import type { PositionSample } from './sample.ts';
 import { phaseKeyOf } from './stops.ts';
@@ -47,13 +48,15 @@ export interface TrackingActions extends TrackingMemory {
   setStatus(status: TrackingStatus): void;
   getQueue(): readonly LegacyQueueEntry[];
   removeFromQueue(id: string | number): void;
+  /** Lets go of the driver's stops (anchors, candidates, phases); the old version's events stay for the sync. */
+  forgetStops(): void;
 }
 
 export type TrackingStoreState = TrackingState & TrackingActions;
 export type TrackingStore = StoreApi<TrackingStoreState>;
 
-export const trackingStorageKey = 'gps-storage';
-export const trackingStorageVersion = 0;
+export const trackingStorageKey = persisted.tracking.key;
+export const trackingStorageVersion = persisted.tracking.version;
 
 type PersistedTracking = Pick<TrackingState, 'queue' | 'arrivalAnchors' | 'motionStates' | 'activePhases'>;
 
@@ -123,8 +126,8 @@ function readEntries<T>(v: unknown, read: (key: string, value: unknown) => T | n
  * The members of a stored record that can be trusted, entry by entry: a broken anchor or
  * motion state is dropped (the engine then falls back to the radius rule), never passed on.
  */
-export function readPersistedTracking(stored: unknown): Partial<PersistedTracking> {
-  if (!isRecord(stored)) return {};
+export function readPersistedTracking(record: unknown): Partial<PersistedTracking> {
+  const stored = persisted.tracking.read(record);
   const state: Partial<PersistedTracking> = {};
   if (Array.isArray(stored.queue)) {
     state.queue = stored.queue.filter(
@@ -158,6 +161,7 @@ export function createTrackingStore(deps: { storage: TextStorage }): TrackingSto
         setStatus: (status) => set({ status }),
         getQueue: () => get().queue,
         removeFromQueue: (id) => set((s) => ({ queue: s.queue.filter((e) => e.id !== id) })),
+        forgetStops: () => set({ arrivalAnchors: {}, motionStates: {}, activePhases: {} }),
         getArrivalAnchor: (key) => get().arrivalAnchors[key] ?? null,
         setArrivalAnchor: (key, anchor) => set((s) => ({ arrivalAnchors: { ...s.arrivalAnchors, [key]: anchor } })),
         clearArrivalAnchor: (key) => set((s) => ({ arrivalAnchors: without(s.arrivalAnchors, key) })),

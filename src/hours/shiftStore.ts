@@ -1,14 +1,9 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createJSONStorage, persist } from 'zustand/middleware';
 import type { TextStorage } from '../platform/index.ts';
-import { isRecord } from '../shared/guards.ts';
-import { readTimestamp } from '../shared/amsterdamTime.ts';
+import { noShift, persisted, readPersistedShift, type ShiftState } from '../app/index.ts';
 
-export interface ShiftState {
-  shiftId: string | null;
-  startedAt: string | null;
-  isActive: boolean;
-}
+export { readPersistedShift, type ShiftState } from '../app/index.ts';
 
 export interface ShiftStoreState extends ShiftState {
   startShift(shiftId: string, startedAt: string): void;
@@ -17,17 +12,7 @@ export interface ShiftStoreState extends ShiftState {
 
 export type ShiftStore = StoreApi<ShiftStoreState>;
 
-export const shiftStorageKey = 'shift-storage';
-
-const noShift: ShiftState = { shiftId: null, startedAt: null, isActive: false };
-
-/** A stored open shift only when every member holds up: an id, a readable start and the flag. */
-export function readPersistedShift(stored: unknown): ShiftState {
-  if (!isRecord(stored)) return noShift;
-  const { shiftId, startedAt, isActive } = stored;
-  if (isActive !== true || typeof shiftId !== 'string' || shiftId === '' || readTimestamp(startedAt) === null) return noShift;
-  return { shiftId, startedAt: String(startedAt), isActive: true };
-}
+export const shiftStorageKey = persisted.shift.key;
 
 /** The driver's open shift, kept in key-value storage across restarts. */
 export function createShiftStore(deps: { storage: TextStorage }): ShiftStore {
@@ -40,7 +25,7 @@ export function createShiftStore(deps: { storage: TextStorage }): ShiftStore {
       }),
       {
         name: shiftStorageKey,
-        version: 0,
+        version: persisted.shift.version,
         storage: createJSONStorage(() => deps.storage),
         partialize: (s): ShiftState => ({ shiftId: s.shiftId, startedAt: s.startedAt, isActive: s.isActive }),
         migrate: () => ({}),

@@ -4,7 +4,7 @@ import { AppMenu } from '../app/AppMenu.tsx';
 import { useAppServices } from '../app/index.ts';
 import { monthOf } from '../hours/calendar.ts';
 import { AlertIcon, BackIcon, RefreshIcon } from '../hours/icons.tsx';
-import { useHoursServices } from '../hours/services.ts';
+import { useHoursServices } from '../hours/index.ts';
 import { textOf } from '../shared/guards.ts';
 import { ShieldIcon, WalletIcon } from './icons.tsx';
 import { PayrollGroupedView } from './PayrollGroupedView.tsx';

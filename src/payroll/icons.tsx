@@ -17,8 +17,3 @@ export const DownloadIcon = () => (
     <path d="M12 4v11M7 10l5 5 5-5M5 20h14" />
   </svg>
 );
-export const StackIcon = () => (
-  <svg {...common}>
-    <path d="m12 3 9 5-9 5-9-5zM3 13l9 5 9-5" />
-  </svg>
-);

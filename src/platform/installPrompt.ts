@@ -1,3 +1,4 @@
+import { createListeners } from '../shared/listeners.ts';
 /** The browser's install offer ("beforeinstallprompt"), held back until the driver asks for it. */
 export interface DeferredInstallPrompt {
   prompt(): Promise<void>;
@@ -45,21 +46,15 @@ export function createMemoryInstallHost(): InstallHost & {
   offer(prompt: DeferredInstallPrompt): void;
   installed(): void;
 } {
-  const offers = new Set<(prompt: DeferredInstallPrompt) => void>();
-  const installs = new Set<() => void>();
+  const offers = createListeners<[DeferredInstallPrompt]>();
+  const installs = createListeners();
   const twin = {
     standalone: false,
     isStandalone: () => twin.standalone,
-    onInstallOffer(listener: (prompt: DeferredInstallPrompt) => void) {
-      offers.add(listener);
-      return () => void offers.delete(listener);
-    },
-    onInstalled(listener: () => void) {
-      installs.add(listener);
-      return () => void installs.delete(listener);
-    },
-    offer: (prompt: DeferredInstallPrompt) => offers.forEach((l) => l(prompt)),
-    installed: () => installs.forEach((l) => l()),
+    onInstallOffer: (listener: (prompt: DeferredInstallPrompt) => void) => offers.subscribe(listener),
+    onInstalled: (listener: () => void) => installs.subscribe(listener),
+    offer: (prompt: DeferredInstallPrompt) => offers.emit(prompt),
+    installed: () => installs.emit(),
   };
   return twin;
 }

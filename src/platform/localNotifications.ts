@@ -1,3 +1,4 @@
+import { createListeners } from '../shared/listeners.ts';
 import { LocalNotifications } from '@capacitor/local-notifications';
 
 export type DisplayPermission = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
@@ -51,7 +52,7 @@ export function createMemoryLocalNotifications(permission: { check: DisplayPermi
   permission: { check: DisplayPermission; request: DisplayPermission };
   perform(action: NotificationAction): void;
 } {
-  const listeners = new Set<(action: NotificationAction) => void>();
+  const listeners = createListeners<[NotificationAction]>();
   const twin = {
     scheduled: [] as LocalNotification[],
     permissionRequests: 0,
@@ -65,13 +66,8 @@ export function createMemoryLocalNotifications(permission: { check: DisplayPermi
       twin.scheduled.push(...notifications);
       return Promise.resolve();
     },
-    onActionPerformed: (listener: (action: NotificationAction) => void) => {
-      listeners.add(listener);
-      return Promise.resolve(() => void listeners.delete(listener));
-    },
-    perform: (action: NotificationAction) => {
-      for (const l of listeners) l(action);
-    },
+    onActionPerformed: (listener: (action: NotificationAction) => void) => Promise.resolve(listeners.subscribe(listener)),
+    perform: (action: NotificationAction) => listeners.emit(action),
   };
   return twin;
 }

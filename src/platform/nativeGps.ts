@@ -1,3 +1,4 @@
+import { createListeners } from '../shared/listeners.ts';
 import { registerPlugin } from '@capacitor/core';
 
 /** The version of the plugin contract this app speaks. */
@@ -131,8 +132,8 @@ export interface MemoryNativeGps extends NativeGpsPlugin {
 export function createMemoryNativeGps(capabilities: NativeGpsCapabilities = { contractVersion: 3, engine: 'native' }): MemoryNativeGps {
   const failures = new Map<string, string[]>();
   const held = new Map<string, Promise<void>>();
-  const statusListeners = new Set<(r: NativeGpsStatusRecord) => void>();
-  const syncListeners = new Set<(e: NativeGpsSyncEvent) => void>();
+  const statusListeners = createListeners<[NativeGpsStatusRecord]>();
+  const syncListeners = createListeners<[NativeGpsSyncEvent]>();
   async function call<T>(op: Operation | 'addListener', arg: unknown, answer: () => T): Promise<T> {
     twin.calls.push(arg === undefined ? { op } : { op, arg });
     const gate = held.get(op);
@@ -171,16 +172,15 @@ export function createMemoryNativeGps(capabilities: NativeGpsCapabilities = { co
       }),
     addListener: ((event: 'status' | 'sync', callback: (value: never) => void) =>
       call('addListener', event, () => {
-        const set: Set<(value: never) => void> = event === 'status' ? statusListeners : syncListeners;
-        set.add(callback);
-        return { remove: () => Promise.resolve(void set.delete(callback)) };
+        // The overloads pair each event with its record; the twin keeps one list per event.
+        const undo =
+          event === 'status'
+            ? statusListeners.subscribe(callback as (record: NativeGpsStatusRecord) => void)
+            : syncListeners.subscribe(callback as (event: NativeGpsSyncEvent) => void);
+        return { remove: () => Promise.resolve(undo()) };
       })),
-    emitStatus: (record) => {
-      for (const l of [...statusListeners]) l(record);
-    },
-    emitSync: (event) => {
-      for (const l of [...syncListeners]) l(event as NativeGpsSyncEvent);
-    },
+    emitStatus: (record) => statusListeners.emit(record),
+    emitSync: (event) => syncListeners.emit(event as NativeGpsSyncEvent),
     listenerCount: () => statusListeners.size + syncListeners.size,
     hold(op) {
       let release = (): void => undefined;

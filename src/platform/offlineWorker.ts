@@ -1,3 +1,4 @@
+import { createListeners } from '../shared/listeners.ts';
 /**
  * The offline cache worker as the page sees it: registration, update, the controller change,
  * and the origin's caches. The browser implementation wraps `navigator.serviceWorker`.
@@ -67,7 +68,7 @@ export function createMemoryOfflineWorker(options: { supported?: boolean; caches
   updateBehaviour: 'current' | 'new_worker' | 'fail';
   takeOver(): void;
 } {
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   let registration: OfflineWorkerRegistration | null = null;
   const makeRegistration = (): OfflineWorkerRegistration => ({
     scope: '/',
@@ -99,13 +100,8 @@ export function createMemoryOfflineWorker(options: { supported?: boolean; caches
       twin.cacheCount = 0;
       return Promise.resolve(count);
     },
-    onControllerChange(listener: () => void) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-    takeOver() {
-      for (const l of [...listeners]) l();
-    },
+    onControllerChange: (listener: () => void) => listeners.subscribe(listener),
+    takeOver: () => listeners.emit(),
   };
   if (options.leftover === true) registration = makeRegistration();
   return twin;

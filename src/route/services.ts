@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { AppStore } from '../app/index.ts';
+import type { AppStore, UserData } from '../app/index.ts';
 import { createKeptRouteLink, type KeptRouteLink, type KeptRouteStore } from './session/keptRoute.ts';
 
 /** The route feature's long-lived parts: the route kept on the phone for a start without signal. */
@@ -7,21 +7,16 @@ export interface RouteServices {
   keptRoute: KeptRouteLink;
 }
 
-/** Made by the composition root; a sign-out removes the signed-out user's kept route. */
-export function createRouteServices(deps: { appStore: AppStore; keptRouteStore: KeptRouteStore }): RouteServices {
+/** Made by the composition root; the leaving owner's kept route goes when the user data does. */
+export function createRouteServices(deps: { appStore: AppStore; keptRouteStore: KeptRouteStore; userData: UserData }): RouteServices {
   const { appStore } = deps;
   const keptRoute = createKeptRouteLink({
     store: deps.keptRouteStore,
     currentUser: () => appStore.getState().user?.email ?? null,
   });
-  let signedIn = appStore.getState().user?.email ?? null;
-  appStore.subscribe((state) => {
-    const now = state.user?.email ?? null;
-    if (signedIn !== null && now === null) {
-      const gone = signedIn;
-      keptRoute.forget(gone).catch((error: unknown) => console.warn('[APP] Kept route not removed', error));
-    }
-    signedIn = now;
+  deps.userData.onForget((owner) => {
+    if (owner === null) return;
+    keptRoute.forget(owner).catch((error: unknown) => console.warn('[APP] Kept route not removed', error));
   });
   return { keptRoute };
 }

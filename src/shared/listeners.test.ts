@@ -30,3 +30,32 @@ describe('createListeners', () => {
     expect(late).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('first and last hooks', () => {
+  it('hold the source exactly while someone listens, across rounds and repeated undos', () => {
+    const calls: string[] = [];
+    const listeners = createListeners({ onFirst: () => calls.push('first'), onLast: () => calls.push('last') });
+    const undoA = listeners.subscribe(() => undefined);
+    const undoB = listeners.subscribe(() => undefined);
+    undoA();
+    undoA();
+    expect(calls).toEqual(['first']);
+    undoB();
+    undoB();
+    expect(calls).toEqual(['first', 'last']);
+    listeners.subscribe(() => undefined)();
+    expect(calls).toEqual(['first', 'last', 'first', 'last']);
+  });
+
+  it('a listener that leaves during a round while another joins keeps the source held', () => {
+    const calls: string[] = [];
+    const listeners = createListeners({ onFirst: () => calls.push('first'), onLast: () => calls.push('last') });
+    const undo = listeners.subscribe(() => {
+      listeners.subscribe(() => undefined);
+      undo();
+    });
+    listeners.emit();
+    expect(calls).toEqual(['first']);
+    expect(listeners.size).toBe(1);
+  });
+});

@@ -157,10 +157,5 @@ export interface SyncDiagnostics {
   recordStoreHealth?(healthy: boolean, at: number): void;
 }
 
-export const silentDiagnostics: SyncDiagnostics = {
-  recordDecision: () => undefined,
-  recordDepartureTrigger: () => undefined,
-};
-
 /** A client-side reason is recorded as a not-durable "retry_later". */
 export const clientDecision = (reason: string): SyncDecisionRecord => ({ decision: 'retry_later', durable: false, reason });

@@ -2,14 +2,15 @@
  * The local registration database "gps-tracking-db": the queue outlives the app's run and is
  * the unit of truth until the backend has acknowledged an event.
  */
+import { persisted } from '../app/index.ts';
 import { openDB, unwrap, type DBSchema, type IDBPDatabase } from 'idb';
 import { type GpsRegistration } from './events.ts';
 import { inQueueOrder, isPurgeable } from './queue.ts';
 import { isGpsEventKind, isGpsPhase } from '../shared/words.ts';
 import { isFiniteNumber } from '../shared/guards.ts';
 
-export const registrationDbName = 'gps-tracking-db';
-export const registrationDbVersion = 6;
+export const registrationDbName = persisted.registrations.key;
+export const registrationDbVersion = persisted.registrations.version;
 export const registrationStoreName = 'gps-registrations';
 export const authStoreName = 'auth';
 /** The store of an earlier queue format; its contents are dropped on upgrade. */

@@ -3,6 +3,7 @@
  * coordinates written inside its map link, remembered per link text under "geocode_cache".
  */
 import type { TextStorage } from '../platform/index.ts';
+import { persisted } from '../app/index.ts';
 import { readCoordinate } from '../shared/coordinates.ts';
 
 export interface Coordinates {
@@ -21,8 +22,7 @@ export interface CoordinateStop {
 /** Deal id (as text) → coordinates. */
 export type CoordinateTable = Map<string, Coordinates>;
 
-export const geocodeCacheKey = 'geocode_cache';
-
+export const geocodeCacheKey = persisted.geocodeCache.key;
 
 const num = String.raw`(-?\d+(?:\.\d+)?)`;
 const pair = String.raw`${num},\s*${num}`;
@@ -46,30 +46,9 @@ export function coordinatesFromLink(link: string): Coordinates | null {
   return null;
 }
 
-const isCoordinates = (v: unknown): v is Coordinates =>
-  typeof v === 'object' &&
-  v !== null &&
-  typeof (v as Coordinates).lat === 'number' &&
-  typeof (v as Coordinates).lon === 'number' &&
-  Number.isFinite((v as Coordinates).lat) &&
-  Number.isFinite((v as Coordinates).lon);
-
 /** A missing, unreadable or non-object cache counts as empty; entries of the wrong shape are skipped. */
 export function readGeocodeCache(storage: TextStorage): Map<string, Coordinates> {
-  const cache = new Map<string, Coordinates>();
-  const raw = storage.getItem(geocodeCacheKey);
-  if (raw === null) return cache;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return cache;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return cache;
-  for (const [text, value] of Object.entries(parsed as Record<string, unknown>)) {
-    if (isCoordinates(value)) cache.set(text, { lat: value.lat, lon: value.lon });
-  }
-  return cache;
+  return persisted.geocodeCache.read(storage.getItem(geocodeCacheKey));
 }
 
 function writeGeocodeCache(storage: TextStorage, cache: Map<string, Coordinates>): void {

@@ -21,28 +21,24 @@ const realTimers: ClockTimers = {
 };
 
 export function createSecondClock(timers: ClockTimers = realTimers): SecondClock {
-  const listeners = createListeners();
   let current = timers.now();
   let handle: unknown = null;
+  const listeners = createListeners({
+    onFirst: () => {
+      current = timers.now();
+      handle = timers.setInterval(() => {
+        current = timers.now();
+        listeners.emit();
+      }, 1000);
+    },
+    onLast: () => {
+      timers.clearInterval(handle);
+      handle = null;
+    },
+  });
   return {
     now: () => (handle === null ? timers.now() : current),
-    subscribe(listener) {
-      const unsubscribe = listeners.subscribe(listener);
-      if (handle === null) {
-        current = timers.now();
-        handle = timers.setInterval(() => {
-          current = timers.now();
-          listeners.emit();
-        }, 1000);
-      }
-      return () => {
-        unsubscribe();
-        if (listeners.size === 0 && handle !== null) {
-          timers.clearInterval(handle);
-          handle = null;
-        }
-      };
-    },
+    subscribe: (listener) => listeners.subscribe(listener),
   };
 }
 

@@ -10,3 +10,6 @@ export declare const layerOrder: string;
 export declare const repositoryOrder: string;
 export declare const serverOrder: string;
 export declare function layersPlugin(root: string): { rules: { layers: Rule.RuleModule } };
+export declare const openFolders: readonly string[];
+export declare const lazyEntries: readonly string[];
+export declare function frontDoorProblem(own: string, target: string, targetPath: string): string | null;

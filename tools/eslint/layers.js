@@ -72,6 +72,42 @@ const featureRanks = new Map(
   Object.entries(featureLayers).map(([folder, layers]) => [folder, { ranks: ranksOf(layers), order: orderOf(layers) }]),
 );
 
+// ---- Front doors -------------------------------------------------------------------------
+// Another top folder of src/ is entered through its index.ts, so a folder's inside can change
+// without its users noticing. The exceptions are named here, in one place.
+
+/** Folders of single-purpose files without a front door: each file stands alone (shared/ is also the server's). */
+export const openFolders = ['shared', 'ui'];
+
+/**
+ * Files another folder may import past the index.ts: parts only lazy screens use, taken
+ * directly so they stay out of the first script that the index is part of.
+ */
+export const lazyEntries = [
+  'app/AppMenu.tsx',
+  'app/shell/InstallBlock.tsx',
+  'deal/pickers/index.ts',
+  'deal/shiftTimes.ts',
+  'hours/PeriodTree.tsx',
+  'hours/admin.css',
+  'hours/calendar.ts',
+  'hours/hours.css',
+  'hours/icons.tsx',
+];
+
+/**
+ * Why an import from `own` into another top folder misses that folder's front door, or null.
+ * @param {string} own the importing file's top folder of src/
+ * @param {string} target the imported file's top folder of src/
+ * @param {string} targetPath the imported file, relative to src/, with forward slashes
+ * @returns {string | null}
+ */
+export function frontDoorProblem(own, target, targetPath) {
+  if (own === target || openFolders.includes(target)) return null;
+  if (targetPath === `${target}/index.ts` || lazyEntries.includes(targetPath)) return null;
+  return `${own}/ may import ${target}/ only through ${target}/index.ts (or a lazy entry listed in tools/eslint/layers.js), not ${targetPath}`;
+}
+
 /**
  * @param {string} root the repository root
  * @returns {import('eslint').Rule.RuleModule}
@@ -109,6 +145,8 @@ function layersRule(root) {
         const target = appFolderOf(path.resolve(path.dirname(file), spec));
         if (target === null || target === '') return;
         if (!checkDirection || own === null || own === '') return;
+        const doorProblem = frontDoorProblem(own, target, path.relative(srcDir, path.resolve(path.dirname(file), spec)).split(path.sep).join('/'));
+        if (doorProblem !== null) context.report({ node: source, message: doorProblem });
         if (own === target) {
           const inner = featureRanks.get(own);
           if (!inner) return;

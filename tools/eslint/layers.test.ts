@@ -88,3 +88,30 @@ tester.run('layers', rule, {
     { filename: at('e2e/harness.ts'), code: "import { x } from '../tools/bench/kit.ts';", errors: [{ message: /e2e\/ may not import tools\/bench\// }] },
   ],
 });
+
+tester.run('layers: front doors', rule, {
+  valid: [
+    { filename: at('src/route/card/StopCard.tsx'), code: "import { x } from '../../deal/index.ts';" },
+    // A lazy screen takes a listed part directly, past the index.
+    { filename: at('src/hours/MyHoursScreen.tsx'), code: "import { AppMenu } from '../app/AppMenu.tsx';" },
+    { filename: at('src/payroll/PayrollPortalScreen.tsx'), code: "import '../hours/hours.css'; import { x } from '../hours/calendar.ts';" },
+    // Folders of stand-alone files have no front door.
+    { filename: at('src/gps/engine.ts'), code: "import { x } from '../shared/words.ts'; import { y } from '../ui/secondClock.ts';" },
+    // Inside its own folder a file imports what it likes; the composition root may reach in too.
+    { filename: at('src/route/list/StopList.tsx'), code: "import { x } from '../card/StopCard.tsx';" },
+    { filename: at('src/services.tsx'), code: "import { x } from './route/session/keptRoute.ts';" },
+    { filename: at('src/route/x.test.ts'), code: "import { x } from '../app/store.ts';", options: [{ checkDirection: false }] },
+  ],
+  invalid: [
+    {
+      filename: at('src/route/session/routeData.ts'),
+      code: "import { RouteStop } from '../../contract/deal.ts';",
+      errors: [{ message: /route\/ may import contract\/ only through contract\/index\.ts .*not contract\/deal\.ts/ }],
+    },
+    // A nested folder's own index is not the top folder's front door.
+    { filename: at('src/hours/x.ts'), code: "export { x } from '../sync/native/index.ts';", errors: 1 },
+    { filename: at('src/gps/x.ts'), code: "const m = import('../sync/queue.ts');", errors: 1 },
+    // Both faults at once: upwards and past the door.
+    { filename: at('src/sync/x.ts'), code: "import { x } from '../gps/engine.ts';", errors: 2 },
+  ],
+});

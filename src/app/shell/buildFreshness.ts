@@ -1,5 +1,5 @@
 import type { HttpFetch, PageHost, PageSignals, TextStorage } from '../../platform/index.ts';
-import { isRecord } from '../../shared/guards.ts';
+import { persisted, readReloadAttempts, type ReloadAttempts } from '../persisted.ts';
 import type { WorkerUpdateOutcome } from './offlineWorker.ts';
 import { buildIdOf, runningBuildOf } from './buildId.ts';
 
@@ -9,28 +9,8 @@ export const firstCheckMs = 2_000;
 export const checkIntervalMs = 300_000;
 export const maxReloadsPerBuild = 3;
 export const minTimeBetweenReloadsMs = 300_000;
-export const reloadAttemptsKey = 'app-build-reload-attempts';
-
-export interface ReloadAttempts {
-  build: string;
-  count: number;
-  lastAt: number;
-}
-
-export function readReloadAttempts(text: string | null): ReloadAttempts | null {
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(value)) return null;
-  const { build, count, lastAt } = value;
-  if (typeof build !== 'string' || typeof count !== 'number' || !Number.isFinite(count)) return null;
-  if (typeof lastAt !== 'number' || !Number.isFinite(lastAt)) return null;
-  return { build, count, lastAt };
-}
+export const reloadAttemptsKey = persisted.buildReloads.key;
+export { readReloadAttempts, type ReloadAttempts } from '../persisted.ts';
 
 export type BuildDecision = 'unknown' | 'current' | 'already_attempted' | 'wait' | 'reload';
 

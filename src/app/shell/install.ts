@@ -1,7 +1,9 @@
 import type { DeferredInstallPrompt, InstallHost, TextStorage } from '../../platform/index.ts';
 import { createListeners } from '../../shared/listeners.ts';
 
-export const installedKey = 'kavero-installed';
+import { persisted } from '../persisted.ts';
+
+export const installedKey = persisted.installed.key;
 
 /** The one install offer of the page, which every install block shares. */
 export interface InstallState {

@@ -1,7 +1,8 @@
 import type { OfflineWorkerHost, PageHost, TextStorage } from '../../platform/index.ts';
+import { persisted } from '../persisted.ts';
 
 export const workerScriptUrl = '/sw.js';
-export const localResetKey = 'kx-local-sw-reset-v3';
+export const localResetKey = persisted.workerReset.key;
 export const workerTakeOverMs = 30_000;
 
 export type WorkerUpdateOutcome = 'no_worker' | 'taken_over' | 'current' | 'timeout';

@@ -1,11 +1,11 @@
 import type { PageHost, TextStorage } from '../../platform/index.ts';
 import { createListeners } from '../../shared/listeners.ts';
 
-export type Theme = 'dark' | 'light';
-export const themeKey = 'kavero-theme';
-export const themeColors: Record<Theme, string> = { dark: '#0d385f', light: '#f4f7fb' };
+import { isTheme, persisted, type Theme } from '../persisted.ts';
 
-export const isTheme = (value: unknown): value is Theme => value === 'dark' || value === 'light';
+export { isTheme, type Theme } from '../persisted.ts';
+export const themeKey = persisted.theme.key;
+export const themeColors: Record<Theme, string> = { dark: '#0d385f', light: '#f4f7fb' };
 
 export interface ThemeStore {
   getTheme: () => Theme;

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { ChoiceOption } from '../../contract/dealFields.ts';
+import type { ChoiceOption } from '../../contract/index.ts';
 import { BottomSheet } from './BottomSheet.tsx';
 
 export interface ChoicePickerDialogProps {

@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import type { TextStorage } from '../../platform/index.ts';
+import { persisted } from '../../app/index.ts';
 import type { RegistrationMap } from '../../sync/index.ts';
 import type { GpsDiagnosticsStore } from '../diagnostics.ts';
 import type { TrackingStore } from '../trackingStore.ts';
@@ -129,11 +130,11 @@ export function GpsBanner({ statusName, backgroundGap, native, openLocationSetti
   );
 }
 
-export const gpsDebugKey = 'gps_debug';
+export const gpsDebugKey = persisted.gpsDebug.key;
 
 function debugOn(storage: TextStorage): boolean {
   try {
-    return storage.getItem(gpsDebugKey) === '1';
+    return persisted.gpsDebug.read(storage.getItem(gpsDebugKey));
   } catch {
     return false;
   }

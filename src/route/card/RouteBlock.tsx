@@ -3,7 +3,7 @@ import { useAppServices, useAppStore } from '../../app/index.ts';
 import { lazyPart } from '../../ui/lazyPart.tsx';
 import type { NavigationAppSheetProps } from './NavigationAppSheet.tsx';
 import { addressPlace, isSafeLinkTarget, navigationLinks, routeButtonState } from './navigation.ts';
-import type { RouteStop } from '../../contract/deal.ts';
+import type { RouteStop } from '../../contract/index.ts';
 
 /** The choice sheet opens on a tap only; it loads on that tap. */
 const NavigationAppSheet = lazyPart<NavigationAppSheetProps>(() => import('./NavigationAppSheet.tsx').then((m) => m.NavigationAppSheet));

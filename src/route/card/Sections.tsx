@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { telLink } from './navigation.ts';
 import { eventTimeRange, formatDate, formatTime } from '../model/timing.ts';
 import { phoneRows } from './displayState.ts';
-import type { RouteStop } from '../../contract/deal.ts';
+import type { RouteStop } from '../../contract/index.ts';
 import { hasText, textOf } from '../../shared/guards.ts';
 
 /** The card's copies of the six editable fields. */

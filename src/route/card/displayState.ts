@@ -5,7 +5,7 @@ import { isTearDownOnlyStop, isTestStop } from '../model/stopText.ts';
 import { customerTransportLabel, formatDate, formatTime, isCustomerTransport, type PendingGpsEventState } from '../model/timing.ts';
 import { amsterdamClockValue } from '../../deal/index.ts';
 import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
-import type { RouteStop } from '../../contract/deal.ts';
+import type { RouteStop } from '../../contract/index.ts';
 import { hasText, textOf } from '../../shared/guards.ts';
 
 export type RegisteredTimes = Record<GpsPhase, Record<GpsEventKind, string | null>>;

@@ -5,7 +5,7 @@
 import type { NavigationApp } from '../../app/index.ts';
 import { coordinatesFromLink, type Coordinates } from '../../sync/index.ts';
 import { readCoordinate } from '../../shared/coordinates.ts';
-import type { RouteStop } from '../../contract/deal.ts';
+import type { RouteStop } from '../../contract/index.ts';
 
 export interface NavigationHosts {
   /** Origin of the Google Maps web host, e.g. https://www.google.com */

@@ -9,7 +9,7 @@ import { useSyncServices } from '../../sync/index.ts';
 import { WindowedRows } from './WindowedRows.tsx';
 import type { PendingGpsEventState } from '../model/timing.ts';
 import { ClearIcon } from '../icons.tsx';
-import type { RouteStop } from '../../contract/deal.ts';
+import type { RouteStop } from '../../contract/index.ts';
 
 export interface StopListProps {
   /** The stops to list, in display order (hidden visited ones already left out). */

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import type { PendingGpsEventState } from '../model/timing.ts';
 import { rowTexts } from '../model/search.ts';
 import { ArrowRightIcon } from '../icons.tsx';
-import type { RouteStop } from '../../contract/deal.ts';
+import type { RouteStop } from '../../contract/index.ts';
 import { StatusDotView, StatusPillView, useRowStatus } from '../card/statusViews.tsx';
 
 interface CompactRowProps {

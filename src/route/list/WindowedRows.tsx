@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { compactRowHeight } from './StopRows.tsx';
-import type { RouteStop } from '../../contract/deal.ts';
+import type { RouteStop } from '../../contract/index.ts';
 
 const overscanRows = 4;
 

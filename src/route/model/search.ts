@@ -1,5 +1,5 @@
 import { formatDate, phaseText } from './timing.ts';
-import type { RouteStop } from '../../contract/deal.ts';
+import type { RouteStop } from '../../contract/index.ts';
 import { textOf } from '../../shared/guards.ts';
 
 /** Accents dropped (canonical decomposition without the combining marks) and lower case. */

@@ -1,5 +1,5 @@
 import { hasText, textOf } from '../../shared/guards.ts';
-import type { RouteStop } from '../../contract/deal.ts';
+import type { RouteStop } from '../../contract/index.ts';
 
 
 /** The test deal of the CRM: always treated as a test stop. */

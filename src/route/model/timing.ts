@@ -2,7 +2,7 @@ import { amsterdamDate, amsterdamInstant, amsterdamTime, isCalendarDateText, nex
 import { hasGpsTime } from '../../shared/gpsTimeFields.ts';
 import { isTestStop } from './stopText.ts';
 import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
-import type { RouteStop } from '../../contract/deal.ts';
+import type { RouteStop } from '../../contract/index.ts';
 import { hasText, textOf } from '../../shared/guards.ts';
 
 export const notKnownText = 'n.n.b.';

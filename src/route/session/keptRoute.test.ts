@@ -1,7 +1,8 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppStore } from '../../app/store.ts';
+import { createAppStore, type AppStore } from '../../app/store.ts';
 import { createFakeBackend } from '../../app/fakeBackend.ts';
+import { createUserData } from '../../app/userData.ts';
 import { createMemoryProtectedStorage, createMemorySignals, createMemoryStorage } from '../../platform/index.ts';
 import type { RouteStop } from '../../contract/deal.ts';
 import { createRouteServices } from '../services.ts';
@@ -25,6 +26,8 @@ const route = (filterId: string, ids: number[], loadedAt = 1_000): KeptRoute => 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
+
+const driverB = { username: 'b@x.nl', email: 'b@x.nl', name: 'B', role: 'driver' as const, roles: ['driver' as const] };
 
 describe('the kept route store', () => {
   it('reads back per user what it wrote; the next write replaces it; remove leaves other users alone', async () => {
@@ -126,13 +129,20 @@ describe('the route screen with a kept route', () => {
     stopAgain();
   });
 
-  it('a sign-out removes the kept route of that user', async () => {
-    const { appStore, keptStore } = setUp();
-    createRouteServices({ appStore, keptRouteStore: keptStore });
+  it.each<[string, (appStore: AppStore) => void, string[]]>([
+    ['a sign-out removes the kept route of that user', (store) => store.getState().logout(), ['b@x.nl']],
+    ['an expired session keeps it for the same driver', (store) => store.getState().logout('expired'), ['a@x.nl', 'b@x.nl']],
+    ['another user signing in removes the one before', (store) => store.getState().login(driverB), ['b@x.nl']],
+  ])('%s', async (_label, act, left) => {
+    const appStore = createAppStore({ storage: createMemoryStorage(), protectedStorage: createMemoryProtectedStorage() });
+    const keptStore = createMemoryKeptRouteStore();
+    const userData = createUserData({ storage: createMemoryStorage(), appStore });
+    createRouteServices({ appStore, keptRouteStore: keptStore, userData });
+    appStore.getState().login({ username: 'a@x.nl', email: 'a@x.nl', name: 'A', role: 'driver', roles: ['driver'] });
     await keptStore.write('a@x.nl', route('7', [1]));
     await keptStore.write('b@x.nl', route('7', [1]));
-    appStore.getState().logout();
+    act(appStore);
     await flush();
-    expect(keptStore.users()).toEqual(['b@x.nl']);
+    expect(keptStore.users()).toEqual(left);
   });
 });

@@ -4,15 +4,16 @@
  * registration queue's "gps-tracking-db".
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { RouteStop } from '../../contract/deal.ts';
-import { isFiniteNumber, isRecord } from '../../shared/guards.ts';
+import type { RouteStop } from '../../contract/index.ts';
+import { persisted } from '../../app/index.ts';
+import { isFiniteNumber } from '../../shared/guards.ts';
 import { amsterdamDate, amsterdamTime } from '../../shared/amsterdamTime.ts';
 import { readRouteAnswer } from './routeData.ts';
 
-export const keptRouteDbName = 'kavero-kept-route';
+export const keptRouteDbName = persisted.keptRoute.key;
 const keptRouteDbVersion = 1;
 const storeName = 'routes';
-const recordVersion = 1;
+const recordVersion = persisted.keptRoute.version;
 
 export interface KeptRoute {
   filterId: string;
@@ -38,8 +39,9 @@ interface KeptRouteSchema extends DBSchema {
 }
 
 /** A record read back is used only when it has the shape written (and its stops pass the route check). */
-export function readKeptRoute(value: unknown): KeptRoute | null {
-  if (!isRecord(value) || value.version !== recordVersion) return null;
+export function readKeptRoute(stored: unknown): KeptRoute | null {
+  const value = persisted.keptRoute.read(stored);
+  if (value === null) return null;
   const { filterId, filterName, loadedAt } = value;
   if (typeof filterId !== 'string' || typeof filterName !== 'string' || !isFiniteNumber(loadedAt)) return null;
   try {

@@ -6,8 +6,7 @@ import { isTestStop } from '../model/stopText.ts';
 import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
 import { hasText, isRecord, textOf } from '../../shared/guards.ts';
 import { errorCodeOf } from '../../shared/errors.ts';
-import type { RouteStop } from '../../contract/deal.ts';
-import type { RouteAnswer, Unchecked } from '../../contract/index.ts';
+import type { RouteAnswer, RouteStop, Unchecked } from '../../contract/index.ts';
 
 export const invalidStopDataText = 'Ongeldige stop data van server';
 

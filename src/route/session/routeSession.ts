@@ -1,7 +1,6 @@
-import type { ApiClient, AppStore } from '../../app/index.ts';
+import { persisted, type ApiClient, type AppStore } from '../../app/index.ts';
 import type { PageSignals, TextStorage } from '../../platform/index.ts';
 import { amsterdamDate } from '../../shared/amsterdamTime.ts';
-import { isRecord } from '../../shared/guards.ts';
 import {
   anyErrorCode,
   applyOverlay,
@@ -18,8 +17,7 @@ import {
   type TimeOverlay,
 } from './routeData.ts';
 import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
-import type { RouteStop } from '../../contract/deal.ts';
-import { endpoints } from '../../contract/index.ts';
+import { endpoints, type RouteStop } from '../../contract/index.ts';
 import { createListeners } from '../../shared/listeners.ts';
 import type { KeptRouteLink } from './keptRoute.ts';
 
@@ -77,17 +75,14 @@ export interface RouteSessionDeps {
   visitedStorage?: TextStorage;
 }
 
-export const visitedStorageKey = 'route_visited_day';
+export const visitedStorageKey = persisted.visited.key;
 
 /** The visited marks stored for the Amsterdam day of `now`; marks of another day are gone. */
 export function readVisitedMarks(storage: TextStorage | undefined, now: number): Set<number> {
   if (storage === undefined) return new Set();
   try {
-    const raw = storage.getItem(visitedStorageKey);
-    if (raw === null) return new Set();
-    const parsed: unknown = JSON.parse(raw);
-    if (!isRecord(parsed) || parsed.date !== amsterdamDate(now) || !Array.isArray(parsed.ids)) return new Set();
-    return new Set(parsed.ids.filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id)));
+    const day = persisted.visited.read(storage.getItem(visitedStorageKey));
+    return day === null || day.date !== amsterdamDate(now) ? new Set() : new Set(day.ids);
   } catch {
     return new Set();
   }

@@ -4,11 +4,12 @@
  */
 import { nativeGpsContractVersion, type NativeGpsPlugin, type TextStorage } from '../../platform/index.ts';
 import type { RouteStop } from '../../contract/index.ts';
+import { persisted } from '../../app/index.ts';
 import { CodedError } from '../../shared/errors.ts';
 import { isPositiveDealId, nativeRouteStopOf } from './routeStops.ts';
 import type { NativeRouteStop } from '../../platform/index.ts';
 
-export const installedFilterKey = 'native_gps_installed_filter';
+export const installedFilterKey = persisted.nativeInstalledFilter.key;
 export const routeInvalidCode = 'NATIVE_GPS_ROUTE_INVALID';
 export const scopeInvalidCode = 'NATIVE_GPS_ROUTE_SCOPE_INVALID';
 export const rejectionClearFailedCode = 'NATIVE_GPS_ROUTE_REJECTION_CLEAR_FAILED';
