@@ -59,7 +59,7 @@ export async function verifyPin(pin: string, stored: string, pepper: Buffer): Pr
 }
 
 /** A stored hash of a random PIN: checked against when the e-mail is unknown, so both cost the same. */
-export const decoyPinHash: Promise<string> = hashPin(randomBytes(8).toString('hex'), randomBytes(32));
+export const makeDecoyPinHash = (): Promise<string> => hashPin(randomBytes(8).toString('hex'), randomBytes(32));
 
 export function randomSixDigitPin(): string {
   return String(randomBytes(4).readUInt32BE(0) % 1_000_000).padStart(6, '0');

@@ -6,7 +6,7 @@ import { CodedError, failsWith, failsWithAsync, type Result } from '../shared/re
 import type { SecurityNote } from '../shared/securityEvents.ts';
 import { revokeGpsSessionsOfSignIn, revokeGpsSessionsOfUser } from './gpsSessions.ts';
 import { accountSlowdownMs, clearLoginFailures, forgetLoginAttempt, loginPressure, recordLoginAttempt } from './lockout.ts';
-import { checkPin, decoyPinHash, hashPin } from './pin.ts';
+import { checkPin, hashPin, makeDecoyPinHash } from './pin.ts';
 import { createSession, deleteSession, deleteSessionsOfUser } from './sessions.ts';
 import { findUserByEmail, normalizeEmail, publicUser } from './users.ts';
 
@@ -41,6 +41,8 @@ export interface SignInStoreDeps {
 }
 
 export function createSignInStore({ db, now, pinPepper }: SignInStoreDeps): SignInStore {
+  // Made when the server is built, so the first unknown e-mail costs one hash like every other.
+  const decoyPinHash = makeDecoyPinHash();
   async function signIn(input: LoginPinRequest, address: string, note: SecurityNote): Promise<SignedIn> {
     const email = normalizeEmail(input.email);
     const pressure = loginPressure(db, email, address, now());
