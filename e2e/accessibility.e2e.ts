@@ -226,6 +226,12 @@ describe('accessibility of every screen, in both themes', () => {
     await audit.check(page, 'shift correction');
     await shiftSheet.getByRole('button', { name: 'Annuleer' }).click();
     await shiftSheet.waitFor({ state: 'detached' });
+    // A closed sheet takes its history entry away on the next turn; a navigation started before
+    // that step back is aborted by it, so wait until the entry is gone.
+    await page.waitForFunction(() => {
+      const state: unknown = window.history.state;
+      return !(typeof state === 'object' && state !== null && 'sheetToken' in state);
+    });
 
     await page.goto(`${server.url}/pin-wijzigen`);
     await page.getByRole('button', { name: 'PIN opslaan' }).waitFor();
