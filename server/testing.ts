@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import type { ServerContext } from './context.ts';
 import { seedDemo } from './demo/seed.ts';
 import { createServerServices, type ServerServices } from './services.ts';
 import { endpoints } from '../src/contract/endpoints.ts';
+import type { GpsSyncRequest } from '../src/contract/schemas.ts';
 
 export const testPin = '482913';
 /** The PIN pepper of every test server. */
@@ -43,4 +45,24 @@ export async function signIn(app: FastifyInstance, email: string, pin = testPin)
   const cookie = res.cookies.find((c) => c.name === 'kavero_session');
   if (!cookie) throw new Error('no session cookie');
   return `kavero_session=${cookie.value}`;
+}
+
+/**
+ * A registration as a phone sends it to `/api/gps-sync`: a set-up arrival at the demo's Utrecht
+ * corner, a minute before `at`, with the native component's flags; tests change what they test.
+ */
+export function sampleGpsEvent(dealId: number, at: number, overrides: Partial<GpsSyncRequest> = {}): GpsSyncRequest {
+  return {
+    event_id: randomUUID(),
+    deal_id: dealId,
+    event_type: 'arrival',
+    phase: 'opbouw',
+    provider: 'native',
+    is_mock: false,
+    latitude: 52.09,
+    longitude: 5.12,
+    accuracy: 9,
+    timestamp: new Date(at - 60_000).toISOString(),
+    ...overrides,
+  };
 }

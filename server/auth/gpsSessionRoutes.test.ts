@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, signIn } from '../testing.ts';
+import { createTestServer, sampleGpsEvent, signIn } from '../testing.ts';
 import type { ServerContext } from '../context.ts';
 import { findUserByEmail } from './users.ts';
 import { revokeGpsSessionsOfUser } from './gpsSessions.ts';
@@ -45,18 +45,8 @@ async function routeOf(cookie: string): Promise<{ scope: string; dealIds: number
 }
 
 let counter = 0;
-const syncBody = (dealId: number) => ({
-  event_id: `4c2f6c1e-7a4d-4c8b-9e1f-${String(++counter).padStart(12, '0')}`,
-  deal_id: dealId,
-  event_type: 'arrival',
-  phase: 'opbouw',
-  provider: 'native',
-  is_mock: false,
-  latitude: 52.09,
-  longitude: 5.12,
-  accuracy: 9,
-  timestamp: new Date(clock.now - 60_000).toISOString(),
-});
+const syncBody = (dealId: number) =>
+  sampleGpsEvent(dealId, clock.now, { event_id: `4c2f6c1e-7a4d-4c8b-9e1f-${String(++counter).padStart(12, '0')}` });
 
 const deliver = (token: string, dealId: number, scope?: string) =>
   app.inject({

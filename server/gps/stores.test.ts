@@ -7,6 +7,7 @@ import { findUserById, insertUser, type UserRow } from '../auth/users.ts';
 import { createSqliteCrm, putDeals, putFilter, signRouteScope } from '../crm/index.ts';
 import { createServedDeals } from '../crm/servedDeals.ts';
 import { isRefusal } from '../shared/refusals.ts';
+import { sampleGpsEvent } from '../testing.ts';
 import type { GpsSyncRequest } from '../../src/contract/schemas.ts';
 import { createGpsSyncStore } from './syncStore.ts';
 import { createManualRegistrationStore } from './manualStore.ts';
@@ -38,19 +39,8 @@ const stores = () => {
   return { sync: createGpsSyncStore({ ...deps, routeScopeKey: key }), manual: createManualRegistrationStore(deps) };
 };
 
-const event = (extra: Partial<GpsSyncRequest> = {}): GpsSyncRequest => ({
-  event_id: '0a1b2c3d-4e5f-4a6b-8c7d-000000000001',
-  deal_id: 1,
-  event_type: 'arrival',
-  phase: 'opbouw',
-  provider: 'native',
-  is_mock: false,
-  latitude: 52.09,
-  longitude: 5.12,
-  accuracy: 9,
-  timestamp: new Date(now - 60_000).toISOString(),
-  ...extra,
-});
+const event = (extra: Partial<GpsSyncRequest> = {}): GpsSyncRequest =>
+  sampleGpsEvent(1, now, { event_id: '0a1b2c3d-4e5f-4a6b-8c7d-000000000001', ...extra });
 
 const scopeFor = (deals: number[]): string => signRouteScope(key, { sub: driver.id, filter: 10, deals, exp: now + 3_600_000 });
 

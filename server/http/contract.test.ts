@@ -18,7 +18,7 @@ import { editableDealFields } from '../../src/contract/dealFields.ts';
 import type { GpsHeartbeatRequest } from '../../src/contract/schemas.ts';
 import type { ShiftRecord } from '../../src/contract/shifts.ts';
 import { demoFilters } from '../demo/seed-route.ts';
-import { createTestServer, signIn, testPin } from '../testing.ts';
+import { createTestServer, sampleGpsEvent, signIn, testPin } from '../testing.ts';
 
 /**
  * What every entry of the contract promises, checked against the running server entry by entry:
@@ -221,18 +221,7 @@ const samples: { [K in EndpointName]: Sample<Endpoints[K]> } = {
   },
   gpsSync: {
     input: async (s) => ({
-      body: {
-        event_id: '4c2f6c1e-7a4d-4c8b-9e1f-000000000001',
-        deal_id: await openRouteDeal(s),
-        event_type: 'arrival',
-        phase: 'opbouw',
-        provider: 'native',
-        is_mock: false,
-        latitude: 52.09,
-        longitude: 5.12,
-        accuracy: 9,
-        timestamp: minuteAgo(s),
-      },
+      body: sampleGpsEvent(await openRouteDeal(s), s.now, { event_id: '4c2f6c1e-7a4d-4c8b-9e1f-000000000001' }),
     }),
   },
   gpsHeartbeat: { input: () => ({ body: heartbeat }) },
