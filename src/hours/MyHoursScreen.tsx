@@ -69,6 +69,8 @@ export function MyHoursScreen() {
   const queue = useQueueSummary(useSyncServices().registrationMap);
   const { shifts, loading, error, updatingId, update } = useMyHours(api);
   const [editing, setEditing] = useState<ShiftRecord | null>(null);
+  // The open dialog follows the list: a reload after a conflict hands it the shift's new version.
+  const editingShift = editing === null ? null : (shifts.find((s) => s.shift_id === editing.shift_id) ?? editing);
   const months = useMemo(() => groupShifts(shifts), [shifts]);
   const open = usePeriodOpenState(months);
 
@@ -122,12 +124,12 @@ export function MyHoursScreen() {
           />
         </>
       )}
-      {editing !== null && (
+      {editingShift !== null && (
         <ShiftEditDialog
-          key={editing.shift_id}
-          shift={editing}
-          updating={updatingId === editing.shift_id}
-          onSave={(request) => update(editing.shift_id, request)}
+          key={editingShift.shift_id}
+          shift={editingShift}
+          updating={updatingId === editingShift.shift_id}
+          onSave={(request) => update(editingShift.shift_id, request)}
           onClose={() => setEditing(null)}
         />
       )}
