@@ -138,6 +138,24 @@ describe('a shift from start to correction, on the local outbox', () => {
     expect([late.status, late.body.code]).toEqual([403, 'SHIFT_NOT_EDITABLE']);
   });
 
+  test('an edit may not move a shift out of the 30 days before now', async () => {
+    const shift = await endedShift(s, cookie, 8 * 3_600_000);
+    s.clock.now += 29 * 24 * 3_600_000;
+    cookie = await signIn(s.app, driver);
+    const day = 24 * 3_600_000;
+    const movedBy = (ms: number) => ({
+      start_ts: new Date(Date.parse(shift.start_ts) - ms).toISOString(),
+      end_ts: new Date(Date.parse(shift.start_ts) - ms + 8 * 3_600_000).toISOString(),
+      edit_reason: 'Verkeerde dag ingeklokt',
+    });
+    const url = requestPath(endpoints.myShiftEdit, { params: { shift_id: shift.shift_id } });
+    const far = await call(s, cookie, 'PATCH', url, { ...movedBy(2 * day), version: shift.version });
+    expect([far.status, far.body.code]).toEqual([403, 'SHIFT_NOT_EDITABLE']);
+    expect(far.body.error).toMatch(/30 dagen/);
+    const near = await call(s, cookie, 'PATCH', url, { ...movedBy(12 * 3_600_000), version: shift.version });
+    expect(near.status, JSON.stringify(near.body)).toBe(200);
+  });
+
   test('a shift over the October night counts the repeated hour', async () => {
     s.clock.now = Date.parse('2026-10-24T22:00:00Z'); // 00:00 on 25 October, summer time
     const c = await signIn(s.app, driver);

@@ -141,6 +141,10 @@ export function createShiftStore({ db, config, now, outbox }: ShiftStoreDeps) {
     if (at - shift.start_at > editWindowMs) {
       throw new CodedError('SHIFT_NOT_EDITABLE', 'Deze shift is ouder dan 30 dagen en kan niet meer worden bewerkt');
     }
+    // The window holds for the new times too, or an edit could move a shift into any month gone by.
+    if (at - startAt > editWindowMs) {
+      throw new CodedError('SHIFT_NOT_EDITABLE', 'De nieuwe starttijd ligt meer dan 30 dagen terug; zo ver terug kun je een shift niet verplaatsen');
+    }
     const minutes = workedMinutes(startAt, endAt);
     statement(
       db,
