@@ -9,6 +9,7 @@ import type { Db } from '../db.ts';
 import { statement } from '../db.ts';
 import type { MyShiftsAnswer, ShiftEditAnswer, ShiftEndAnswer, ShiftStartAnswer } from '../../src/contract/shifts.ts';
 import { amsterdamDate, readTimestamp } from '../../src/shared/amsterdamTime.ts';
+import { workedMinutes } from '../../src/shared/durations.ts';
 import { shiftCalendarOf } from '../../src/shared/payPeriod.ts';
 import { enqueueMail, type MailOutbox } from '../mail/outbox.ts';
 import { assertPeriodsOpen } from '../payroll/locks.ts';
@@ -25,8 +26,7 @@ const futureSlackMs = 5 * 60_000;
 
 export const newShiftId = (): string => randomId(12);
 
-/** Worked minutes between two instants: real elapsed time, so the October night counts its extra hour. */
-export const workedMinutes = (start: number, end: number): number => Math.max(0, Math.floor((end - start) / 60_000));
+export { workedMinutes };
 
 /** The calendar members of a shift that starts at `start`: its Amsterdam day and its pay period. */
 export const calendarOf = shiftCalendarOf;

@@ -5,7 +5,7 @@ import { Link } from 'react-router';
 import { useAppServices, useAppStore } from '../app/index.ts';
 import { AppMenu } from '../app/AppMenu.tsx';
 import type { ShiftRecord } from '../contract/index.ts';
-import { amsterdamDate, amsterdamTime, readTimestamp } from '../shared/amsterdamTime.ts';
+import { amsterdamClockText, amsterdamDate, readTimestamp } from '../shared/amsterdamTime.ts';
 import { workedTimeText } from '../shared/durations.ts';
 import { groupShifts, isPendingShift } from './calendar.ts';
 import { AlertIcon, BackIcon, CheckIcon, ClockIcon, CrossIcon, PencilIcon, SpinnerIcon } from './icons.tsx';
@@ -25,7 +25,7 @@ function cardDayText(shift: ShiftRecord): string {
 
 const clockText = (ts: string | null | undefined): string => {
   const instant = readTimestamp(ts);
-  return instant === null ? '--:--' : amsterdamTime(instant).slice(0, 5);
+  return instant === null ? '--:--' : amsterdamClockText(instant);
 };
 
 function StatusBadge({ status }: { status: unknown }) {
