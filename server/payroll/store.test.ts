@@ -72,3 +72,25 @@ test('refusals come back as values with their code, before anything is written',
   const written = db.prepare('SELECT (SELECT COUNT(*) FROM pay_periods) + (SELECT COUNT(*) FROM payruns) + (SELECT COUNT(*) FROM payroll_audit) AS n').get();
   expect(written).toEqual({ n: 0 });
 });
+
+test.each([
+  ['one running shift', [['mei-open', null]], 'Periode 2026-05 kan nog niet worden gesloten: 1 shift is door de chauffeur nog niet beëindigd (Rit Rijder, gestart 2026-05-29)'],
+  [
+    'running and ended shifts waiting',
+    [['mei-open', null], ['mei-wacht', 480], ['mei-wacht-2', 60]],
+    'Periode 2026-05 kan nog niet worden gesloten: 1 shift is door de chauffeur nog niet beëindigd (Rit Rijder, gestart 2026-05-29); 2 shifts wachten nog op beoordeling in Uren Administratie',
+  ],
+  ['only ended shifts waiting', [['mei-wacht', 480]], 'Periode 2026-05 kan nog niet worden gesloten: 1 shift wacht nog op beoordeling in Uren Administratie'],
+] as const)('a close with %s says what keeps it', (_what, waiting, text) => {
+  const driver = (db.prepare("SELECT id FROM users WHERE role = 'driver'").get() as { id: number }).id;
+  const at = Date.parse('2026-05-29T06:00:00Z');
+  for (const [id, minutes] of waiting) {
+    db.prepare(
+      `INSERT INTO shifts (id, user_id, start_at, end_at, date, pay_period_key, duration_minutes, status, created_at, updated_at)
+       VALUES (?, ?, ?, ?, '2026-05-29', '2026-05', ?, 'pending', 0, 0)`,
+    ).run(id, driver, at, minutes === null ? null : at + minutes * 60_000, minutes ?? 0);
+  }
+  const refused = createPayrollStore({ db, now }).closePeriod('2026-05', '', finance);
+  expect(refused).toBeInstanceOf(CodedError);
+  expect([(refused as CodedError).code, (refused as CodedError).message]).toEqual(['SHIFTS_AWAITING_REVIEW', text]);
+});

@@ -221,6 +221,30 @@ function requirePayrun(db: Db, id: string): PayrunRow {
 }
 
 /**
+ * What keeps a month from closing: the shifts still running are named apart, since no review
+ * ends them; only their driver can. The rest of the `pending` shifts wait for review.
+ */
+function unfinishedText(db: Db, key: string, pending: number): string {
+  const running = statement(
+    db,
+    `SELECT u.name AS name, s.date AS date FROM shifts s JOIN users u ON u.id = s.user_id
+     WHERE s.pay_period_key = ? AND s.end_at IS NULL AND s.status = 'pending' ORDER BY s.start_at, s.id`,
+  ).all(key) as { name: string; date: string }[];
+  const parts: string[] = [];
+  if (running.length > 0) {
+    const named = running.map((r) => `${r.name}, gestart ${r.date}`).join('; ');
+    parts.push(
+      running.length === 1
+        ? `1 shift is door de chauffeur nog niet beëindigd (${named})`
+        : `${String(running.length)} shifts zijn door de chauffeurs nog niet beëindigd (${named})`,
+    );
+  }
+  const waiting = pending - running.length;
+  if (waiting > 0) parts.push(`${waiting === 1 ? '1 shift wacht' : `${String(waiting)} shifts wachten`} nog op beoordeling in Uren Administratie`);
+  return parts.join('; ');
+}
+
+/**
  * Closes a month that has ended and has no shift waiting for review, and makes its first pay
  * run: a snapshot of the month's approved shifts, with the driver's name and e-mail of now.
  */
@@ -235,12 +259,8 @@ function closePeriod(db: Db, key: string, closeReason: string, actor: PayrollAct
     const shifts = count(db, 'SELECT COUNT(*) AS n FROM shifts WHERE pay_period_key = ?', key);
     // A month nobody worked in is a typo far more often than a month to close, and a close is final.
     if (shifts === 0) throw new CodedError('PERIOD_WITHOUT_SHIFTS', `Periode ${key} heeft geen shifts; er valt niets te sluiten`);
-    const pending = before.pending_shift_count;
-    if (pending > 0) {
-      const waiting = pending === 1 ? '1 shift wacht' : `${String(pending)} shifts wachten`;
-      throw new CodedError('SHIFTS_AWAITING_REVIEW',
-        `Periode ${key} kan nog niet worden gesloten: ${waiting} nog op beoordeling in Uren Administratie`,
-      );
+    if (before.pending_shift_count > 0) {
+      throw new CodedError('SHIFTS_AWAITING_REVIEW', `Periode ${key} kan nog niet worden gesloten: ${unfinishedText(db, key, before.pending_shift_count)}`);
     }
     // When the month was first seen: its first shift.
     const createdAt = Date.parse(before.created_at) || now;

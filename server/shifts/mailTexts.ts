@@ -1,4 +1,4 @@
-import { amsterdamTime } from '../../src/shared/amsterdamTime.ts';
+import { amsterdamClockText } from '../../src/shared/amsterdamTime.ts';
 import { workedTimeText } from '../../src/shared/durations.ts';
 import { escapeHtml } from '../shared/html.ts';
 
@@ -27,8 +27,8 @@ export interface MailText {
 function lines(facts: ShiftMailFacts): [string, string][] {
   return [
     ['Datum', dutchDayText(facts.date)],
-    ['Start', amsterdamTime(facts.start).slice(0, 5)],
-    ['Einde', amsterdamTime(facts.end).slice(0, 5)],
+    ['Start', amsterdamClockText(facts.start)],
+    ['Einde', amsterdamClockText(facts.end)],
     ['Gewerkt', workedTimeText(facts.minutes)],
   ];
 }

@@ -122,8 +122,29 @@ describe('a shift from start to correction, on the local outbox', () => {
     const edited = dataOf<{ shift: Shift & { duration_minutes: number } }>(ok.body).shift;
     expect(edited).toMatchObject({ start_ts: startTs, edit_reason: 'Vergeten in te klokken', version: String(Number(shift.version) + 1) });
     expect(edited.duration_minutes).toBe(9 * 60);
-    const row = s.ctx.db.prepare('SELECT original_start_at, original_end_at FROM shifts WHERE id = ?').get(shift.shift_id);
-    expect(row).toEqual({ original_start_at: Date.parse(shift.start_ts), original_end_at: Date.parse(shift.end_ts) });
+    const originals = () => s.ctx.db.prepare('SELECT original_start_at, original_end_at FROM shifts WHERE id = ?').get(shift.shift_id);
+    expect(originals()).toEqual({ original_start_at: Date.parse(shift.start_ts), original_end_at: Date.parse(shift.end_ts) });
+    // A second edit keeps the times the driver clocked, not those of the first edit.
+    const again = { ...body, start_ts: new Date(Date.parse(startTs) + 15 * 60_000).toISOString(), edit_reason: 'Toch een kwartier later', version: edited.version };
+    const second = await call(s, cookie, 'PATCH', requestPath(endpoints.myShiftEdit, { params: { shift_id: shift.shift_id } }), again);
+    expect(second.status, JSON.stringify(second.body)).toBe(200);
+    expect(originals()).toEqual({ original_start_at: Date.parse(shift.start_ts), original_end_at: Date.parse(shift.end_ts) });
+  });
+
+  test('a clock set back never makes an end earlier than its start', async () => {
+    const started = await startShift(s, cookie);
+    s.clock.now -= 2 * 3_600_000;
+    const ended = dataOf<Ended & { shift: { start_ts: string; end_ts: string } }>((await call(s, cookie, 'POST', '/api/shifts/end', { shift_id: started.shift_id })).body);
+    expect(ended.shift).toMatchObject({ start_ts: started.started_at, end_ts: started.started_at, duration_minutes: 0 });
+    const url = requestPath(endpoints.myShiftEdit, { params: { shift_id: started.shift_id } });
+    const start = Date.parse(started.started_at);
+    const backwards = await call(s, cookie, 'PATCH', url, {
+      start_ts: new Date(start).toISOString(),
+      end_ts: new Date(start - 60 * 60_000).toISOString(),
+      edit_reason: 'Klok stond verkeerd',
+      version: '2',
+    });
+    expect([backwards.status, backwards.body.code]).toEqual([400, 'BAD_REQUEST']);
   });
 
   test('an open shift, or one older than 30 days, cannot be corrected', async () => {
@@ -136,6 +157,47 @@ describe('a shift from start to correction, on the local outbox', () => {
     cookie = await signIn(s.app, driver);
     const late = await call(s, cookie, 'PATCH', requestPath(endpoints.myShiftEdit, { params: { shift_id: shift.shift_id } }), body);
     expect([late.status, late.body.code]).toEqual([403, 'SHIFT_NOT_EDITABLE']);
+  });
+
+  test('an edit may not move a shift out of the 30 days before now', async () => {
+    const shift = await endedShift(s, cookie, 8 * 3_600_000);
+    s.clock.now += 29 * 24 * 3_600_000;
+    cookie = await signIn(s.app, driver);
+    const day = 24 * 3_600_000;
+    const movedBy = (ms: number) => ({
+      start_ts: new Date(Date.parse(shift.start_ts) - ms).toISOString(),
+      end_ts: new Date(Date.parse(shift.start_ts) - ms + 8 * 3_600_000).toISOString(),
+      edit_reason: 'Verkeerde dag ingeklokt',
+    });
+    const url = requestPath(endpoints.myShiftEdit, { params: { shift_id: shift.shift_id } });
+    const far = await call(s, cookie, 'PATCH', url, { ...movedBy(2 * day), version: shift.version });
+    expect([far.status, far.body.code]).toEqual([403, 'SHIFT_NOT_EDITABLE']);
+    expect(far.body.error).toMatch(/30 dagen/);
+    const near = await call(s, cookie, 'PATCH', url, { ...movedBy(12 * 3_600_000), version: shift.version });
+    expect(near.status, JSON.stringify(near.body)).toBe(200);
+  });
+
+  test('worked minutes count the minutes the start and end show, not the seconds between them', async () => {
+    s.clock.now = Date.parse('2026-06-15T06:00:40Z');
+    const c = await signIn(s.app, driver);
+    const started = await startShift(s, c);
+    s.clock.now = Date.parse('2026-06-15T14:00:20Z'); // 08:00 to 16:00 in Amsterdam
+    const ended = dataOf<Ended>((await call(s, c, 'POST', '/api/shifts/end', { shift_id: started.shift_id })).body);
+    expect(ended.shift.duration_minutes).toBe(480);
+    const eml = fs.readdirSync(s.ctx.config.outboxDir).map((f) => fs.readFileSync(`${s.ctx.config.outboxDir}/${f}`, 'utf8')).join('');
+    expect(eml).toMatch(/Start: 08:00/);
+    expect(eml).toMatch(/Einde: 16:00/);
+    expect(eml).toMatch(/Gewerkt: 8 uur/);
+  });
+
+  test('a shift starting at 00:30 on the first of a month in Amsterdam is filed under that month', async () => {
+    s.clock.now = Date.parse('2026-02-28T23:30:00Z'); // 00:30 on 1 March, winter time
+    const c = await signIn(s.app, driver);
+    const started = await startShift(s, c);
+    s.clock.now += 8 * 3_600_000;
+    const ended = dataOf<Ended>((await call(s, c, 'POST', '/api/shifts/end', { shift_id: started.shift_id })).body);
+    expect(ended.shift.date).toBe('2026-03-01');
+    expect(s.ctx.db.prepare('SELECT pay_period_key FROM shifts WHERE id = ?').get(started.shift_id)).toEqual({ pay_period_key: '2026-03' });
   });
 
   test('a shift over the October night counts the repeated hour', async () => {

@@ -9,6 +9,7 @@ import type { Db } from '../db.ts';
 import { statement } from '../db.ts';
 import type { MyShiftsAnswer, ShiftEditAnswer, ShiftEndAnswer, ShiftStartAnswer } from '../../src/contract/shifts.ts';
 import { amsterdamDate, readTimestamp } from '../../src/shared/amsterdamTime.ts';
+import { workedMinutes } from '../../src/shared/durations.ts';
 import { shiftCalendarOf } from '../../src/shared/payPeriod.ts';
 import { enqueueMail, type MailOutbox } from '../mail/outbox.ts';
 import { assertPeriodsOpen } from '../payroll/locks.ts';
@@ -25,8 +26,7 @@ const futureSlackMs = 5 * 60_000;
 
 export const newShiftId = (): string => randomId(12);
 
-/** Worked minutes between two instants: real elapsed time, so the October night counts its extra hour. */
-export const workedMinutes = (start: number, end: number): number => Math.max(0, Math.floor((end - start) / 60_000));
+export { workedMinutes };
 
 /** The calendar members of a shift that starts at `start`: its Amsterdam day and its pay period. */
 export const calendarOf = shiftCalendarOf;
@@ -140,6 +140,10 @@ export function createShiftStore({ db, config, now, outbox }: ShiftStoreDeps) {
     if (shift.end_at === null) throw new CodedError('SHIFT_NOT_EDITABLE', 'Een lopende shift kun je niet bewerken; beëindig hem eerst');
     if (at - shift.start_at > editWindowMs) {
       throw new CodedError('SHIFT_NOT_EDITABLE', 'Deze shift is ouder dan 30 dagen en kan niet meer worden bewerkt');
+    }
+    // The window holds for the new times too, or an edit could move a shift into any month gone by.
+    if (at - startAt > editWindowMs) {
+      throw new CodedError('SHIFT_NOT_EDITABLE', 'De nieuwe starttijd ligt meer dan 30 dagen terug; zo ver terug kun je een shift niet verplaatsen');
     }
     const minutes = workedMinutes(startAt, endAt);
     statement(

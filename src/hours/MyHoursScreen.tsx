@@ -5,7 +5,7 @@ import { Link } from 'react-router';
 import { useAppServices, useAppStore } from '../app/index.ts';
 import { AppMenu } from '../app/AppMenu.tsx';
 import type { ShiftRecord } from '../contract/index.ts';
-import { amsterdamDate, amsterdamTime, readTimestamp } from '../shared/amsterdamTime.ts';
+import { amsterdamClockText, amsterdamDate, readTimestamp } from '../shared/amsterdamTime.ts';
 import { workedTimeText } from '../shared/durations.ts';
 import { groupShifts, isPendingShift } from './calendar.ts';
 import { AlertIcon, BackIcon, CheckIcon, ClockIcon, CrossIcon, PencilIcon, SpinnerIcon } from './icons.tsx';
@@ -25,7 +25,7 @@ function cardDayText(shift: ShiftRecord): string {
 
 const clockText = (ts: string | null | undefined): string => {
   const instant = readTimestamp(ts);
-  return instant === null ? '--:--' : amsterdamTime(instant).slice(0, 5);
+  return instant === null ? '--:--' : amsterdamClockText(instant);
 };
 
 function StatusBadge({ status }: { status: unknown }) {
@@ -69,6 +69,8 @@ export function MyHoursScreen() {
   const queue = useQueueSummary(useSyncServices().registrationMap);
   const { shifts, loading, error, updatingId, update } = useMyHours(api);
   const [editing, setEditing] = useState<ShiftRecord | null>(null);
+  // The open dialog follows the list: a reload after a conflict hands it the shift's new version.
+  const editingShift = editing === null ? null : (shifts.find((s) => s.shift_id === editing.shift_id) ?? editing);
   const months = useMemo(() => groupShifts(shifts), [shifts]);
   const open = usePeriodOpenState(months);
 
@@ -122,12 +124,12 @@ export function MyHoursScreen() {
           />
         </>
       )}
-      {editing !== null && (
+      {editingShift !== null && (
         <ShiftEditDialog
-          key={editing.shift_id}
-          shift={editing}
-          updating={updatingId === editing.shift_id}
-          onSave={(request) => update(editing.shift_id, request)}
+          key={editingShift.shift_id}
+          shift={editingShift}
+          updating={updatingId === editingShift.shift_id}
+          onSave={(request) => update(editingShift.shift_id, request)}
           onClose={() => setEditing(null)}
         />
       )}

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, test } from 'vitest';
 import { requestLogout, runSessionBootstrap, type SessionUser } from '../app/index.ts';
@@ -7,7 +7,7 @@ import { createMemoryStorage, type HttpFetch } from '../platform/index.ts';
 import { createMemoryKeptRouteStore } from '../route/index.ts';
 import { createTestServices, TestServices } from '../testServices.tsx';
 import type { Services } from '../services.tsx';
-import { createFakeBackend, refusal, type FakeBackend } from '../app/fakeBackend.ts';
+import { createFakeBackend, refusal, type FakeAnswers, type FakeBackend } from '../app/fakeBackend.ts';
 import { ShiftControl } from './ShiftControl.tsx';
 import { shiftStorageKey } from './shiftStore.ts';
 
@@ -72,6 +72,28 @@ describe('the shift control', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Einde' }));
     await screen.findByText('Je uren zijn opgeslagen; de bevestigingsmail is niet als verstuurd bevestigd.');
     expect(services.hours.shiftStore.getState().isActive).toBe(false);
+  });
+});
+
+describe("what an end's answer does to the phone's shift", () => {
+  const ok = () => ({ shift: { shift_id: 's1' }, notification_statuses: { driver_notification_status: 'sent' } });
+  const endedThere = () => Promise.reject(refusal('SHIFT_ALREADY_ENDED', 'Deze shift is al beëindigd'));
+  const serverFault = () => Promise.reject(refusal('INTERNAL_ERROR', 'Interne serverfout'));
+  test.each<[string, FakeAnswers['shiftEnd'], boolean, 'Einde' | 'Start shift']>([
+    ['the end is taken', ok, false, 'Start shift'],
+    ['the backend has this shift ended already (a lost answer of an earlier end)', endedThere, false, 'Start shift'],
+    ['the backend fails', serverFault, true, 'Einde'],
+    ['no answer comes', undefined, true, 'Einde'],
+  ])('%s', async (_what, answer, stillOpen, button) => {
+    const backend = createFakeBackend({ myShifts: () => ({ shifts: [], open_shift: null }), ...(answer ? { shiftEnd: answer } : {}) });
+    const services = createTestServices({ api: backend.api });
+    services.hours.shiftStore.getState().startShift('s1', started);
+    showWith(services);
+    fireEvent.click(screen.getByRole('button', { name: 'Einde' }));
+    await screen.findByRole('button', { name: button });
+    await waitFor(() => expect(backend.inputsOf('shiftEnd')).toHaveLength(1));
+    await waitFor(() => expect(screen.getByRole('button', { name: button })).toHaveProperty('disabled', false));
+    expect(services.hours.shiftStore.getState().isActive).toBe(stillOpen);
   });
 });
 

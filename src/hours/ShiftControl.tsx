@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
-import { useAppServices, useAppStore } from '../app/index.ts';
+import { ApiError, useAppServices, useAppStore } from '../app/index.ts';
 import { endpoints } from '../contract/index.ts';
 import { useGpsServices } from '../gps/index.ts';
 import { isRecord } from '../shared/guards.ts';
@@ -23,6 +23,7 @@ import {
 import './hours.css';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
+const isEndedAlready = (error: unknown): boolean => error instanceof ApiError && error.code === 'SHIFT_ALREADY_ENDED';
 
 /** One transient message on its own timer; a new one replaces the old and restarts the timer. */
 function useTransient<T>(ms: number): [T | null, (value: T | null) => void] {
@@ -141,7 +142,13 @@ export function ShiftControl() {
       shiftStore.getState().endShift();
       setEndConfirmation({ confirmed: isMailConfirmed(answer), email });
     } catch (failure) {
-      setError(messageOf(failure) || shiftTexts.endFailed);
+      if (isEndedAlready(failure)) {
+        // An earlier end reached the backend but its answer was lost: this shift is over there.
+        shiftStore.getState().endShift();
+        setEndConfirmation({ confirmed: false, email });
+      } else {
+        setError(messageOf(failure) || shiftTexts.endFailed);
+      }
     } finally {
       setBusy(false);
     }

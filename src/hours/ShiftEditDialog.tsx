@@ -24,6 +24,13 @@ export function ShiftEditDialog({ shift, updating, onSave, onClose }: ShiftEditD
   const [reason, setReason] = useState('');
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [shownVersion, setShownVersion] = useState(shift.version);
+  // Another version came in (a reload after a conflict): its times replace the picked ones, the reason stays.
+  if (shift.version !== shownVersion) {
+    setShownVersion(shift.version);
+    setStart(amsterdamClockValue(shift.start_ts));
+    setEnd(amsterdamClockValue(shift.end_ts));
+  }
 
   // The screen behind does not scroll while the sheet is open.
   useEffect(() => {

@@ -1,5 +1,6 @@
 /** Texts and small rules of the shift control. */
-import { amsterdamTime, readTimestamp } from '../shared/amsterdamTime.ts';
+import { amsterdamClockText, readTimestamp } from '../shared/amsterdamTime.ts';
+import { workedMinutes } from '../shared/durations.ts';
 import type { ShiftStartAnswer, Unchecked } from '../contract/index.ts';
 import { isRecord } from '../shared/guards.ts';
 
@@ -26,16 +27,16 @@ export const elapsedTickMs = 60_000;
 export function elapsedText(now: number, startedAt: string): string {
   const start = readTimestamp(startedAt);
   if (start === null) return '';
-  const elapsed = Math.max(0, now - start);
-  const hours = Math.floor(elapsed / 3_600_000);
-  const minutes = Math.floor((elapsed % 3_600_000) / 60_000);
+  const elapsed = workedMinutes(start, now);
+  const hours = Math.floor(elapsed / 60);
+  const minutes = elapsed % 60;
   return hours > 0 ? `${String(hours)}u ${String(minutes)}m` : `${String(minutes)}m`;
 }
 
 /** HH:MM of the start on the Amsterdam clock. */
 export function startClockText(startedAt: string): string {
   const start = readTimestamp(startedAt);
-  return start === null ? '--:--' : amsterdamTime(start).slice(0, 5);
+  return start === null ? '--:--' : amsterdamClockText(start);
 }
 
 /** The platform's user-agent text, cut to 50 characters. */

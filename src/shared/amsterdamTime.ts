@@ -94,6 +94,9 @@ export function amsterdamTime(instant: number): string {
   return `${pad2(w.getUTCHours())}:${pad2(w.getUTCMinutes())}:${pad2(w.getUTCSeconds())}`;
 }
 
+/** HH:MM on the Amsterdam wall clock, the seconds dropped as worked minutes drop them; "--:--" for an invalid instant. */
+export const amsterdamClockText = (instant: number): string => amsterdamTime(instant).slice(0, 5);
+
 /** The Amsterdam date YYYY-MM-DD and clock time HH:MM:SS of an instant. */
 export function amsterdamWallClock(instant: number): { date: string; time: string } {
   return { date: amsterdamDate(instant), time: amsterdamTime(instant) };

@@ -16,3 +16,12 @@ export function leadingInteger(value: unknown): number | null {
   const m = /^\s*([+-]?\d+)/.exec(value);
   return m ? Number(m[1]) : null;
 }
+
+/** The minute an instant falls in: a clock written HH:MM drops the seconds, and worked time counts by the same minutes. */
+export const clockMinuteOf = (instant: number): number => Math.floor(instant / 60_000);
+
+/**
+ * Worked minutes from start to end as their HH:MM times show them (08:00:40 to 16:00:20 is 8 uur),
+ * in real elapsed time so the October night counts its extra hour; never below 0.
+ */
+export const workedMinutes = (start: number, end: number): number => Math.max(0, clockMinuteOf(end) - clockMinuteOf(start));
