@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { editableDealFields } from '../../src/contract/dealFields.ts';
 import { createTestServer, signIn } from '../testing.ts';
 import type { ServerContext } from '../context.ts';
@@ -83,6 +83,19 @@ describe('POST /api/deal/update-field', () => {
     expect(last).toEqual({ old_value: '2026-06-14', new_value: '2026-06-15' });
   });
 
+  it('answers a value the field holds already as saved, and logs no edit', async () => {
+    const edits = () => (ctx.db.prepare('SELECT COUNT(*) AS n FROM deal_field_edits WHERE deal_id = ?').get(routeDeal) as { n: number }).n;
+    const body = { deal_id: routeDeal, field_key: keys.AFBOUW_OVERLEGD_DAG_NA, value: '11:00 - 12:00' };
+    expect((await post(driver, body)).statusCode).toBe(200);
+    const logged = edits();
+    for (let i = 0; i < 3; i++) {
+      const res = await post(driver, body);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ success: true, data: { deal_id: routeDeal, field_key: body.field_key, value: body.value } });
+    }
+    expect(edits()).toBe(logged);
+  });
+
   it.each([
     ['an unknown field key', { field_key: 'stop_goal', value: 'x' }, 'field_key'],
     ['the CRM key of a field drivers may not change', { field_key: 'deal_title', value: 'x' }, 'field_key'],
@@ -155,9 +168,20 @@ describe('the field edit store', () => {
         value: '2026-06-03',
       });
       expect(crm.getDeal(5)?.datum_opbouw).toBe('2026-06-03');
-      expect(log()).toEqual([
+      const logged = [
         { user_id: user.id, deal_id: 5, field_key: keys.DATUM_OPBOUW, old_value: '2026-06-01', new_value: '2026-06-03', edited_at: 2 },
-      ]);
+      ];
+      expect(log()).toEqual(logged);
+
+      // Writing what a field holds already is no change: answered as saved, with nothing sent to the CRM or logged.
+      const crmWrites = vi.spyOn(crm, 'writeDealText');
+      const unchanged = [
+        { deal_id: 5, field_key: keys.DATUM_OPBOUW, value: '2026-06-03' },
+        { deal_id: 5, field_key: keys.DATUM_AFBOUW, value: null },
+      ] as const;
+      for (const edit of unchanged) expect(edits.update(user, edit)).toEqual(edit);
+      expect(crmWrites).not.toHaveBeenCalled();
+      expect(log()).toEqual(logged);
     } finally {
       db.close();
       fs.rmSync(dir, { recursive: true, force: true });

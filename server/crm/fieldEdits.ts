@@ -1,6 +1,7 @@
 /**
  * The deal fields a driver may change on the stop card: the value checked against the field's
  * kind, written to the CRM, and the replaced value kept in the edit log, in one transaction.
+ * A value the field holds already is answered as saved, with nothing written.
  */
 import { editableFieldByKey, isTimeRangeText, type EditableDealField } from '../../src/contract/dealFields.ts';
 import type { DealUpdateFieldAnswer, DealUpdateFieldRequest } from '../../src/contract/schemas.ts';
@@ -44,7 +45,10 @@ export interface DealFieldEditsDeps {
 export function createDealFieldEdits({ db, crm, now }: DealFieldEditsDeps) {
   const write = db.transaction((user: UserRow, dealId: number, field: EditableDealField, stored: string | null, at: number): void => {
     const deal = crm.getDeal(dealId);
-    if (!deal || !crm.writeDealText(dealId, field.member, stored, at)) throw dealNotFound();
+    if (!deal) throw dealNotFound();
+    // The value it holds already: no change to write or to log.
+    if (deal[field.member] === stored) return;
+    if (!crm.writeDealText(dealId, field.member, stored, at)) throw dealNotFound();
     statement(
       db,
       `INSERT INTO deal_field_edits (user_id, deal_id, field_key, member, old_value, new_value, edited_at)

@@ -1,4 +1,5 @@
 /** The notes of a deal: loose notes its drivers write, and the note every photo carries. */
+import crypto from 'node:crypto';
 import type { DealNotesAnswer, NoteIdAnswer } from '../../src/contract/media.ts';
 import type { z } from 'zod';
 import type { noteCreateRequest, noteUpdateRequest } from '../../src/contract/mediaSchemas.ts';
@@ -7,7 +8,7 @@ import { requireVisibleDeal } from '../crm/visibility.ts';
 import type { Crm } from '../crm/types.ts';
 import { statement, type Db } from '../db.ts';
 import { CodedError, failsWith } from '../shared/refusals.ts';
-import { mayManage, noteRecord, type NoteRow } from './records.ts';
+import { clientIdConflict, mayManage, noteRecord, type NoteRow } from './records.ts';
 
 /** The parsed request bodies: the schemas trim the text and check the subject. */
 type NewNote = z.output<typeof noteCreateRequest>;
@@ -42,14 +43,24 @@ export function createNoteStore({ db, crm, now }: NoteStoreDeps) {
       return { notes: rows.map((row) => noteRecord(row, user)) };
     }),
 
-    create: failsWith(['DEAL_NOT_FOUND'], (user: UserRow, note: NewNote): NoteIdAnswer => {
+    /** A repeat of an earlier try (same author, same client id) answers the note that try stored. */
+    create: failsWith(['DEAL_NOT_FOUND', 'CLIENT_ID_CONFLICT'], (user: UserRow, note: NewNote): NoteIdAnswer => {
+      if (note.client_id !== undefined) {
+        const first = statement(db, 'SELECT id, deal_id, subject, content FROM deal_notes WHERE author_user_id = ? AND client_id = ?').get(user.id, note.client_id) as
+          | Pick<NoteRow, 'id' | 'deal_id' | 'subject' | 'content'>
+          | undefined;
+        if (first) {
+          if (first.deal_id !== note.deal_id || first.subject !== note.subject || first.content !== note.content) throw clientIdConflict('notitie');
+          return { note_id: first.id };
+        }
+      }
       requireVisibleDeal(crm, user, note.deal_id);
       const at = now();
       const result = statement(
         db,
-        `INSERT INTO deal_notes (deal_id, note_type, subject, content, photo_id, author_user_id, author_name, created_at, updated_at)
-         VALUES (?, 'standalone', ?, ?, NULL, ?, ?, ?, ?)`,
-      ).run(note.deal_id, note.subject, note.content, user.id, user.name, at, at);
+        `INSERT INTO deal_notes (deal_id, note_type, subject, content, photo_id, author_user_id, author_name, created_at, updated_at, client_id)
+         VALUES (?, 'standalone', ?, ?, NULL, ?, ?, ?, ?, ?)`,
+      ).run(note.deal_id, note.subject, note.content, user.id, user.name, at, at, note.client_id ?? crypto.randomUUID());
       return { note_id: Number(result.lastInsertRowid) };
     }),
 

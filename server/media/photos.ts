@@ -18,7 +18,7 @@ import { checkMediaTotal, checkPhotoCount, prepareImage, type DealRoom, type Med
 import { randomFileStem, removeQuietly, syncFile, syncFolder, type MediaFolder } from './files.ts';
 import { locationNotices, type PhonePosition } from './locationNotices.ts';
 import type { NoteStoreDeps } from './notes.ts';
-import { mayManage, photoRecord, type PhotoRow } from './records.ts';
+import { clientIdConflict, mayManage, photoRecord, type PhotoRow } from './records.ts';
 import { phonePositionOf, receiveUpload, type ReceivedUpload, type UploadParts } from './upload.ts';
 
 type UploadQuery = z.output<typeof photoUploadQuery>;
@@ -39,6 +39,7 @@ interface StagedPhoto {
   image: PreparedImage;
   /** temporary path → final name in photos/ */
   moves: { from: string; name: string }[];
+  clientId: string | null;
   now: number;
 }
 
@@ -54,10 +55,26 @@ const photoSelect = `SELECT p.*, n.id AS note_id, n.content AS note_content
 
 export const photoNotFound = (): CodedError<'PHOTO_NOT_FOUND'> => new CodedError('PHOTO_NOT_FOUND', 'Foto niet gevonden');
 
-export const uploadCodes = ['DEAL_NOT_FOUND', 'NOT_AN_IMAGE', 'BAD_FILE_NAME', 'PHOTO_TOO_LARGE', 'DEAL_PHOTO_LIMIT', 'DEAL_MEDIA_FULL', 'BAD_REQUEST'] as const;
+export const uploadCodes = [
+  'DEAL_NOT_FOUND',
+  'NOT_AN_IMAGE',
+  'BAD_FILE_NAME',
+  'PHOTO_TOO_LARGE',
+  'DEAL_PHOTO_LIMIT',
+  'DEAL_MEDIA_FULL',
+  'CLIENT_ID_CONFLICT',
+  'BAD_REQUEST',
+] as const;
 
 export function createPhotoStore({ db, crm, now, limits, folder }: PhotoStoreDeps) {
   const findPhoto = (id: number): PhotoRow | undefined => statement(db, `${photoSelect} WHERE p.id = ?`).get(id) as PhotoRow | undefined;
+  const photoByClientId = (user: UserRow, clientId: string | null | undefined): PhotoRow | undefined =>
+    clientId == null ? undefined : (statement(db, `${photoSelect} WHERE p.author_user_id = ? AND p.client_id = ?`).get(user.id, clientId) as PhotoRow | undefined);
+  /** The photo an earlier try with this client id stored, when this upload is the same photo; refused when it is another. */
+  const sameAsFirst = (first: PhotoRow, dealId: number, type: PhotoType, sha256: string): PhotoRow => {
+    if (first.deal_id !== dealId || first.type !== type || first.sha256 !== sha256) throw clientIdConflict('foto');
+    return first;
+  };
   const roomOf = (dealId: number): DealRoom =>
     statement(db, 'SELECT COUNT(*) AS count, COALESCE(SUM(stored_bytes), 0) AS bytes FROM deal_photos WHERE deal_id = ?').get(dealId) as DealRoom;
 
@@ -65,6 +82,9 @@ export function createPhotoStore({ db, crm, now, limits, folder }: PhotoStoreDep
   // both take the last place. The files move in while the transaction is open: a failed
   // move rolls the row back, and a crash before the commit leaves files the start's sweep removes.
   const commitPhoto = db.transaction((staged: StagedPhoto): number => {
+    // Another try of the same photo may have committed while this one was decoding.
+    const first = photoByClientId(staged.user, staged.clientId);
+    if (first) return sameAsFirst(first, staged.dealId, staged.type, staged.upload.sha256).id;
     const room = roomOf(staged.dealId);
     const storedBytes = staged.upload.bytes + staged.image.servedBytes + staged.image.previewBytes;
     checkPhotoCount(room, limits);
@@ -74,10 +94,10 @@ export function createPhotoStore({ db, crm, now, limits, folder }: PhotoStoreDep
       db,
       `INSERT INTO deal_photos (deal_id, type, file_name, original_file, served_file, preview_file, format, served_type,
          byte_size, stored_bytes, sha256, width, height, author_user_id, author_name,
-         phone_lat, phone_lon, phone_accuracy_m, phone_age_ms, added_at)
+         phone_lat, phone_lon, phone_accuracy_m, phone_age_ms, added_at, client_id)
        VALUES (@deal_id, @type, @file_name, @original_file, @served_file, @preview_file, @format, @served_type,
          @byte_size, @stored_bytes, @sha256, @width, @height, @author_user_id, @author_name,
-         @phone_lat, @phone_lon, @phone_accuracy_m, @phone_age_ms, @added_at)`,
+         @phone_lat, @phone_lon, @phone_accuracy_m, @phone_age_ms, @added_at, @client_id)`,
     ).run({
       deal_id: staged.dealId,
       type: staged.type,
@@ -99,6 +119,7 @@ export function createPhotoStore({ db, crm, now, limits, folder }: PhotoStoreDep
       phone_accuracy_m: staged.position?.accuracyM ?? null,
       phone_age_ms: staged.position?.ageMs ?? null,
       added_at: staged.now,
+      client_id: staged.clientId,
     });
     const photoId = Number(result.lastInsertRowid);
     statement(
@@ -126,13 +147,33 @@ export function createPhotoStore({ db, crm, now, limits, folder }: PhotoStoreDep
     return row;
   };
 
-  /** Reads the form, checks and decodes the image, and commits the photo with its note. */
+  /** The answer of an upload: the stored photo, with what its position says about the stop. */
+  function uploadAnswer(row: PhotoRow): PhotoUploadAnswer {
+    const position: PhonePosition | null =
+      row.phone_lat === null || row.phone_lon === null
+        ? null
+        : { lat: row.phone_lat, lon: row.phone_lon, accuracyM: row.phone_accuracy_m, ageMs: row.phone_age_ms };
+    const deal = crm.getDeal(row.deal_id);
+    const stop = deal ? { lat: readCoordinate(deal.nav_latitude), lon: readCoordinate(deal.nav_longitude) } : null;
+    return { photo: photoRecord(row), location_notices: locationNotices(position, stop) };
+  }
+
+  /**
+   * Reads the form, checks and decodes the image, and commits the photo with its note. A repeat
+   * of an earlier try (same author, same client id) is answered as that try was, once its body
+   * is read and found to be the same photo.
+   */
   async function upload(user: UserRow, query: UploadQuery, parts: UploadParts | null): Promise<PhotoUploadAnswer> {
-    requireVisibleDeal(crm, user, query.deal_id);
+    const first = photoByClientId(user, query.client_id);
+    if (!first) requireVisibleDeal(crm, user, query.deal_id);
     if (parts === null) throw new CodedError('BAD_REQUEST', 'Stuur de foto als multipart-formulier met het veld file');
     // A full deal is refused before its bytes are written anywhere.
-    checkPhotoCount(roomOf(query.deal_id), limits);
+    if (!first) checkPhotoCount(roomOf(query.deal_id), limits);
     const received = await receiveUpload(parts, folder, limits.maxPhotoBytes);
+    if (first) {
+      removeQuietly(received.tmpOriginal);
+      return uploadAnswer(sameAsFirst(first, query.deal_id, query.type, received.sha256));
+    }
     const stem = randomFileStem();
     const tmpServed = path.join(folder.tmp, `${stem}-v.tmp`);
     const tmpPreview = path.join(folder.tmp, `${stem}-p.tmp`);
@@ -148,6 +189,7 @@ export function createPhotoStore({ db, crm, now, limits, folder }: PhotoStoreDep
         position,
         upload: received,
         image,
+        clientId: query.client_id ?? null,
         now: now(),
         moves: [
           { from: received.tmpOriginal, name: `${stem}-o.${originalExt}` },
@@ -156,12 +198,9 @@ export function createPhotoStore({ db, crm, now, limits, folder }: PhotoStoreDep
         ],
       });
       syncFolder(folder.photos);
-      const row = findPhoto(photoId) as PhotoRow;
-      const deal = crm.getDeal(query.deal_id);
-      const stop = deal ? { lat: readCoordinate(deal.nav_latitude), lon: readCoordinate(deal.nav_longitude) } : null;
-      return { photo: photoRecord(row), location_notices: locationNotices(position, stop) };
+      return uploadAnswer(findPhoto(photoId) as PhotoRow);
     } finally {
-      // After a commit these are gone already; after a refusal they must not stay.
+      // After a commit these are gone already; after a refusal or a repeat they must not stay.
       for (const file of [received.tmpOriginal, tmpServed, tmpPreview]) removeQuietly(file);
     }
   }

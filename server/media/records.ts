@@ -3,6 +3,7 @@ import { endpoints } from '../../src/contract/endpoints.ts';
 import { noteSubjectLabel, type DealNoteRecord, type DealPhotoRecord, type NoteType, type PhotoType } from '../../src/contract/media.ts';
 import { amsterdamDateTimeText } from '../../src/shared/amsterdamTime.ts';
 import { hasRole, type UserRow } from '../auth/users.ts';
+import { CodedError } from '../shared/refusals.ts';
 
 /** A photo row with the content of its linked note. */
 export interface PhotoRow {
@@ -18,7 +19,12 @@ export interface PhotoRow {
   stored_bytes: number;
   width: number;
   height: number;
+  sha256: string;
   author_user_id: number;
+  phone_lat: number | null;
+  phone_lon: number | null;
+  phone_accuracy_m: number | null;
+  phone_age_ms: number | null;
   added_at: number;
   note_id: number | null;
   note_content: string | null;
@@ -40,6 +46,10 @@ export interface NoteRow {
 
 /** Own photos and loose notes may be removed by their author; administrators may remove any. */
 export const mayManage = (user: UserRow, authorId: number): boolean => user.id === authorId || hasRole(user, 'admin');
+
+/** A client id sent again with other content: two different things, so neither may stand in for the other. */
+export const clientIdConflict = (what: 'notitie' | 'foto'): CodedError<'CLIENT_ID_CONFLICT'> =>
+  new CodedError('CLIENT_ID_CONFLICT', `Deze ${what} is al eerder opgeslagen met een andere inhoud. Probeer het opnieuw als nieuwe ${what}.`);
 
 const photoLabel = (type: PhotoType | null): string => (type === 'booth' ? 'Booth foto' : 'Tassen foto');
 const noteKindLabel = (type: NoteType): string => (type === 'standalone' ? 'Losse notitie' : 'Foto-notitie');

@@ -81,11 +81,11 @@ async function startServer(overrides: Partial<ServerConfig> = {}): Promise<Serve
   };
 }
 
-async function upload(s: Server, cookie: string, file: Upload, dealId = routeDeal, type = 'booth') {
+async function upload(s: Server, cookie: string, file: Upload, dealId = routeDeal, type = 'booth', clientId?: string) {
   const body = await multipartOf(file);
   return s.app.inject({
     method: 'POST',
-    url: `/api/deal/photo?deal_id=${String(dealId)}&type=${type}`,
+    url: `/api/deal/photo?deal_id=${String(dealId)}&type=${type}${clientId === undefined ? '' : `&client_id=${clientId}`}`,
     headers: { cookie, ...body.headers },
     payload: body.payload,
   });
@@ -300,6 +300,60 @@ describe('limits, each a setting', () => {
   });
 });
 
+describe('an upload sent again under its client id', () => {
+  const clientId = '3f0c8a52-6d1e-4b7a-9c2d-5e8f1a0b4c6d';
+  const fields = { phone_lat: '52.1', phone_lon: '5.12' };
+
+  it('is answered as the first was and stores nothing more, even once the deal is full', async () => {
+    const s = await startServer({ maxPhotosPerDeal: 1 });
+    const jpeg = await image('jpeg');
+    const first = await upload(s, s.driver, { bytes: jpeg, fields }, routeDeal, 'bags', clientId);
+    expect(first.statusCode, first.body).toBe(200);
+    const files = mediaFiles(s);
+    const again = await upload(s, s.driver, { bytes: jpeg, fields }, routeDeal, 'bags', clientId);
+    expect(again.statusCode, again.body).toBe(200);
+    expect(again.json()).toEqual(first.json());
+    expect(again.json<{ data: PhotoUploadAnswer }>().data.location_notices).toEqual(['De foto is 1,1 km van de stop gemaakt.']);
+    expect({ rows: photoRows(s), files: mediaFiles(s) }).toEqual({ rows: 1, files });
+    // The same id from another driver is that driver's own photo.
+    expect((await upload(s, s.otherDriver, { bytes: jpeg }, routeDeal, 'bags', clientId)).json()).toMatchObject({ code: 'DEAL_PHOTO_LIMIT' });
+    await s.app.close();
+  });
+
+  it('keeps one photo when two tries of it arrive at once', async () => {
+    const s = await startServer();
+    const jpeg = await image('jpeg');
+    const answers = await Promise.all([1, 2].map(() => upload(s, s.driver, { bytes: jpeg }, routeDeal, 'booth', clientId)));
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200]);
+    expect(answers[1]?.json()).toEqual(answers[0]?.json());
+    expect(photoRows(s)).toBe(1);
+    expect(mediaFiles(s)).toHaveLength(3);
+    await s.app.close();
+  });
+
+  it.each([
+    ['another image', { bytes: 'png' as const }, 'booth'],
+    ['another kind of photo', { bytes: 'jpeg' as const }, 'bags'],
+  ])('is refused when it carries %s', async (_name, second, type) => {
+    const s = await startServer();
+    expect((await upload(s, s.driver, { bytes: await image('jpeg') }, routeDeal, 'booth', clientId)).statusCode).toBe(200);
+    const files = mediaFiles(s);
+    const res = await upload(s, s.driver, { bytes: await image(second.bytes) }, routeDeal, type, clientId);
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toMatchObject({ code: 'CLIENT_ID_CONFLICT' });
+    expect({ rows: photoRows(s), files: mediaFiles(s) }).toEqual({ rows: 1, files });
+    await s.app.close();
+  });
+
+  it('must be a UUID', async () => {
+    const s = await startServer();
+    const res = await upload(s, s.driver, { bytes: await image('jpeg') }, routeDeal, 'booth', 'foto-1');
+    expect(res.statusCode).toBe(400);
+    expect(photoRows(s)).toBe(0);
+    await s.app.close();
+  });
+});
+
 describe('after a crash', () => {
   it('the start removes files no photo row names, and keeps those it knows', async () => {
     const s = await startServer();
@@ -368,6 +422,23 @@ describe('notes', () => {
     ['a deal the driver may not open', { deal_id: officeDeal, subject: 'plek_tassen', content: 'x' }, 404],
   ])('refuses a note with %s', async (_name, body, status) => {
     expect((await post(s.driver, '/api/deal/note', body)).statusCode).toBe(status);
+  });
+
+  it('sent again under its client id is answered with the first note; other content under that id is refused', async () => {
+    const body = { deal_id: routeDeal, subject: 'gedoetjes_afbouw', content: 'Sleutel bij de buren', client_id: '9b2e4f10-7a3c-4d5e-8f60-1a2b3c4d5e6f' };
+    const first = await post(s.driver, '/api/deal/note', body);
+    expect(first.statusCode, first.body).toBe(200);
+    const again = await post(s.driver, '/api/deal/note', { ...body, content: '  Sleutel bij de buren ' });
+    expect(again.json()).toEqual(first.json());
+    expect((await notes(s, s.driver)).filter((n) => n.content === body.content)).toHaveLength(1);
+
+    const changed = await post(s.driver, '/api/deal/note', { ...body, content: 'Sleutel onder de mat' });
+    expect(changed.statusCode).toBe(409);
+    expect(changed.json()).toMatchObject({ code: 'CLIENT_ID_CONFLICT' });
+    const theirs = await post(s.otherDriver, '/api/deal/note', body);
+    expect(theirs.statusCode).toBe(200);
+    expect(theirs.json<{ data: { note_id: number } }>().data.note_id).not.toBe(first.json<{ data: { note_id: number } }>().data.note_id);
+    expect((await post(s.driver, '/api/deal/note', { ...body, client_id: 'notitie-1' })).statusCode).toBe(400);
   });
 
   it('keeps a photo note with its photo', async () => {

@@ -114,6 +114,28 @@ describe('notes', () => {
     expect(codeOf(media.notes.remove(author, created.note_id))).toBe('NOTE_NOT_FOUND');
   });
 
+  it('are stored once per client id and author: a repeat writes nothing, other content under the id is refused', () => {
+    const clientId = '5d1f3a2b-8c4e-4f6a-9b7d-0e2c4a6b8d1f';
+    const first = media.notes.create(author, { ...note, client_id: clientId });
+    if (first instanceof CodedError) throw first;
+    const rows = () => db.prepare('SELECT id, author_user_id, client_id FROM deal_notes ORDER BY id').all();
+    const stored = rows();
+    expect(stored).toEqual([{ id: first.note_id, author_user_id: author.id, client_id: clientId }]);
+    expect(media.notes.create(author, { ...note, client_id: clientId })).toEqual(first);
+    expect(rows()).toEqual(stored);
+    expect.soft(codeOf(media.notes.create(author, { ...note, content: 'Voor de bar', client_id: clientId }))).toBe('CLIENT_ID_CONFLICT');
+    expect.soft(codeOf(media.notes.create(author, { ...note, subject: 'gedoetjes_opbouw', client_id: clientId }))).toBe('CLIENT_ID_CONFLICT');
+    expect.soft(codeOf(media.notes.create(author, { ...note, deal_id: officeDeal, client_id: clientId }))).toBe('CLIENT_ID_CONFLICT');
+    expect(rows()).toEqual(stored);
+    // Without an id from the phone the server gives the note one, so every new note has its own.
+    const bare = media.notes.create(other, note);
+    const again = media.notes.create(other, note);
+    if (bare instanceof CodedError || again instanceof CodedError) throw new Error('refused');
+    expect(again.note_id).not.toBe(bare.note_id);
+    const made = db.prepare('SELECT client_id FROM deal_notes WHERE author_user_id = ? ORDER BY id').all(other.id) as { client_id: string }[];
+    expect(made.map((r) => r.client_id)).toEqual([expect.stringMatching(/^[0-9a-f-]{36}$/), expect.stringMatching(/^[0-9a-f-]{36}$/)]);
+  });
+
   it.each([
     ['a note on a deal the driver may not open', () => media.notes.create(author, { ...note, deal_id: officeDeal }), 'DEAL_NOT_FOUND'],
     ['the list of such a deal', () => media.notes.list(author, officeDeal), 'DEAL_NOT_FOUND'],

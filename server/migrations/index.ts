@@ -11,6 +11,7 @@ import shifts from './009-shifts.ts';
 import payPeriods from './016-pay-periods.ts';
 import accountManagement from './017-account-management.ts';
 import payroll from './018-payroll.ts';
+import mediaClientIds from './019-media-client-ids.ts';
 
 /**
  * Versioned migrations, in order: entry i moves the schema from version i to i + 1, and
@@ -31,4 +32,5 @@ export const migrations: readonly string[] = [
   payPeriods,
   accountManagement,
   payroll,
+  mediaClientIds,
 ];

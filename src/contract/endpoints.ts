@@ -151,7 +151,7 @@ export const endpoints = {
     method: 'POST',
     path: '/api/deal/photo',
     access: 'user',
-    codes: ['DEAL_NOT_FOUND', 'NOT_AN_IMAGE', 'BAD_FILE_NAME', 'PHOTO_TOO_LARGE', 'DEAL_PHOTO_LIMIT', 'DEAL_MEDIA_FULL'],
+    codes: ['DEAL_NOT_FOUND', 'NOT_AN_IMAGE', 'BAD_FILE_NAME', 'PHOTO_TOO_LARGE', 'DEAL_PHOTO_LIMIT', 'DEAL_MEDIA_FULL', 'CLIENT_ID_CONFLICT'],
     envelope: true,
     body: 'multipart',
   }),
@@ -168,7 +168,7 @@ export const endpoints = {
     method: 'POST',
     path: '/api/deal/note',
     access: 'user',
-    codes: ['DEAL_NOT_FOUND'],
+    codes: ['DEAL_NOT_FOUND', 'CLIENT_ID_CONFLICT'],
     envelope: true,
   }),
   dealNoteUpdate: endpoint<{ body: NoteUpdateRequest }, NoteIdAnswer>()({

@@ -72,6 +72,7 @@ export const errorStatus = {
   NOTE_NOT_FOUND: 404,
   NOT_NOTE_AUTHOR: 403,
   NOTE_LINKED_TO_PHOTO: 409,
+  CLIENT_ID_CONFLICT: 409,
   // Shifts and their review
   SHIFT_NOT_FOUND: 404,
   SHIFT_ALREADY_ENDED: 409,

@@ -1,6 +1,7 @@
 /** The request schemas of the photo and note endpoints; the app imports only their types. */
 import { z } from 'zod';
 import { noteSubjects, photoTypes } from './media.ts';
+import { uuid } from './schemas.ts';
 
 /** A record id in a query: decimal digits only. */
 const queryId = (name: string) =>
@@ -17,12 +18,19 @@ const content = z
   .min(1, 'De notitie is leeg')
   .max(5000, 'De notitie is te lang (hoogstens 5000 tekens)');
 
+/**
+ * The phone's own id of a note or photo, made once and sent with every try: a repeat finds what
+ * the first try stored. Optional, so an older app still saves; the server then makes one.
+ */
+const clientId = z.string({ error: 'client_id moet tekst zijn' }).regex(uuid, 'client_id moet een UUID zijn (kleine letters)').optional();
+
 export const dealMediaQuery = z.object({ deal_id: queryId('deal_id') });
 export type DealMediaQuery = z.input<typeof dealMediaQuery>;
 
 export const photoUploadQuery = z.object({
   deal_id: queryId('deal_id'),
   type: z.enum(photoTypes, { error: 'type moet booth of bags zijn' }),
+  client_id: clientId,
 });
 export type PhotoUploadQuery = z.input<typeof photoUploadQuery>;
 
@@ -54,6 +62,7 @@ export const noteCreateRequest = z.object({
   deal_id: z.number({ error: 'deal_id moet een getal zijn' }).int().positive().max(Number.MAX_SAFE_INTEGER),
   subject,
   content,
+  client_id: clientId,
 });
 export type NoteCreateRequest = z.input<typeof noteCreateRequest>;
 

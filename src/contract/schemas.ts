@@ -18,7 +18,8 @@ import {
 import { readTimestamp } from '../shared/amsterdamTime.ts';
 
 const dealId = z.number({ error: 'deal_id moet een getal zijn' }).int().positive().max(Number.MAX_SAFE_INTEGER);
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+/** A UUID in lower-case hex, as the phone makes its ids. */
+export const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 /** An ISO 8601 instant that names its zone; the range check is the endpoint's. */
 const zonedInstant = z
   .string()

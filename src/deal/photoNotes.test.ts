@@ -5,6 +5,7 @@ import { createMemoryOwnCamera, type OwnCameraResult } from '../platform/index.t
 import { keepPhotoAsIs } from '../platform/photoShrink.ts';
 import { createPhotoNotesModel, photoNotesTexts, type CameraMode } from './photoNotes.ts';
 
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const mediaEntries = ['dealPhotos', 'dealNotes', 'dealPhotoUpload', 'dealNoteCreate', 'dealNoteUpdate', 'dealNoteDelete', 'dealPhotoDelete'] as const;
 type MediaEntry = (typeof mediaEntries)[number];
 
@@ -84,7 +85,7 @@ describe('the own camera', () => {
     server.on('dealPhotoUpload', { location_notices: ['Ver weg.', 'Oud.'] });
     await model.openCamera('booth');
     const upload = server.calls.find((c) => c.name === 'dealPhotoUpload');
-    expect(upload?.path).toBe('/api/deal/photo?deal_id=48101&type=booth');
+    expect(upload?.path).toMatch(/^\/api\/deal\/photo\?deal_id=48101&type=booth&client_id=[0-9a-f-]{36}$/);
     expect(fieldsOf(upload?.input.body)).toEqual({ file: 'file:booth.jpg', user: 'sem@kavero.test', deal_title: 'Bruiloft Van Dijk', ...position });
     // The camera's notice first, then the server's; they stay while the lists reload.
     await vi.advanceTimersByTimeAsync(0);
@@ -131,6 +132,56 @@ describe('uploads', () => {
   });
 });
 
+describe('the client id of a photo or note', () => {
+  const lost = () => new TypeError('Geen verbinding met de server');
+  const uploadIds = (server: ReturnType<typeof setup>['server']) =>
+    server.calls.filter((c) => c.name === 'dealPhotoUpload').map((c) => ({ id: c.input.query?.client_id, body: c.input.body }));
+
+  test('is made once per photo and sent with every try of it, with the same bytes', async () => {
+    const { model, server } = setup();
+    // Each shrink makes new bytes, as a real encoder may.
+    let shrinks = 0;
+    const shrinking = createPhotoNotesModel(
+      { api: server.api, workInProgress: createWorkInProgress(), cameraMode: 'web-file', camera: null, shrinkPhoto: (file) => Promise.resolve(new Blob([file, String(++shrinks)])), userName: () => 'sem', openSection: vi.fn() },
+      { dealId: 48101, dealTitle: 'Bruiloft Van Dijk' },
+    );
+    server.on('dealPhotoUpload', lost(), lost(), { location_notices: [] }, {});
+    await shrinking.uploadChosenFile(new File(['x'], 'IMG_1.jpg'), 'booth');
+    await shrinking.retryUpload('booth');
+    await shrinking.retryUpload('booth');
+    await model.uploadChosenFile(new File(['y'], 'IMG_2.jpg'), 'booth');
+    const tries = uploadIds(server);
+    const [first] = tries;
+    expect(tries.map((t) => t.id)).toEqual([expect.stringMatching(uuid), first?.id, first?.id, expect.stringMatching(uuid)]);
+    expect(tries[3]?.id).not.toBe(first?.id);
+    expect(shrinks).toBe(1);
+    const sent = await Promise.all(tries.slice(0, 3).map((t) => (t.body instanceof FormData ? (t.body.get('file') as File).text() : Promise.resolve(''))));
+    expect(sent).toEqual(['x1', 'x1', 'x1']);
+  });
+
+  test('is kept for every try of the same note, and is new for a changed or a following note', async () => {
+    const { model, server } = setup();
+    server.on('dealNoteCreate', lost(), lost(), lost(), lost(), { note_id: 11 }, { note_id: 12 });
+    const submit = async (text: string, subject?: string) => {
+      model.setDraft({ text, ...(subject === undefined ? {} : { subject }) });
+      await model.handleSubmitNote();
+    };
+    await submit('Achter de bar');
+    await submit('  Achter de bar ');
+    await submit('Achter de bar', 'gedoetjes_opbouw');
+    await submit('Achter de bar, links');
+    await submit('Achter de bar, links');
+    await submit('Naast het podium');
+    const ids = server.calls.filter((c) => c.name === 'dealNoteCreate').map((c) => (c.input.body as { client_id?: string }).client_id);
+    const [first, retried, otherSubject, otherText, stored, next] = ids;
+    expect(first).toMatch(uuid);
+    expect(retried).toBe(first);
+    expect(stored).toBe(otherText);
+    expect(new Set([first, otherSubject, otherText, next]).size).toBe(4);
+    expect(model.getState().draft).toMatchObject({ text: '', success: true });
+  });
+});
+
 describe('notes and deletes', () => {
   test('a blank note sends nothing; a note counts as work until its answer', async () => {
     const { model, server, work } = setup();
@@ -142,7 +193,8 @@ describe('notes and deletes', () => {
     expect(work.count()).toBe(1);
     await saving;
     expect(work.count()).toBe(0);
-    expect(server.calls[0]).toEqual({ name: 'dealNoteCreate', path: '/api/deal/note', input: { body: { deal_id: 48101, subject: 'plek_tassen', content: 'Tassen achter de bar' } } });
+    expect(server.calls[0]).toMatchObject({ name: 'dealNoteCreate', path: '/api/deal/note', input: { body: { deal_id: 48101, subject: 'plek_tassen', content: 'Tassen achter de bar' } } });
+    expect(server.calls[0]?.input.body).toHaveProperty('client_id', expect.stringMatching(uuid) as unknown);
     expect(model.getState().draft).toMatchObject({ text: '', success: true });
   });
 

@@ -18,6 +18,7 @@ import {
 } from '../contract/index.ts';
 import type { OwnCamera, OwnCameraResult, PhotoShrinker } from '../platform/index.ts';
 import { createListeners } from '../shared/listeners.ts';
+import { createEventId } from '../sync/index.ts';
 import { isFiniteNumber, isRecord, textOf } from '../shared/guards.ts';
 import { errorCodeOf } from '../shared/errors.ts';
 
@@ -222,6 +223,14 @@ export function uploadForm(file: Blob, fileName: string, user: string, dealTitle
 
 // ---- The store -------------------------------------------------------------------------
 
+interface KeptPhoto {
+  file: Blob;
+  /** The file is the shrunk one already. */
+  shrunk: boolean;
+  extras: UploadExtras;
+  clientId: string;
+}
+
 export interface PhotoNotesDeps {
   api: Pick<ApiClient, 'call'>;
   workInProgress: WorkInProgress;
@@ -300,7 +309,10 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
   const listeners = createListeners();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const running: { photos: Promise<void> | null; notes: Promise<void> | null } = { photos: null, notes: null };
-  const kept = new Map<PhotoType, { file: Blob; extras: UploadExtras }>();
+  /** A failed upload, already shrunk, with the client id every try of that photo carries. */
+  const kept = new Map<PhotoType, KeptPhoto>();
+  /** The loose note last sent; a new try of the same text carries its client id. */
+  let sentNote: { clientId: string; subject: string; content: string } | null = null;
   const statusTimers = new Map<PhotoType | 'note', ReturnType<typeof setTimeout>>();
 
   const set = (change: Partial<PhotoNotesState> | ((s: PhotoNotesState) => Partial<PhotoNotesState>)): void => {
@@ -354,14 +366,20 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
     return load;
   }
 
-  async function handlePhotoUpload(file: Blob, type: PhotoType, extras: UploadExtras): Promise<void> {
+  function handlePhotoUpload(file: Blob, type: PhotoType, extras: UploadExtras): Promise<void> {
+    return sendPhoto(type, { file, shrunk: false, extras, clientId: createEventId() });
+  }
+
+  /** One try of an upload. A retry sends the kept bytes as they are, so the server knows it for the same photo. */
+  async function sendPhoto(type: PhotoType, photo: KeptPhoto): Promise<void> {
+    const { extras } = photo;
     set((s) => ({ activityNotice: null, uploadError: null, retryable: { ...s.retryable, [type]: false } }));
     setUpload(type, 'uploading', 0);
     const work = (async () => {
-      const small = await deps.shrinkPhoto(file);
-      kept.set(type, { file: small, extras });
+      const small = photo.shrunk ? photo.file : await deps.shrinkPhoto(photo.file);
+      kept.set(type, { ...photo, file: small, shrunk: true });
       const form = uploadForm(small, `${type}.jpg`, deps.userName(), deal.dealTitle, extras.position);
-      return deps.api.call(endpoints.dealPhotoUpload, { query: { ...dealQuery, type }, body: form }, {
+      return deps.api.call(endpoints.dealPhotoUpload, { query: { ...dealQuery, type, client_id: photo.clientId }, body: form }, {
         onProgress: (fraction) => {
           if (state.uploadStatus[type] === 'uploading') setUpload(type, 'uploading', fraction);
         },
@@ -468,7 +486,7 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
     async retryUpload(type) {
       const again = kept.get(type);
       if (again === undefined || state.uploadStatus[type] === 'uploading') return;
-      await handlePhotoUpload(again.file, type, again.extras);
+      await sendPhoto(type, again);
     },
     forgetFailedUpload(type) {
       kept.delete(type);
@@ -481,9 +499,13 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
       const text = state.draft.text.trim();
       if (text === '' || state.draft.submitting) return;
       set((s) => ({ draft: { ...s.draft, submitting: true, error: null, success: false } }));
-      const body: NoteCreateRequest = { deal_id: deal.dealId, subject: state.draft.subject, content: text };
+      const subject = state.draft.subject;
+      const note = sentNote?.subject === subject && sentNote.content === text ? sentNote : { clientId: createEventId(), subject, content: text };
+      sentNote = note;
+      const body: NoteCreateRequest = { deal_id: deal.dealId, subject, content: text, client_id: note.clientId };
       try {
         await deps.workInProgress.track(deps.api.call(endpoints.dealNoteCreate, { body }));
+        sentNote = null;
         set((s) => ({ draft: { ...s.draft, submitting: false, success: true, text: '' }, showBagPhotoHint: false }));
         void loadList('notes', true);
         later(noteSuccessShowMs, () => set((s) => ({ draft: { ...s.draft, success: false } })), 'note');
