@@ -39,7 +39,7 @@ export function createRegistrationStore({ db, config, now, pinPepper, outbox }: 
   async function register(input: Registration, address: string): Promise<undefined> {
     const email = normalizeEmail(input.email);
     const at = now();
-    if (!countAccountRequest(db, config, 'register', email, address, at)) {
+    if (countAccountRequest(db, config, 'register', email, address, at) !== null) {
       throw new CodedError('RATE_LIMITED', 'Te veel aanvragen, probeer het later opnieuw');
     }
     // Hashed in either case, so a known address costs the same time as a new one.
