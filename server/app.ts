@@ -12,6 +12,7 @@ import { errorAnswer, installErrorHandler, notFoundAnswer } from './http/errors.
 import { registerApiRoutes } from './routes/index.ts';
 import { installDefences } from './http/defences.ts';
 import { installAnswerCompression } from './http/answerCompression.ts';
+import { requestLogValue } from './http/requestLog.ts';
 import { checkAddressLimit, createWriteLimits } from './http/writeLimits.ts';
 
 export interface BuildOptions {
@@ -51,7 +52,11 @@ export async function buildServer(ctx: ServerContext, options: BuildOptions = {}
   const app = Fastify({
     // Errors (error) and security events (warn) always; each request (info) only when asked.
     logger: options.logger
-      ? { level: config.logRequests ? 'info' : 'warn', ...(options.logStream ? { stream: options.logStream } : {}) }
+      ? {
+          level: config.logRequests ? 'info' : 'warn',
+          serializers: { req: requestLogValue },
+          ...(options.logStream ? { stream: options.logStream } : {}),
+        }
       : false,
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,

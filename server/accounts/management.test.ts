@@ -4,7 +4,7 @@ import { findUserByEmail } from '../auth/users.ts';
 import { guardRemoval } from './management.ts';
 import { admin, call, driver, registration, useAccountServers, type Server } from './testing.ts';
 
-const { open } = useAccountServers();
+const { open, received } = useAccountServers();
 
 const userId = (s: Server, email: string): number => findUserByEmail(s.ctx.db, email)?.id ?? -1;
 
@@ -83,5 +83,32 @@ describe('user management', () => {
     expect((await call(s, 'DELETE', `/api/admin/users?email=${driver}`, undefined, adminCookie)).body.code).toBe('USER_NOT_FOUND');
     await call(s, 'POST', '/api/register', registration(driver));
     expect(findUserByEmail(s.ctx.db, driver)?.id).not.toBe(id);
+  });
+
+  test('a tombstone is found by no administrator route and gets no recovery link or registration', async () => {
+    const s = await open();
+    const adminCookie = await signIn(s.app, admin);
+    const id = userId(s, driver);
+    expect((await call(s, 'DELETE', `/api/admin/users?email=${driver}`, undefined, adminCookie)).status).toBe(200);
+    const tombstone = (s.ctx.db.prepare('SELECT email FROM users WHERE id = ?').get(id) as { email: string }).email;
+    const query = `email=${encodeURIComponent(tombstone)}`;
+    const refusals = [
+      await call(s, 'PATCH', `/api/admin/users?${query}`, { active: true }, adminCookie),
+      await call(s, 'PATCH', `/api/admin/users?${query}`, { active: false }, adminCookie),
+      await call(s, 'POST', `/api/admin/users?${query}&action=pin-reset`, {}, adminCookie),
+      await call(s, 'DELETE', `/api/admin/users?${query}`, undefined, adminCookie),
+      await call(s, 'POST', '/api/admin/users/end-sessions', { email: tombstone }, adminCookie),
+    ];
+    expect(refusals.map((r) => [r.status, r.body.code])).toEqual(Array.from({ length: 5 }, () => [404, 'USER_NOT_FOUND']));
+    // Even a row reactivated behind the routes' back opens no recovery link.
+    s.ctx.db.prepare('UPDATE users SET active = 1, approved = 1 WHERE id = ?').run(id);
+    expect((await call(s, 'POST', '/api/pin-reset-request', { email: tombstone })).status).toBe(200);
+    expect((await call(s, 'POST', '/api/register', registration(tombstone))).status).toBe(200);
+    await s.services.outbox.settle();
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM pin_reset_tokens').get()).toEqual({ n: 0 });
+    expect(received.map((m) => m.to)).not.toContain(tombstone);
+    expect(s.ctx.db.prepare('SELECT deleted_at IS NOT NULL AS gone, name FROM users WHERE email = ?').get(tombstone)).toEqual({ gone: 1, name: 'Verwijderd account' });
+    const users = (await call(s, 'GET', '/api/admin/users', undefined, adminCookie)).body.data as { users: { email: string }[] };
+    expect(users.users.map((u) => u.email)).not.toContain(tombstone);
   });
 });

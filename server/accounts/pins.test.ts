@@ -51,14 +51,31 @@ describe('PIN recovery by mail', () => {
     expect(await call(s, 'POST', '/api/pin-reset', { token, pin: '111111' })).toMatchObject({ status: 400, body: { code: 'PIN_RESET_INVALID' } });
   });
 
-  test('a link expires after its 30 minutes, and a newer link replaces an older one', async () => {
+  test('a newer link leaves an older one open; the first one used spends the rest, and an unused link expires after 30 minutes', async () => {
     const s = await open();
     const first = await recoveryLink(s, driver);
     const second = await recoveryLink(s, driver);
-    expect((await call(s, 'POST', '/api/pin-reset', { token: first, pin: '111111' })).body.code).toBe('PIN_RESET_INVALID');
+    expect(first).not.toBe(second);
+    expect((await call(s, 'POST', '/api/pin-reset', { token: first, pin: '111111' })).status).toBe(200);
+    expect((await call(s, 'POST', '/api/pin-reset', { token: second, pin: '222222' })).body.code).toBe('PIN_RESET_INVALID');
+    const third = await recoveryLink(s, driver);
     s.clock.now += 30 * 60_000;
-    expect((await call(s, 'POST', '/api/pin-reset', { token: second, pin: '111111' })).body.code).toBe('PIN_RESET_INVALID');
-    expect((await call(s, 'POST', '/api/login-pin', { email: driver, pin: testPin })).status).toBe(200);
+    expect((await call(s, 'POST', '/api/pin-reset', { token: third, pin: '333333' })).body.code).toBe('PIN_RESET_INVALID');
+    expect((await call(s, 'POST', '/api/login-pin', { email: driver, pin: '111111' })).status).toBe(200);
+  });
+
+  test("a stranger's requests past the e-mail's limit are answered alike, mail nothing, and leave the owner's link open", async () => {
+    const s = await open({ accountRequestsPerEmailPerHour: 3, accountRequestsPerAddressPerHour: 100 });
+    const link = await recoveryLink(s, driver);
+    received.length = 0;
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push(await call(s, 'POST', '/api/pin-reset-request', { email: driver }, undefined, `10.4.0.${String(i)}`));
+    const unknown = await call(s, 'POST', '/api/pin-reset-request', { email: 'niemand@example.test' }, undefined, '10.4.1.1');
+    expect(new Set([...answers, unknown].map((a) => JSON.stringify([a.status, a.body])))).toEqual(new Set([JSON.stringify([200, { success: true }])]));
+    // Two more links within the limit of three, then silence.
+    expect(await mailsTo(s, driver)).toHaveLength(2);
+    expect((await call(s, 'POST', '/api/pin-reset', { token: link, pin: '444444' })).status).toBe(200);
+    expect((await call(s, 'POST', '/api/login-pin', { email: driver, pin: '444444' })).status).toBe(200);
   });
 
   test('a temporary PIN spends an open link', async () => {
@@ -68,16 +85,24 @@ describe('PIN recovery by mail', () => {
     expect((await call(s, 'POST', '/api/pin-reset', { token, pin: '111111' })).body.code).toBe('PIN_RESET_INVALID');
   });
 
-  test('requests are limited per address and per e-mail, known or not', async () => {
+  test("only the sender's address is refused past its limit; an e-mail's limit only stops its mail", async () => {
     const s = await open({ accountRequestsPerEmailPerHour: 3, accountRequestsPerAddressPerHour: 5 });
     const perEmail = [];
-    for (let i = 0; i < 4; i++) perEmail.push((await call(s, 'POST', '/api/pin-reset-request', { email: 'x@example.test' }, undefined, `10.1.0.${String(i)}`)).status);
-    expect(perEmail).toEqual([200, 200, 200, 429]);
+    for (let i = 0; i < 4; i++) perEmail.push((await call(s, 'POST', '/api/pin-reset-request', { email: driver }, undefined, `10.1.0.${String(i)}`)).status);
+    expect(perEmail).toEqual([200, 200, 200, 200]);
+    expect(await mailsTo(s, driver)).toHaveLength(3);
     const perAddress = [];
     for (let i = 0; i < 6; i++) perAddress.push((await call(s, 'POST', '/api/pin-reset-request', { email: `a${String(i)}@example.test` }, undefined, '10.2.0.1')).status);
     expect(perAddress).toEqual([200, 200, 200, 200, 200, 429]);
+    // The same address asking for one e-mail spends its own allowance too.
+    const oneEmail = [];
+    for (let i = 0; i < 6; i++) oneEmail.push((await call(s, 'POST', '/api/pin-reset-request', { email: driver }, undefined, '10.3.0.1')).status);
+    expect(oneEmail).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(await mailsTo(s, driver)).toHaveLength(3);
     s.clock.now += 3_600_000;
-    expect((await call(s, 'POST', '/api/pin-reset-request', { email: 'x@example.test' })).status).toBe(200);
+    received.length = 0;
+    expect((await call(s, 'POST', '/api/pin-reset-request', { email: driver })).status).toBe(200);
+    expect(await mailsTo(s, driver)).toHaveLength(1);
   });
 });
 

@@ -15,10 +15,12 @@ import { auditState, countAccountRequest, enqueueAccountMails, writeUserAudit } 
 import { sha256Hex as hashToken } from '../shared/hashes.ts';
 import { randomId } from '../shared/ids.ts';
 
-/** A fresh recovery token; only its hash is stored, and it replaces every earlier unused one of the account. */
+/**
+ * A fresh recovery token; only its hash is stored. Earlier links stay open: a request is anyone's
+ * to send, so it must not take away the link the owner is about to use.
+ */
 function createPinResetToken(db: Db, userId: number, now: number, lifetimeMs: number): string {
   const token = randomId(32);
-  spendPinResetTokens(db, userId, now);
   statement(db, 'INSERT INTO pin_reset_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     hashToken(token),
     userId,
@@ -28,7 +30,7 @@ function createPinResetToken(db: Db, userId: number, now: number, lifetimeMs: nu
   return token;
 }
 
-/** Spends every unused recovery link of the account: a newer link or a temporary PIN replaces them. */
+/** Spends every unused recovery link of the account: a PIN set by one link or a temporary PIN replaces them. */
 export function spendPinResetTokens(db: Db, userId: number, now: number): void {
   statement(db, 'UPDATE pin_reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now, userId);
 }
@@ -55,7 +57,10 @@ export type PinResetInput = z.output<typeof pinResetRequest>;
 export type PinChangeInput = z.output<typeof pinChangeRequest>;
 
 export interface PinStore {
-  /** Mails a recovery link to an active account; answers the same whether or not the address has one. */
+  /**
+   * Mails a recovery link to an active account; answers the same whether or not the address has
+   * one, and past the e-mail's hourly limit, when the mail is dropped. Only the sender's own limit refuses.
+   */
   requestReset(email: string, address: string, note: SecurityNote): Result<undefined, 'RATE_LIMITED'>;
   /** Sets the PIN of a recovery link, which opens once, and ends every sign-in of the account. */
   resetPin(input: PinResetInput, address: string, note: SecurityNote): Promise<Result<undefined, 'PIN_RESET_INVALID'>>;
@@ -78,10 +83,11 @@ export function createPinStore({ db, config, now, pinPepper, outbox }: PinStoreD
   function requestReset(rawEmail: string, address: string, note: SecurityNote): undefined {
     const email = normalizeEmail(rawEmail);
     const at = now();
-    if (!countAccountRequest(db, config, 'pin_reset', email, address, at)) {
-      note('rate_limited', { email, limit: 'pin_reset_request' });
-      throw new CodedError('RATE_LIMITED', 'Te veel aanvragen, probeer het later opnieuw');
-    }
+    const limit = countAccountRequest(db, config, 'pin_reset', email, address, at);
+    if (limit !== null) note('rate_limited', { email, limit: `pin_reset_request_per_${limit}` });
+    if (limit === 'address') throw new CodedError('RATE_LIMITED', 'Te veel aanvragen, probeer het later opnieuw');
+    // Refusing here would let a stranger shut the owner out of recovery; the links already sent stay open.
+    if (limit === 'email') return;
     const user = findUserByEmail(db, email);
     if (user?.active !== true || !user.approved) return;
     const ids = db.transaction(() => {
@@ -117,6 +123,7 @@ export function createPinStore({ db, config, now, pinPepper, outbox }: PinStoreD
     const at = now();
     db.transaction(() => {
       if (!consumePinResetToken(db, input.token, at)) throw invalid();
+      spendPinResetTokens(db, user.id, at);
       setOwnPin(db, user.id, pinHash);
       endEverySignIn(db, user.id, at);
       clearLoginFailures(db, user.email, address);

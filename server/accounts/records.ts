@@ -39,7 +39,11 @@ export type AccountRequestKind = 'pin_reset' | 'register';
 
 export type AccountRequestLimits = Pick<ServerConfig, 'accountRequestsPerEmailPerHour' | 'accountRequestsPerAddressPerHour'>;
 
-/** Counts a request and tells whether it stays within the hourly limits of its e-mail and its address. */
+/**
+ * Counts a request and names the hourly limit it passes: that of its sender's address, that of
+ * its e-mail, or none. A request within its address's limit is counted even past the e-mail's,
+ * so a sender who keeps asking for one e-mail spends their own allowance.
+ */
 export function countAccountRequest(
   db: Db,
   limits: AccountRequestLimits,
@@ -47,7 +51,7 @@ export function countAccountRequest(
   email: string,
   address: string,
   now: number,
-): boolean {
+): 'address' | 'email' | null {
   return db.transaction(() => {
     statement(db, 'DELETE FROM account_requests WHERE at <= ?').run(now - hourMs);
     const since = now - hourMs;
@@ -55,9 +59,9 @@ export function countAccountRequest(
     const byAddress = statement(db, 'SELECT COUNT(*) AS n FROM account_requests WHERE kind = ? AND address = ? AND at > ?').get(kind, address, since) as {
       n: number;
     };
-    if (byEmail.n >= limits.accountRequestsPerEmailPerHour || byAddress.n >= limits.accountRequestsPerAddressPerHour) return false;
+    if (byAddress.n >= limits.accountRequestsPerAddressPerHour) return 'address';
     statement(db, 'INSERT INTO account_requests (kind, email, address, at) VALUES (?, ?, ?, ?)').run(kind, email, address, now);
-    return true;
+    return byEmail.n >= limits.accountRequestsPerEmailPerHour ? 'email' : null;
   })();
 }
 

@@ -79,6 +79,12 @@ describe('registration', () => {
     ['an agency not on the list', { works_via: 'Elders' }, 'Werkt via'],
     ['a blank first name', { first_name: '   ' }, 'Voornaam'],
     ['an address that is none', { email: 'geen-adres' }, 'email'],
+    ['a last name with a forged mail header', { last_name: 'de Vries\r\nBcc: buiten@example.test' }, 'Achternaam'],
+    ['a first name with a line separator', { first_name: 'San\u2028ne' }, 'Voornaam'],
+    ['a first name with a paragraph separator', { first_name: 'San\u2029ne' }, 'Voornaam'],
+    ['a phone number with a tab', { phone: '06\t12345678' }, 'Telefoonnummer'],
+    ['a phone number with a bare line feed', { phone: '0612345678\n' + '=cmd' }, 'Telefoonnummer'],
+    ['a last name with a zero-width format character', { last_name: 'de\u200bVries' }, 'Achternaam'],
   ])('%s is refused with a Dutch text naming the field', async (_label, change, word) => {
     const s = await open();
     const res = await call(s, 'POST', '/api/register', { ...registration('fout@example.test'), ...change });

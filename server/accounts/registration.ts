@@ -3,7 +3,7 @@ import type { registerRequest } from '../../src/contract/accounts.ts';
 import type { ServerConfig } from '../config.ts';
 import { statement, type Db } from '../db.ts';
 import { hashPin } from '../auth/pin.ts';
-import { findUserByEmail, insertUser, normalizeEmail } from '../auth/users.ts';
+import { emailIsTaken, findUserByEmail, insertUser, normalizeEmail } from '../auth/users.ts';
 import type { MailOutbox } from '../mail/outbox.ts';
 import { CodedError, failsWithAsync, type Result } from '../shared/refusals.ts';
 import { activeAdminEmails, countAccountRequest, enqueueAccountMails, writeUserAudit, type AccountMail } from './records.ts';
@@ -39,7 +39,7 @@ export function createRegistrationStore({ db, config, now, pinPepper, outbox }: 
   async function register(input: Registration, address: string): Promise<undefined> {
     const email = normalizeEmail(input.email);
     const at = now();
-    if (!countAccountRequest(db, config, 'register', email, address, at)) {
+    if (countAccountRequest(db, config, 'register', email, address, at) !== null) {
       throw new CodedError('RATE_LIMITED', 'Te veel aanvragen, probeer het later opnieuw');
     }
     // Hashed in either case, so a known address costs the same time as a new one.
@@ -48,6 +48,8 @@ export function createRegistrationStore({ db, config, now, pinPepper, outbox }: 
     const ids = db.transaction(() => {
       // A stranger must not learn that the address has an account: the owner hears of it instead.
       if (existing) return enqueueAccountMails(db, [ownerWarning(existing.email)], at);
+      // A tombstone's made-up address has no owner to tell.
+      if (emailIsTaken(db, email)) return [];
       const name = `${input.first_name} ${input.last_name}`;
       const userId = insertUser(db, { email, name, role: 'driver', pinHash, active: false, approved: false }, at);
       statement(db, 'UPDATE users SET first_name = ?, last_name = ?, phone = ?, works_via = ? WHERE id = ?').run(

@@ -55,14 +55,20 @@ function toUser(raw: RawUser): UserRow {
   };
 }
 
+// A deleted account stays as a tombstone row for the records that point at it; it is no user.
 export function findUserByEmail(db: Db, email: string): UserRow | null {
-  const raw = statement(db, 'SELECT * FROM users WHERE email = ?').get(normalizeEmail(email)) as RawUser | undefined;
+  const raw = statement(db, 'SELECT * FROM users WHERE email = ? AND deleted_at IS NULL').get(normalizeEmail(email)) as RawUser | undefined;
   return raw ? toUser(raw) : null;
 }
 
 export function findUserById(db: Db, id: number): UserRow | null {
-  const raw = statement(db, 'SELECT * FROM users WHERE id = ?').get(id) as RawUser | undefined;
+  const raw = statement(db, 'SELECT * FROM users WHERE id = ? AND deleted_at IS NULL').get(id) as RawUser | undefined;
   return raw ? toUser(raw) : null;
+}
+
+/** Whether any row holds the address, a deleted account's tombstone included. */
+export function emailIsTaken(db: Db, email: string): boolean {
+  return statement(db, 'SELECT 1 FROM users WHERE email = ?').get(normalizeEmail(email)) !== undefined;
 }
 
 export interface NewUser {

@@ -35,6 +35,9 @@ export function checkMediaTotal(room: DealRoom, limits: MediaLimits, addedBytes:
   }
 }
 
+const tooManyPixels = (): CodedError<'NOT_AN_IMAGE'> =>
+  new CodedError('NOT_AN_IMAGE', `De foto heeft te veel beeldpunten (hoogstens ${String(maxPhotoPixels / 1_000_000)} megapixel)`);
+
 const notAnImage = (heic: boolean): CodedError<'NOT_AN_IMAGE'> =>
   new CodedError(
     'NOT_AN_IMAGE',
@@ -64,27 +67,35 @@ const servedFormats: Record<DecodedFormat, { type: string; ext: string }> = {
 const isDecodedFormat = (format: string | undefined): format is DecodedFormat =>
   format === 'jpeg' || format === 'png' || format === 'webp' || format === 'heif';
 
-/** Decompression bombs stop here: 100 megapixels is far beyond any phone camera. */
-const maxInputPixels = 100_000_000;
+/**
+ * Phone cameras make at most about 50 megapixels. More is a decompression bomb (a few kB of PNG
+ * can claim billions of pixels), so the header's size is checked before anything is decoded.
+ */
+export const maxPhotoPixels = 50_000_000;
 const previewLongSide = 480;
 
 /**
  * Decodes the upload once and writes two files from it: the served copy (turned upright by its
  * orientation tag, every metadata block, location included, left out) and the list preview.
- * Anything that is not a JPEG, PNG, WebP or HEIC image sharp can decode is refused as NOT_AN_IMAGE.
+ * Anything that is not a JPEG, PNG, WebP or HEIC image sharp can decode, or that claims more
+ * pixels than a phone camera makes, is refused as NOT_AN_IMAGE.
  */
 export async function prepareImage(original: string, servedFile: string, previewFile: string): Promise<PreparedImage> {
   let format: string | undefined;
+  let pixels: number;
   try {
-    const meta = await sharp(original, { limitInputPixels: maxInputPixels }).metadata();
+    // Reads the header only.
+    const meta = await sharp(original, { limitInputPixels: false }).metadata();
     format = meta.format;
+    pixels = meta.width * meta.height;
   } catch {
     throw notAnImage(false);
   }
   if (!isDecodedFormat(format)) throw notAnImage(false);
+  if (pixels > maxPhotoPixels) throw tooManyPixels();
   const served = servedFormats[format];
   try {
-    const base = sharp(original, { limitInputPixels: maxInputPixels, failOn: 'error' }).rotate();
+    const base = sharp(original, { limitInputPixels: maxPhotoPixels, failOn: 'error' }).rotate();
     const full =
       format === 'png'
         ? base.clone().png()

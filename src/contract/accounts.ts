@@ -3,8 +3,15 @@ import { z } from 'zod';
 import { worksViaOptions } from './accountWords.ts';
 
 const pin = (label: string) => z.string({ error: `${label} ontbreekt` }).regex(/^[0-9]{6}$/, `${label} moet 6 cijfers zijn`);
+/** Control characters and line breaks (U+2028/9 too): a name or number is shown inside mail headers and CSV cells. */
+const controlOrLineBreak = /[\p{C}\u2028\u2029]/u;
 const requiredText = (label: string, max: number) =>
-  z.string({ error: `${label} ontbreekt` }).trim().min(1, `${label} ontbreekt`).max(max, `${label} is te lang`);
+  z
+    .string({ error: `${label} ontbreekt` })
+    .trim()
+    .min(1, `${label} ontbreekt`)
+    .max(max, `${label} is te lang`)
+    .refine((text) => !controlOrLineBreak.test(text), `${label} mag geen regeleinden of stuurtekens bevatten`);
 const email = z
   .string({ error: 'email ontbreekt' })
   .trim()
