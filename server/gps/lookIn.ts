@@ -10,7 +10,7 @@ import { isShortOpbouwVisit } from '../../src/shared/shortVisit.ts';
 import type { GpsEventKind, GpsPhase } from '../../src/shared/words.ts';
 
 /** A wall-clock date and time as one comparable text ("2025-06-10T09:04:00"). */
-const wallText = (date: string | null, time: string | null): string => {
+export const wallText = (date: string | null, time: string | null): string => {
   const t = (time ?? '').trim();
   return `${(date ?? '').trim()}T${t.length === 5 ? `${t}:00` : t}`;
 };

@@ -128,7 +128,32 @@ describe('POST /api/gps-sync', () => {
     expect(createSqliteCrm(ctx.db).getDeal(dealId)?.opbouw_gps_arrival_time).toBe('08:00:00');
     expect(eventCount(second.event_id)).toBe(0);
     // The other kind of the same phase is still free.
-    expect((await post(body({ event_type: 'departure' }))).json<{ data: { decision: string } }>().data.decision).toBe('accepted');
+    expect((await post(body({ event_type: 'departure', timestamp: '2026-06-12T06:20:00.000Z' }))).json<{ data: { decision: string } }>().data.decision).toBe('accepted');
+  });
+
+  it.each([
+    ['a second before the arrival: refused for good', '2026-06-12T06:20:59.000Z', 'DEPARTURE_BEFORE_ARRIVAL'],
+    ['at the very second of the arrival', '2026-06-12T06:21:00.000Z', 'PIPEDRIVE_WRITE_CONFIRMED'],
+    ['after the arrival', '2026-06-12T07:05:00.000Z', 'PIPEDRIVE_WRITE_CONFIRMED'],
+  ])('a set-up departure %s', async (_name, timestamp, reason) => {
+    await post(body({ timestamp: '2026-06-12T06:21:00.000Z' }));
+    const departure = body({ event_type: 'departure', timestamp });
+    const answer = (await post(departure)).json<{ data: Record<string, unknown> }>().data;
+    expect(answer).toMatchObject({ event_id: departure.event_id, reason, durable: reason !== 'DEPARTURE_BEFORE_ARRIVAL' });
+    expect(eventCount(departure.event_id)).toBe(reason === 'DEPARTURE_BEFORE_ARRIVAL' ? 0 : 1);
+  });
+
+  it('a look-in delivered after the real visit: neither of its times reaches the deal, and the visit keeps its own', async () => {
+    const at = (hhmm: string) => `2026-06-12T${hhmm}:00.000Z`;
+    const reasonOf = async (sent: object) => (await post(sent)).json<{ data: { reason: string } }>().data.reason;
+    expect(await reasonOf(body({ timestamp: at('06:21') }))).toBe('PIPEDRIVE_WRITE_CONFIRMED');
+    expect(await reasonOf(body({ timestamp: at('05:40') }))).toBe('ALREADY_REGISTERED');
+    expect(await reasonOf(body({ event_type: 'departure', timestamp: at('05:44') }))).toBe('DEPARTURE_BEFORE_ARRIVAL');
+    // The tear-down keeps its own phase: the set-up arrival holds nothing back there.
+    expect(await reasonOf(body({ phase: 'afbouw', event_type: 'departure', timestamp: at('05:50') }))).toBe('PIPEDRIVE_WRITE_CONFIRMED');
+    expect(createSqliteCrm(ctx.db).getDeal(dealId)).toMatchObject({ opbouw_gps_arrival_time: '08:21:00', opbouw_gps_departure_time: null });
+    expect(await reasonOf(body({ event_type: 'departure', timestamp: at('07:30') }))).toBe('PIPEDRIVE_WRITE_CONFIRMED');
+    expect(createSqliteCrm(ctx.db).getDeal(dealId)).toMatchObject({ opbouw_gps_arrival_time: '08:21:00', opbouw_gps_departure_time: '09:30:00' });
   });
 
   it('refuses an event for an unknown deal for good, so the phone stops sending it', async () => {

@@ -9,7 +9,7 @@ import type { GpsEventKind, GpsPhase } from '../../src/shared/words.ts';
 import type { GpsSyncReason } from '../../src/contract/endpoints.ts';
 import type { GpsSyncAnswer, GpsSyncDecision, GpsSyncRequest } from '../../src/contract/schemas.ts';
 import { isTimestampOutOfRange, judgeRegistration } from './evidence.ts';
-import { createLookInReplacement } from './lookIn.ts';
+import { createLookInReplacement, wallText } from './lookIn.ts';
 
 interface StoredEvent {
   deal_id: number;
@@ -48,6 +48,20 @@ const hasValue = (v: string | null): boolean => v !== null && v.trim() !== '';
 function registeredAlready(deal: CrmDeal, phase: GpsPhase, kind: GpsEventKind): boolean {
   const fields = gpsTimeFieldsOf(phase, kind);
   return hasValue(deal[fields.date]) || hasValue(deal[fields.time]);
+}
+
+/**
+ * A departure measured before the arrival the deal holds for its phase belongs to an earlier
+ * visit (a look-in delivered after the real visit's arrival): written, it would put the
+ * departure before the arrival. No later delivery can change that.
+ */
+function departsBeforeArrival(deal: CrmDeal, phase: GpsPhase, kind: GpsEventKind, wall: { date: string; time: string }): boolean {
+  if (kind !== 'departure') return false;
+  const arrival = gpsTimeFieldsOf(phase, 'arrival');
+  const date = deal[arrival.date];
+  const time = deal[arrival.time];
+  if (!hasValue(date) || !hasValue(time)) return false;
+  return wallText(wall.date, wall.time) < wallText(date, time);
 }
 
 function isBusy(error: unknown): boolean {
@@ -133,6 +147,7 @@ export function createGpsSyncStore({ db, crm, servedDeals, routeScopeKey, now }:
       if (!lookIn.replaces(deal, event.phase, event.event_type, wall)) return answer('rejected', 'ALREADY_REGISTERED', receivedAt);
       updatedFields.push(...lookIn.clear(deal, event.event_id, receivedAt));
     }
+    if (departsBeforeArrival(deal, event.phase, event.event_type, wall)) return answer('rejected', 'DEPARTURE_BEFORE_ARRIVAL', receivedAt);
     if (!crm.writeGpsTime({ dealId: event.deal_id, phase: event.phase, kind: event.event_type, ...wall }, receivedAt)) {
       return answer('rejected', 'DEAL_NOT_FOUND', receivedAt);
     }

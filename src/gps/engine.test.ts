@@ -153,6 +153,52 @@ describe('GeofenceEngine: phases', () => {
   });
 });
 
+describe('GeofenceEngine: near the stop during the visit being departed', () => {
+  const day = { opbouw_gps_arrival_date: '2025-06-10', opbouw_gps_departure_date: '2025-06-10' };
+  const colleaguesTearDown = { afbouw_gps_arrival_date: '2025-06-10', afbouw_gps_arrival_time: '17:00' };
+  /** Ten minutes of fixes 5 km away, without speed (the radius rule's case), from second `from`. */
+  const farAway = async (h: ReturnType<typeof createEngineHarness>, from: number) => {
+    for (let s = from; s <= from + 600; s += 10) await h.feed(fixNear(base, { timestamp: sec(s), northM: 5000, speed: null }));
+  };
+
+  it.each<[string, (h: ReturnType<typeof createEngineHarness>) => Promise<void>, Partial<GeofenceStop>, string[]]>([
+    [
+      'a set-up this phone did, then a colleague’s tear-down arrival: nothing from 5 km away',
+      async (h) => {
+        await park(h, { from: 0, seconds: 360, northM: 0 });
+        await driveNorth(h, { from: 360, seconds: 30, northM: 0 });
+      },
+      { ...day, opbouw_gps_arrival_time: '10:00:15', opbouw_gps_departure_time: '10:06:17', ...colleaguesTearDown },
+      ['1 opbouw arrival', '1 opbouw departure'],
+    ],
+    [
+      'a set-up this phone only drove past, then a colleague’s tear-down arrival: nothing from 5 km away',
+      async (h) => {
+        await driveNorth(h, { from: 0, seconds: 30, northM: -150 });
+      },
+      { ...day, opbouw_gps_arrival_time: '09:00', opbouw_gps_departure_time: '09:30', ...colleaguesTearDown },
+      [],
+    ],
+  ])('%s', async (_name, morning, reload, expected) => {
+    const h = createEngineHarness([stopAt(1, 0)]);
+    await morning(h);
+    h.setStops([stopAt(1, 0, 0, reload)]);
+    await farAway(h, 4000);
+    expect(kinds(h)).toEqual(expected);
+  });
+
+  it('after a colleague’s tear-down arrival, a fix of this phone near the stop lets it detect the departure', async () => {
+    const h = createEngineHarness([stopAt(1, 0)]);
+    await park(h, { from: 0, seconds: 360, northM: 0 });
+    await driveNorth(h, { from: 360, seconds: 30, northM: 0 });
+    h.setStops([stopAt(1, 0, 0, { ...day, opbouw_gps_arrival_time: '10:00:15', opbouw_gps_departure_time: '10:06:17', ...colleaguesTearDown })]);
+    await farAway(h, 4000);
+    await h.feed(fixNear(base, { timestamp: sec(5000), northM: 100, speed: 1 }));
+    await driveNorth(h, { from: 5001, seconds: 30, northM: 100 });
+    expect(kinds(h)).toEqual(['1 opbouw arrival', '1 opbouw departure', '1 afbouw departure']);
+  });
+});
+
 describe('GeofenceEngine: reloads behind the registrations', () => {
   it('a reload that brings the arrival but not yet the departure just registered does not undo the departure', async () => {
     const h = createEngineHarness([stopAt(1, 0)]);

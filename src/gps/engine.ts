@@ -170,11 +170,13 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
   private readonly accepted = new WeakSet<PositionSample>();
   /**
    * Per deal: its zone state, the route signature last seen, how far the transitions this
-   * engine committed have taken the stop (see `progressOf`), and whether a fix has been
-   * within the departure radius since this engine started. A stop whose arrival only the
-   * route knows gets no automatic departure before that: leaving is not known from afar.
+   * engine committed have taken the stop (see `progressOf`), and the phase of the visit during
+   * which a fix of this engine has been within the departure radius (`nearVisit`). A visit
+   * whose arrival only the route knows gets no automatic departure before that: leaving is not
+   * known from afar. It belongs to one visit: a departure ends it, and so does a visit the
+   * route brings; a fix near the stop in the morning's set-up says nothing of the tear-down.
    */
-  private readonly perStop = new Map<number, { state: StopZoneState; signature: string; committed: number; seenNear: boolean }>();
+  private readonly perStop = new Map<number, { state: StopZoneState; signature: string; committed: number; nearVisit: GpsPhase | null }>();
   private readonly facts = new WeakMap<object, StopFacts>();
   /** The last stop list read and its usable rows: lists are replaced on a reload, never changed. */
   private lastListed: unknown = null;
@@ -286,7 +288,7 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
       const { signature } = this.factsOf(stop, index);
       const known = this.perStop.get(stop.deal_id);
       if (known === undefined) {
-        this.perStop.set(stop.deal_id, { state: initialZoneStateOf(stop), signature, committed: 0, seenNear: false });
+        this.perStop.set(stop.deal_id, { state: initialZoneStateOf(stop), signature, committed: 0, nearVisit: null });
         continue;
       }
       if (known.signature === signature) continue;
@@ -297,6 +299,7 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
       // still on its way) must not undo it: that would detect the same transition again.
       if (routeProgressOf(stop) < known.committed) continue;
       known.state = fromRoute;
+      known.nearVisit = null;
       const { memory } = this.deps;
       memory.clearActivePhase(stop.deal_id);
       for (const phase of ['opbouw', 'afbouw'] as const) {
@@ -347,14 +350,13 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
       if (known === undefined) continue;
       try {
         const isCandidate = entry === candidate;
-        if (entry.distanceM <= TrackingConfig.legacyFallbackDepartureRadiusM) known.seenNear = true;
         if (!isCandidate && !known.state.arrived) {
           // No rule looks at it, and only the candidate tracks an arrival. (Most stops, at most
           // fixes: handled here, without building the records of a visit.)
           if (isTrackingInProgress(known.state)) known.state = clearTracking(known.state);
           continue;
         }
-        if (!isCandidate && !known.seenNear) continue;
+        if (!isCandidate && !this.nearDuringVisit(entry, known)) continue;
         const outcome = this.processStop({ entry, before: known.state, isCandidate, fix, timestamp });
         const result = outcome instanceof Promise ? await outcome : outcome;
         if (result.reset !== null) reset = result.reset;
@@ -397,6 +399,16 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
   }
 
   /**
+   * Whether a fix has been within the departure radius during the visit now being departed
+   * (this one included): the phase the stop would depart is the phase of the visit it was seen near in.
+   */
+  private nearDuringVisit(entry: StopEntry<S>, known: { nearVisit: GpsPhase | null }): boolean {
+    const phase = departurePhase(entry.stop, this.deps.memory.getActivePhase(entry.stop.deal_id));
+    if (phase !== null && entry.distanceM <= TrackingConfig.legacyFallbackDepartureRadiusM) known.nearVisit = phase;
+    return phase !== null && known.nearVisit === phase;
+  }
+
+  /**
    * One stop the rules look at (the arrival candidate, or an arrived stop) at one fix: the
    * arrival step, then the departure step. Synchronous unless a transition has to be handed
    * to the registration layer.
@@ -427,6 +439,7 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
     // Not taken: forget the progress; the arrival must be seen again from scratch.
     if (!isTaken(result)) return { state: clearTracking(arrival.before), reset: null };
     const state: StopZoneState = { ...arrival.decided, arrivedAt: fix.timestamp };
+    this.markVisit(stop, phase);
     this.safely(() => this.createAnchor(stop, phase, fix));
     this.notify('arrival', stop, phase, step.timestamp);
     // The departure rules see this fix too (it sits at the anchor, so they settle).
@@ -525,6 +538,12 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
     return (this.perStop.get(stop.deal_id)?.committed ?? 0) >= progressOf('opbouw', 'departure') || isShortOpbouwVisit(stop);
   }
 
+  /** The visit this engine saw the stop in: begun by an arrival it took, ended by a departure. */
+  private markVisit(stop: S, phase: GpsPhase | null): void {
+    const known = this.perStop.get(stop.deal_id);
+    if (known !== undefined) known.nearVisit = phase;
+  }
+
   private createAnchor(stop: S, phase: GpsPhase, fix: PositionSample): void {
     const { memory } = this.deps;
     const key = phaseKeyOf(stop.deal_id, phase);
@@ -541,6 +560,7 @@ export class GeofenceEngine<S extends GeofenceStop = GeofenceStop> {
    */
   private finishDeparture(stop: S, phase: GpsPhase, arrivedAt: number | null, departedAt: number): void {
     const short = phase === 'opbouw' && isShortStay(arrivedAt, departedAt);
+    this.markVisit(stop, null);
     this.safely(() => {
       const { memory } = this.deps;
       const key = phaseKeyOf(stop.deal_id, phase);

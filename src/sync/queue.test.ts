@@ -53,14 +53,49 @@ describe('dueRegistrations', () => {
       due: ['arr'],
     },
     {
-      name: 'a look-in: its departure goes before the later arrival of the real visit, whose departure waits',
+      name: 'a look-in: its departure goes first; the arrival of the real visit and its departure wait',
       rows: [
         testRow({ id: 'arr1', kind: 'arrival', measured_at: 1, write_state: 'written', settled_at: 1 }),
         testRow({ id: 'dep1', kind: 'departure', measured_at: 2 }),
         testRow({ id: 'arr2', kind: 'arrival', measured_at: 3 }),
         testRow({ id: 'dep2', kind: 'departure', measured_at: 4 }),
       ],
-      due: ['dep1', 'arr2'],
+      due: ['dep1'],
+    },
+    {
+      name: 'a look-in whose departure waits after a failed delivery: the arrival of the real visit waits behind it',
+      rows: [
+        testRow({ id: 'arr1', kind: 'arrival', measured_at: 1, write_state: 'written', settled_at: 1 }),
+        testRow({ id: 'dep1', kind: 'departure', measured_at: 2, attempts: 1, next_attempt_at: now + 15_000 }),
+        testRow({ id: 'arr2', kind: 'arrival', measured_at: 3 }),
+      ],
+      due: [],
+    },
+    {
+      name: 'a look-in delivered late from its arrival on: one row at a time, in measured order',
+      rows: [
+        testRow({ id: 'arr2', kind: 'arrival', measured_at: 3 }),
+        testRow({ id: 'dep1', kind: 'departure', measured_at: 2 }),
+        testRow({ id: 'arr1', kind: 'arrival', measured_at: 1 }),
+      ],
+      due: ['arr1'],
+    },
+    {
+      name: 'a departure whose arrival this phone never had goes first; the later arrival waits for it',
+      rows: [testRow({ id: 'dep', kind: 'departure', measured_at: 2 }), testRow({ id: 'arr', kind: 'arrival', measured_at: 3 })],
+      due: ['dep'],
+    },
+    {
+      name: 'an arrival waits only for a departure measured before it, of its own deal and phase',
+      rows: [
+        testRow({ id: 'same-time', kind: 'arrival', measured_at: 5 }),
+        testRow({ id: 'dep-same-time', kind: 'departure', measured_at: 5 }),
+        testRow({ id: 'other-phase', phase: 'afbouw', kind: 'arrival', measured_at: 6 }),
+        testRow({ id: 'other-deal', deal_id: 2, kind: 'arrival', measured_at: 7 }),
+        testRow({ id: 'refused-dep', deal_id: 3, kind: 'departure', measured_at: 1, write_state: 'refused', settled_at: 1 }),
+        testRow({ id: 'after-refused', deal_id: 3, kind: 'arrival', measured_at: 8 }),
+      ],
+      due: ['same-time', 'other-phase', 'other-deal', 'after-refused'],
     },
     {
       name: 'the clock set back by hours after a failure: the arrival is due, and its departure follows it',
@@ -83,7 +118,7 @@ describe('dueRegistrations', () => {
     {
       name: 'an arrival blocks only the departure of its own deal and phase',
       rows: [
-        testRow({ id: 'arr', deal_id: 1, phase: 'opbouw', kind: 'arrival', next_attempt_at: now + 1 }),
+        testRow({ id: 'arr', deal_id: 1, phase: 'opbouw', kind: 'arrival', measured_at: 1, next_attempt_at: now + 1 }),
         testRow({ id: 'other-phase', deal_id: 1, phase: 'afbouw', kind: 'departure', measured_at: 2 }),
         testRow({ id: 'other-deal', deal_id: 2, phase: 'opbouw', kind: 'departure', measured_at: 3 }),
         testRow({ id: 'same', deal_id: 1, phase: 'opbouw', kind: 'departure', measured_at: 4 }),

@@ -24,31 +24,35 @@ export function inQueueOrder(all: readonly GpsRegistration[]): GpsRegistration[]
 const blockKey = (r: GpsRegistration): string => `${String(r.deal_id)}|${r.phase}`;
 
 /**
- * The pending rows whose time has come, in queue order. A departure waits while its arrival is
- * pending, due or not: the latest arrival of the same deal and phase measured before it, or,
- * when none is, any pending arrival of them. A written or refused arrival blocks nothing, and
- * neither does an arrival measured after the departure once the departure's own arrival is
- * settled (the real visit after a look-in: the look-in's departure goes first).
+ * The pending rows whose time has come, in queue order. Within a deal and phase the backend
+ * must see each visit's arrival before its departure and a departure before the next visit's
+ * arrival (a look-in, then the real visit): a departure waits while its own arrival (the latest
+ * of the same deal and phase measured at or before it) is pending, and an arrival waits while
+ * a departure of the same deal and phase measured before it is pending, due or not. A written
+ * or refused row blocks nothing.
  */
 export function dueRegistrations(all: readonly GpsRegistration[], now: number): GpsRegistration[] {
-  const arrivals = new Map<string, GpsRegistration[]>();
+  const byVisit = new Map<string, GpsRegistration[]>();
   for (const r of all) {
-    if (r.event_type !== 'arrival') continue;
     const key = blockKey(r);
-    const list = arrivals.get(key);
-    if (list === undefined) arrivals.set(key, [r]);
+    const list = byVisit.get(key);
+    if (list === undefined) byVisit.set(key, [r]);
     else list.push(r);
   }
-  const waits = (departure: GpsRegistration): boolean => {
-    const list = arrivals.get(blockKey(departure));
-    if (list === undefined) return false;
+  const departureWaits = (departure: GpsRegistration, list: readonly GpsRegistration[]): boolean => {
     let own: GpsRegistration | null = null;
-    for (const a of list) if (a.measured_at <= departure.measured_at && (own === null || a.measured_at > own.measured_at)) own = a;
-    return own === null ? list.some((a) => a.write_state === 'pending') : own.write_state === 'pending';
+    for (const a of list) {
+      if (a.event_type === 'arrival' && a.measured_at <= departure.measured_at && (own === null || a.measured_at > own.measured_at)) own = a;
+    }
+    return own?.write_state === 'pending';
   };
-  return inQueueOrder(all).filter(
-    (r) => r.write_state === 'pending' && attemptIsDue(r, now) && (r.event_type === 'arrival' || !waits(r)),
-  );
+  const arrivalWaits = (arrival: GpsRegistration, list: readonly GpsRegistration[]): boolean =>
+    list.some((d) => d.event_type === 'departure' && d.write_state === 'pending' && d.measured_at < arrival.measured_at);
+  const waits = (r: GpsRegistration): boolean => {
+    const list = byVisit.get(blockKey(r)) ?? [];
+    return r.event_type === 'arrival' ? arrivalWaits(r, list) : departureWaits(r, list);
+  };
+  return inQueueOrder(all).filter((r) => r.write_state === 'pending' && attemptIsDue(r, now) && !waits(r));
 }
 
 const longestRetryDelayMs = Math.max(...retryDelaysMs);

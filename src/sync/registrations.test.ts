@@ -216,6 +216,33 @@ describe('logGpsEvent', () => {
     expect(t.store.rows().map((r) => r.write_state)).toEqual(['written', 'written']);
   });
 
+  test('after a look-in whose departure waits for a retry, the arrival of the real visit waits behind it and follows it in the same drain', async () => {
+    let departureAnswers = 0;
+    const t = layerWith({
+      answer: (event) =>
+        event.event_type === 'departure' && departureAnswers++ === 0
+          ? { durable: false, queueDecision: 'retry', reason: 'DATABASE_BUSY' }
+          : written(event),
+    });
+    const minute = 60_000;
+    await t.layer.logGpsEvent(stop, 'arrival', sample, { phase: 'opbouw' });
+    await t.layer.logGpsEvent(stop, 'departure', { ...sample, timestamp: sample.timestamp + 4 * minute }, { phase: 'opbouw', trigger_source: 'motion' });
+    const visit = await t.layer.logGpsEvent(stop, 'arrival', { ...sample, timestamp: sample.timestamp + 41 * minute }, { phase: 'opbouw' });
+    expect(visit).toEqual({ registered: true, durable: false, reason: 'waiting_for_departure_write' });
+    await t.layer.drainRegistrations();
+    expect(t.delivered.map((e) => e.event_type)).toEqual(['arrival', 'departure']);
+
+    t.advance(15_000);
+    await t.layer.drainRegistrations();
+    expect(t.delivered.map((e) => [e.event_type, e.timestamp - sample.timestamp])).toEqual([
+      ['arrival', 0],
+      ['departure', 4 * minute],
+      ['departure', 4 * minute],
+      ['arrival', 41 * minute],
+    ]);
+    expect(t.store.rows().map((r) => r.write_state)).toEqual(['written', 'written', 'written']);
+  });
+
   test('a refused arrival no longer blocks its departure', async () => {
     const t = layerWith({
       answer: (event) =>

@@ -300,7 +300,8 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
     const due = dueRegistrations(await within(deps.store.readAll(), storeTimeoutMs), now());
     if (!due.some((r) => r.id === registration.id)) {
       drainInBackground();
-      return { registered: true, durable: false, reason: 'waiting_for_arrival_write' };
+      const awaited = registration.event_type === 'departure' ? 'arrival' : 'departure';
+      return { registered: true, durable: false, reason: `waiting_for_${awaited}_write` };
     }
     if (!deps.isOnline()) {
       deps.diagnostics.recordDecision(clientDecision('offline'), 'client');
