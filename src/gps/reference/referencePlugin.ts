@@ -256,7 +256,8 @@ export function createReferenceNativeGps(deps: ReferencePluginDeps): ReferenceNa
   };
 
   const told = new Map<string, string>();
-  map.subscribe((key, state: RegistrationState) => {
+  map.subscribe((key, state: RegistrationState | undefined) => {
+    if (!state) return;
     const [dealText = '', phase = '', eventType = ''] = key.split('|');
     const result = decisions.get(key);
     const answered = result?.response?.decision;
