@@ -58,14 +58,17 @@ const accepted = (body: Record<string, unknown>) => ({
   },
 });
 
+/** A GPS session of the driver "fp" made at `at`: an hour's token, a fortnight's refresh. */
+const gpsSession = (name: string, at: number) => ({
+  token: `gpsa1.${name}`,
+  expiresAt: new Date(at + 3_600_000).toISOString(),
+  refreshToken: `gpsr1.${name}`,
+  refreshExpiresAt: new Date(at + 14 * 86_400_000).toISOString(),
+  sessionFingerprint: 'fp',
+});
+
 async function started(h: ReturnType<typeof setup>) {
-  await h.plugin.setGpsSession({
-    token: 'gpsa1.first',
-    expiresAt: new Date(h.now() + 3_600_000).toISOString(),
-    refreshToken: 'gpsr1.first',
-    refreshExpiresAt: new Date(h.now() + 14 * 86_400_000).toISOString(),
-    sessionFingerprint: 'fp',
-  });
+  await h.plugin.setGpsSession(gpsSession('first', h.now()));
   await h.plugin.start({ sessionActive: true });
   await h.plugin.replaceRoute({ contractVersion: 3, stops: [stop], routeScope: 'rs1.scope', routeScopeExpiresAt: new Date(h.now() + 86_400_000).toISOString() });
 }
@@ -134,13 +137,7 @@ describe('the reference plugin on the server’s answers', () => {
     h.advance(26 * 3_600_000);
     down = false;
     await h.plugin.stop({ reason: 'session_ended' });
-    await h.plugin.setGpsSession({
-      token: 'gpsa1.next',
-      expiresAt: new Date(h.now() + 3_600_000).toISOString(),
-      refreshToken: 'gpsr1.next',
-      refreshExpiresAt: new Date(h.now() + 14 * 86_400_000).toISOString(),
-      sessionFingerprint: 'fp',
-    });
+    await h.plugin.setGpsSession(gpsSession('next', h.now()));
     await h.plugin.start({ sessionActive: true });
     await vi.waitFor(() => expect(h.sync.at(-1)).toMatchObject({ decision: 'accepted', durable: true }));
     expect(sent().map((r) => r.headers.get('x-route-scope'))).toEqual(['rs1.scope', 'rs1.scope', 'rs1.scope', 'rs1.scope']);
