@@ -56,8 +56,11 @@ export function signRouteScope(key: Buffer, claims: Omit<RouteScopeClaims, 'v'>)
 
 const isIntList = (v: unknown): v is number[] => Array.isArray(v) && v.every((n) => Number.isSafeInteger(n));
 
-/** The claims of a scope signed with `key` that has not expired at `now`, else null. */
-export function verifyRouteScope(key: Buffer, token: string, now: number): RouteScopeClaims | null {
+/**
+ * The claims of a scope signed with `key` that had not expired at `at` (a registration's
+ * measured time, a route load's now), else null.
+ */
+export function verifyRouteScope(key: Buffer, token: string, at: number): RouteScopeClaims | null {
   const parts = token.split('.');
   if (parts.length !== 3 || parts[0] !== scopePrefix) return null;
   const [, body = '', signature = ''] = parts;
@@ -82,6 +85,6 @@ export function verifyRouteScope(key: Buffer, token: string, now: number): Route
   ) {
     return null;
   }
-  if (now >= c.exp) return null;
+  if (at >= c.exp) return null;
   return { v: 1, sub: c.sub as number, filter: c.filter as number, deals: c.deals, exp: c.exp };
 }

@@ -62,6 +62,45 @@ describe('the GPS sync store', () => {
   });
 });
 
+describe('a GPS session delivery after its route scope ended', () => {
+  const hour = 3_600_000;
+  const day = 24 * hour;
+  // A scope of a route load two days ago, which ended 24 hours after it was made.
+  const loadedAt = now - 2 * day;
+  const scopeEnd = loadedAt + day;
+  const scope = (claims: { sub?: number; exp?: number } = {}): string =>
+    signRouteScope(key, { sub: driver.id, filter: 10, deals: [1], exp: scopeEnd, ...claims });
+  const altered = (token: string): string => {
+    const [prefix = '', body = '', mac = ''] = token.split('.');
+    const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Record<string, unknown>;
+    const forged = Buffer.from(JSON.stringify({ ...claims, exp: now + day })).toString('base64url');
+    return `${prefix}.${forged}.${mac}`;
+  };
+
+  const tokens = {
+    signed: () => scope(),
+    altered: () => altered(scope()),
+    otherKey: () => signRouteScope(Buffer.alloc(32, 9), { sub: driver.id, filter: 10, deals: [1], exp: scopeEnd }),
+    otherUser: () => scope({ sub: driver.id + 1 }),
+  };
+
+  it.each([
+    ['measured while the scope was live, the deal served within the week', loadedAt, scopeEnd - hour, 'signed', 'accepted'],
+    ['measured while the scope was live, the deal last served eight days ago', now - 8 * day, scopeEnd - hour, 'signed', 'ROUTE_SCOPE_INVALID'],
+    ['measured after the scope ended', loadedAt, scopeEnd + hour, 'signed', 'ROUTE_SCOPE_INVALID'],
+    ['with an altered scope that claims a later end', loadedAt, scopeEnd - hour, 'altered', 'ROUTE_SCOPE_INVALID'],
+    ['with a scope signed with another key', loadedAt, scopeEnd - hour, 'otherKey', 'ROUTE_SCOPE_INVALID'],
+    ['with the scope of another user', loadedAt, scopeEnd - hour, 'otherUser', 'ROUTE_SCOPE_INVALID'],
+  ] as const)('answers an event %s', (_what, servedAt, measuredAt, token, outcome) => {
+    createServedDeals(db).record(driver.id, 10, [1], servedAt);
+    const delivery = { gpsSession: true, routeScope: tokens[token]() } as const;
+    const answer = stores().sync.register(event({ timestamp: new Date(measuredAt).toISOString() }), driver, delivery);
+    if (outcome === 'accepted') expect(answer).toMatchObject({ decision: 'accepted', durable: true });
+    else expect(answer).toMatchObject({ decision: 'rejected', reason: outcome });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM gps_events').get()).toEqual({ n: outcome === 'accepted' ? 1 : 0 });
+  });
+});
+
 describe('the manual registration store', () => {
   it.each([
     ['a deal on no route of the user', { deal_id: 2 }, 'DEAL_NOT_FOUND'],

@@ -107,14 +107,18 @@ export function createGpsSyncStore({ db, crm, servedDeals, routeScopeKey, now }:
 
   /**
    * An event the native component delivers with its GPS session must name a deal of a scope
-   * signed for this user that has not expired.
+   * signed for this user that was live when the event was measured. A queued event outlives its
+   * scope (a phone offline for a day): once the scope has ended, the deal must also have been
+   * served to the user within the week, as for a late delivery without a scope.
    */
-  function scopeRefusal(user: UserRow, dealId: number, delivery: SyncDelivery, at: number): GpsSyncReason | null {
+  function scopeRefusal(user: UserRow, dealId: number, delivery: SyncDelivery, measuredAt: number, receivedAt: number): GpsSyncReason | null {
     if (!delivery.gpsSession) return null;
     const scope = delivery.routeScope.trim();
-    const claims = scope === '' ? null : verifyRouteScope(routeScopeKey, scope, at);
+    const claims = scope === '' ? null : verifyRouteScope(routeScopeKey, scope, measuredAt);
     if (!claims || claims.sub !== user.id) return 'ROUTE_SCOPE_INVALID';
-    return claims.deals.includes(dealId) ? null : 'DEAL_NOT_IN_ROUTE_SCOPE';
+    if (!claims.deals.includes(dealId)) return 'DEAL_NOT_IN_ROUTE_SCOPE';
+    const endedBeforeDelivery = receivedAt >= claims.exp;
+    return endedBeforeDelivery && !servedDeals.wasServed(user.id, dealId, receivedAt) ? 'ROUTE_SCOPE_INVALID' : null;
   }
 
   const apply = db.transaction((event: GpsSyncRequest, measuredAt: number, user: UserRow, receivedAt: number): GpsSyncAnswer => {
@@ -192,7 +196,7 @@ export function createGpsSyncStore({ db, crm, servedDeals, routeScopeKey, now }:
         return answerFor(event, 'rejected', 'TIMESTAMP_OUT_OF_RANGE', receivedAt);
       }
       // A repeat of a stored event is answered as before, whatever its scope has become since.
-      const refusal = findEvent(event.event_id) ? null : scopeRefusal(user, event.deal_id, delivery, receivedAt);
+      const refusal = findEvent(event.event_id) ? null : scopeRefusal(user, event.deal_id, delivery, measuredAt, receivedAt);
       if (refusal !== null) return answerFor(event, 'rejected', refusal, receivedAt);
       try {
         // IMMEDIATE takes the write lock up front, so a busy database shows before anything is read.

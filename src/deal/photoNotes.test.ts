@@ -198,6 +198,37 @@ describe('notes and deletes', () => {
     expect(model.getState().draft).toMatchObject({ text: '', success: true });
   });
 
+  test('typed note text counts as work, section shown or not, until it is sent, emptied or its card goes', async () => {
+    const { model, server, work } = setup();
+    server.on('dealNotes', { notes: [looseNote] });
+    await model.fetchNotes();
+    model.setDraft({ text: 'Tassen achter de bar' });
+    expect(work.count()).toBe(1);
+    model.setDraft({ text: '  ' });
+    expect(work.count()).toBe(0);
+
+    const [note] = model.getState().notes;
+    if (!note) throw new Error('no note');
+    model.handleEditNote(note);
+    expect(work.count()).toBe(0);
+    model.setEditing({ text: 'Achter de bar, links' });
+    expect(work.count()).toBe(1);
+    model.cancelEdit();
+    expect(work.count()).toBe(0);
+
+    model.setDraft({ text: 'Sleutel bij de receptie' });
+    model.setActive(false);
+    expect(work.count()).toBe(0);
+    model.setActive(true);
+    expect(work.count()).toBe(1);
+    server.on('dealNoteCreate', new Error('geen verbinding'));
+    await model.handleSubmitNote();
+    expect(model.getState().draft.text).toBe('Sleutel bij de receptie');
+    expect(work.count()).toBe(1);
+    await model.handleSubmitNote();
+    expect(work.count()).toBe(0);
+  });
+
   test('deleting a photo also takes its linked note from the list, without a reload', async () => {
     const { model, server } = setup();
     server.on('dealPhotos', { photos: [photo] });

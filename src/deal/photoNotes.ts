@@ -315,9 +315,26 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
   let sentNote: { clientId: string; subject: string; content: string } | null = null;
   const statusTimers = new Map<PhotoType | 'note', ReturnType<typeof setTimeout>>();
 
+  /**
+   * Typed note text not yet sent (a new note, or an edit) is work a reload would lose, whether
+   * the section shows it or not; a note being sent is counted by its request.
+   */
+  let unsavedText: (() => void) | null = null;
+  const countUnsavedText = (): void => {
+    const { draft, editing } = state;
+    const unsaved =
+      !disposed &&
+      ((draft.text.trim() !== '' && !draft.submitting) || (editing !== null && !editing.saving && editing.text !== editing.note.content));
+    if (unsaved && unsavedText === null) unsavedText = deps.workInProgress.begin();
+    if (!unsaved && unsavedText !== null) {
+      unsavedText();
+      unsavedText = null;
+    }
+  };
   const set = (change: Partial<PhotoNotesState> | ((s: PhotoNotesState) => Partial<PhotoNotesState>)): void => {
     if (disposed) return;
     state = { ...state, ...(typeof change === 'function' ? change(state) : change) };
+    countUnsavedText();
     listeners.emit();
   };
   const later = (ms: number, then: () => void, slot?: PhotoType | 'note'): void => {
@@ -572,6 +589,8 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
     closePreview: () => set({ previewPhoto: null }),
     setActive(active) {
       disposed = !active;
+      // A model put away with its card holds nothing up; shown again, its text counts again.
+      countUnsavedText();
       if (active) return;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();

@@ -11,8 +11,8 @@ describe('RegistrationMap', () => {
     expect(registrationKey(812, 'opbouw', 'arrival')).toBe('812|opbouw|arrival');
     const map = createRegistrationMap();
     const seen: string[] = [];
-    const keyed: RegistrationState[] = [];
-    map.subscribe((key, state) => seen.push(`${key}=${state.write}`));
+    const keyed: (RegistrationState | undefined)[] = [];
+    map.subscribe((key, state) => seen.push(`${key}=${state?.write ?? 'forgotten'}`));
     const stop = map.subscribeTo('812', 'opbouw', 'arrival', (state) => keyed.push(state));
     const state: RegistrationState = { timestamp: '2025-06-15T12:00:00.000Z', write: 'pending', reason: null };
     map.set(812, 'opbouw', 'arrival', state);

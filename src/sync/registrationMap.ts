@@ -1,6 +1,7 @@
 /**
  * The in-memory state of every registration per deal, phase and kind, shared by the whole app
- * and rebuilt from the local database. Entries are never removed while the app runs.
+ * and rebuilt from the local database. An entry goes only when the signed-in user changes: the
+ * cards show the rows of their own user.
  */
 import type { GpsRegistration, WriteState } from './events.ts';
 import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
@@ -25,7 +26,8 @@ export interface NativeSyncEvent {
   reason?: string | null;
 }
 
-export type RegistrationListener = (key: string, state: RegistrationState) => void;
+/** `state` undefined: the entry was forgotten. */
+export type RegistrationListener = (key: string, state: RegistrationState | undefined) => void;
 
 export const registrationKey = (dealId: number | string, phase: GpsPhase, eventType: GpsEventKind): string =>
   `${String(dealId)}|${phase}|${eventType}`;
@@ -36,7 +38,14 @@ export interface RegistrationMap {
   /** Every change, synchronously after it. Returns the unsubscribe. */
   subscribe(listener: RegistrationListener): () => void;
   /** Changes of one key only. */
-  subscribeTo(dealId: number | string, phase: GpsPhase, eventType: GpsEventKind, listener: (state: RegistrationState) => void): () => void;
+  subscribeTo(
+    dealId: number | string,
+    phase: GpsPhase,
+    eventType: GpsEventKind,
+    listener: (state: RegistrationState | undefined) => void,
+  ): () => void;
+  /** Removes one entry (a row of a user who is no longer signed in). */
+  forget(key: string): void;
   publishRegistration(registration: GpsRegistration): void;
   publishNativeSyncEvent(event: NativeSyncEvent): void;
   entries(): ReadonlyMap<string, RegistrationState>;
@@ -63,6 +72,9 @@ export function createRegistrationMap(): RegistrationMap {
       listeners.emit(key, value);
     },
     get: (dealId, phase, eventType) => states.get(registrationKey(dealId, phase, eventType)),
+    forget(key) {
+      if (states.delete(key)) listeners.emit(key, undefined);
+    },
     subscribe: (listener) => listeners.subscribe(listener),
     subscribeTo(dealId, phase, eventType, listener) {
       const wanted = registrationKey(dealId, phase, eventType);

@@ -400,6 +400,37 @@ describe('one queue, several drivers on a shared phone', () => {
     expect(h.layer.waitingForOthers.get()).toBe(0);
   });
 
+  test("the map the stop cards read holds the signed-in user's rows only; another's stay in the queue, unsent", async () => {
+    let signedIn: string | null = 'anna@kavero.test';
+    let online = false;
+    const h = layerWith({ owner: () => signedIn, online: () => online });
+    const seen: string[] = [];
+    h.map.subscribe((key, state) => seen.push(`${key}=${state?.write ?? 'forgotten'}`));
+    await h.layer.logGpsEvent(stop, 'arrival', sample, { phase: 'opbouw' });
+    await h.layer.registerManual(913, 'afbouw', 'arrival');
+    const annasArrival = new Date(sample.timestamp).toISOString();
+
+    signedIn = 'bram@kavero.test';
+    await h.layer.republishRegistrations();
+    expect([...h.map.entries().keys()]).toEqual([]);
+    expect(seen.slice(-2)).toEqual(['812|opbouw|arrival=forgotten', '913|afbouw|arrival=forgotten']);
+    // Bram's own tap at the same stop is his entry, whatever Anna's row says.
+    h.advance(60_000);
+    const brams = await h.layer.registerManual(812, 'opbouw', 'arrival');
+    online = true;
+    await h.layer.drainRegistrations();
+    expect([...h.map.entries()]).toEqual([['812|opbouw|arrival', { timestamp: brams.timestamp, write: 'written', reason: null }]]);
+    expect(h.delivered).toEqual([]);
+    expect(h.manual.map((e) => e.deal_id)).toEqual([812]);
+
+    signedIn = 'anna@kavero.test';
+    online = false;
+    await h.layer.republishRegistrations();
+    expect(h.map.get(812, 'opbouw', 'arrival')).toMatchObject({ timestamp: annasArrival, write: 'pending' });
+    expect(h.map.get(913, 'afbouw', 'arrival')).toMatchObject({ write: 'pending' });
+    expect(h.store.rows().filter((r) => r.write_state === 'pending').map((r) => r.owner_email)).toEqual(['anna@kavero.test', 'anna@kavero.test']);
+  });
+
   test('a row of the queue from before it had owners is adopted by the next signed-in user and delivered', async () => {
     const h = layerWith({ owner: () => 'sem@kavero.test' });
     await h.store.write(testRow({ id: 'old-row', measured_at: 1_750_000_000_000 }));

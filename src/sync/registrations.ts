@@ -17,7 +17,7 @@ import {
 } from './events.ts';
 import { dueRegistrations, settleRegistration as settledRow } from './queue.ts';
 import type { RegistrationStore } from './registrationDb.ts';
-import type { RegistrationMap } from './registrationMap.ts';
+import { registrationKey, type RegistrationMap } from './registrationMap.ts';
 import type { SyncTransport } from './transport.ts';
 import { type GpsEventKind, type GpsPhase, isGpsEventKind, isGpsPhase, type MockFlag, type SampleProvider } from '../shared/words.ts';
 import { isFiniteNumber } from '../shared/guards.ts';
@@ -162,10 +162,30 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
    */
   let drainView: Map<string, GpsRegistration> | null = null;
 
+  /**
+   * The map shows the signed-in user's rows (and rows without an owner, which that user adopts);
+   * the rows of others stay in the store, unsent, until their own user signs in again.
+   */
+  let shownOwner: string | null = null;
+  const shownKeys = new Set<string>();
+  function publishRows(rows: readonly GpsRegistration[]): void {
+    const owner = ownerOf();
+    if (ownsQueue && owner !== shownOwner) {
+      for (const key of shownKeys) deps.map.forget(key);
+      shownKeys.clear();
+      shownOwner = owner;
+    }
+    for (const row of rows) {
+      if (ownsQueue && row.owner_email !== undefined && row.owner_email !== owner) continue;
+      shownKeys.add(registrationKey(row.deal_id, row.phase, row.event_type));
+      deps.map.publishRegistration(row);
+    }
+  }
+
   async function writeRegistration(registration: GpsRegistration): Promise<void> {
     await within(deps.store.write(registration), storeTimeoutMs);
     drainView?.set(registration.id, registration);
-    deps.map.publishRegistration(registration);
+    publishRows([registration]);
   }
 
   async function settleRegistration(registration: GpsRegistration, result: DeliveryResult): Promise<GpsRegistration> {
@@ -175,7 +195,7 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
   }
 
   async function republishRegistrations(): Promise<void> {
-    for (const registration of await deps.store.readAll()) deps.map.publishRegistration(registration);
+    publishRows(await deps.store.readAll());
   }
 
   /**
@@ -206,7 +226,7 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
     // Bounded too: a drain that never ends would hold every later one behind it.
     await within(deps.store.purgeSettled(now()), storeTimeoutMs);
     const all = await within(deps.store.readAll(), storeTimeoutMs);
-    for (const registration of all) deps.map.publishRegistration(registration);
+    publishRows(all);
     const rows = await ownRows(all);
     const view = new Map(rows.map((r) => [r.id, r]));
     drainView = view;

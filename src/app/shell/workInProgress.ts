@@ -1,8 +1,9 @@
 import { createListeners } from '../../shared/listeners.ts';
 
 /**
- * The app's one count of work a reload must not cut off (photo uploads, note saves). The build
- * freshness check waits while it is above 0, and closing the page asks first.
+ * The app's one count of work a reload must not cut off (photo uploads, note saves, typed note
+ * text not yet sent). The build freshness check waits while it is above 0, and closing the page
+ * asks first.
  */
 export interface WorkInProgress {
   count(): number;

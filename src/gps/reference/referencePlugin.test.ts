@@ -38,7 +38,7 @@ function setup(answer: (body: Record<string, unknown>, headers: Headers) => { st
       });
     }
   };
-  return { plugin, requests, sync, park, now: () => clock };
+  return { plugin, requests, sync, park, now: () => clock, advance: (ms: number) => (clock += ms) };
 }
 
 const accepted = (body: Record<string, unknown>) => ({
@@ -58,14 +58,17 @@ const accepted = (body: Record<string, unknown>) => ({
   },
 });
 
+/** A GPS session of the driver "fp" made at `at`: an hour's token, a fortnight's refresh. */
+const gpsSession = (name: string, at: number) => ({
+  token: `gpsa1.${name}`,
+  expiresAt: new Date(at + 3_600_000).toISOString(),
+  refreshToken: `gpsr1.${name}`,
+  refreshExpiresAt: new Date(at + 14 * 86_400_000).toISOString(),
+  sessionFingerprint: 'fp',
+});
+
 async function started(h: ReturnType<typeof setup>) {
-  await h.plugin.setGpsSession({
-    token: 'gpsa1.first',
-    expiresAt: new Date(h.now() + 3_600_000).toISOString(),
-    refreshToken: 'gpsr1.first',
-    refreshExpiresAt: new Date(h.now() + 14 * 86_400_000).toISOString(),
-    sessionFingerprint: 'fp',
-  });
+  await h.plugin.setGpsSession(gpsSession('first', h.now()));
   await h.plugin.start({ sessionActive: true });
   await h.plugin.replaceRoute({ contractVersion: 3, stops: [stop], routeScope: 'rs1.scope', routeScopeExpiresAt: new Date(h.now() + 86_400_000).toISOString() });
 }
@@ -120,6 +123,24 @@ describe('the reference plugin on the server’s answers', () => {
     expect(h.sync.at(-1)).toMatchObject({ decision: 'dead_letter', durable: false, reason: 'DEAL_NOT_IN_ROUTE_SCOPE', pendingCount: 0, deadLetterCount: 1 });
     const chain = await h.plugin.getChainStatus();
     expect(chain).toMatchObject({ deadLetterCount: 1, lastDecision: 'rejected' });
+  });
+
+  it('an event still queued after its route scope ended goes with that scope, which was live when it was measured', async () => {
+    let down = true;
+    const h = setup((body) => (down ? { status: 503, body: {} } : accepted(body)));
+    await started(h);
+    await h.park(25);
+    const sent = () => h.requests.filter((r) => r.url === '/api/gps-sync');
+    // One delivery of three attempts, all refused for the moment.
+    await vi.waitFor(() => expect(sent()).toHaveLength(3));
+    await vi.waitFor(() => expect(h.sync.at(-1)).toMatchObject({ durable: false, pendingCount: 1 }));
+    h.advance(26 * 3_600_000);
+    down = false;
+    await h.plugin.stop({ reason: 'session_ended' });
+    await h.plugin.setGpsSession(gpsSession('next', h.now()));
+    await h.plugin.start({ sessionActive: true });
+    await vi.waitFor(() => expect(h.sync.at(-1)).toMatchObject({ decision: 'accepted', durable: true }));
+    expect(sent().map((r) => r.headers.get('x-route-scope'))).toEqual(['rs1.scope', 'rs1.scope', 'rs1.scope', 'rs1.scope']);
   });
 
   it('offline, the event waits in its queue; no request is made', async () => {

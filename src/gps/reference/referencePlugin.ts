@@ -40,6 +40,7 @@ export const referenceDbName = 'kavero-reference-gps';
 export const referenceDrainIntervalMs = 30_000;
 const statusTickMs = 5_000;
 const scopesKey = 'kavero-reference-gps-scopes';
+const keptScopeMs = 7 * 24 * 3_600_000;
 
 /** A position as the test (or a simulated drive) feeds it. */
 export interface ReferenceFix {
@@ -128,10 +129,14 @@ export function createReferenceNativeGps(deps: ReferencePluginDeps): ReferenceNa
       return [];
     }
   };
-  /** The freshest live scope that names the deal: a queued event outlives the route it was made on. */
-  const scopeFor = (dealId: number): string | null =>
+  /**
+   * The freshest scope that names the deal and is live now or was live when the event was
+   * measured: a queued event outlives the route it was made on, and the backend judges the
+   * scope at the event's time.
+   */
+  const scopeFor = (dealId: number, measuredAt: number): string | null =>
     readScopes()
-      .filter((s) => s.expiresAt > now() && s.dealIds.includes(dealId))
+      .filter((s) => s.expiresAt > Math.min(now(), measuredAt) && s.dealIds.includes(dealId))
       .sort((a, b) => b.expiresAt - a.expiresAt)[0]?.routeScope ?? null;
 
   // ---- the GPS session -------------------------------------------------------------------
@@ -203,7 +208,7 @@ export function createReferenceNativeGps(deps: ReferencePluginDeps): ReferenceNa
 
   /** Every delivery goes with the GPS session's token and the deal's route scope, never with cookies. */
   const gpsFetch: HttpFetch = async (input, init) => {
-    const body = JSON.parse(typeof init?.body === 'string' ? init.body : '{}') as { deal_id?: unknown; event_id?: unknown };
+    const body = JSON.parse(typeof init?.body === 'string' ? init.body : '{}') as { deal_id?: unknown; event_id?: unknown; timestamp?: unknown };
     // Held, not sent: it waits in the queue until its own driver signs in again.
     if (await madeUnderOtherSession(body)) return new Response('{}', { status: 409 });
     if (session && now() >= refreshDueAt(session)) await refresh();
@@ -211,7 +216,8 @@ export function createReferenceNativeGps(deps: ReferencePluginDeps): ReferenceNa
       const headers = new Headers(init?.headers);
       if (session) headers.set('Authorization', `Bearer ${session.token}`);
       else headers.delete('Authorization');
-      const scope = typeof body.deal_id === 'number' ? scopeFor(body.deal_id) : null;
+      const measuredAt = typeof body.timestamp === 'string' ? Date.parse(body.timestamp) : NaN;
+      const scope = typeof body.deal_id === 'number' ? scopeFor(body.deal_id, Number.isFinite(measuredAt) ? measuredAt : now()) : null;
       if (scope !== null) headers.set(routeScopeHeader, scope);
       return deps.fetch(input, { ...init, headers, credentials: 'omit' });
     };
@@ -256,7 +262,8 @@ export function createReferenceNativeGps(deps: ReferencePluginDeps): ReferenceNa
   };
 
   const told = new Map<string, string>();
-  map.subscribe((key, state: RegistrationState) => {
+  map.subscribe((key, state: RegistrationState | undefined) => {
+    if (!state) return;
     const [dealText = '', phase = '', eventType = ''] = key.split('|');
     const result = decisions.get(key);
     const answered = result?.response?.decision;
@@ -385,7 +392,8 @@ export function createReferenceNativeGps(deps: ReferencePluginDeps): ReferenceNa
       }
       route = next;
       stops = next.stops.map(geofenceStopOf);
-      const known = readScopes().filter((s) => s.expiresAt > now() && s.routeScope !== next.routeScope);
+      // Ended scopes are kept for the week in which the backend still takes their late events.
+      const known = readScopes().filter((s) => s.expiresAt > now() - keptScopeMs && s.routeScope !== next.routeScope);
       known.push({ routeScope: next.routeScope, expiresAt: end, dealIds: next.stops.map((s) => s.dealId) });
       try {
         deps.storage.setItem(scopesKey, JSON.stringify(known.slice(-10)));

@@ -33,8 +33,24 @@ export const initialChainStatus: NativeChainStatus = {
   lastDurableAck: null,
 };
 
-/** An event that names a position in any member is not taken at all. */
-export const carriesPosition = (event: unknown): boolean => /lat|lon/i.test(JSON.stringify(event));
+/** The words of a member name that name a coordinate ("latitude", "fixLat", "nav_longitude", "lng"). */
+const coordinateWord = /^(lat|latitude|lon|long|lng|longitude|coords?|coordinates?)$/;
+const namesCoordinate = (name: string): boolean =>
+  name
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^a-z]+/)
+    .some((word) => coordinateWord.test(word));
+
+/**
+ * An event that has a coordinate member, at any depth, is not taken at all. Only member names
+ * count: a decision or reason text ("retry_later") says nothing about a position.
+ */
+export function carriesPosition(event: unknown, depth = 0): boolean {
+  if (typeof event !== 'object' || event === null || depth > 8) return false;
+  const members = Array.isArray(event) ? event.map((v, i) => [String(i), v] as const) : Object.entries(event);
+  return members.some(([name, value]) => namesCoordinate(name) || carriesPosition(value, depth + 1));
+}
 
 const count = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : fallback);
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);

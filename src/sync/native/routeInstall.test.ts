@@ -194,13 +194,33 @@ describe('the chain status', () => {
     expect(h.status.getState().lastDurableAck).toBeNull();
   });
 
-  it('an event with a latitude field is ignored entirely', async () => {
+  it.each([
+    ['latitude', { latitude: 52.1 }],
+    ['lon', { lon: 5.1 }],
+    ['a nested lng', { fix: { lng: 5.1 } }],
+    ['fixLat', { fixLat: 52.1 }],
+    ['nav_longitude', { nav_longitude: 5.1 }],
+    ['a coords list', { detail: [{ coords: [52.1, 5.1] }] }],
+  ])('an event with a member %s is ignored entirely', async (_name, extra) => {
     const h = chain();
     h.status.follow();
     await Promise.resolve();
-    h.plugin.emitSync(syncEvent({ latitude: 52.1 }));
+    h.plugin.emitSync(syncEvent(extra));
     expect(h.map.entries().size).toBe(0);
     expect(h.status.getState().pendingCount).toBe(0);
+  });
+
+  it.each([
+    ['a decision retry_later', { durable: false, decision: 'retry_later', reason: 'offline' }, 'pending', 'retry_later', 'offline'],
+    ['a reason stored_late', { reason: 'stored_late' }, 'written', 'accepted', 'stored_late'],
+    ['members whose names only hold the letters', { relatedTo: 'translation', plateau: 'long' }, 'written', 'accepted', 'PIPEDRIVE_WRITE_CONFIRMED'],
+  ] as const)('an event with %s is taken', async (_name, extra, write, lastDecision, lastReason) => {
+    const h = chain();
+    h.status.follow();
+    await Promise.resolve();
+    h.plugin.emitSync(syncEvent({ pendingCount: 3, ...extra }));
+    expect(h.map.get(5, 'opbouw', 'arrival')?.write).toBe(write);
+    expect(h.status.getState()).toMatchObject({ pendingCount: 3, lastDecision, lastReason });
   });
 
   it('getChainStatus after a status event keeps the held fields but takes the counters and last decision', async () => {
