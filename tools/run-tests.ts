@@ -1,9 +1,10 @@
 // `npm test`: types, lint, unit tests, the app build and the browser tests, in that order;
-// Chromium is installed first when there is none (see chromium.ts).
+// Chromium and Caddy are installed first when there are none (see chromium.ts, caddy.ts).
 // Ends with one line "N passed, N failed, N skipped" over every test and check.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { CaddyMissing, ensureCaddy } from './caddy.ts';
 import { ChromiumMissing, ensureChromium } from './chromium.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -49,6 +50,21 @@ function chromiumForTests(): string | undefined {
   }
 }
 
+/** The TLS proxy of the proxy browser test, installed when missing; a miss counts as a failure, the test then fails too. */
+function caddyForTests(): string | undefined {
+  process.stdout.write('\n== Caddy\n');
+  try {
+    const found = ensureCaddy();
+    process.stdout.write(`${found}\n`);
+    return found;
+  } catch (error) {
+    if (!(error instanceof CaddyMissing)) throw error;
+    total.failed += 1;
+    process.stdout.write(`${error.message}\n`);
+    return undefined;
+  }
+}
+
 function suite(label: string, args: string[], reportFile: string): void {
   fs.rmSync(reportFile, { force: true });
   const ok = run(label, [...args, '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`]);
@@ -78,6 +94,8 @@ if (!only || only === 'unit') suite('unit tests', [bin('vitest', 'vitest.mjs'), 
 const browser = !only || only === 'e2e' ? chromiumForTests() : undefined;
 if (browser) {
   env.CHROMIUM_PATH = browser;
+  const caddy = caddyForTests();
+  if (caddy) env.CADDY_PATH = caddy;
   check('build', [bin('vite', 'bin/vite.js'), 'build', '--logLevel', 'warn']);
   suite(
     'browser tests',
