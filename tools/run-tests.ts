@@ -1,9 +1,10 @@
 // `npm test`: types, lint, unit tests, the app build and the browser tests, in that order;
-// Chromium is installed first when there is none (see chromium.ts).
+// Chromium and Caddy are installed first when there are none (see chromium.ts, caddy.ts).
 // Ends with one line "N passed, N failed, N skipped" over every test and check.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { CaddyMissing, ensureCaddy } from './caddy.ts';
 import { ChromiumMissing, ensureChromium } from './chromium.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -34,17 +35,17 @@ function check(label: string, args: string[]): void {
   }
 }
 
-/** The browser for the browser tests, installed when missing; undefined (a failure) when it cannot be. */
-function chromiumForTests(): string | undefined {
-  process.stdout.write('\n== Chromium\n');
+/** A program the browser tests need, installed when missing; undefined (counted as a failure) when it cannot be. */
+function ensured(label: string, ensure: () => string, missing: new (...args: never[]) => Error, afterMiss = ''): string | undefined {
+  process.stdout.write(`\n== ${label}\n`);
   try {
-    const found = ensureChromium();
+    const found = ensure();
     process.stdout.write(`${found}\n`);
     return found;
   } catch (error) {
-    if (!(error instanceof ChromiumMissing)) throw error;
+    if (!(error instanceof missing)) throw error;
     total.failed += 1;
-    process.stdout.write(`${error.message}\n-- browser tests not run\n`);
+    process.stdout.write(`${error.message}\n${afterMiss}`);
     return undefined;
   }
 }
@@ -75,9 +76,12 @@ if (!only || only === 'static') {
   check('lint', [bin('eslint', 'bin/eslint.js'), '--max-warnings=0', '.']);
 }
 if (!only || only === 'unit') suite('unit tests', [bin('vitest', 'vitest.mjs'), 'run'], path.join(resultsDir, 'unit.json'));
-const browser = !only || only === 'e2e' ? chromiumForTests() : undefined;
+const browser = !only || only === 'e2e' ? ensured('Chromium', ensureChromium, ChromiumMissing, '-- browser tests not run\n') : undefined;
 if (browser) {
   env.CHROMIUM_PATH = browser;
+  // Without Caddy only the proxy test fails, the rest still runs.
+  const caddy = ensured('Caddy', ensureCaddy, CaddyMissing);
+  if (caddy) env.CADDY_PATH = caddy;
   check('build', [bin('vite', 'bin/vite.js'), 'build', '--logLevel', 'warn']);
   suite(
     'browser tests',
