@@ -6,10 +6,18 @@ import type { ServerContext } from './context.ts';
 import { purgeExpiredSessions } from './auth/sessions.ts';
 import { resolvePinPepper } from './auth/pepper.ts';
 import { createServerServices } from './services.ts';
+import { exitOnRefusal } from './shared/startRefusal.ts';
 
 const config = readConfig();
-const db = openDatabase(config.dbPath);
-const ctx: ServerContext = { db, config, now: () => Date.now(), pinPepper: resolvePinPepper(config.pinPepper, config.dbPath) };
+let db: ReturnType<typeof openDatabase>;
+let pinPepper: Buffer;
+try {
+  db = openDatabase(config.dbPath);
+  pinPepper = resolvePinPepper(config.pinPepper, config.dbPath, db);
+} catch (error) {
+  exitOnRefusal(error);
+}
+const ctx: ServerContext = { db, config, now: () => Date.now(), pinPepper };
 const seed = await seedDemo(db, config.demoPin, ctx.now(), ctx.pinPepper);
 purgeExpiredSessions(db, ctx.now(), config);
 
