@@ -26,6 +26,7 @@ const services = createServerServices(ctx);
 // Mail left over from the last run goes first; the worker retries the rest.
 void services.outbox.deliverDue().catch((error: unknown) => console.error('[mail] retry run failed', error));
 const stopMailWorker = services.outbox.startWorker();
+const stopBackupWorker = services.backups.startWorker();
 
 const app = await buildServer(ctx, { logger: true, services });
 // Before the first upload: the media folders, and nothing left in them that a crash wrote.
@@ -49,6 +50,7 @@ function shutdown(): void {
   if (closing) return;
   closing = true;
   stopMailWorker();
+  stopBackupWorker();
   app
     .close()
     .catch(() => undefined)
