@@ -63,6 +63,11 @@ export interface ServerConfig {
   /** Recovery requests and registrations allowed per e-mail, and per client address, each hour. */
   accountRequestsPerEmailPerHour: number;
   accountRequestsPerAddressPerHour: number;
+  /** Folder the server keeps its own backups in; null: it takes none. */
+  backupDir: string | null;
+  backupEveryMs: number;
+  /** Backups kept in that folder; older ones are removed. */
+  backupKeep: number;
 }
 
 /** KAVERO_PUBLIC_URL: an http(s) origin, kept without a trailing slash. */
@@ -149,5 +154,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     temporaryPinMs: intSetting(env, 'KAVERO_TEMPORARY_PIN_HOURS', 24, 1, 24 * 30) * 3_600_000,
     accountRequestsPerEmailPerHour: intSetting(env, 'KAVERO_ACCOUNT_REQUESTS_PER_EMAIL', 5, 1, 100_000),
     accountRequestsPerAddressPerHour: intSetting(env, 'KAVERO_ACCOUNT_REQUESTS_PER_ADDRESS', 30, 1, 100_000),
+    backupDir: env.KAVERO_BACKUP_DIR?.trim() || null,
+    backupEveryMs: intSetting(env, 'KAVERO_BACKUP_EVERY_HOURS', 24, 1, 24 * 365) * 3_600_000,
+    backupKeep: intSetting(env, 'KAVERO_BACKUP_KEEP', 7, 1, 10_000),
   };
 }

@@ -28,16 +28,25 @@ export function statement(db: Db, sql: string): Statement {
 }
 
 import { migrations } from './migrations/index.ts';
+import { StartRefusal } from './shared/startRefusal.ts';
 
 export const schemaVersion = migrations.length;
 
-export function migrate(db: Db): void {
+/**
+ * Brings the schema up to `list`, one transaction per migration: a failing one leaves the
+ * database as the one before left it. `beforeChange` runs once, only when there is work.
+ */
+export function migrate(db: Db, list: readonly string[] = migrations, beforeChange?: (from: number, to: number) => void): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length) {
-    throw new Error(`database schema ${String(current)} is newer than this server (${String(migrations.length)})`);
+  if (current > list.length) {
+    throw new StartRefusal(
+      `De database heeft versie ${String(current)}, nieuwer dan deze server (versie ${String(list.length)}): start een nieuwere Kavero. / ` +
+        `The database has schema version ${String(current)}, newer than this server (version ${String(list.length)}): run a newer Kavero.`,
+    );
   }
-  for (let version = current; version < migrations.length; version++) {
-    const sql = migrations[version];
+  if (current < list.length) beforeChange?.(current, list.length);
+  for (let version = current; version < list.length; version++) {
+    const sql = list[version];
     if (sql === undefined) break;
     db.transaction(() => {
       db.exec(sql);
@@ -57,6 +66,16 @@ function restrictFileModes(file: string): void {
   }
 }
 
+/** `<db>.before-v<N>`: the database as it was before migrating to version N (a second try keeps the first copy). */
+function copyBeforeMigrating(db: Db, file: string, to: number): string {
+  const base = `${file}.before-v${String(to)}`;
+  let target = base;
+  for (let n = 2; fs.existsSync(target); n++) target = `${base}.${String(n)}`;
+  db.prepare('VACUUM INTO ?').run(target);
+  fs.chmodSync(target, 0o600);
+  return target;
+}
+
 /** Opens (creating when needed) and migrates the database file. */
 export function openDatabase(file: string): Db {
   const onDisk = file !== ':memory:' && file !== '';
@@ -73,7 +92,10 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
-  migrate(db);
+  // An existing database gets a copy beside it before its schema changes.
+  migrate(db, migrations, (from, to) => {
+    if (onDisk && from > 0) copyBeforeMigrating(db, file, to);
+  });
   if (onDisk) restrictFileModes(file);
   return db;
 }

@@ -6,10 +6,18 @@ import type { ServerContext } from './context.ts';
 import { purgeExpiredSessions } from './auth/sessions.ts';
 import { resolvePinPepper } from './auth/pepper.ts';
 import { createServerServices } from './services.ts';
+import { exitOnRefusal } from './shared/startRefusal.ts';
 
 const config = readConfig();
-const db = openDatabase(config.dbPath);
-const ctx: ServerContext = { db, config, now: () => Date.now(), pinPepper: resolvePinPepper(config.pinPepper, config.dbPath) };
+let db: ReturnType<typeof openDatabase>;
+let pinPepper: Buffer;
+try {
+  db = openDatabase(config.dbPath);
+  pinPepper = resolvePinPepper(config.pinPepper, config.dbPath, db);
+} catch (error) {
+  exitOnRefusal(error);
+}
+const ctx: ServerContext = { db, config, now: () => Date.now(), pinPepper };
 const seed = await seedDemo(db, config.demoPin, ctx.now(), ctx.pinPepper);
 purgeExpiredSessions(db, ctx.now(), config);
 
@@ -18,6 +26,7 @@ const services = createServerServices(ctx);
 // Mail left over from the last run goes first; the worker retries the rest.
 void services.outbox.deliverDue().catch((error: unknown) => console.error('[mail] retry run failed', error));
 const stopMailWorker = services.outbox.startWorker();
+const stopBackupWorker = services.backups.startWorker();
 
 const app = await buildServer(ctx, { logger: true, services });
 // Before the first upload: the media folders, and nothing left in them that a crash wrote.
@@ -41,6 +50,7 @@ function shutdown(): void {
   if (closing) return;
   closing = true;
   stopMailWorker();
+  stopBackupWorker();
   app
     .close()
     .catch(() => undefined)

@@ -22,6 +22,7 @@ import { createMedia, type Media } from './media/index.ts';
 import { createPayrollStore, type PayrollStore } from './payroll/store.ts';
 import { createShiftReview, type ShiftReview } from './shifts/review.ts';
 import { createShiftStore, type ShiftStore } from './shifts/store.ts';
+import { createBackups, type Backups } from './backup/scheduled.ts';
 
 export interface ServerServices extends ServerContext {
   /** Where mail goes: the context's own transport, else SMTP or the local outbox folder by the settings. */
@@ -45,6 +46,8 @@ export interface ServerServices extends ServerContext {
   signIn: SignInStore;
   gpsSessions: GpsSessionStore;
   accounts: AccountStore;
+  /** The server's own backups; `backups.last()` is the state of the last one. */
+  backups: Backups;
 }
 
 export function createServerServices(ctx: ServerContext): ServerServices {
@@ -74,5 +77,6 @@ export function createServerServices(ctx: ServerContext): ServerServices {
     signIn: createSignInStore(ctx),
     gpsSessions: createGpsSessionStore(ctx),
     accounts: createAccountStore({ ...ctx, outbox }),
+    backups: createBackups({ db, config: ctx.config, now }),
   };
 }

@@ -30,7 +30,7 @@ export async function createTestServer(
   const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-media-'));
   const outboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-outbox-'));
   const config = { ...readConfig({}), dbPath: ':memory:', staticDir: '/nonexistent', mediaDir, outboxDir, ...overrides };
-  const ctx: ServerContext = { db: openDatabase(':memory:'), config, now: () => clock.now, pinPepper: testPepper };
+  const ctx: ServerContext = { db: openDatabase(config.dbPath), config, now: () => clock.now, pinPepper: testPepper };
   await seedDemo(ctx.db, testPin, clock.now, ctx.pinPepper);
   const services = options.services ?? createServerServices(ctx);
   services.media.prepareAtStart();

@@ -45,6 +45,7 @@ export const serverLayers = [
   ['shared'],
   ['mail'],
   ['auth'],
+  ['backup'],
   ['crm'],
   ['http'],
   ['payroll'],
