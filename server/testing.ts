@@ -16,7 +16,7 @@ export const testPin = '482913';
 /** The PIN pepper of every test server. */
 export const testPepper = Buffer.from('test-pepper-of-thirty-two-characters!', 'utf8');
 
-/** A server on an in-memory database with the demo seeded, its own media folder, and a clock the test moves. */
+/** A server on an in-memory database (or the file `dbPath` names) with the demo seeded, its own media folder, and a clock the test moves. */
 export async function createTestServer(
   overrides: Partial<ServerConfig> = {},
   options: BuildOptions = {},
@@ -30,7 +30,7 @@ export async function createTestServer(
   const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-media-'));
   const outboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-outbox-'));
   const config = { ...readConfig({}), dbPath: ':memory:', staticDir: '/nonexistent', mediaDir, outboxDir, ...overrides };
-  const ctx: ServerContext = { db: openDatabase(':memory:'), config, now: () => clock.now, pinPepper: testPepper };
+  const ctx: ServerContext = { db: openDatabase(config.dbPath), config, now: () => clock.now, pinPepper: testPepper };
   await seedDemo(ctx.db, testPin, clock.now, ctx.pinPepper);
   const services = options.services ?? createServerServices(ctx);
   services.media.prepareAtStart();
