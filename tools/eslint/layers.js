@@ -49,7 +49,7 @@ export const serverLayers = [
   ['http'],
   ['payroll'],
   ['shifts'],
-  ['accounts', 'media', 'gps', 'route'],
+  ['accounts', 'media', 'gps', 'route', 'health'],
   ['<feature>/routes.ts'],
   ['routes', 'demo'],
 ];
