@@ -10,6 +10,7 @@ import { createServerServices, type ServerServices } from './services.ts';
 import { registerAuth } from './http/auth.ts';
 import { errorAnswer, installErrorHandler, notFoundAnswer } from './http/errors.ts';
 import { registerApiRoutes } from './routes/index.ts';
+import { registerHealthRoutes } from './health/routes.ts';
 import { installDefences } from './http/defences.ts';
 import { installAnswerCompression } from './http/answerCompression.ts';
 import { requestLogValue } from './http/requestLog.ts';
@@ -107,6 +108,7 @@ export async function buildServer(ctx: ServerContext, options: BuildOptions = {}
   });
 
   registerApiRoutes(app, services);
+  registerHealthRoutes(app, services);
 
   const staticRoot = path.resolve(ctx.config.staticDir);
   if (fs.existsSync(path.join(staticRoot, 'index.html'))) {

@@ -51,6 +51,8 @@ export interface ServerConfig {
   smtpUrl: string | null;
   /** Folder of the local outbox: one .eml file per mail. */
   outboxDir: string;
+  /** Below this much free space on the database's disk the server reports itself not ready. */
+  minFreeDiskMb: number;
   /** Sender of every mail. */
   mailFrom: string;
   /** Where the finance copy of a worked shift goes; none switches that channel off. */
@@ -147,6 +149,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxDealMediaBytes: intSetting(env, 'KAVERO_MAX_DEAL_MEDIA_MB', 750, 1, 1024 * 1024) * megabyte,
     smtpUrl: env.KAVERO_SMTP_URL?.trim() || null,
     outboxDir: env.KAVERO_OUTBOX_DIR?.trim() || path.join(path.dirname(dbPath), 'outbox'),
+    minFreeDiskMb: intSetting(env, 'KAVERO_MIN_FREE_DISK_MB', 500, 0, 100_000_000),
     mailFrom: env.KAVERO_MAIL_FROM?.trim() || 'Kavero <no-reply@kavero.local>',
     financeEmail: env.KAVERO_FINANCE_EMAIL?.trim() || null,
     publicUrl: publicUrlSetting(env.KAVERO_PUBLIC_URL, port),

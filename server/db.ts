@@ -91,13 +91,46 @@ export function openDatabase(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 2000');
+  // Nobody is served yet while the schema is brought up to date: a lock may take its time.
+  db.pragma('busy_timeout = 5000');
   // An existing database gets a copy beside it before its schema changes.
   migrate(db, migrations, (from, to) => {
     if (onDisk && from > 0) copyBeforeMigrating(db, file, to);
   });
+  db.pragma(`busy_timeout = ${String(requestBusyWaitMs)}`);
   if (onDisk) restrictFileModes(file);
   return db;
+}
+
+/**
+ * How long a statement waits for another connection's write lock before it fails as busy.
+ * better-sqlite3 waits inside the call, so the wait stops every request of the process, not
+ * only the one that writes: it must be short. Our own write transactions commit in a few
+ * milliseconds, so a lock held longer than this is a long job of another process (a copy, a
+ * repair), and the caller is better told to come back than kept waiting with everyone else.
+ */
+export const requestBusyWaitMs = 250;
+
+/** Whether SQLite refused because another connection holds the lock. */
+export function isDatabaseBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/**
+ * Runs `write` without waiting for a lock another connection holds: 'busy' when it is held.
+ * For writes that may be skipped (a bookkeeping touch) and must never stall a read.
+ */
+export function writeIfFree<T>(db: Db, write: () => T): T | 'busy' {
+  db.pragma('busy_timeout = 0');
+  try {
+    return write();
+  } catch (error) {
+    if (isDatabaseBusy(error)) return 'busy';
+    throw error;
+  } finally {
+    db.pragma(`busy_timeout = ${String(requestBusyWaitMs)}`);
+  }
 }
 
 export function getMeta(db: Db, key: string): string | null {

@@ -25,7 +25,7 @@ const services = createServerServices(ctx);
 
 // Mail left over from the last run goes first; the worker retries the rest.
 void services.outbox.deliverDue().catch((error: unknown) => console.error('[mail] retry run failed', error));
-const stopMailWorker = services.outbox.startWorker();
+services.outbox.startWorker();
 const stopBackupWorker = services.backups.startWorker();
 
 const app = await buildServer(ctx, { logger: true, services });
@@ -45,19 +45,33 @@ const lines = [
 ];
 process.stdout.write(lines.join('\n') + '\n');
 
+/** How long requests in flight, and then a mail delivery under way, get to finish once asked to stop. */
+const drainMs = 10_000;
+
+/** `work`, or nothing once `ms` have passed. */
+async function within(ms: number, work: Promise<unknown>, onTimeout: () => void = () => undefined): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      onTimeout();
+      resolve();
+    }, ms);
+  });
+  await Promise.race([work.then(() => undefined, () => undefined), late]);
+  clearTimeout(timer);
+}
+
 let closing = false;
-function shutdown(): void {
+async function shutdown(): Promise<void> {
   if (closing) return;
   closing = true;
-  stopMailWorker();
   stopBackupWorker();
-  app
-    .close()
-    .catch(() => undefined)
-    .finally(() => {
-      db.close();
-      process.exit(0);
-    });
+  // No new connections; the requests in flight finish (cut off once the time is up), then the
+  // mail under way, so its status is written before the database closes.
+  await within(drainMs, app.close(), () => app.server.closeAllConnections());
+  await within(drainMs, services.outbox.stop());
+  db.close();
+  process.exit(0);
 }
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
+process.on('SIGINT', () => void shutdown());
+process.on('SIGTERM', () => void shutdown());

@@ -16,7 +16,7 @@ export const testPin = '482913';
 /** The PIN pepper of every test server. */
 export const testPepper = Buffer.from('test-pepper-of-thirty-two-characters!', 'utf8');
 
-/** A server on an in-memory database with the demo seeded, its own media folder, and a clock the test moves. */
+/** A server on an in-memory database (or the file `dbPath` names) with the demo seeded, its own media folder, and a clock the test moves. */
 export async function createTestServer(
   overrides: Partial<ServerConfig> = {},
   options: BuildOptions = {},

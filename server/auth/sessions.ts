@@ -1,4 +1,4 @@
-import { statement, type Db } from '../db.ts';
+import { statement, writeIfFree, type Db } from '../db.ts';
 import { sha256Hex } from '../shared/hashes.ts';
 import { randomId } from '../shared/ids.ts';
 
@@ -51,7 +51,8 @@ export function resolveSession(db: Db, id: string, now: number, lifetime: Sessio
     return null;
   }
   if (now - row.last_seen_at >= touchGranularityMs) {
-    statement(db, 'UPDATE sessions SET last_seen_at = ? WHERE id_hash = ?').run(now, idHash);
+    // Bookkeeping only: while another connection holds the lock the touch waits for a later request.
+    writeIfFree(db, () => statement(db, 'UPDATE sessions SET last_seen_at = ? WHERE id_hash = ?').run(now, idHash));
   }
   return row.user_id;
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db.ts';
-import { statement } from '../db.ts';
+import { isDatabaseBusy, statement } from '../db.ts';
 import type { UserRow } from '../auth/users.ts';
 import { verifyRouteScope, type Crm, type CrmDeal } from '../crm/index.ts';
 import type { ServedDeals } from '../crm/servedDeals.ts';
@@ -62,11 +62,6 @@ function departsBeforeArrival(deal: CrmDeal, phase: GpsPhase, kind: GpsEventKind
   const time = deal[arrival.time];
   if (!hasValue(date) || !hasValue(time)) return false;
   return wallText(wall.date, wall.time) < wallText(date, time);
-}
-
-function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
 function parseStoredFields(text: string): string[] {
@@ -202,7 +197,7 @@ export function createGpsSyncStore({ db, crm, servedDeals, routeScopeKey, now }:
         // IMMEDIATE takes the write lock up front, so a busy database shows before anything is read.
         return apply.immediate(event, measuredAt, user, receivedAt);
       } catch (error) {
-        if (!isBusy(error)) throw error;
+        if (!isDatabaseBusy(error)) throw error;
         return answerFor(event, 'retry_later', 'DATABASE_BUSY', receivedAt);
       }
     },

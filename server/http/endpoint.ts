@@ -13,7 +13,8 @@ import { CodedError } from '../../src/shared/errors.ts';
 import type { ServerContext } from '../context.ts';
 import type { UserRow } from '../auth/users.ts';
 import { requireUser } from './auth.ts';
-import { errorAnswer, parseInput } from './errors.ts';
+import { isDatabaseBusy } from '../db.ts';
+import { errorAnswer, parseInput, sendDatabaseBusy } from './errors.ts';
 import { requireUserOrGpsSession } from './gpsSessionAuth.ts';
 import { isStreamed, requestSchemas, type ParsedInput } from './requestSchemas.ts';
 import { checkSessionLimit, type WriteLimits } from './writeLimits.ts';
@@ -117,6 +118,7 @@ export function registerEndpoint<E extends Endpoints[EndpointName]>(
     } catch (error) {
       // Deep in a store a refusal may be thrown rather than returned; it answers the same way.
       if (error instanceof CodedError) return sendRefusal(shape, request, reply, error as CodedError);
+      if (isDatabaseBusy(error)) return sendDatabaseBusy(reply);
       throw error;
     }
     if (outcome instanceof CodedError) return sendRefusal(shape, request, reply, outcome as CodedError);

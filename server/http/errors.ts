@@ -1,8 +1,9 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { z } from 'zod';
 import type { CommonErrorCode, ErrorAnswer } from '../../src/contract/errors.ts';
 import { CodedError } from '../../src/shared/errors.ts';
 import { errorStatus } from '../../src/contract/errors.ts';
+import { isDatabaseBusy } from '../db.ts';
 import { logSecurityEvent } from './securityLog.ts';
 
 export const badRequest = (message: string): CodedError<'BAD_REQUEST'> => new CodedError('BAD_REQUEST', message);
@@ -26,6 +27,17 @@ const clientErrorTexts: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Ongeldige lengte van de aanvraag',
 };
 
+/**
+ * The answer while another connection holds the database's write lock: the request changed
+ * nothing and may simply be sent again in a moment.
+ */
+export function sendDatabaseBusy(reply: FastifyReply): FastifyReply {
+  return reply
+    .status(503)
+    .header('retry-after', '1')
+    .send(errorAnswer('De database is even bezet, probeer het zo opnieuw', 'SERVICE_UNAVAILABLE'));
+}
+
 /** Every failure answers `{ error, code }`: client faults as 400 with a clear text, never a stack trace. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | CodedError, request, reply) => {
@@ -36,6 +48,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       request.log.error({ err: error }, 'refusal with a code outside the status table');
       return reply.status(500).send(errorAnswer('Interne serverfout', 'INTERNAL_ERROR'));
     }
+    if (isDatabaseBusy(error)) return sendDatabaseBusy(reply);
     const status = error.statusCode ?? 500;
     if (status === 429) {
       logSecurityEvent(request, 'rate_limited', { scope: 'login' });

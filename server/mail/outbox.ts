@@ -62,6 +62,13 @@ export interface MailOutbox {
   settle(): Promise<void>;
   /** Retries due mail every interval; returns the stop. Runs never overlap. */
   startWorker(intervalMs?: number): () => void;
+  /**
+   * For a server that stops: no further runs of the worker, and the delivery under way (a run
+   * of due mail, a first attempt) finishes before this resolves, so its status is written.
+   */
+  stop(): Promise<void>;
+  /** How much mail waits for delivery, and since when the oldest (null when none waits). */
+  backlog(): { pending: number; oldestPendingAt: number | null };
   /** The newest mails with their delivery state, for the administrators. */
   latest(): MailOutboxEntry[];
 }
@@ -144,7 +151,17 @@ export function createMailOutbox({ db, config, now, transport }: MailOutboxDeps)
     }
   }
 
-  async function deliverDue(): Promise<void> {
+  const runs = new Set<Promise<void>>();
+  const timers = new Set<NodeJS.Timeout>();
+
+  /** Every run of due mail, whoever starts it, so that `stop` can wait for it. */
+  function deliverDue(): Promise<void> {
+    const run = deliverDueNow().finally(() => runs.delete(run));
+    runs.add(run);
+    return run;
+  }
+
+  async function deliverDueNow(): Promise<void> {
     const due = statement(db, `SELECT id FROM mail_outbox WHERE status = 'pending' AND next_attempt_at <= ? ORDER BY id LIMIT 100`).all(now()) as {
       id: number;
     }[];
@@ -175,7 +192,25 @@ export function createMailOutbox({ db, config, now, transport }: MailOutboxDeps)
         });
     }, intervalMs);
     timer.unref();
-    return () => clearInterval(timer);
+    timers.add(timer);
+    return () => {
+      clearInterval(timer);
+      timers.delete(timer);
+    };
+  }
+
+  async function stop(): Promise<void> {
+    for (const timer of timers) clearInterval(timer);
+    timers.clear();
+    await Promise.allSettled([...runs, ...inFlight]);
+  }
+
+  function backlog(): { pending: number; oldestPendingAt: number | null } {
+    const row = statement(db, `SELECT COUNT(*) AS pending, MIN(created_at) AS oldest FROM mail_outbox WHERE status = 'pending'`).get() as {
+      pending: number;
+      oldest: number | null;
+    };
+    return { pending: row.pending, oldestPendingAt: row.oldest };
   }
 
   function latest(): MailOutboxEntry[] {
@@ -209,5 +244,7 @@ export function createMailOutbox({ db, config, now, transport }: MailOutboxDeps)
       await Promise.all([...inFlight]);
     },
     startWorker,
+    stop,
+    backlog,
   };
 }

@@ -50,7 +50,7 @@ export const serverLayers = [
   ['http'],
   ['payroll'],
   ['shifts'],
-  ['accounts', 'media', 'gps', 'route'],
+  ['accounts', 'media', 'gps', 'route', 'health'],
   ['<feature>/routes.ts'],
   ['routes', 'demo'],
 ];
