@@ -63,6 +63,8 @@ export interface ServerConfig {
   /** Recovery requests and registrations allowed per e-mail, and per client address, each hour. */
   accountRequestsPerEmailPerHour: number;
   accountRequestsPerAddressPerHour: number;
+  /** Days heartbeats and the coordinates of registrations and photos are kept. */
+  locationRetentionDays: number;
 }
 
 /** KAVERO_PUBLIC_URL: an http(s) origin, kept without a trailing slash. */
@@ -149,5 +151,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     temporaryPinMs: intSetting(env, 'KAVERO_TEMPORARY_PIN_HOURS', 24, 1, 24 * 30) * 3_600_000,
     accountRequestsPerEmailPerHour: intSetting(env, 'KAVERO_ACCOUNT_REQUESTS_PER_EMAIL', 5, 1, 100_000),
     accountRequestsPerAddressPerHour: intSetting(env, 'KAVERO_ACCOUNT_REQUESTS_PER_ADDRESS', 30, 1, 100_000),
+    locationRetentionDays: intSetting(env, 'KAVERO_LOCATION_RETENTION_DAYS', 60, 1, 3650),
   };
 }

@@ -18,6 +18,8 @@ const services = createServerServices(ctx);
 // Mail left over from the last run goes first; the worker retries the rest.
 void services.outbox.deliverDue().catch((error: unknown) => console.error('[mail] retry run failed', error));
 const stopMailWorker = services.outbox.startWorker();
+// Positions past the retention window go now, and then once a day.
+const stopRetentionWorker = services.locationRetention.startWorker();
 
 const app = await buildServer(ctx, { logger: true, services });
 // Before the first upload: the media folders, and nothing left in them that a crash wrote.
@@ -41,6 +43,7 @@ function shutdown(): void {
   if (closing) return;
   closing = true;
   stopMailWorker();
+  stopRetentionWorker();
   app
     .close()
     .catch(() => undefined)

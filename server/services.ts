@@ -22,6 +22,7 @@ import { createMedia, type Media } from './media/index.ts';
 import { createPayrollStore, type PayrollStore } from './payroll/store.ts';
 import { createShiftReview, type ShiftReview } from './shifts/review.ts';
 import { createShiftStore, type ShiftStore } from './shifts/store.ts';
+import { createLocationRetention, type LocationRetention } from './privacy/retention.ts';
 
 export interface ServerServices extends ServerContext {
   /** Where mail goes: the context's own transport, else SMTP or the local outbox folder by the settings. */
@@ -45,6 +46,8 @@ export interface ServerServices extends ServerContext {
   signIn: SignInStore;
   gpsSessions: GpsSessionStore;
   accounts: AccountStore;
+  /** Positions past the retention window go; `locationRetention.startWorker()` purges at start and daily. */
+  locationRetention: LocationRetention;
 }
 
 export function createServerServices(ctx: ServerContext): ServerServices {
@@ -64,7 +67,7 @@ export function createServerServices(ctx: ServerContext): ServerServices {
     gpsSync: createGpsSyncStore({ db, crm, servedDeals, routeScopeKey, now }),
     manualRegistrations: createManualRegistrationStore({ db, crm, servedDeals, now }),
     heartbeats: createHeartbeatStore({ db, crm, config: ctx.config, now }),
-    gpsOverview: createGpsOverviewStore({ db, now }),
+    gpsOverview: createGpsOverviewStore({ db, now, config: ctx.config }),
     driverRoutes: createDriverRoutes({ crm, servedDeals, routeScopeKey, now }),
     dealFieldEdits: createDealFieldEdits({ db, crm, now }),
     media: createMedia({ db, crm, now, config: ctx.config }),
@@ -74,5 +77,6 @@ export function createServerServices(ctx: ServerContext): ServerServices {
     signIn: createSignInStore(ctx),
     gpsSessions: createGpsSessionStore(ctx),
     accounts: createAccountStore({ ...ctx, outbox }),
+    locationRetention: createLocationRetention({ db, config: ctx.config, now }),
   };
 }
