@@ -70,6 +70,8 @@ export interface ServerConfig {
   backupEveryMs: number;
   /** Backups kept in that folder; older ones are removed. */
   backupKeep: number;
+  /** Days heartbeats and the coordinates of registrations and photos are kept. */
+  locationRetentionDays: number;
 }
 
 /** KAVERO_PUBLIC_URL: an http(s) origin, kept without a trailing slash. */
@@ -160,5 +162,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     backupDir: env.KAVERO_BACKUP_DIR?.trim() || null,
     backupEveryMs: intSetting(env, 'KAVERO_BACKUP_EVERY_HOURS', 24, 1, 24 * 365) * 3_600_000,
     backupKeep: intSetting(env, 'KAVERO_BACKUP_KEEP', 7, 1, 10_000),
+    locationRetentionDays: intSetting(env, 'KAVERO_LOCATION_RETENTION_DAYS', 60, 1, 3650),
   };
 }

@@ -27,6 +27,8 @@ const services = createServerServices(ctx);
 void services.outbox.deliverDue().catch((error: unknown) => console.error('[mail] retry run failed', error));
 services.outbox.startWorker();
 const stopBackupWorker = services.backups.startWorker();
+// Positions past the retention window go now, and then once a day.
+const stopRetentionWorker = services.locationRetention.startWorker();
 
 const app = await buildServer(ctx, { logger: true, services });
 // Before the first upload: the media folders, and nothing left in them that a crash wrote.
@@ -66,6 +68,7 @@ async function shutdown(): Promise<void> {
   if (closing) return;
   closing = true;
   stopBackupWorker();
+  stopRetentionWorker();
   // No new connections; the requests in flight finish (cut off once the time is up), then the
   // mail under way, so its status is written before the database closes.
   await within(drainMs, app.close(), () => app.server.closeAllConnections());

@@ -23,6 +23,7 @@ import { createPayrollStore, type PayrollStore } from './payroll/store.ts';
 import { createShiftReview, type ShiftReview } from './shifts/review.ts';
 import { createShiftStore, type ShiftStore } from './shifts/store.ts';
 import { createBackups, type Backups } from './backup/scheduled.ts';
+import { createLocationRetention, type LocationRetention } from './privacy/retention.ts';
 
 export interface ServerServices extends ServerContext {
   /** Where mail goes: the context's own transport, else SMTP or the local outbox folder by the settings. */
@@ -48,6 +49,8 @@ export interface ServerServices extends ServerContext {
   accounts: AccountStore;
   /** The server's own backups; `backups.last()` is the state of the last one. */
   backups: Backups;
+  /** Positions past the retention window go; `locationRetention.startWorker()` purges at start and daily. */
+  locationRetention: LocationRetention;
 }
 
 export function createServerServices(ctx: ServerContext): ServerServices {
@@ -67,7 +70,7 @@ export function createServerServices(ctx: ServerContext): ServerServices {
     gpsSync: createGpsSyncStore({ db, crm, servedDeals, routeScopeKey, now }),
     manualRegistrations: createManualRegistrationStore({ db, crm, servedDeals, now }),
     heartbeats: createHeartbeatStore({ db, crm, config: ctx.config, now }),
-    gpsOverview: createGpsOverviewStore({ db, now }),
+    gpsOverview: createGpsOverviewStore({ db, now, config: ctx.config }),
     driverRoutes: createDriverRoutes({ crm, servedDeals, routeScopeKey, now }),
     dealFieldEdits: createDealFieldEdits({ db, crm, now }),
     media: createMedia({ db, crm, now, config: ctx.config }),
@@ -78,5 +81,6 @@ export function createServerServices(ctx: ServerContext): ServerServices {
     gpsSessions: createGpsSessionStore(ctx),
     accounts: createAccountStore({ ...ctx, outbox }),
     backups: createBackups({ db, config: ctx.config, now }),
+    locationRetention: createLocationRetention({ db, config: ctx.config, now }),
   };
 }

@@ -85,6 +85,32 @@ describe('user management', () => {
     expect(findUserByEmail(s.ctx.db, driver)?.id).not.toBe(id);
   });
 
+  test("deleting an account removes that driver's positions at once and keeps the registered times", async () => {
+    const s = await open();
+    const adminCookie = await signIn(s.app, admin);
+    const [driverId, adminId] = [userId(s, driver), userId(s, admin)];
+    const at = s.clock.now - 60_000;
+    for (const [n, id] of [driverId, adminId].entries()) {
+      s.ctx.db
+        .prepare("INSERT INTO gps_heartbeats (user_id, received_at, platform, app_state, engine, accepted_samples, rejected_samples, payload) VALUES (?, ?, 'ios', 'foreground', 'native', 1, 0, '{}')")
+        .run(id, at);
+      s.ctx.db
+        .prepare(
+          `INSERT INTO gps_events (event_id, user_id, deal_id, event_type, phase, measured_at, received_at, provider, is_mock, latitude, longitude, accuracy, wall_date, wall_time, updated_fields)
+           VALUES (?, ?, 1, 'arrival', 'opbouw', ?, ?, 'native', 'false', 52.1, 5.1, 10, '2026-06-15', '08:00', '[]')`,
+        )
+        .run(`event-${String(n)}`, id, at, at);
+    }
+    expect((await call(s, 'DELETE', `/api/admin/users?email=${driver}`, undefined, adminCookie)).status).toBe(200);
+    const heartbeatsOf = (id: number) => s.ctx.db.prepare('SELECT COUNT(*) AS n FROM gps_heartbeats WHERE user_id = ?').get(id);
+    expect([heartbeatsOf(driverId), heartbeatsOf(adminId)]).toEqual([{ n: 0 }, { n: 1 }]);
+    const events = s.ctx.db.prepare('SELECT user_id, latitude, longitude, accuracy, received_at FROM gps_events WHERE event_id LIKE ? ORDER BY event_id').all('event-%');
+    expect(events).toEqual([
+      { user_id: driverId, latitude: null, longitude: null, accuracy: null, received_at: at },
+      { user_id: adminId, latitude: 52.1, longitude: 5.1, accuracy: 10, received_at: at },
+    ]);
+  });
+
   test('a tombstone is found by no administrator route and gets no recovery link or registration', async () => {
     const s = await open();
     const adminCookie = await signIn(s.app, admin);

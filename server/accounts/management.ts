@@ -6,6 +6,7 @@ import { hashPin, randomSixDigitPin } from '../auth/pin.ts';
 import { endEverySignIn } from '../auth/signIn.ts';
 import { findUserByEmail, hasRole, type UserRow } from '../auth/users.ts';
 import type { MailOutbox } from '../mail/outbox.ts';
+import { forgetPositionsOf } from '../privacy/retention.ts';
 import { CodedError, failsWith, failsWithAsync, type Result } from '../shared/refusals.ts';
 import type { SecurityNote } from '../shared/securityEvents.ts';
 import { spendPinResetTokens } from './pins.ts';
@@ -132,6 +133,8 @@ export function createUserManagementStore({ db, config, now, pinPepper, outbox }
       ).run(`verwijderd-${String(target.id)}@deleted.invalid`, at, target.id);
       endEverySignIn(db, target.id, at);
       statement(db, 'DELETE FROM pin_reset_tokens WHERE user_id = ?').run(target.id);
+      // Where the driver was is personal data without business use once the account is gone; the times stay.
+      forgetPositionsOf(db, target.id);
       writeUserAudit(db, {
         userId: target.id,
         actor: actor.id,

@@ -56,4 +56,6 @@ function registerUserManagementRoutes(app: FastifyInstance, services: ServerServ
   registerEndpoint(app, services, endpoints.adminUserDelete, ({ input, user, request }) =>
     management.remove(user, input.query.email, securityNoteOf(request)),
   );
+
+  registerEndpoint(app, services, endpoints.adminUserExport, ({ input }) => services.accounts.userExport.exportUser(input.query.email));
 }

@@ -1,6 +1,7 @@
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db.ts';
 import type { MailOutbox } from '../mail/outbox.ts';
+import { createUserExportStore, type UserExportStore } from './export.ts';
 import { createUserManagementStore, type UserManagementStore } from './management.ts';
 import { createPinStore, type PinStore } from './pins.ts';
 import { createRegistrationStore, type RegistrationStore } from './registration.ts';
@@ -10,6 +11,7 @@ export interface AccountStore {
   registration: RegistrationStore;
   pins: PinStore;
   management: UserManagementStore;
+  userExport: UserExportStore;
 }
 
 export interface AccountStoreDeps {
@@ -26,5 +28,6 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
     registration: createRegistrationStore(deps),
     pins: createPinStore(deps),
     management: createUserManagementStore(deps),
+    userExport: createUserExportStore(deps),
   };
 }

@@ -43,3 +43,12 @@ test('a heartbeat wakes the silent phone; silence is only judged for today', asy
   expect(byName((await overview({ date: '2026-06-14' })).data, 'Lotte Bakker')).toBeUndefined();
   expect((await overview({ date: '2026-02-30' })).status).toBe(400);
 });
+
+test('the answer says how far back positions go; a purged registration shows no accuracy but keeps its times', async () => {
+  s.ctx.db.prepare('UPDATE gps_events SET latitude = NULL, longitude = NULL, accuracy = NULL').run();
+  const { data } = await overview();
+  expect(data.location_retention_days).toBe(60);
+  const daan = byName(data, 'Daan Mulder');
+  expect(daan?.registrations.length).toBeGreaterThan(0);
+  expect(daan?.registrations.every((r) => r.accuracy === null && r.measured_at !== '')).toBe(true);
+});

@@ -1,3 +1,4 @@
+import type { ServerConfig } from '../config.ts';
 import { statement, type Db } from '../db.ts';
 import { CodedError, failsWith, type Result } from '../shared/refusals.ts';
 import {
@@ -64,10 +65,11 @@ export interface GpsOverviewStore {
 export interface GpsOverviewStoreDeps {
   db: Db;
   now: () => number;
+  config: Pick<ServerConfig, 'locationRetentionDays'>;
 }
 
 /** Read-only: reads heartbeats, events, manual registrations, deal edits and open shifts. */
-export function createGpsOverviewStore({ db, now: clock }: GpsOverviewStoreDeps): GpsOverviewStore {
+export function createGpsOverviewStore({ db, now: clock, config }: GpsOverviewStoreDeps): GpsOverviewStore {
   const q = {
     heartbeats: statement(db, 
       `SELECT user_id, received_at, platform, app_state, engine, accepted_samples, rejected_samples, last_sample_age_ms, payload
@@ -115,7 +117,7 @@ export function createGpsOverviewStore({ db, now: clock }: GpsOverviewStoreDeps)
         measured_at: iso(Number(e.measured_at)),
         received_at: iso(Number(e.received_at)),
         distance_to_stop_m: typeof e.distance_to_stop_m === 'number' ? e.distance_to_stop_m : null,
-        accuracy: Number(e.accuracy),
+        accuracy: typeof e.accuracy === 'number' ? e.accuracy : null,
         is_mock: String(e.is_mock),
         doubtful: e.doubtful === 1,
         doubt_reasons: reasonsOf(String(e.doubt_reasons)),
@@ -155,6 +157,7 @@ export function createGpsOverviewStore({ db, now: clock }: GpsOverviewStoreDeps)
     return {
       date,
       generated_at: iso(now),
+      location_retention_days: config.locationRetentionDays,
       drivers: [...drivers.values()].sort((a, b) => a.name.localeCompare(b.name, 'nl')),
     };
   };

@@ -327,6 +327,10 @@ const samples: { [K in EndpointName]: Sample<Endpoints[K]> } = {
     refused: { input: () => ({ query: { email: emails.admin } }), code: 'OWN_ACCOUNT' },
     noData: true,
   },
+  adminUserExport: {
+    input: () => ({ query: { email: emails.driver } }),
+    refused: { input: () => ({ query: { email: 'niemand@kavero.test' } }), code: 'USER_NOT_FOUND' },
+  },
   adminShifts: { input: () => ({ query: { from: '2026-06-01', to: '2026-06-30' } }) },
   adminShiftUpdate: {
     input: async (s) => {

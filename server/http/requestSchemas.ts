@@ -90,6 +90,7 @@ export const requestSchemas = {
   adminUserUpdate: { query: adminUserQuery, body: adminUserUpdateRequest },
   adminUserPinReset: { query: adminUserQuery },
   adminUserDelete: { query: adminUserQuery },
+  adminUserExport: { query: adminUserQuery },
   adminShifts: { query: adminShiftsRangeQuery },
   adminShiftUpdate: { query: adminShiftPatchQuery, body: adminShiftPatchBody },
   adminShiftBatch: { body: adminShiftBatchBody },

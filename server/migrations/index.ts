@@ -12,6 +12,7 @@ import payPeriods from './016-pay-periods.ts';
 import accountManagement from './017-account-management.ts';
 import payroll from './018-payroll.ts';
 import mediaClientIds from './019-media-client-ids.ts';
+import nullableEventPositions from './020-nullable-event-positions.ts';
 
 /**
  * Versioned migrations, in order: entry i moves the schema from version i to i + 1, and
@@ -33,4 +34,5 @@ export const migrations: readonly string[] = [
   accountManagement,
   payroll,
   mediaClientIds,
+  nullableEventPositions,
 ];

@@ -55,6 +55,7 @@ const endpoints: Record<`${Method} /api/${string}`, Record<Caller, number>> = {
   'PATCH /api/admin/users': { anonymous: 401, driver: 403, admin: 400, finance: 403 },
   'POST /api/admin/users': { anonymous: 401, driver: 403, admin: 400, finance: 403 },
   'DELETE /api/admin/users': { anonymous: 401, driver: 403, admin: 400, finance: 403 },
+  'GET /api/admin/users/export': { anonymous: 401, driver: 403, admin: 400, finance: 403 },
   'GET /api/admin/shifts': { anonymous: 401, driver: 403, admin: 400, finance: 403 },
   'PATCH /api/admin/shifts': { anonymous: 401, driver: 403, admin: 400, finance: 403 },
   'POST /api/admin/shifts': { anonymous: 401, driver: 403, admin: 400, finance: 403 },

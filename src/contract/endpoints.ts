@@ -6,6 +6,7 @@
  */
 import type { AdminUserQuery, AdminUserUpdateRequest, PinChangeRequest, PinResetRequest, PinResetRequestRequest, RegisterRequest } from './accounts.ts';
 import type { AdminUsersAnswer, PinChangeAnswer, TemporaryPinAnswer } from './accountWords.ts';
+import type { UserExportAnswer } from './userExport.ts';
 import type {
   AdminShiftBatchAnswer,
   AdminShiftBatchBody,
@@ -267,6 +268,13 @@ export const endpoints = {
     path: '/api/admin/users',
     access: 'admin',
     codes: ['USER_NOT_FOUND', 'OWN_ACCOUNT', 'LAST_ADMIN'],
+    envelope: true,
+  }),
+  adminUserExport: endpoint<{ query: AdminUserQuery }, UserExportAnswer>()({
+    method: 'GET',
+    path: '/api/admin/users/export',
+    access: 'admin',
+    codes: ['USER_NOT_FOUND'],
     envelope: true,
   }),
   adminShifts: endpoint<{ query: AdminShiftsRangeQuery }, AdminShiftsAnswer>()({

@@ -33,7 +33,8 @@ export interface GpsOverviewRegistration {
   measured_at: string;
   received_at: string;
   distance_to_stop_m: number | null;
-  accuracy: number;
+  /** Null once the position is past the retention window. */
+  accuracy: number | null;
   is_mock: string;
   doubtful: boolean;
   doubt_reasons: string[];
@@ -75,5 +76,7 @@ export interface GpsOverviewDriver {
 export interface GpsOverviewAnswer {
   date: string;
   generated_at: string;
+  /** Days positions are kept: the overview cannot show heartbeats or positions from before. */
+  location_retention_days: number;
   drivers: GpsOverviewDriver[];
 }

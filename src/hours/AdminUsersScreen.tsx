@@ -2,8 +2,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
 import { useAppServices, useOfficeResource } from '../app/index.ts';
 import { endpoints, pinResetAction, type AdminUserRecord, type AdminUserUpdateRequest } from '../contract/index.ts';
-import { accountState, countStates, dutchDateTime, listName, noticeName, readTemporaryPin, readUsers, stateBadge, withActive } from './adminUsers.ts';
-import { BackIcon, KeyIcon, RefreshIcon, SpinnerIcon, TrashIcon, UserCheckIcon, UserCrossIcon } from './icons.tsx';
+import { accountState, countStates, dutchDateTime, listName, noticeName, readTemporaryPin, readUsers, stateBadge, userExportFileName, withActive } from './adminUsers.ts';
+import { useHoursServices } from './services.ts';
+import { BackIcon, DownloadIcon, KeyIcon, RefreshIcon, SpinnerIcon, TrashIcon, UserCheckIcon, UserCrossIcon } from './icons.tsx';
 import './hours.css';
 
 interface TemporaryPinNotice {
@@ -18,12 +19,14 @@ function UserActions({
   busy,
   onToggle,
   onPin,
+  onExport,
   onDelete,
 }: {
   user: AdminUserRecord;
   busy: boolean;
   onToggle: () => void;
   onPin: () => void;
+  onExport: () => void;
   onDelete: () => void;
 }) {
   const deactivate = user.active;
@@ -42,6 +45,9 @@ function UserActions({
       <button type="button" title="Nieuwe tijdelijke PIN" aria-label={`Nieuwe tijdelijke PIN voor ${user.email}`} disabled={busy} onClick={onPin}>
         <KeyIcon />
       </button>
+      <button type="button" title="Exporteer gegevens" aria-label={`Exporteer gegevens van ${user.email}`} disabled={busy} onClick={onExport}>
+        <DownloadIcon />
+      </button>
       <button type="button" className="tone-red" title="Verwijder gebruiker" aria-label={`Verwijder gebruiker ${user.email}`} disabled={busy} onClick={onDelete}>
         <TrashIcon />
       </button>
@@ -52,6 +58,7 @@ function UserActions({
 /** "Gebruikersbeheer": every account with its state; activate, deactivate, a temporary PIN shown once, delete. */
 export function AdminUsersScreen({ confirm = (text: string) => window.confirm(text) }: { confirm?: (text: string) => boolean }) {
   const { api } = useAppServices();
+  const { office } = useHoursServices();
   const [notice, setNotice] = useState<TemporaryPinNotice | null>(null);
   const noticeRef = useRef<HTMLDivElement>(null);
   const loadUsers = useCallback(() => api.call(endpoints.adminUsers).then(readUsers), [api]);
@@ -90,6 +97,18 @@ export function AdminUsersScreen({ confirm = (text: string) => window.confirm(te
     );
   };
 
+  // Everything held about the account, as one JSON file for the person who asked for it.
+  const exportData = (user: AdminUserRecord) => {
+    void act(
+      user.email,
+      async () => {
+        const answer = await api.call(endpoints.adminUserExport, { query: { email: user.email } });
+        office.saveFile(userExportFileName(user.email), new TextEncoder().encode(JSON.stringify(answer, null, 2)), 'application/json');
+      },
+      { failed: 'Kon gegevens niet exporteren', reload: false },
+    );
+  };
+
   const remove = (user: AdminUserRecord) => {
     if (!confirm(`Weet je zeker dat je gebruiker ${user.email} wilt verwijderen?`)) return;
     void act(
@@ -109,6 +128,7 @@ export function AdminUsersScreen({ confirm = (text: string) => window.confirm(te
       busy={busyKey === user.email}
       onToggle={() => toggle(user)}
       onPin={() => temporaryPin(user)}
+      onExport={() => exportData(user)}
       onDelete={() => remove(user)}
     />
   );

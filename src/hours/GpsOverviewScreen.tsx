@@ -112,7 +112,7 @@ function DriverCard({ driver, now }: { driver: GpsOverviewDriver; now: number })
                 <td>{`Deal ${String(r.deal_id)} · ${r.phase} ${r.event_type === 'arrival' ? 'aankomst' : 'vertrek'}`}</td>
                 <td>{clock(r.measured_at)}</td>
                 <td>{r.distance_to_stop_m === null ? '-' : `${String(Math.round(r.distance_to_stop_m))} m`}</td>
-                <td>{`${String(Math.round(r.accuracy))} m`}</td>
+                <td>{r.accuracy === null ? '–' : `${String(Math.round(r.accuracy))} m`}</td>
                 <td>{r.is_mock === 'true' ? 'ja' : r.is_mock === 'false' ? 'nee' : 'onbekend'}</td>
                 <td>{r.doubtful ? `Twijfelachtig: ${r.doubt_reasons.map((x) => reasonTexts[x] ?? x).join(', ')}` : 'ok'}</td>
               </tr>
@@ -150,7 +150,12 @@ export function readOverview(answer: unknown): GpsOverviewDriver[] {
     silent: d.silent === true,
     last_heartbeat: isRecord(d.last_heartbeat) ? (d.last_heartbeat as unknown as GpsOverviewHeartbeat) : null,
     heartbeat_times: textsIn(d.heartbeat_times),
-    registrations: recordsIn(d.registrations).map((r) => ({ ...(r as unknown as GpsOverviewRegistration), doubtful: r.doubtful === true, doubt_reasons: textsIn(r.doubt_reasons) })),
+    registrations: recordsIn(d.registrations).map((r) => ({
+      ...(r as unknown as GpsOverviewRegistration),
+      accuracy: typeof r.accuracy === 'number' ? r.accuracy : null,
+      doubtful: r.doubtful === true,
+      doubt_reasons: textsIn(r.doubt_reasons),
+    })),
     manual: recordsIn(d.manual) as unknown as GpsOverviewManual[],
     edits: recordsIn(d.edits) as unknown as GpsOverviewEdit[],
   }));
@@ -161,7 +166,7 @@ export function GpsOverviewScreen() {
   const { api } = useAppServices();
   const [date, setDate] = useState(() => todayInAmsterdam());
   // The time of the answer, so that "minutes ago" counts from when it came.
-  const load = useCallback(() => api.call(endpoints.adminGpsOverview, { query: { date } }).then((a) => ({ drivers: readOverview(a), at: Date.now() })), [api, date]);
+  const load = useCallback(() => api.call(endpoints.adminGpsOverview, { query: { date } }).then((a) => ({ drivers: readOverview(a), retentionDays: a.location_retention_days, at: Date.now() })), [api, date]);
   const { data: answer, error } = useOfficeResource({ load, loadFailed: 'Kon het GPS-overzicht niet laden', refreshMs: gpsOverviewRefreshMs });
   return (
     <div className="hours-screen office-screen">
@@ -175,6 +180,7 @@ export function GpsOverviewScreen() {
       <div className="filter-bar">
         <input type="date" aria-label="Datum" value={date} onChange={(e) => e.target.value !== '' && setDate(e.target.value)} />
         <small>Ververst elke 30 s</small>
+        {answer !== null && <small>{`Posities worden ${String(answer.retentionDays)} dagen bewaard`}</small>}
       </div>
       {error !== '' && (
         <div className="notice notice-error" role="alert">

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { AdminUserRecord } from '../contract/index.ts';
-import { accountState, countStates, dutchDateTime, listName, noticeName, withActive } from './adminUsers.ts';
+import { accountState, countStates, dutchDateTime, listName, noticeName, userExportFileName, withActive } from './adminUsers.ts';
 
 const user = (change: Partial<AdminUserRecord>): AdminUserRecord => ({
   email: 'a@example.test', name: '', first_name: '', last_name: '', phone: '', works_via: '', active: false, approved: false, ...change,
@@ -42,4 +42,11 @@ describe('the expiry of a temporary PIN in Dutch numeric form, Amsterdam time', 
     expect(dutchDateTime(iso)).toBe(shown);
     expect(dutchDateTime(iso)).toBe(new Date(iso).toLocaleString('nl-NL', { timeZone: 'Europe/Amsterdam' }));
   });
+});
+
+test.each([
+  ['Chauffeur@Kavero.test', 'kavero-gegevens-chauffeur@kavero.test.json'],
+  ['a/b\\c d@x.test', 'kavero-gegevens-a_b_c_d@x.test.json'],
+])('the export of %s is saved as a plain file name', (email, name) => {
+  expect(userExportFileName(email)).toBe(name);
 });

@@ -70,3 +70,8 @@ export function readTemporaryPin(answer: unknown): { pin: string; expiresAt: str
   if (!isRecord(answer) || typeof answer.temporary_pin !== 'string' || answer.temporary_pin === '' || typeof answer.expires_at !== 'string') return null;
   return { pin: answer.temporary_pin, expiresAt: answer.expires_at };
 }
+
+/** The file an account's export is saved as: its address made safe for a file name. */
+export function userExportFileName(email: string): string {
+  return `kavero-gegevens-${email.toLowerCase().replace(/[^a-z0-9.@_-]+/g, '_')}.json`;
+}

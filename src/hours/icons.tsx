@@ -47,6 +47,11 @@ export const KeyIcon = () => (
     <path d="m11 12 9-9M17 6l3 3M15 8l2 2" />
   </svg>
 );
+export const DownloadIcon = () => (
+  <svg {...common}>
+    <path d="M12 4v11M7 10l5 5 5-5M5 20h14" />
+  </svg>
+);
 export const TrashIcon = () => (
   <svg {...common}>
     <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13" />

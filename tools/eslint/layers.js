@@ -43,6 +43,7 @@ export const repositoryLayers = [['src'], ['server'], ['tools'], ['e2e'], ['tool
 export const serverLayers = [
   ['migrations'],
   ['shared'],
+  ['privacy'],
   ['mail'],
   ['auth'],
   ['backup'],
