@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { createTestServer } from '../testing.ts';
+import { endpoints } from '../../src/contract/endpoints.ts';
+import { createTestServer, signIn } from '../testing.ts';
 
 const folders: string[] = [];
 const tempDir = (): string => {
@@ -38,6 +39,16 @@ describe("the server's own backups", () => {
     expect(state).toMatchObject({ ok: false, at: '2026-06-15T08:00:00.000Z' });
     expect(s.services.backups.last()).toEqual(state);
     expect(JSON.parse(String(logged.mock.calls[0]?.[0]))).toMatchObject({ level: 'error', msg: 'backup failed' });
+    // And the administrators see it on their outbox screen's answer.
+    const cookie = await signIn(s.app, 'admin@kavero.test');
+    const res = await s.app.inject({ method: 'GET', url: endpoints.mailOutbox.path, headers: { cookie } });
+    expect(res.json<{ data: { backup: unknown } }>().data.backup).toEqual({
+      enabled: true,
+      last_at: '2026-06-15T08:00:00.000Z',
+      last_ok: false,
+      last_error: state.error,
+    });
+    expect(state.error).toEqual(expect.any(String));
     s.ctx.db.close();
   });
 });

@@ -97,7 +97,17 @@ export interface MailOutboxEntry {
   file: string | null;
 }
 
+/** The server's own backups as the administrators see them: off, or the state of the last one. */
+export interface BackupState {
+  enabled: boolean;
+  /** ISO 8601; null before the first. */
+  last_at: string | null;
+  last_ok: boolean | null;
+  last_error: string | null;
+}
+
 export interface MailOutboxAnswer {
   transport: 'smtp' | 'outbox';
   entries: MailOutboxEntry[];
+  backup: BackupState;
 }

@@ -24,7 +24,14 @@ const orNull = (value: unknown): string | null => (typeof value === 'string' ? v
 export function readOutbox(answer: unknown): MailOutboxAnswer {
   const a = isRecord(answer) ? answer : {};
   const entries = Array.isArray(a.entries) ? a.entries.filter(isRecord) : [];
+  const b = isRecord(a.backup) ? a.backup : {};
   return {
+    backup: {
+      enabled: b.enabled === true,
+      last_at: orNull(b.last_at),
+      last_ok: typeof b.last_ok === 'boolean' ? b.last_ok : null,
+      last_error: orNull(b.last_error),
+    },
     transport: a.transport === 'smtp' ? 'smtp' : 'outbox',
     entries: entries.map((e, i) => ({
       id: isFiniteNumber(e.id) ? e.id : -1 - i,
@@ -39,6 +46,20 @@ export function readOutbox(answer: unknown): MailOutboxAnswer {
       file: orNull(e.file),
     })),
   };
+}
+
+/** The last of the server's own backups: a failed one as an alert, a good one as a line of information. */
+export function BackupNotice({ backup }: { backup: MailOutboxAnswer['backup'] }) {
+  if (!backup.enabled) return null;
+  if (backup.last_at === null) return <p className="notice notice-info">Back-ups staan aan; er is nog geen back-up gemaakt.</p>;
+  if (backup.last_ok === false) {
+    return (
+      <div className="notice notice-error" role="alert">
+        Laatste back-up mislukt ({when(backup.last_at)}){backup.last_error !== null ? `: ${backup.last_error}` : ''}
+      </div>
+    );
+  }
+  return <p className="notice notice-info">Laatste back-up: {when(backup.last_at)}</p>;
 }
 
 /** The administrators' view of outgoing mail: what went out, what waits for a retry and why. */
@@ -62,6 +83,7 @@ export function MailOutboxScreen() {
       )}
       {answer !== null && (
         <>
+          <BackupNotice backup={answer.backup} />
           <p className="notice notice-info">
             {answer.transport === 'smtp' ? 'Mail gaat via de SMTP-server.' : 'Geen SMTP-server ingesteld: elke mail staat als .eml-bestand in de lokale outbox.'}
           </p>
