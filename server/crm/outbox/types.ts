@@ -1,0 +1,26 @@
+import type { DealTextMember } from '../../../src/contract/deal.ts';
+import type { GpsEventKind, GpsPhase } from '../../../src/shared/words.ts';
+
+/**
+ * One change Kavero owes the hosted CRM. It is stored in the same transaction as the change
+ * itself, so an acknowledged registration, edit or note is never lost on its way there.
+ */
+export type CrmOutboxItem =
+  | { type: 'gps_time'; dealId: number; phase: GpsPhase; kind: GpsEventKind; date: string; time: string }
+  | { type: 'gps_clear'; dealId: number; phase: GpsPhase; kind: GpsEventKind }
+  | { type: 'deal_text'; dealId: number; member: DealTextMember; value: string | null }
+  /** `noteId` is Kavero's own note id: the key that keeps a retried delivery from writing a second note. */
+  | { type: 'note_create'; dealId: number; noteId: number; content: string }
+  | { type: 'note_update'; dealId: number; noteId: number; content: string }
+  | { type: 'note_delete'; dealId: number; noteId: number };
+
+/** Where the item came from, so the office can show its delivery beside the registration. */
+export interface CrmOutboxSource {
+  table: 'gps_events' | 'gps_manual_registrations' | 'deal_field_edits' | 'deal_notes';
+  id: number;
+}
+
+/** The writing end of the outbox. Synchronous: it runs inside the caller's transaction. */
+export interface CrmOutbox {
+  enqueue(item: CrmOutboxItem, now: number, source?: CrmOutboxSource): number;
+}
