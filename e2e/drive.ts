@@ -29,6 +29,14 @@ export async function replayContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
+/** As `replayContext`, on a 390 × 844 touch phone. */
+export async function replayPhoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  await context.addInitScript(installReplayGeolocation);
+  await context.clock.install();
+  return context;
+}
+
 /** Feeds the fixes one page-second apart; returns the timestamp of each. */
 export async function feed(page: Page, fixes: readonly ReplayFix[]): Promise<number[]> {
   const times: number[] = [];
