@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
+import { projectRoot, signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 import { demoFilters } from '../server/demo/seed-route.ts';
 
 let server: RunningServer;
@@ -136,6 +136,29 @@ describe('photos and notes on the stop card', () => {
     await expect.poll(() => card.getByRole('button', { name: /^Opgeslagen/ }).count()).toBe(0);
     expect(photoRows()).toEqual([]);
     expect(mediaFiles()).toEqual([]);
+    await context.close();
+  });
+
+  test('a photo from the phone’s files goes with its own EXIF position; the served copy has no metadata', async () => {
+    fs.copyFileSync(path.join(projectRoot, 'src/deal/fixtures/gps-utrecht.jpg'), path.join(fixtures, 'IMG_0002.jpg'));
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await signInPage(context, server.url);
+    await page.getByRole('button', { name: /Planning \/ Route/ }).click();
+    await page.getByRole('option', { name: new RegExp(demoFilters.depot.name.replace(/[|]/g, '\\|')) }).click();
+    const card = page.locator('article.stop-card').filter({ has: page.getByRole('heading', { name: /^Kasteel de Haar/ }) });
+    await card.locator('.collapsible-title', { hasText: "Foto's & notities" }).click();
+    await card.getByRole('textbox', { name: 'Notitie' }).waitFor();
+    await chooseFile(page, card, 'Booth foto maken', 'IMG_0002.jpg');
+    // Utrecht is some 10 km from the castle: the server judges the position it was given.
+    await card.getByText(/De foto is [\d,]+ km van de stop gemaakt\./).waitFor();
+    expect(await card.getByText(/geen GPS-positie/).count()).toBe(0);
+    const db = new Database(server.dbPath, { readonly: true });
+    const [row] = db.prepare('SELECT phone_lat, phone_lon, phone_accuracy_m, served_file FROM deal_photos').all() as { phone_lat: number; phone_lon: number; phone_accuracy_m: number; served_file: string }[];
+    db.close();
+    expect(row?.phone_lat).toBeCloseTo(52.0862, 4);
+    expect(row?.phone_lon).toBeCloseTo(5.1135, 4);
+    expect(row?.phone_accuracy_m).toBe(12);
+    expect((await sharp(path.join(path.dirname(server.dbPath), 'media', 'photos', row?.served_file ?? '')).metadata()).exif).toBeUndefined();
     await context.close();
   });
 });

@@ -21,7 +21,7 @@ import {
   type GpsPlatform,
   type GpsServices,
 } from './gps/index.ts';
-import { createDealServices, DealServicesProvider, type DealServices } from './deal/index.ts';
+import { createDealServices, DealServicesProvider, freshPhonePosition, type DealServices } from './deal/index.ts';
 import {
   appLifecycle,
   browserFetch,
@@ -160,6 +160,7 @@ export function createServices(platform: Platform = realPlatform()): Services {
     // Without a shrinker the photo goes as it was chosen.
     shrinkPhoto: platform.shrinkPhoto ?? ((file) => Promise.resolve(file)),
     ...(platform.camera ? { camera: platform.camera } : {}),
+    currentFix: () => freshPhonePosition(stores.trackingStore.getState().lastFix, Date.now()),
   });
   const hours = createHoursServices(platform);
   // What the phone holds in memory of a user's entries goes with them (the stored records go in userData).

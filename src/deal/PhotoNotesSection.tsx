@@ -13,7 +13,7 @@ export interface PhotoNotes {
 /** The photos-and-notes model of one card, made anew when the card shows another deal. */
 export function usePhotoNotes(deal: { dealId: number; dealTitle: string }, openSection: () => void): PhotoNotes {
   const { api, workInProgress, appStore } = useAppServices();
-  const { cameraMode, camera, shrinkPhoto } = useDealServices();
+  const { cameraMode, camera, shrinkPhoto, currentFix } = useDealServices();
   const open = useRef(openSection);
   useEffect(() => {
     open.current = openSection;
@@ -28,12 +28,13 @@ export function usePhotoNotes(deal: { dealId: number; dealTitle: string }, openS
           cameraMode,
           camera,
           shrinkPhoto,
+          currentFix,
           userName: () => appStore.getState().user?.username ?? 'Chauffeur',
           openSection: () => open.current(),
         },
         { dealId, dealTitle },
       ),
-    [api, workInProgress, cameraMode, camera, shrinkPhoto, appStore, dealId, dealTitle],
+    [api, workInProgress, cameraMode, camera, shrinkPhoto, currentFix, appStore, dealId, dealTitle],
   );
   useEffect(() => {
     model.setActive(true);

@@ -3,7 +3,10 @@ import { createWorkInProgress } from '../app/index.ts';
 import { createFakeBackend } from '../app/fakeBackend.ts';
 import { createMemoryOwnCamera, type OwnCameraResult } from '../platform/index.ts';
 import { keepPhotoAsIs } from '../platform/photoShrink.ts';
-import { createPhotoNotesModel, photoNotesTexts, type CameraMode } from './photoNotes.ts';
+import { createPhotoNotesModel, photoNotesTexts, type CameraMode, type PhonePosition, type PhotoNotesDeps } from './photoNotes.ts';
+import { freshPhonePosition } from './services.ts';
+import fs from 'node:fs';
+import path from 'node:path';
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const mediaEntries = ['dealPhotos', 'dealNotes', 'dealPhotoUpload', 'dealNoteCreate', 'dealNoteUpdate', 'dealNoteDelete', 'dealPhotoDelete'] as const;
@@ -28,13 +31,13 @@ function fieldsOf(form: unknown): Record<string, string> {
   return fields;
 }
 
-function setup(mode: CameraMode = 'web-file', camera: OwnCameraResult[] = []) {
+function setup(mode: CameraMode = 'web-file', camera: OwnCameraResult[] = [], extra: Pick<PhotoNotesDeps, 'currentFix' | 'now'> = {}) {
   const server = backend();
   const work = createWorkInProgress();
   const ownCamera = createMemoryOwnCamera(camera);
   const openSection = vi.fn();
   const model = createPhotoNotesModel(
-    { api: server.api, workInProgress: work, cameraMode: mode, camera: mode === 'own-camera' ? ownCamera : null, shrinkPhoto: keepPhotoAsIs, userName: () => 'sem@kavero.test', openSection },
+    { api: server.api, workInProgress: work, cameraMode: mode, camera: mode === 'own-camera' ? ownCamera : null, shrinkPhoto: keepPhotoAsIs, userName: () => 'sem@kavero.test', openSection, ...extra },
     { dealId: 48101, dealTitle: 'Bruiloft Van Dijk' },
   );
   return { model, server, work, ownCamera, openSection };
@@ -107,6 +110,30 @@ describe('the own camera', () => {
     const { model } = setup('missing-plugin');
     await model.openCamera('booth');
     expect(model.getState().activityNotice).toEqual({ tone: 'error', message: photoNotesTexts.missingPlugin });
+  });
+});
+
+describe('a photo chosen from the phone’s files', () => {
+  const fixture = (name: string): File => new File([fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))], name, { type: 'image/jpeg' });
+  const takenAt = Date.UTC(2026, 5, 1, 10, 0, 0);
+  const fresh: PhonePosition = { latitude: 52.09, longitude: 5.12, accuracyMeters: 9, ageMs: 4000 };
+  test.each<[string, string, PhonePosition | null, Record<string, string>]>([
+    ['its own EXIF position goes, aged from the time of its fix', 'gps-utrecht.jpg', fresh, { phone_lat: String(52 + 5 / 60 + 10.32 / 3600), phone_lon: String(5 + 6 / 60 + 48.6 / 3600), phone_accuracy_m: '12', phone_age_ms: '90000' }],
+    ['without one, the phone’s fresh fix goes', 'no-gps.jpg', fresh, { phone_lat: '52.09', phone_lon: '5.12', phone_accuracy_m: '9', phone_age_ms: '4000' }],
+    ['without either, no position goes (the server says so)', 'no-gps.jpg', null, {}],
+  ])('%s', async (_name, file, fix, position) => {
+    const { model, server } = setup('web-file', [], { currentFix: () => fix, now: () => takenAt + 90_000 });
+    await model.uploadChosenFile(fixture(file), 'booth');
+    const upload = server.calls.find((c) => c.name === 'dealPhotoUpload');
+    expect(fieldsOf(upload?.input.body)).toEqual({ file: 'file:booth.jpg', user: 'sem@kavero.test', deal_title: 'Bruiloft Van Dijk', ...position });
+  });
+
+  test.each<[string, number, boolean]>([
+    ['a fix of 2 minutes is fresh', 120_000, true],
+    ['one of 2 minutes and 1 ms is not', 120_001, false],
+  ])('%s', (_name, age, fresh) => {
+    const at = 1_800_000_000_000;
+    expect(freshPhonePosition({ lat: 52, lon: 5, accuracy: 7, timestamp: at - age }, at) !== null).toBe(fresh);
   });
 });
 

@@ -21,6 +21,7 @@ import { createListeners } from '../shared/listeners.ts';
 import { createEventId } from '../sync/index.ts';
 import { isFiniteNumber, isRecord, textOf } from '../shared/guards.ts';
 import { errorCodeOf } from '../shared/errors.ts';
+import { exifSearchBytes, readExifGps } from './exifGps.ts';
 
 export type CameraMode = 'web-file' | 'missing-plugin' | 'own-camera';
 export type LoadStatus = 'idle' | 'loading' | 'loaded' | 'failed';
@@ -221,6 +222,29 @@ export function uploadForm(file: Blob, fileName: string, user: string, dealTitle
   return form;
 }
 
+/** The server takes a fix age of at most ten years. */
+const longestFixAgeMs = 10 * 365 * 86_400_000;
+
+/**
+ * Where a photo from the phone's files was taken: its own EXIF position (read here, since the
+ * shrunk copy has none), else the phone's current fix when one is fresh, else none.
+ */
+export async function chosenPhotoPosition(file: Blob, currentFix: () => PhonePosition | null, now: number): Promise<PhonePosition | null> {
+  let exif = null;
+  try {
+    exif = readExifGps(await file.slice(0, exifSearchBytes).arrayBuffer());
+  } catch {
+    // An unreadable file is the shrinker's and the server's to refuse.
+  }
+  if (exif === null) return currentFix();
+  return {
+    latitude: exif.latitude,
+    longitude: exif.longitude,
+    accuracyMeters: exif.accuracyMeters,
+    ageMs: exif.takenAtMs === null ? null : Math.min(longestFixAgeMs, Math.max(0, now - exif.takenAtMs)),
+  };
+}
+
 // ---- The store -------------------------------------------------------------------------
 
 interface KeptPhoto {
@@ -241,6 +265,9 @@ export interface PhotoNotesDeps {
   userName: () => string;
   /** Opens the card's photos-and-notes section. */
   openSection: () => void;
+  /** The phone's last fix when it is fresh, else null; sent with a chosen photo that has no position of its own. */
+  currentFix?: () => PhonePosition | null;
+  now?: () => number;
 }
 
 export interface PhotoNotesModel {
@@ -497,7 +524,8 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
     },
     async uploadChosenFile(file, type) {
       if (!file) return;
-      await handlePhotoUpload(file, type, { notices: [], position: null, cameraPath: null });
+      const position = await chosenPhotoPosition(file, deps.currentFix ?? (() => null), (deps.now ?? Date.now)());
+      await handlePhotoUpload(file, type, { notices: [], position, cameraPath: null });
     },
     handlePhotoUpload,
     async retryUpload(type) {
