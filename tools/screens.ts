@@ -3,6 +3,7 @@
 // the demo day, so a second run draws the same screens.
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, middayOfDemoDay, projectRoot, signInPage, startServer } from '../e2e/harness.ts';
 import { buildAppIfNeeded } from '../server/build.ts';
@@ -19,7 +20,17 @@ const settled = (page: Page): Promise<void> =>
     await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
   });
 
-async function drawTheme(browser: Browser, baseUrl: string, theme: Theme): Promise<string[]> {
+/** Ends every session of the demo driver, as a PIN reset by the office does. */
+function endDriverSessions(dbPath: string): void {
+  const db = new Database(dbPath, { timeout: 5000 });
+  try {
+    db.prepare("DELETE FROM sessions WHERE user_id = (SELECT id FROM users WHERE email = 'chauffeur@kavero.test')").run();
+  } finally {
+    db.close();
+  }
+}
+
+async function drawTheme(browser: Browser, baseUrl: string, theme: Theme, dbPath: string): Promise<string[]> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, reducedMotion: 'reduce' });
   await context.addInitScript((t) => window.localStorage.setItem('kavero-theme', t), theme);
   await context.clock.setFixedTime(middayOfDemoDay());
@@ -58,6 +69,15 @@ async function drawTheme(browser: Browser, baseUrl: string, theme: Theme): Promi
     await page.getByRole('heading', { name: 'Instellingen' }).waitFor();
     await settled(page);
     await save('settings', (file) => page.screenshot({ path: file }));
+
+    // The session ends elsewhere while the route is open: the next request says so.
+    await page.goto(`${baseUrl}/`);
+    await page.getByText('18 stops').waitFor();
+    endDriverSessions(dbPath);
+    await page.getByRole('button', { name: 'Verversen' }).click();
+    await page.getByRole('alertdialog', { name: 'Je bent niet meer ingelogd' }).waitFor();
+    await settled(page);
+    await save('session-ended', (file) => page.screenshot({ path: file }));
   } finally {
     await context.close();
   }
@@ -71,7 +91,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     for (const theme of themes) {
-      for (const file of await drawTheme(browser, server.url, theme)) process.stdout.write(`${path.relative(projectRoot, file)}\n`);
+      for (const file of await drawTheme(browser, server.url, theme, server.dbPath)) process.stdout.write(`${path.relative(projectRoot, file)}\n`);
     }
   } finally {
     await browser.close();

@@ -68,8 +68,12 @@ export interface RegistrationLayer {
   registerManual: (dealId: number, phase: GpsPhase, eventType: GpsEventKind) => Promise<RegistrationResult & { timestamp: string }>;
   /** Empties the legacy queue and waits for one drain. */
   flushQueue: () => Promise<void>;
-  /** Runs one pass over the due registrations (only the manual ones when asked), after every pass started before it. */
-  drainRegistrations: (only?: 'manual') => Promise<void>;
+  /**
+   * Runs one pass over the due registrations (only the manual ones when asked), after every pass
+   * started before it. `ignoreBackOff` makes every pending row due now, for a change that makes
+   * the earlier failures moot (a new sign-in after the session was refused).
+   */
+  drainRegistrations: (only?: 'manual', options?: { ignoreBackOff?: boolean }) => Promise<void>;
   /** Every registration, in queue order. */
   readRegistrations(): Promise<GpsRegistration[]>;
   settleRegistration(registration: GpsRegistration, result: DeliveryResult): Promise<GpsRegistration>;
@@ -222,7 +226,7 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
   const deliver = (row: GpsRegistration): Promise<DeliveryResult> =>
     row.source === 'manual' ? deps.transport.deliverManual(row.event) : deps.transport.deliverEvent(row.event);
 
-  async function drainPass(only?: 'manual'): Promise<void> {
+  async function drainPass(only?: 'manual', ignoreBackOff = false): Promise<void> {
     // Bounded too: a drain that never ends would hold every later one behind it.
     await within(deps.store.purgeSettled(now()), storeTimeoutMs);
     const all = await within(deps.store.readAll(), storeTimeoutMs);
@@ -235,7 +239,7 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
       for (;;) {
         if (!deps.isOnline()) return;
         // Due again at every pick: a departure whose arrival was just written is due now.
-        const next = dueRegistrations([...view.values()], now()).find((r) => !tried.has(r.id) && (only === undefined || r.source === only));
+        const next = dueRegistrations([...view.values()], ignoreBackOff ? Infinity : now()).find((r) => !tried.has(r.id) && (only === undefined || r.source === only));
         if (!next) return;
         tried.add(next.id);
         // Signed out or another user signed in meanwhile: not under this session.
@@ -247,8 +251,8 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
     }
   }
 
-  function drainRegistrations(only?: 'manual'): Promise<void> {
-    const pass = drainTail.then(() => drainPass(only));
+  function drainRegistrations(only?: 'manual', options: { ignoreBackOff?: boolean } = {}): Promise<void> {
+    const pass = drainTail.then(() => drainPass(only, options.ignoreBackOff === true));
     drainTail = pass.catch(() => undefined);
     return pass;
   }
