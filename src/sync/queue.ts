@@ -91,7 +91,7 @@ export function settleRegistration(registration: GpsRegistration, result: Delive
 }
 
 /** Settled more than 48 hours ago; pending rows and rows without `settled_at` never are. */
-export function isPurgeable(registration: GpsRegistration, now: number): boolean {
+export function isPurgeable(registration: Pick<GpsRegistration, 'write_state' | 'settled_at'>, now: number): boolean {
   return (
     registration.write_state !== 'pending' &&
     typeof registration.settled_at === 'number' &&

@@ -6,6 +6,7 @@ import { persisted } from '../app/index.ts';
 import { openDB, unwrap, type DBSchema, type IDBPDatabase } from 'idb';
 import { type GpsRegistration } from './events.ts';
 import { inQueueOrder, isPurgeable } from './queue.ts';
+import { inNoteOrder, isNoteRow, type NoteRow } from './noteQueue.ts';
 import { isGpsEventKind, isGpsPhase } from '../shared/words.ts';
 import { isFiniteNumber } from '../shared/guards.ts';
 
@@ -17,7 +18,7 @@ export const authStoreName = 'auth';
 export const legacyEventStoreName = 'gps-events';
 
 interface RegistrationDbSchema extends DBSchema {
-  'gps-registrations': { key: string; value: GpsRegistration };
+  'gps-registrations': { key: string; value: GpsRegistration | NoteRow };
   auth: { key: string; value: unknown };
 }
 
@@ -26,7 +27,10 @@ export interface RegistrationStore {
   /** Every readable row, in queue order. */
   readAll(): Promise<GpsRegistration[]>;
   write(registration: GpsRegistration): Promise<void>;
-  /** Deletes the rows settled more than 48 h before `now`, in one transaction; returns how many. */
+  /** Every readable note row (the same store, `source: 'note'`), oldest first. */
+  readNotes(): Promise<NoteRow[]>;
+  writeNote(row: NoteRow): Promise<void>;
+  /** Deletes the rows (registrations and notes) settled more than 48 h before `now`, in one transaction; returns how many. */
   purgeSettled(now: number): Promise<number>;
 }
 
@@ -135,13 +139,21 @@ export function createIndexedDbRegistrationStore(options: IndexedDbRegistrationS
       const tx = (await database()).transaction(registrationStoreName, 'readwrite', strict);
       await Promise.all([tx.store.put(registration), tx.done]);
     },
+    async readNotes() {
+      const rows: unknown[] = await (await database()).getAll(registrationStoreName);
+      return inNoteOrder(rows.filter(isNoteRow));
+    },
+    async writeNote(row) {
+      const tx = (await database()).transaction(registrationStoreName, 'readwrite', strict);
+      await Promise.all([tx.store.put(row), tx.done]);
+    },
     async purgeSettled(now) {
       const tx = (await database()).transaction(registrationStoreName, 'readwrite', strict);
       let deleted = 0;
       let cursor = await tx.store.openCursor();
       while (cursor) {
         const row: unknown = cursor.value;
-        if (isGpsRegistration(row) && isPurgeable(row, now)) {
+        if ((isGpsRegistration(row) || isNoteRow(row)) && isPurgeable(row, now)) {
           await cursor.delete();
           deleted += 1;
         }
@@ -156,10 +168,12 @@ export function createIndexedDbRegistrationStore(options: IndexedDbRegistrationS
 /** In-memory twin, for tests of the layers above; `failWrites` makes writes fail as a full disk would. */
 export function createMemoryRegistrationStore(initial: readonly GpsRegistration[] = []): RegistrationStore & {
   rows(): GpsRegistration[];
+  noteRows(): NoteRow[];
   failWrites: Error | null;
   failReads: Error | null;
 } {
   const map = new Map<string, GpsRegistration>(initial.map((r) => [r.id, structuredClone(r)]));
+  const notes = new Map<string, NoteRow>();
   const twin = {
     failWrites: null as Error | null,
     failReads: null as Error | null,
@@ -173,11 +187,27 @@ export function createMemoryRegistrationStore(initial: readonly GpsRegistration[
       map.set(registration.id, structuredClone(registration));
       return Promise.resolve();
     },
+    noteRows: () => inNoteOrder([...notes.values()]).map((r) => structuredClone(r)),
+    readNotes() {
+      if (twin.failReads) return Promise.reject(twin.failReads);
+      return Promise.resolve(twin.noteRows());
+    },
+    writeNote(row: NoteRow) {
+      if (twin.failWrites) return Promise.reject(twin.failWrites);
+      notes.set(row.id, structuredClone(row));
+      return Promise.resolve();
+    },
     purgeSettled(now: number) {
       let deleted = 0;
       for (const [id, row] of map) {
         if (isPurgeable(row, now)) {
           map.delete(id);
+          deleted += 1;
+        }
+      }
+      for (const [id, row] of notes) {
+        if (isPurgeable(row, now)) {
+          notes.delete(id);
           deleted += 1;
         }
       }
