@@ -1,8 +1,9 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { useAppServices } from '../app/index.ts';
 import { photoTypes, type PhotoType } from '../contract/index.ts';
-import { createPhotoNotesModel, photoTypeLabels, type PhotoNotesModel, type PhotoNotesState } from './photoNotes.ts';
+import { createPhotoNotesModel, noteQueueOf, photoTypeLabels, type PhotoNotesModel, type PhotoNotesState } from './photoNotes.ts';
 import { useDealServices } from './services.ts';
+import { useSyncServices } from '../sync/index.ts';
 import './photoNotes.css';
 
 export interface PhotoNotes {
@@ -14,6 +15,8 @@ export interface PhotoNotes {
 export function usePhotoNotes(deal: { dealId: number; dealTitle: string }, openSection: () => void): PhotoNotes {
   const { api, workInProgress, appStore } = useAppServices();
   const { cameraMode, camera, shrinkPhoto, currentFix } = useDealServices();
+  const { registrations } = useSyncServices();
+  const notes = useMemo(() => noteQueueOf(registrations), [registrations]);
   const open = useRef(openSection);
   useEffect(() => {
     open.current = openSection;
@@ -29,12 +32,13 @@ export function usePhotoNotes(deal: { dealId: number; dealTitle: string }, openS
           camera,
           shrinkPhoto,
           currentFix,
+          notes,
           userName: () => appStore.getState().user?.username ?? 'Chauffeur',
           openSection: () => open.current(),
         },
         { dealId, dealTitle },
       ),
-    [api, workInProgress, cameraMode, camera, shrinkPhoto, currentFix, appStore, dealId, dealTitle],
+    [api, workInProgress, cameraMode, camera, shrinkPhoto, currentFix, notes, appStore, dealId, dealTitle],
   );
   useEffect(() => {
     model.setActive(true);
