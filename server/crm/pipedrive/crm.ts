@@ -247,12 +247,12 @@ export function createPipedriveCrm(deps: PipedriveCrmDeps): PipedriveCrm {
     const wanted = personIds.filter((id) => !fresh.has(id));
     for (let i = 0; i < wanted.length; i += personsPerRequest) {
       const batch = wanted.slice(i, i + personsPerRequest);
-      const listed = await client.listAllV2<{ id: number; name?: string | null; phones?: unknown }>('/api/v2/persons', {
+      const listed = await client.listAllV2<{ id: number; name?: string | null; phones?: unknown; phone?: unknown }>('/api/v2/persons', {
         ids: batch.join(','),
       });
       const at = now();
       for (const p of listed) {
-        const person = { id: p.id, name: typeof p.name === 'string' && p.name !== '' ? p.name : null, phone: phoneOf(p.phones) };
+        const person = { id: p.id, name: typeof p.name === 'string' && p.name !== '' ? p.name : null, phone: phoneOf(p.phones ?? p.phone) };
         upsertPerson.run(person.id, person.name, person.phone, at);
         found.set(person.id, person);
       }
