@@ -38,7 +38,7 @@ describe('the CRM settings', () => {
       kind: 'pipedrive',
       url: 'https://kavero.pipedrive.com',
       token: 'tok',
-      refreshMs: 60_000,
+      refreshMs: 120_000,
       map: {
         routeFilterIds: [11, 12],
         officeFilterIds: [20],
