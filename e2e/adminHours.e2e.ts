@@ -140,3 +140,45 @@ describe('"GPS-overzicht"', () => {
     await context.close();
   });
 });
+
+describe('a batch that partly fails', () => {
+  test('keeps the list, marks the failed row with its reason and counts both', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await signInPage(context, server.url, 'admin@kavero.test');
+    await page.goto(`${server.url}/admin/uren`);
+    await page.getByRole('heading', { name: 'Uren Administratie' }).waitFor();
+    const now = Date.now();
+    const waiting = (await shiftsOf(page, amsterdamDate(now - 30 * 86_400_000), amsterdamDate(now))).filter((s) => s.status === 'pending' && s.end_ts !== null);
+    const pair = waiting
+      .map((a) => [a, waiting.find((b) => b.shift_id !== a.shift_id && weekRangeOf(b.date).from === weekRangeOf(a.date).from)] as const)
+      .find((p): p is readonly [ShiftRecord, ShiftRecord] => p[1] !== undefined);
+    if (!pair) throw new Error('no week with two waiting shifts');
+    const [kept, taken] = pair;
+    await page.getByLabel('Datum').fill(kept.date);
+    const rowOf = (s: ShiftRecord) => page.locator(`tr[data-shift-id="${s.shift_id}"]`);
+    for (const s of pair) await rowOf(s).getByRole('checkbox').check();
+    const bar = page.getByRole('region', { name: 'Selectie' });
+    await bar.getByText('2 shifts geselecteerd').waitFor();
+
+    // A colleague approves one of them before the batch goes.
+    const status = await page.evaluate(async ([id, version]) => {
+      const res = await fetch(`/api/admin/shifts?shiftId=${id ?? ''}&version=${version ?? ''}`, {
+        method: 'PATCH',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ status: 'approved' }),
+      });
+      return res.status;
+    }, [taken.shift_id, taken.version]);
+    expect(status).toBe(200);
+    await bar.getByRole('button', { name: 'Afwijzen' }).click();
+
+    await page.getByRole('status').filter({ hasText: '1 shift bijgewerkt, 1 mislukt' }).waitFor();
+    expect(await page.locator('.review-table tbody tr[data-shift-id]').count()).toBeGreaterThanOrEqual(2);
+    await rowOf(kept).getByText('✗ Afgewezen').waitFor();
+    expect(await rowOf(kept).getAttribute('class')).not.toContain('batch-failed');
+    expect(await rowOf(taken).getAttribute('class')).toContain('batch-failed');
+    expect(await rowOf(taken).textContent()).toContain('Niet bijgewerkt: Deze shift is al goedgekeurd door admin@kavero.test');
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await context.close();
+  });
+});

@@ -105,7 +105,7 @@ export type {
   PinResetRequestRequest,
   RegisterRequest,
 } from './accounts.ts';
-export type { AdminShiftBatchAnswer, AdminShiftBatchBody, AdminShiftPatchBody, AdminShiftsAnswer, AdminShiftPatchAnswer, ReviewDecision } from './adminShifts.ts';
+export type { AdminShiftBatchAnswer, AdminShiftBatchBody, AdminShiftBatchFailure, AdminShiftPatchBody, AdminShiftsAnswer, AdminShiftPatchAnswer, ReviewDecision } from './adminShifts.ts';
 export type { GpsOverviewAnswer, GpsOverviewDriver, GpsOverviewEdit, GpsOverviewHeartbeat, GpsOverviewManual, GpsOverviewRegistration } from './gpsOverview.ts';
 export type {
   PayRun,
