@@ -363,7 +363,7 @@ export const endpoints = {
     method: 'POST',
     path: '/api/payroll/corrections',
     access: 'finance',
-    codes: ['PERIOD_NOT_CLOSED', 'PAYRUN_NOT_FOUND', 'DELTA_MINUTES_INVALID'],
+    codes: ['PERIOD_NOT_CLOSED', 'PAYRUN_NOT_FOUND', 'DELTA_MINUTES_INVALID', 'USER_NOT_FOUND'],
     envelope: true,
   }),
 } as const;

@@ -122,6 +122,7 @@ export type {
   PayrollPayrunPaidRequest,
   PayrollPayrunsAnswer,
   PayrollPeriod,
+  PayrollPeriodDriver,
   PayrollPeriodCloseAnswer,
   PayrollPeriodCloseRequest,
   PayrollPeriodState,
