@@ -72,6 +72,8 @@ export interface ServerConfig {
   backupKeep: number;
   /** Days heartbeats and the coordinates of registrations and photos are kept. */
   locationRetentionDays: number;
+  /** Days a sent mail (its row and its .eml file) is kept in the outbox. */
+  mailRetentionDays: number;
 }
 
 /** KAVERO_PUBLIC_URL: an http(s) origin, kept without a trailing slash. */
@@ -163,5 +165,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     backupEveryMs: intSetting(env, 'KAVERO_BACKUP_EVERY_HOURS', 24, 1, 24 * 365) * 3_600_000,
     backupKeep: intSetting(env, 'KAVERO_BACKUP_KEEP', 7, 1, 10_000),
     locationRetentionDays: intSetting(env, 'KAVERO_LOCATION_RETENTION_DAYS', 60, 1, 3650),
+    mailRetentionDays: intSetting(env, 'KAVERO_MAIL_RETENTION_DAYS', 90, 1, 3650),
   };
 }

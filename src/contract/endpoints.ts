@@ -55,6 +55,7 @@ import type {
 import type { AdminEndSessionsAnswer, AdminEndSessionsRequest } from './sessions.ts';
 import type {
   MailOutboxAnswer,
+  MailOutboxMailAnswer,
   MyShiftsAnswer,
   ShiftEditAnswer,
   ShiftEditRequest,
@@ -221,6 +222,14 @@ export const endpoints = {
     path: '/api/admin/mail-outbox',
     access: 'admin',
     codes: [],
+    envelope: true,
+  }),
+  // `:id` is the outbox id of the mail; a mail past its retention is gone (`MAIL_NOT_FOUND`).
+  mailOutboxMail: endpoint<{ params: { id: string } }, MailOutboxMailAnswer>()({
+    method: 'GET',
+    path: '/api/admin/mail-outbox/:id',
+    access: 'admin',
+    codes: ['MAIL_NOT_FOUND'],
     envelope: true,
   }),
   register: endpoint<{ body: RegisterRequest }>()({ method: 'POST', path: '/api/register', access: 'public', codes: [], envelope: true }),

@@ -77,6 +77,8 @@ export {
 export type { DealMediaQuery, NoteCreateRequest, NoteUpdateRequest, PhotoUploadQuery } from './mediaSchemas.ts';
 export type {
   MailOutboxAnswer,
+  MailOutboxMail,
+  MailOutboxMailAnswer,
   MailOutboxEntry,
   MyShiftsAnswer,
   NotificationStatus,
