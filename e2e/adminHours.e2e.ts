@@ -182,3 +182,21 @@ describe('a batch that partly fails', () => {
     await context.close();
   });
 });
+
+describe('a refusal of the server', () => {
+  test('reads in Dutch on the screen: a payroll note that is too long', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await signInPage(context, server.url, 'admin@kavero.test');
+    await page.goto(`${server.url}/admin/uren`);
+    await page.getByRole('heading', { name: 'Uren Administratie' }).waitFor();
+    const now = Date.now();
+    const recent = (await shiftsOf(page, amsterdamDate(now - 20 * 86_400_000), amsterdamDate(now))).find((s) => s.end_ts !== null);
+    if (!recent) throw new Error('no ended shift in the last weeks');
+    await page.getByLabel('Datum').fill(recent.date);
+    const row = page.locator(`tr[data-shift-id="${recent.shift_id}"]`);
+    page.once('dialog', (dialog) => void dialog.accept('x'.repeat(2001)));
+    await row.getByRole('button', { name: 'Admin-notitie' }).click();
+    await page.getByRole('alert').getByText('Ongeldige invoer: admin_notes: mag hoogstens 2000 tekens hebben').waitFor();
+    await context.close();
+  });
+});

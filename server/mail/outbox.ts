@@ -4,6 +4,7 @@ import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db.ts';
 import { statement } from '../db.ts';
 import type { MailOutboxEntry, MailOutboxMail } from '../../src/contract/shifts.ts';
+import { systemErrorText } from '../shared/systemErrors.ts';
 import type { MailTransport } from './types.ts';
 
 export type MailChannel = 'driver' | 'finance' | 'account';
@@ -43,6 +44,18 @@ const expiredText = (lastError: string | null): string =>
 
 /** The name of a file of the local outbox, as the outbox transport makes it; anything else is never touched. */
 const isOutboxFileName = (ref: string): boolean => /^[\w.-]+\.eml$/.test(ref) && !ref.startsWith('.');
+
+/** The mail server's failures by nodemailer's codes; the disk's and the network's come from the shared list. */
+const mailErrorTexts: Record<string, string> = {
+  EAUTH: 'Aanmelden bij de mailserver mislukt',
+  ECONNECTION: 'Geen verbinding met de mailserver',
+  ESOCKET: 'Geen verbinding met de mailserver',
+  EDNS: 'De mailserver is niet gevonden',
+  ETIMEDOUT: 'De mailserver antwoordde niet op tijd',
+  EENVELOPE: 'De mailserver weigerde afzender of ontvanger',
+  EMESSAGE: 'De mailserver weigerde het bericht',
+  EPROTOCOL: 'De mailserver gaf een onverwacht antwoord',
+};
 
 const channelColumn: Partial<Record<MailChannel, string>> = { driver: 'driver_notification_status', finance: 'finance_notification_status' };
 
@@ -177,7 +190,7 @@ export function createMailOutbox({ db, config, now, transport }: MailOutboxDeps)
     } catch (error) {
       const attempts = row.attempts + 1;
       const delay = retryDelaysMs[attempts - 1];
-      const message = (error instanceof Error ? error.message : String(error)).slice(0, 500);
+      const message = systemErrorText(error, mailErrorTexts);
       const failedAt = now();
       if (linkTimes !== null && delay !== undefined) {
         // The schedule is fitted into the link's life: one last try at its last useful moment, then no more.

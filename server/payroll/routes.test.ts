@@ -324,6 +324,8 @@ describe('corrections and the next pay run', () => {
     const named = (dataOf(await correct({ email: 'Lotte@Kavero.test', employee_name: 'Iemand anders', delta_minutes: 30, reason: 'Rit vergeten' })) as { correction: PayrollCorrection })
       .correction;
     expect(named).toMatchObject({ email: 'lotte@kavero.test', employee_name: 'Lotte Bakker', source_shift_id: 'manual-2026-05' });
+    // Booked later, so the run takes it up second.
+    s.clock.now += 60_000;
     dataOf(await correct({}));
     const second = (dataOf(await nextRun('2026-05')) as { payrun: PayRun }).payrun;
     const rows = rowsOf((dataOf(await exportRun(second.payrun_id)) as PayrollExportAnswer).exported.csv).slice(1);
