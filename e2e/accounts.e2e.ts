@@ -159,7 +159,8 @@ describe('the outbox at a desk', () => {
     const admin = await signInPage(context, server.url, 'admin@kavero.test');
     await admin.goto(`${server.url}/admin/mail`);
     await admin.getByRole('heading', { name: 'Uitgaande mail' }).waitFor();
-    await admin.getByRole('button', { name: 'Lees mail Kies een nieuwe PIN aan chauffeur@kavero.test' }).first().click();
+    const row = admin.getByRole('row').filter({ hasText: 'chauffeur@kavero.test' }).filter({ hasText: 'Kies een nieuwe PIN' }).first();
+    await row.getByRole('button', { name: 'Lezen' }).click();
     const reader = admin.getByRole('region', { name: 'Kies een nieuwe PIN' });
     await reader.waitFor();
     const text = (await reader.locator('pre').textContent()) ?? '';

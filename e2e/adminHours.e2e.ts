@@ -175,8 +175,8 @@ describe('a batch that partly fails', () => {
     await page.getByRole('status').filter({ hasText: '1 shift bijgewerkt, 1 mislukt' }).waitFor();
     expect(await page.locator('.review-table tbody tr[data-shift-id]').count()).toBeGreaterThanOrEqual(2);
     await rowOf(kept).getByText('✗ Afgewezen').waitFor();
-    expect(await rowOf(kept).getAttribute('class')).not.toContain('batch-failed');
-    expect(await rowOf(taken).getAttribute('class')).toContain('batch-failed');
+    expect((await rowOf(kept).getAttribute('class')) ?? '').not.toContain('batch-failed');
+    expect((await rowOf(taken).getAttribute('class')) ?? '').toContain('batch-failed');
     expect(await rowOf(taken).textContent()).toContain('Niet bijgewerkt: Deze shift is al goedgekeurd door admin@kavero.test');
     expect(await page.getByRole('alert').count()).toBe(0);
     await context.close();

@@ -55,7 +55,8 @@ describe('reading a mail', () => {
   test('shows its text part as text: the link as its address, markup as typed, and why it was not sent', async () => {
     const fake = show(() => ({ mail: { ...entry, text, deliver_before: '2026-06-15T08:30:00.000Z' } }));
     expect((await screen.findByRole('table')).textContent).toContain('verlopen, niet verstuurd (5 pogingen) · Niet verstuurd: verlopen');
-    fireEvent.click(screen.getByRole('button', { name: 'Lees mail Kies een nieuwe PIN aan sem@example.test' }));
+    const row = screen.getByRole('row', { name: /Kies een nieuwe PIN/ });
+    fireEvent.click(within(row).getByRole('button', { name: 'Lezen' }));
     const reader = await screen.findByRole('region', { name: 'Kies een nieuwe PIN' });
     expect(fake.calls.find((c) => c.name === 'mailOutboxMail')?.path).toBe('/api/admin/mail-outbox/7');
     expect(reader.querySelector('pre')?.textContent).toBe(text);
@@ -69,7 +70,7 @@ describe('reading a mail', () => {
     show(() => {
       throw refusal('MAIL_NOT_FOUND', 'Deze mail staat niet (meer) in de outbox');
     });
-    fireEvent.click(await screen.findByRole('button', { name: /^Lees mail/ }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Lezen' }));
     expect((await screen.findByRole('alert')).textContent).toBe('Deze mail staat niet (meer) in de outbox');
     expect(screen.getByRole('table')).toBeTruthy();
   });

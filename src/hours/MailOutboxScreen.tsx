@@ -190,7 +190,7 @@ export function MailOutboxScreen() {
                   <td>{e.file ?? ''}</td>
                   <td>
                     {e.id > 0 && (
-                      <button type="button" className="secondary small" aria-label={`Lees mail ${e.subject} aan ${e.to}`} onClick={() => void openMail(e.id)}>
+                      <button type="button" className="secondary small" onClick={() => void openMail(e.id)}>
                         Lezen
                       </button>
                     )}
