@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 import type { ShiftRecord } from '../src/contract/index.ts';
 import { amsterdamDate, amsterdamTime } from '../src/shared/amsterdamTime.ts';
@@ -141,12 +141,29 @@ describe('"GPS-overzicht"', () => {
   });
 });
 
+/** "Uren Administratie" at a desk, signed in as the administrator. */
+async function openHoursReview(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await signInPage(context, server.url, 'admin@kavero.test');
+  await page.goto(`${server.url}/admin/uren`);
+  await page.getByRole('heading', { name: 'Uren Administratie' }).waitFor();
+  return { context, page };
+}
+
+/** A colleague's review change behind the screen, on the version the shift had; answers the status. */
+function changeBehindScreen(page: Page, shift: ShiftRecord, body: object): Promise<number> {
+  return page.evaluate(
+    async ([id, version, json]) => {
+      const res = await fetch(`/api/admin/shifts?shiftId=${id ?? ''}&version=${version ?? ''}`, { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: json });
+      return res.status;
+    },
+    [shift.shift_id, shift.version, JSON.stringify(body)],
+  );
+}
+
 describe('a batch that partly fails', () => {
   test('keeps the list, marks the failed row with its reason and counts both', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const page = await signInPage(context, server.url, 'admin@kavero.test');
-    await page.goto(`${server.url}/admin/uren`);
-    await page.getByRole('heading', { name: 'Uren Administratie' }).waitFor();
+    const { context, page } = await openHoursReview();
     const now = Date.now();
     const waiting = (await shiftsOf(page, amsterdamDate(now - 30 * 86_400_000), amsterdamDate(now))).filter((s) => s.status === 'pending' && s.end_ts !== null);
     const pair = waiting
@@ -161,15 +178,7 @@ describe('a batch that partly fails', () => {
     await bar.getByText('2 shifts geselecteerd').waitFor();
 
     // A colleague approves one of them before the batch goes.
-    const status = await page.evaluate(async ([id, version]) => {
-      const res = await fetch(`/api/admin/shifts?shiftId=${id ?? ''}&version=${version ?? ''}`, {
-        method: 'PATCH',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ status: 'approved' }),
-      });
-      return res.status;
-    }, [taken.shift_id, taken.version]);
-    expect(status).toBe(200);
+    expect(await changeBehindScreen(page, taken, { status: 'approved' })).toBe(200);
     await bar.getByRole('button', { name: 'Afwijzen' }).click();
 
     await page.getByRole('status').filter({ hasText: '1 shift bijgewerkt, 1 mislukt' }).waitFor();
@@ -185,10 +194,7 @@ describe('a batch that partly fails', () => {
 
 describe('a refusal of the server', () => {
   test('reads in Dutch on the screen: a payroll note that is too long', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const page = await signInPage(context, server.url, 'admin@kavero.test');
-    await page.goto(`${server.url}/admin/uren`);
-    await page.getByRole('heading', { name: 'Uren Administratie' }).waitFor();
+    const { context, page } = await openHoursReview();
     const now = Date.now();
     const recent = (await shiftsOf(page, amsterdamDate(now - 20 * 86_400_000), amsterdamDate(now))).find((s) => s.end_ts !== null);
     if (!recent) throw new Error('no ended shift in the last weeks');
