@@ -76,6 +76,8 @@ export interface ServerConfig {
   locationRetentionDays: number;
   /** Which CRM the routes come from and the registrations go to. */
   crm: CrmSetting;
+  /** Days a sent mail (its row and its .eml file) is kept in the outbox. */
+  mailRetentionDays: number;
 }
 
 /** The embedded store (the default and its demo), or a Pipedrive account. */
@@ -227,5 +229,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     backupKeep: intSetting(env, 'KAVERO_BACKUP_KEEP', 7, 1, 10_000),
     locationRetentionDays: intSetting(env, 'KAVERO_LOCATION_RETENTION_DAYS', 60, 1, 3650),
     crm: crmSetting(env),
+    mailRetentionDays: intSetting(env, 'KAVERO_MAIL_RETENTION_DAYS', 90, 1, 3650),
   };
 }

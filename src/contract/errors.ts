@@ -82,6 +82,8 @@ export const errorStatus = {
   SHIFT_STILL_OPEN: 400,
   VERSION_CONFLICT: 409,
   PAY_PERIOD_CLOSED: 423,
+  // Mail
+  MAIL_NOT_FOUND: 404,
   // Payroll
   PERIOD_NOT_ENDED: 409,
   PERIOD_ALREADY_CLOSED: 409,
