@@ -66,7 +66,7 @@ describe('the driver phone', () => {
     await context.close();
   }, 60_000);
 
-  test('log-out sits in the menu, asks first, says so when it cannot reach the server, and signs out when it can', async () => {
+  test('log-out sits in the route screen\'s menu, asks first, says so when it cannot reach the server, and signs out when it can', async () => {
     const context = await phone();
     const page = await context.newPage();
     await page.goto(`${server.url}/login`);
@@ -77,7 +77,6 @@ describe('the driver phone', () => {
     await chooseDepotRoute(page);
     expect(await page.getByRole('button', { name: 'Uitloggen' }).count()).toBe(0);
 
-    await page.getByRole('button', { name: 'mijn uren overzicht' }).click();
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Uitloggen' }).click();
     const dialog = page.getByRole('alertdialog', { name: 'Uitloggen?' });

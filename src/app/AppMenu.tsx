@@ -11,8 +11,12 @@ export interface MenuItem {
   path: string;
 }
 
-/** The menu items a user sees, in their order. */
-export function menuItemsFor(user: Pick<SessionUser, 'role' | 'roles'> | null): MenuItem[] {
+/**
+ * The menu items a user sees, in their order. While a PIN change is required every other screen
+ * sends the user back to it, so the menu offers only the log-out.
+ */
+export function menuItemsFor(user: Pick<SessionUser, 'role' | 'roles' | 'mustChangePin'> | null): MenuItem[] {
+  if (user?.mustChangePin === true) return [];
   const items: MenuItem[] = [
     { label: 'Home', path: '/' },
     { label: 'Mijn uren', path: '/mijn-uren' },
@@ -20,7 +24,12 @@ export function menuItemsFor(user: Pick<SessionUser, 'role' | 'roles'> | null): 
     { label: 'Instellingen', path: '/instellingen' },
   ];
   if (user?.role.toLowerCase() === 'admin') {
-    items.push({ label: 'Admin uren', path: '/admin/uren' }, { label: 'Admin gebruikers', path: '/admin/users' }, { label: 'GPS-overzicht', path: '/admin/gps' });
+    items.push(
+      { label: 'Admin uren', path: '/admin/uren' },
+      { label: 'Admin gebruikers', path: '/admin/users' },
+      { label: 'GPS-overzicht', path: '/admin/gps' },
+      { label: 'Uitgaande mail', path: '/admin/mail' },
+    );
   }
   if (user?.roles.includes('finance') === true) items.push({ label: 'Payroll', path: '/payroll' });
   return items;

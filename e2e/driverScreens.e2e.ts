@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { themes, type Theme } from './audit.ts';
+import { chooseDepotRoute } from './drive.ts';
+import { signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  ({ server, browser } = await startServerAndBrowser());
+});
+afterAll(() => stopServerAndBrowser(server, browser));
+
+/** A 390 × 844 touch phone that starts in the given colour theme. */
+async function phone(theme: Theme): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  await context.addInitScript((t) => localStorage.setItem('kavero-theme', t), theme);
+  return context;
+}
+
+/** True when a tap at the middle of the element lands on the element itself (nothing lies over it). */
+async function tappable(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    el.scrollIntoView({ block: 'nearest' });
+    const box = el.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    const onTop = document.elementFromPoint(x, y);
+    return x >= 0 && y >= 0 && x <= window.innerWidth && y <= window.innerHeight && onTop !== null && el.contains(onTop);
+  });
+}
+
+async function openMenu(page: Page): Promise<Locator> {
+  const button = page.getByRole('button', { name: 'Menu' });
+  // A lazy screen may still swap its first frame: ask until the button stands.
+  await expect.poll(() => tappable(button)).toBe(true);
+  await button.tap();
+  const menu = page.getByRole('menu');
+  await menu.waitFor();
+  return menu;
+}
+
+const driverScreens: [string, string][] = [
+  ['Mijn uren', '/mijn-uren'],
+  ['PIN wijzigen', '/pin-wijzigen'],
+  ['Instellingen', '/instellingen'],
+];
+const adminScreens: [string, string][] = [
+  ['Admin uren', '/admin/uren'],
+  ['Admin gebruikers', '/admin/users'],
+  ['GPS-overzicht', '/admin/gps'],
+  ['Uitgaande mail', '/admin/mail'],
+];
+
+describe('one menu on every signed-in screen, from the route screen first', () => {
+  const users: [string, [string, string][]][] = [
+    ['chauffeur@kavero.test', driverScreens],
+    ['admin@kavero.test', [...driverScreens, ...adminScreens]],
+    ['finance@kavero.test', [...driverScreens, ['Payroll', '/payroll']]],
+  ];
+  for (const theme of themes) {
+    test.each(users)(`%s reaches each of its screens from "/" and signs out [${theme}]`, async (email, screens) => {
+      const context = await phone(theme);
+      const page = await signInPage(context, server.url, email);
+      const menu = await openMenu(page);
+      const items = menu.getByRole('menuitem');
+      expect(await items.allTextContents()).toEqual(['Home', ...screens.map(([label]) => label), 'Uitloggen']);
+      for (const item of await items.all()) expect(await tappable(item), (await item.textContent()) ?? '').toBe(true);
+      await page.keyboard.press('Escape');
+
+      for (const [label, path] of screens) {
+        await (await openMenu(page)).getByRole('menuitem', { name: label, exact: true }).tap();
+        await page.waitForURL(`**${path}`);
+        await page.locator('h1').first().waitFor();
+        // The screen reached has the same menu, with its own item marked.
+        const here = await openMenu(page);
+        expect(await here.locator('[aria-current=page]').textContent()).toBe(label);
+        await here.getByRole('menuitem', { name: 'Home' }).tap();
+        await page.waitForURL((url) => url.pathname === '/');
+      }
+
+      await (await openMenu(page)).getByRole('menuitem', { name: 'Uitloggen' }).tap();
+      await page.getByRole('alertdialog', { name: 'Uitloggen?' }).getByRole('button', { name: 'Uitloggen' }).tap();
+      await page.waitForURL('**/login');
+      await context.close();
+    }, 90_000);
+  }
+
+  test('the navigation app sheet points to the menu, not to "Mijn uren"', async () => {
+    const context = await phone('dark');
+    const page = await signInPage(context, server.url);
+    await chooseDepotRoute(page);
+    await page.locator('article.stop-card').first().getByRole('button', { name: 'Route', exact: true }).tap();
+    const sheet = page.getByRole('dialog', { name: 'Met welke app wil je navigeren?' });
+    await sheet.waitFor();
+    expect(await sheet.textContent()).not.toContain('mijn uren');
+    expect(await sheet.textContent()).toContain('Menu → Instellingen');
+    await context.close();
+  }, 60_000);
+});
