@@ -116,7 +116,7 @@ describe('the driver phone', () => {
     await context.close();
   }, 90_000);
 
-  test('when the fixes stop the chip settles on one state, and no banner moves the list', async () => {
+  test('when the fixes stop the chip settles on one state, and no banner moves the list the driver is looking at', async () => {
     const context = await trackedPhone();
     const page = await signInDriver(context, server.url);
     await chooseDepotRoute(page);
@@ -124,18 +124,24 @@ describe('the driver phone', () => {
     await feed(page, parkFixes(offset(centralStudios, 300, 0), 3));
     const chip = page.locator('header .gps-chip');
     await chip.getByText('gps actief').waitFor();
-    const firstCard = page.locator('article.stop-card').first();
-    const top = async (): Promise<number> => (await firstCard.boundingBox())?.y ?? Number.NaN;
+    // Banners take their place above the shift control; a driver down the list keeps the cards in view where they are.
+    const card = page.locator('article.stop-card').nth(4);
+    await card.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    // Whole pixels: the browser's scroll anchoring keeps the card within a fraction of one.
+    const top = async (): Promise<number> => Math.round((await card.boundingBox())?.y ?? Number.NaN);
     const startTop = await top();
 
     // Five minutes without a fix: the watchdog restarts the watch; the chip changes rarely.
     const labels: string[] = [];
     const tops = new Set<number>();
+    let bannerSeen = false;
     for (let s = 0; s < 300; s += 5) {
       await wait(page, 5_000);
       labels.push((await chip.getAttribute('aria-label')) ?? '');
       tops.add(await top());
+      bannerSeen ||= (await page.locator('.gps-banner').count()) > 0;
     }
+    expect(bannerSeen).toBe(true);
     const changes = labels.filter((l, i) => i > 0 && l !== labels[i - 1]).length;
     expect(changes).toBeLessThanOrEqual(3);
     expect(labels.slice(-6).every((l) => l === labels.at(-1))).toBe(true);

@@ -99,3 +99,48 @@ describe('one menu on every signed-in screen, from the route screen first', () =
     await context.close();
   }, 60_000);
 });
+
+/** True when the two elements' boxes share no point. */
+async function apart(a: Locator, b: Locator): Promise<boolean> {
+  const [boxA, boxB] = [await a.boundingBox(), await b.boundingBox()];
+  if (boxA === null || boxB === null) return false;
+  return boxA.y + boxA.height <= boxB.y || boxB.y + boxB.height <= boxA.y || boxA.x + boxA.width <= boxB.x || boxB.x + boxB.width <= boxA.x;
+}
+
+describe('no banner lies over a control', () => {
+  for (const theme of themes) {
+    test(`location refused with a shift open and the diagnostics on: "Einde" is free, the banner closes, the shift ends [${theme}]`, async () => {
+      // No geolocation permission: Chromium refuses as a driver tapping "Blokkeren" would.
+      const context = await phone(theme);
+      await context.addInitScript(() => localStorage.setItem('gps_debug', '1'));
+      const page = await signInPage(context, server.url);
+      await chooseDepotRoute(page);
+      await page.getByRole('button', { name: 'Start shift' }).tap();
+      const end = page.getByRole('button', { name: 'Einde' });
+      await end.waitFor();
+      const banner = page.getByRole('alert').filter({ hasText: 'GPS toegang geweigerd' });
+      await banner.waitFor();
+      const diagnostics = page.getByLabel('GPS diagnose');
+      await diagnostics.waitFor();
+
+      const shift = page.locator('.shift-control');
+      const selector = page.getByRole('button', { name: /Planning \/ Route/ });
+      for (const notice of [banner, diagnostics]) {
+        expect(await apart(notice, shift)).toBe(true);
+        expect(await apart(notice, selector)).toBe(true);
+      }
+      expect(await tappable(end)).toBe(true);
+      expect(await tappable(selector)).toBe(true);
+
+      const close = banner.getByRole('button', { name: 'Sluit GPS melding' });
+      const closeBox = await close.boundingBox();
+      expect(closeBox !== null && closeBox.width >= 44 && closeBox.height >= 44).toBe(true);
+      await close.tap();
+      await banner.waitFor({ state: 'detached' });
+      expect(await tappable(end)).toBe(true);
+      await end.tap();
+      await page.getByRole('button', { name: 'Start shift' }).waitFor();
+      await context.close();
+    }, 60_000);
+  }
+});

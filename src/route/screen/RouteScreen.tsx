@@ -137,8 +137,8 @@ export function RouteScreen({ shiftControl }: { shiftControl?: ReactNode }) {
         </button>
         <ThemeToggle />
         <AppMenu pendingRegistrations={queue.queueDepth} />
-        <RouteGpsNotices clock={clock} isOnline={state.isOnline} backgroundGap={backgroundGap} stops={state.stops} />
       </header>
+      <RouteGpsNotices clock={clock} isOnline={state.isOnline} backgroundGap={backgroundGap} stops={state.stops} />
       {shiftControl}
       <main className="route-body">
         <FilterSelector reloadCounter={state.reloadCounter} />
