@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { themes, type Theme } from './audit.ts';
 import { chooseDepotRoute } from './drive.ts';
+import { demoFilters } from '../server/demo/seed-route.ts';
+import { launchMappedBrowser } from './pwa.ts';
 import { signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
@@ -143,4 +145,53 @@ describe('no banner lies over a control', () => {
       await context.close();
     }, 60_000);
   }
+});
+
+describe('offline after a reload with a kept route', () => {
+  test('the selector names the kept route and says it is offline; back online the list loads again', async () => {
+    // A host name other than localhost, so the app installs its offline cache worker.
+    const mapped = await launchMappedBrowser(server.url);
+    try {
+      for (const theme of themes) {
+        const context = await mapped.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+        await context.addInitScript((t) => localStorage.setItem('kavero-theme', t), theme);
+        const page = await signInPage(context, mapped.baseUrl);
+        await chooseDepotRoute(page);
+        await page.evaluate(async () => {
+          await navigator.serviceWorker.ready;
+        });
+        await page.reload();
+        await page.getByText('18 stops').waitFor();
+
+        await context.setOffline(true);
+        await page.reload();
+        await page.getByText(/^Offline — route van \d\d:\d\d$/).waitFor();
+        const selector = page.getByRole('button', { name: /Planning \/ Route/ });
+        await expect.poll(() => selector.textContent()).toContain(demoFilters.depot.name);
+        expect(await selector.textContent()).toContain('Offline');
+        expect(await page.getByText('Geen route geselecteerd').count()).toBe(0);
+        expect(await page.locator('.filter-selector .text-error').count()).toBe(0);
+        await page.getByText('de routes laden zodra er verbinding is').waitFor();
+
+        await context.setOffline(false);
+        await page.getByText('de routes laden zodra er verbinding is').waitFor({ state: 'detached' });
+        await expect.poll(() => selector.isEnabled()).toBe(true);
+        expect(await selector.textContent()).not.toContain('Offline');
+        // A chosen route needs no call to choose one.
+        expect(await page.getByText('Selecteer je route voor vandaag').count()).toBe(0);
+        await context.close();
+      }
+    } finally {
+      await mapped.browser.close();
+    }
+  }, 120_000);
+
+  test('"Selecteer je route voor vandaag" shows until a route is chosen', async () => {
+    const context = await phone('light');
+    const page = await signInPage(context, server.url);
+    await page.getByText('Selecteer je route voor vandaag').waitFor();
+    await chooseDepotRoute(page);
+    expect(await page.getByText('Selecteer je route voor vandaag').count()).toBe(0);
+    await context.close();
+  }, 60_000);
 });

@@ -141,7 +141,7 @@ export function RouteScreen({ shiftControl }: { shiftControl?: ReactNode }) {
       <RouteGpsNotices clock={clock} isOnline={state.isOnline} backgroundGap={backgroundGap} stops={state.stops} />
       {shiftControl}
       <main className="route-body">
-        <FilterSelector reloadCounter={state.reloadCounter} />
+        <FilterSelector reloadCounter={state.reloadCounter} isOnline={state.isOnline} />
         <OthersWaitingNote />
         {state.loading && <div className="spinner" role="status" aria-label="Route laden" />}
         {state.keptLoadedAt !== null && (
