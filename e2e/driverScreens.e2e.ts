@@ -195,3 +195,106 @@ describe('offline after a reload with a kept route', () => {
     await context.close();
   }, 60_000);
 });
+
+/** The computed styles that make a form control look like the others. */
+const lookOf = (control: Locator) =>
+  control.evaluate((el) => {
+    const s = getComputedStyle(el);
+    return { font: s.fontFamily, background: s.backgroundColor, border: s.borderTopColor, radius: s.borderTopLeftRadius, color: s.color };
+  });
+
+const kasteel = (page: Page): Locator =>
+  page.locator('article.stop-card').filter({ has: page.getByRole('heading', { name: /^Kasteel de Haar/ }) });
+
+describe('layout at 390 px', () => {
+  for (const theme of themes) {
+    test(`sheets, pickers and delete buttons of a stop card [${theme}]`, async () => {
+      const context = await phone(theme);
+      const page = await signInPage(context, server.url);
+      await chooseDepotRoute(page);
+      const card = kasteel(page);
+
+      // The date picker has its weekday headings above the days, Monday first.
+      await card.getByRole('button', { name: /Event details/ }).click();
+      await card.getByRole('button', { name: /^Datum opbouw/ }).click();
+      const date = page.getByRole('dialog', { name: 'Datum opbouw' });
+      const days = date.getByRole('group', { name: 'Dag' });
+      expect(await days.locator('abbr').allTextContents()).toEqual(['ma', 'di', 'wo', 'do', 'vr', 'za', 'zo']);
+      const monday = await days.locator('abbr').first().boundingBox();
+      const firstDay = await days.getByRole('button').first().boundingBox();
+      expect(monday !== null && firstDay !== null && monday.y + monday.height <= firstDay.y).toBe(true);
+      await date.getByRole('button', { name: 'Annuleer' }).tap();
+      await date.waitFor({ state: 'detached' });
+
+      // A note of its own, then its edit sheet: the title stays clear of both buttons.
+      await card.locator('.collapsible-title', { hasText: "Foto's & notities" }).click();
+      const text = `Sleutel bij de portier ${theme}`;
+      await card.getByRole('textbox', { name: 'Notitie' }).fill(text);
+      await card.getByRole('textbox', { name: 'Notitie' }).press('Enter');
+      await card.getByRole('button', { name: 'Notitie opgeslagen!' }).waitFor();
+      await card.getByRole('button', { name: /^Opgeslagen notities/ }).click();
+      const note = card.getByRole('listitem').filter({ hasText: text });
+      await note.waitFor();
+      for (const name of ['Bewerk notitie', 'Verwijder notitie']) {
+        const button = note.getByRole('button', { name });
+        expect(await button.locator('svg').count(), name).toBe(1);
+        expect((await button.textContent())?.trim(), name).toBe('');
+      }
+      await note.getByRole('button', { name: 'Bewerk notitie' }).tap();
+      const editor = page.getByRole('dialog', { name: 'Losse notitie bewerken' });
+      const title = editor.locator('.sheet-title');
+      for (const name of ['Annuleer', 'Opslaan']) expect(await apart(title, editor.getByRole('button', { name, exact: true })), name).toBe(true);
+      await editor.getByRole('button', { name: 'Annuleer' }).tap();
+      await editor.waitFor({ state: 'detached' });
+      await context.close();
+    }, 60_000);
+
+    test(`"Mijn Uren": week titles on at most two lines, notices in line with the cards, nothing over "Bewerken", the reason box like the inputs [${theme}]`, async () => {
+      const context = await phone(theme);
+      const page = await signInPage(context, server.url);
+      await page.goto(`${server.url}/mijn-uren`);
+      await page.getByRole('heading', { name: 'Mijn Uren' }).waitFor();
+      const weeks = page.locator('.period-toggle .title').filter({ hasText: /^Week/ });
+      await weeks.first().waitFor();
+      for (const week of await weeks.all()) {
+        const lines = await week.evaluate((el) => {
+          const kicker = el.querySelector('.kicker')?.getBoundingClientRect().height ?? 0;
+          return Math.round((el.getBoundingClientRect().height - kicker) / parseFloat(getComputedStyle(el).lineHeight || '20'));
+        });
+        expect(lines, (await week.textContent()) ?? '').toBeLessThanOrEqual(2);
+      }
+      const notice = await page.locator('.hours-screen > .notice').first().boundingBox();
+      const summary = await page.locator('.hours-summary').boundingBox();
+      expect(notice !== null && summary !== null && notice.x === summary.x && notice.width === summary.width).toBe(true);
+
+      expect(await page.locator('.theme-toggle.floating').count()).toBe(0);
+      const edits = page.getByRole('button', { name: 'Bewerken' });
+      for (const edit of (await edits.all()).slice(0, 4)) {
+        // At the bottom edge of the window, where a floating button would sit.
+        await edit.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+        expect(await tappable(edit)).toBe(true);
+      }
+
+      await edits.first().tap();
+      const sheet = page.getByRole('dialog', { name: 'Shift Bewerken' });
+      const sheetTitle = sheet.locator('#shift-edit-title');
+      for (const name of ['Annuleer', 'Opslaan']) expect(await apart(sheetTitle, sheet.getByRole('button', { name, exact: true })), name).toBe(true);
+      const titleBox = await sheetTitle.boundingBox();
+      expect(titleBox !== null && titleBox.height < 30).toBe(true);
+      const reason = sheet.getByLabel('Reden van aanpassing *');
+      const reasonLook = await lookOf(reason);
+      expect(reasonLook.font).not.toMatch(/mono/i);
+      // The register form's fields are the model: the same font, colours and corners.
+      const register = await context.newPage();
+      await register.goto(`${server.url}/register`);
+      const via = register.getByLabel('Werkt via');
+      const input = register.getByLabel('Email');
+      const inputLook = await lookOf(input);
+      expect(await lookOf(via)).toEqual(inputLook);
+      expect(reasonLook).toEqual(inputLook);
+      const [viaBox, inputBox] = [await via.boundingBox(), await input.boundingBox()];
+      expect(viaBox !== null && inputBox !== null && viaBox.width === inputBox.width && viaBox.height >= 44).toBe(true);
+      await context.close();
+    }, 60_000);
+  }
+});

@@ -3,8 +3,13 @@ import { useLocation, useNavigate } from 'react-router';
 import { MenuIcon } from '../ui/icons.tsx';
 import { useBackCloses } from '../ui/backCloses.ts';
 import { useAppServices, useAppStore } from './services.ts';
+import { ThemeToggle } from './shell/ThemeToggle.tsx';
 import { requestLogout } from './session.ts';
 import type { SessionUser } from './sessionUser.ts';
+
+/** The signed-in screens, which carry the app menu and the theme toggle beside it in their top bar. */
+const screensWithMenu = new Set(['/', '/mijn-uren', '/pin-wijzigen', '/instellingen', '/payroll', '/admin/uren', '/admin/users', '/admin/gps', '/admin/mail']);
+export const showsAppMenu = (pathname: string): boolean => screensWithMenu.has(pathname);
 
 export interface MenuItem {
   label: string;
@@ -112,6 +117,7 @@ export function AppMenu({ pendingRegistrations = 0 }: AppMenuProps) {
 
   return (
     <div className="app-menu" ref={rootRef}>
+      <ThemeToggle />
       <button
         type="button"
         className="icon-button"

@@ -2,17 +2,12 @@
 import { iconFrame as common } from '../ui/iconBase.ts';
 
 export { CheckIcon, ClockIcon, PlayIcon, SpinnerIcon, StopIcon } from './shiftIcons.tsx';
-export { CrossIcon, TrashIcon } from '../ui/icons.tsx';
+export { CrossIcon, PencilIcon, TrashIcon } from '../ui/icons.tsx';
 
 export const AlertIcon = () => (
   <svg {...common}>
     <circle cx="12" cy="12" r="9" />
     <path d="M12 7v6M12 16.5v.5" />
-  </svg>
-);
-export const PencilIcon = () => (
-  <svg {...common}>
-    <path d="M4 20h4L19 9l-4-4L4 16zM14 6l4 4" />
   </svg>
 );
 export const BackIcon = () => (

@@ -48,3 +48,8 @@ export const TrashIcon = () => (
     <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13" />
   </svg>
 );
+export const PencilIcon = () => (
+  <svg {...common}>
+    <path d="M4 20h4L19 9l-4-4L4 16zM14 6l4 4" />
+  </svg>
+);

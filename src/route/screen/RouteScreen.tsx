@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { startSessionKeepAlive, ThemeToggle, useAppServices, useAppStore } from '../../app/index.ts';
+import { startSessionKeepAlive, useAppServices, useAppStore } from '../../app/index.ts';
 import { AppMenu } from '../../app/AppMenu.tsx';
 import { RouteGpsChip, RouteGpsNotices, useGpsServices, useQueueSummary, useRouteTracking } from '../../gps/index.ts';
 import { followManualRegistrations, useNativeGpsServices, useSyncServices } from '../../sync/index.ts';
@@ -135,7 +135,6 @@ export function RouteScreen({ shiftControl }: { shiftControl?: ReactNode }) {
         >
           <RefreshIcon />
         </button>
-        <ThemeToggle />
         <AppMenu pendingRegistrations={queue.queueDepth} />
       </header>
       <RouteGpsNotices clock={clock} isOnline={state.isOnline} backgroundGap={backgroundGap} stops={state.stops} />
