@@ -67,7 +67,8 @@ describe('one menu on every signed-in screen, from the route screen first', () =
       const page = await signInPage(context, server.url, email);
       const menu = await openMenu(page);
       const items = menu.getByRole('menuitem');
-      expect(await items.allTextContents()).toEqual(['Home', ...screens.map(([label]) => label), 'Uitloggen']);
+      const switchTheme = theme === 'dark' ? 'Schakel naar licht thema' : 'Schakel naar donker thema';
+      expect(await items.allTextContents()).toEqual(['Home', ...screens.map(([label]) => label), switchTheme, 'Uitloggen']);
       for (const item of await items.all()) expect(await tappable(item), (await item.textContent()) ?? '').toBe(true);
       await page.keyboard.press('Escape');
 
@@ -82,6 +83,10 @@ describe('one menu on every signed-in screen, from the route screen first', () =
         await page.waitForURL((url) => url.pathname === '/');
       }
 
+      // The theme switch lives in the menu, so no button floats over a screen's own controls.
+      expect(await page.locator('.theme-toggle').count()).toBe(0);
+      await (await openMenu(page)).getByRole('menuitem', { name: switchTheme }).tap();
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme === 'dark' ? 'light' : 'dark');
       await (await openMenu(page)).getByRole('menuitem', { name: 'Uitloggen' }).tap();
       await page.getByRole('alertdialog', { name: 'Uitloggen?' }).getByRole('button', { name: 'Uitloggen' }).tap();
       await page.waitForURL('**/login');
@@ -133,6 +138,9 @@ describe('no banner lies over a control', () => {
       }
       expect(await tappable(end)).toBe(true);
       expect(await tappable(selector)).toBe(true);
+      // The widest chip still leaves the date whole beside the top bar's buttons.
+      await page.locator('header .gps-chip').getByText('gps geweigerd').waitFor();
+      expect(await page.locator('.top-bar-title').evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight)).toBe(true);
 
       const close = banner.getByRole('button', { name: 'Sluit GPS melding' });
       const closeBox = await close.boundingBox();

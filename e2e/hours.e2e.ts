@@ -53,7 +53,7 @@ describe('a driver\'s shift, from the route screen to "Mijn Uren"', () => {
     await page.getByRole('heading', { name: 'Mijn Uren' }).waitFor();
     // The same application menu as on the route screen.
     await page.getByRole('button', { name: 'Menu' }).click();
-    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Home', 'Mijn uren', 'PIN wijzigen', 'Instellingen', 'Uitloggen']);
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Home', 'Mijn uren', 'PIN wijzigen', 'Instellingen', 'Schakel naar licht thema', 'Uitloggen']);
     await page.keyboard.press('Escape');
     const month = page.getByRole('button', { name: new RegExp(`Maand\\s*${monthOf(started).label}`) });
     expect(await month.getAttribute('aria-expanded')).toBe('true');

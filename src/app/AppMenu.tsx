@@ -3,11 +3,12 @@ import { useLocation, useNavigate } from 'react-router';
 import { MenuIcon } from '../ui/icons.tsx';
 import { useBackCloses } from '../ui/backCloses.ts';
 import { useAppServices, useAppStore } from './services.ts';
-import { ThemeToggle } from './shell/ThemeToggle.tsx';
+import { useAppShellServices, useTheme } from './shell/services.ts';
+import { themeToggleLabel, ThemeToggleIcon } from './shell/ThemeToggle.tsx';
 import { requestLogout } from './session.ts';
 import type { SessionUser } from './sessionUser.ts';
 
-/** The signed-in screens, which carry the app menu and the theme toggle beside it in their top bar. */
+/** The signed-in screens, which carry the app menu (with the theme switch in it) in their top bar. */
 const screensWithMenu = new Set(['/', '/mijn-uren', '/pin-wijzigen', '/instellingen', '/payroll', '/admin/uren', '/admin/users', '/admin/gps', '/admin/mail']);
 export const showsAppMenu = (pathname: string): boolean => screensWithMenu.has(pathname);
 
@@ -92,6 +93,8 @@ export interface AppMenuProps {
 export function AppMenu({ pendingRegistrations = 0 }: AppMenuProps) {
   const [askLogout, setAskLogout] = useState(false);
   const user = useAppStore((s) => s.user);
+  const { theme } = useAppShellServices();
+  const currentTheme = useTheme();
   const location = useLocation();
   const navigate = useNavigate();
   // The open state belongs to the path it was opened at: another path means closed.
@@ -117,7 +120,6 @@ export function AppMenu({ pendingRegistrations = 0 }: AppMenuProps) {
 
   return (
     <div className="app-menu" ref={rootRef}>
-      <ThemeToggle />
       <button
         type="button"
         className="icon-button"
@@ -146,6 +148,20 @@ export function AppMenu({ pendingRegistrations = 0 }: AppMenuProps) {
               </button>
             </li>
           ))}
+          <li role="none">
+            <button
+              type="button"
+              role="menuitem"
+              className="app-menu-theme"
+              onClick={() => {
+                setOpenAt(null);
+                theme.toggleTheme();
+              }}
+            >
+              <ThemeToggleIcon current={currentTheme} />
+              {themeToggleLabel(currentTheme)}
+            </button>
+          </li>
           <li role="none">
             <button
               type="button"

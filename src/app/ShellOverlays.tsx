@@ -4,8 +4,8 @@ import { useAppStore } from './services.ts';
 import { ThemeToggle } from './shell/ThemeToggle.tsx';
 
 /**
- * Drawn on every path above the screen: the floating theme toggle where no top bar carries one
- * (a signed-in screen has it beside its menu, so nothing floats over a card's buttons); the
+ * Drawn on every path above the screen: the floating theme toggle where no app menu carries the
+ * switch (a signed-in screen has it in its menu, so nothing floats over a card's buttons); the
  * native GPS failure banner takes its place here with the native lifecycle.
  */
 export function ShellOverlays() {
