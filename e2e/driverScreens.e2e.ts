@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { themes, type Theme } from './audit.ts';
 import { chooseDepotRoute } from './drive.ts';
 import { demoFilters } from '../server/demo/seed-route.ts';
-import { launchMappedBrowser } from './pwa.ts';
+import { launchMappedBrowser, reloadWithoutSignal } from './pwa.ts';
 import { signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
@@ -165,14 +165,7 @@ describe('offline after a reload with a kept route', () => {
         await context.addInitScript((t) => localStorage.setItem('kavero-theme', t), theme);
         const page = await signInPage(context, mapped.baseUrl);
         await chooseDepotRoute(page);
-        await page.evaluate(async () => {
-          await navigator.serviceWorker.ready;
-        });
-        await page.reload();
-        await page.getByText('18 stops').waitFor();
-
-        await context.setOffline(true);
-        await page.reload();
+        await reloadWithoutSignal(context, page);
         await page.getByText(/^Offline — route van \d\d:\d\d$/).waitFor();
         const selector = page.getByRole('button', { name: /Planning \/ Route/ });
         await expect.poll(() => selector.textContent()).toContain(demoFilters.depot.name);

@@ -1,14 +1,15 @@
 // `npm run screens`: pictures of the driver's screens at 390 px in both themes, written to
 // docs/screens/. The real server with its demo, the built app, and a page clock fixed at noon of
-// the demo day, so a second run draws the same screens. The browser grants no location, so the
-// route screen shows the banner of a refused location.
+// the demo day, so a second run draws the same screens (but for the running shift's start time,
+// which is the server's own clock). The browser grants no location, so the route screen shows the
+// banner of a refused location.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, middayOfDemoDay, projectRoot, signInPage, startServer } from '../e2e/harness.ts';
 import { buildAppIfNeeded } from '../server/build.ts';
-import { demoFilters } from '../server/demo/seed-route.ts';
-import { launchMappedBrowser } from '../e2e/pwa.ts';
+import { chooseDepotRoute } from '../e2e/drive.ts';
+import { launchMappedBrowser, reloadWithoutSignal } from '../e2e/pwa.ts';
 
 const outDir = path.join(projectRoot, 'docs', 'screens');
 const themes = ['dark', 'light'] as const;
@@ -36,19 +37,13 @@ function saverFor(theme: Theme, written: string[]) {
   };
 }
 
-async function chooseDepot(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /Planning \/ Route/ }).click();
-  await page.getByRole('option', { name: new RegExp(demoFilters.depot.name.replace(/[|]/g, '\\|')) }).click();
-  await page.getByText('18 stops').waitFor();
-}
-
 async function drawTheme(browser: Browser, baseUrl: string, theme: Theme): Promise<string[]> {
   const context = await phoneContext(browser, theme);
   const written: string[] = [];
   const save = saverFor(theme, written);
   try {
     const page = await signInPage(context, baseUrl);
-    await chooseDepot(page);
+    await chooseDepotRoute(page);
     await settled(page);
     await save('route-full', (file) => page.screenshot({ path: file }));
 
@@ -97,7 +92,7 @@ async function drawBanner(browser: Browser, baseUrl: string, theme: Theme): Prom
   const written: string[] = [];
   try {
     const page = await signInPage(context, baseUrl);
-    await chooseDepot(page);
+    await chooseDepotRoute(page);
     await page.getByRole('button', { name: 'Start shift' }).click();
     await page.getByRole('button', { name: 'Einde' }).waitFor();
     const banner = page.getByRole('alert').filter({ hasText: 'GPS toegang geweigerd' });
@@ -119,15 +114,8 @@ async function drawOffline(browser: Browser, baseUrl: string, theme: Theme): Pro
   const written: string[] = [];
   try {
     const page = await signInPage(context, baseUrl);
-    await chooseDepot(page);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload();
-    await page.getByText('18 stops').waitFor();
-    await context.setOffline(true);
-    await page.reload();
-    await page.getByText(/^Offline — route van/).waitFor();
+    await chooseDepotRoute(page);
+    await reloadWithoutSignal(context, page);
     await page.getByText('de routes laden zodra er verbinding is').waitFor();
     await settled(page);
     await saverFor(theme, written)('route-offline', (file) => page.screenshot({ path: file }));
