@@ -144,3 +144,33 @@ describe('accounts, from registration to a temporary PIN', () => {
     await adminContext.close();
   });
 });
+
+describe('the outbox at a desk', () => {
+  test('an administrator opens a mail and reads its text, the link shown as text', async () => {
+    // The recovery mail of the test above, or a fresh one when this test runs alone.
+    const asked = await fetch(`${server.url}/api/pin-reset-request`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: server.url },
+      body: JSON.stringify({ email: 'chauffeur@kavero.test' }),
+    });
+    expect(asked.status).toBe(200);
+    await outboxMail('Kies een nieuwe PIN');
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const admin = await signInPage(context, server.url, 'admin@kavero.test');
+    await admin.goto(`${server.url}/admin/mail`);
+    await admin.getByRole('heading', { name: 'Uitgaande mail' }).waitFor();
+    const row = admin.getByRole('row').filter({ hasText: 'chauffeur@kavero.test' }).filter({ hasText: 'Kies een nieuwe PIN' }).first();
+    await row.getByRole('button', { name: 'Lezen' }).click();
+    const reader = admin.getByRole('region', { name: 'Kies een nieuwe PIN' });
+    await reader.waitFor();
+    const text = (await reader.locator('pre').textContent()) ?? '';
+    expect(text).toMatch(new RegExp(`${publicUrl.replaceAll('.', '\\.')}/pin-herstellen\\?token=[\\w-]+`));
+    expect(await reader.locator('a').count()).toBe(0);
+    expect(await reader.textContent()).toContain('link geldig tot');
+    // The reader fits the desk: no sideways scroll for a long link.
+    expect(await admin.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    await reader.getByRole('button', { name: 'Sluiten' }).click();
+    await reader.waitFor({ state: 'detached' });
+    await context.close();
+  });
+});

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 import type { ShiftRecord } from '../src/contract/index.ts';
 import { amsterdamDate, amsterdamTime } from '../src/shared/amsterdamTime.ts';
@@ -137,6 +137,72 @@ describe('"GPS-overzicht"', () => {
     expect(await daan.locator('tr.doubtful').textContent()).toContain('Twijfelachtig: ver van de stop');
     expect(await daan.locator('tr.doubtful').textContent()).toContain('2400 m');
     await page.getByRole('region', { name: "Noor 't Hart" }).getByText(/verving 07:55, door noor@kavero.test/).waitFor();
+    await context.close();
+  });
+});
+
+/** "Uren Administratie" at a desk, signed in as the administrator. */
+async function openHoursReview(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await signInPage(context, server.url, 'admin@kavero.test');
+  await page.goto(`${server.url}/admin/uren`);
+  await page.getByRole('heading', { name: 'Uren Administratie' }).waitFor();
+  return { context, page };
+}
+
+/** A colleague's review change behind the screen, on the version the shift had; answers the status. */
+function changeBehindScreen(page: Page, shift: ShiftRecord, body: object): Promise<number> {
+  return page.evaluate(
+    async ([id, version, json]) => {
+      const res = await fetch(`/api/admin/shifts?shiftId=${id ?? ''}&version=${version ?? ''}`, { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: json });
+      return res.status;
+    },
+    [shift.shift_id, shift.version, JSON.stringify(body)],
+  );
+}
+
+describe('a batch that partly fails', () => {
+  test('keeps the list, marks the failed row with its reason and counts both', async () => {
+    const { context, page } = await openHoursReview();
+    const now = Date.now();
+    const waiting = (await shiftsOf(page, amsterdamDate(now - 30 * 86_400_000), amsterdamDate(now))).filter((s) => s.status === 'pending' && s.end_ts !== null);
+    const pair = waiting
+      .map((a) => [a, waiting.find((b) => b.shift_id !== a.shift_id && weekRangeOf(b.date).from === weekRangeOf(a.date).from)] as const)
+      .find((p): p is readonly [ShiftRecord, ShiftRecord] => p[1] !== undefined);
+    if (!pair) throw new Error('no week with two waiting shifts');
+    const [kept, taken] = pair;
+    await page.getByLabel('Datum').fill(kept.date);
+    const rowOf = (s: ShiftRecord) => page.locator(`tr[data-shift-id="${s.shift_id}"]`);
+    for (const s of pair) await rowOf(s).getByRole('checkbox').check();
+    const bar = page.getByRole('region', { name: 'Selectie' });
+    await bar.getByText('2 shifts geselecteerd').waitFor();
+
+    // A colleague approves one of them before the batch goes.
+    expect(await changeBehindScreen(page, taken, { status: 'approved' })).toBe(200);
+    await bar.getByRole('button', { name: 'Afwijzen' }).click();
+
+    await page.getByRole('status').filter({ hasText: '1 shift bijgewerkt, 1 mislukt' }).waitFor();
+    expect(await page.locator('.review-table tbody tr[data-shift-id]').count()).toBeGreaterThanOrEqual(2);
+    await rowOf(kept).getByText('✗ Afgewezen').waitFor();
+    expect((await rowOf(kept).getAttribute('class')) ?? '').not.toContain('batch-failed');
+    expect((await rowOf(taken).getAttribute('class')) ?? '').toContain('batch-failed');
+    expect(await rowOf(taken).textContent()).toContain('Niet bijgewerkt: Deze shift is al goedgekeurd door admin@kavero.test');
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('a refusal of the server', () => {
+  test('reads in Dutch on the screen: a payroll note that is too long', async () => {
+    const { context, page } = await openHoursReview();
+    const now = Date.now();
+    const recent = (await shiftsOf(page, amsterdamDate(now - 20 * 86_400_000), amsterdamDate(now))).find((s) => s.end_ts !== null);
+    if (!recent) throw new Error('no ended shift in the last weeks');
+    await page.getByLabel('Datum').fill(recent.date);
+    const row = page.locator(`tr[data-shift-id="${recent.shift_id}"]`);
+    page.once('dialog', (dialog) => void dialog.accept('x'.repeat(2001)));
+    await row.getByRole('button', { name: 'Admin-notitie' }).click();
+    await page.getByRole('alert').getByText('Ongeldige invoer: admin_notes: mag hoogstens 2000 tekens hebben').waitFor();
     await context.close();
   });
 });

@@ -132,7 +132,10 @@ describe('the payroll portal against the demo', () => {
     await firstRun.getByText('Payment ref: BANK-2026-0042').waitFor();
     expect(await firstRun.locator('.payroll-pill').textContent()).toBe('paid');
 
-    // A correction of −45 minutes against the closed month, then the month's second pay run takes it.
+    // A correction of −45 minutes for one of the month's drivers, then the month's second pay run takes it.
+    const named = approved[0];
+    if (!named?.email) throw new Error('no approved shift with an address');
+    await finance.getByRole('combobox', { name: 'Chauffeur van de correctie' }).selectOption(named.email);
     await finance.getByRole('textbox', { name: 'Correctie in minuten' }).fill(' -45 ');
     await finance.getByRole('textbox', { name: 'Reden' }).fill('Pauze niet geregistreerd');
     await finance.getByRole('button', { name: 'Maak correctie' }).click();
@@ -149,6 +152,11 @@ describe('the payroll portal against the demo', () => {
     expect(second.suggestedFilename()).toBe(`payrun_${month.key}_run2.csv`);
     const secondLines = fileRows(await second.path());
     expect(secondLines.filter((l) => l[2] === 'Correctie').map((l) => [l[8], l[9]])).toEqual([['-45', 'Pauze niet geregistreerd']]);
+    // Listed under that driver, with the account's name and address.
+    expect(secondLines.slice(1, 3).map((l) => l.slice(2, 5))).toEqual([
+      ['Totaal chauffeur', named.employee_name, named.email],
+      ['Correctie', named.employee_name, named.email],
+    ]);
     expect(secondLines.at(-1)?.[8]).toBe('-45');
     await financeContext.close();
 

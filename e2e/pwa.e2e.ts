@@ -187,7 +187,8 @@ describe('dark and light themes', () => {
     expect(await contrastFailures(page)).toEqual([]);
     await page.screenshot({ path: path.join(screenshotDir, 'route-light.png') });
 
-    await page.getByRole('button', { name: 'Schakel naar donker thema' }).click();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Schakel naar donker thema' }).click();
     expect(await themeOf(page)).toEqual(['dark', '#0d385f']);
     expect(await contrastFailures(page)).toEqual([]);
     await page.screenshot({ path: path.join(screenshotDir, 'route-dark.png') });

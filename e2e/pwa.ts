@@ -148,3 +148,18 @@ export function contrastFailures(page: Page): Promise<ContrastFailure[]> {
     return failures;
   });
 }
+
+/**
+ * With a route on screen: waits until the offline cache worker holds the app, takes the signal
+ * away and reloads, so the route comes from the phone.
+ */
+export async function reloadWithoutSignal(context: BrowserContext, page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await page.getByText('18 stops').waitFor();
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByText(/^Offline — route van/).waitFor();
+}

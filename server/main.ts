@@ -1,5 +1,5 @@
 import { buildServer } from './app.ts';
-import { readConfig } from './config.ts';
+import { readConfig, type ServerConfig } from './config.ts';
 import { openDatabase } from './db.ts';
 import { demoAccounts, seedDemo } from './demo/seed.ts';
 import type { ServerContext } from './context.ts';
@@ -8,7 +8,12 @@ import { resolvePinPepper } from './auth/pepper.ts';
 import { createServerServices } from './services.ts';
 import { exitOnRefusal } from './shared/startRefusal.ts';
 
-const config = readConfig();
+let config: ServerConfig;
+try {
+  config = readConfig();
+} catch (error) {
+  exitOnRefusal(error);
+}
 let db: ReturnType<typeof openDatabase>;
 let pinPepper: Buffer;
 try {
@@ -42,6 +47,7 @@ const lines = [
   `Kavero luistert op http://${shownHost}:${url.port}`,
   `Database: ${config.dbPath}${seed.created ? ' (nieuw, demo aangemaakt)' : ''}`,
   services.mailTransport.kind === 'smtp' ? 'Mail: via SMTP' : `Mail: lokale outbox in ${config.outboxDir}`,
+  config.crm.kind === 'pipedrive' ? `CRM: Pipedrive op ${config.crm.url}` : 'CRM: ingebouwd (demo)',
   'Demo-accounts (PIN ' + seed.pin + '):',
   ...demoAccounts.map((a) => `  ${a.email.padEnd(24)} ${a.role}`),
 ];

@@ -7,7 +7,8 @@ import type { ServerContext } from './context.ts';
 import { createAccountStore, type AccountStore } from './accounts/store.ts';
 import { createGpsSessionStore, type GpsSessionStore } from './auth/gpsSessions.ts';
 import { createSignInStore, type SignInStore } from './auth/signIn.ts';
-import { createSqliteCrm, resolveRouteScopeKey, type Crm } from './crm/index.ts';
+import { resolveRouteScopeKey, type Crm } from './crm/index.ts';
+import { createConfiguredCrm, unwiredCrmOutbox, type PipedriveConnection } from './crm/configured.ts';
 import { createServedDeals, type ServedDeals } from './crm/servedDeals.ts';
 import { createGpsSyncStore, type GpsSyncStore } from './gps/syncStore.ts';
 import { createManualRegistrationStore, type ManualRegistrationStore } from './gps/manualStore.ts';
@@ -30,6 +31,8 @@ export interface ServerServices extends ServerContext {
   mailTransport: MailTransport;
   outbox: MailOutbox;
   crm: Crm;
+  /** The Pipedrive account's client and mirror when the CRM is Pipedrive; null with the embedded store. */
+  pipedrive: PipedriveConnection | null;
   servedDeals: ServedDeals;
   /** The key route scopes are signed with, resolved once when the server is built. */
   routeScopeKey: Buffer;
@@ -55,7 +58,8 @@ export interface ServerServices extends ServerContext {
 
 export function createServerServices(ctx: ServerContext): ServerServices {
   const mailTransport = ctx.mail ?? createMailTransport(ctx.config);
-  const crm = createSqliteCrm(ctx.db);
+  // SEAM: the CRM outbox store replaces `unwiredCrmOutbox` here (only Pipedrive writes through it).
+  const { crm, pipedrive } = createConfiguredCrm({ db: ctx.db, config: ctx.config, now: ctx.now, outbox: unwiredCrmOutbox });
   const servedDeals = createServedDeals(ctx.db);
   const routeScopeKey = resolveRouteScopeKey(ctx.db);
   const { db, now } = ctx;
@@ -65,6 +69,7 @@ export function createServerServices(ctx: ServerContext): ServerServices {
     mailTransport,
     outbox,
     crm,
+    pipedrive,
     servedDeals,
     routeScopeKey,
     gpsSync: createGpsSyncStore({ db, crm, servedDeals, routeScopeKey, now }),

@@ -1,13 +1,16 @@
 // `npm run screens`: pictures of the driver's screens at 390 px in both themes, written to
 // docs/screens/. The real server with its demo, the built app, and a page clock fixed at noon of
-// the demo day, so a second run draws the same screens.
+// the demo day, so a second run draws the same screens (but for the running shift's start time,
+// which is the server's own clock). The browser grants no location, so the route screen shows the
+// banner of a refused location.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, middayOfDemoDay, projectRoot, signInPage, startServer } from '../e2e/harness.ts';
 import { buildAppIfNeeded } from '../server/build.ts';
-import { demoFilters } from '../server/demo/seed-route.ts';
+import { chooseDepotRoute } from '../e2e/drive.ts';
+import { launchMappedBrowser, reloadWithoutSignal } from '../e2e/pwa.ts';
 
 const outDir = path.join(projectRoot, 'docs', 'screens');
 const themes = ['dark', 'light'] as const;
@@ -20,33 +23,36 @@ const settled = (page: Page): Promise<void> =>
     await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
   });
 
-/** Ends every session of the demo driver, as a PIN reset by the office does. */
-function endDriverSessions(dbPath: string): void {
-  const db = new Database(dbPath, { timeout: 5000 });
-  try {
-    db.prepare("DELETE FROM sessions WHERE user_id = (SELECT id FROM users WHERE email = 'chauffeur@kavero.test')").run();
-  } finally {
-    db.close();
-  }
-}
-
-async function drawTheme(browser: Browser, baseUrl: string, theme: Theme, dbPath: string): Promise<string[]> {
+async function phoneContext(browser: Browser, theme: Theme): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, reducedMotion: 'reduce' });
   await context.addInitScript((t) => window.localStorage.setItem('kavero-theme', t), theme);
   await context.clock.setFixedTime(middayOfDemoDay());
-  const written: string[] = [];
-  const save = async (name: string, shoot: (file: string) => Promise<unknown>): Promise<void> => {
+  return context;
+}
+
+function saverFor(theme: Theme, written: string[]) {
+  return async (name: string, shoot: (file: string) => Promise<unknown>): Promise<void> => {
     const file = path.join(outDir, `${name}-${theme}.png`);
     await shoot(file);
     written.push(file);
   };
+}
+
+async function drawTheme(browser: Browser, baseUrl: string, theme: Theme): Promise<string[]> {
+  const context = await phoneContext(browser, theme);
+  const written: string[] = [];
+  const save = saverFor(theme, written);
   try {
     const page = await signInPage(context, baseUrl);
-    await page.getByRole('button', { name: /Planning \/ Route/ }).click();
-    await page.getByRole('option', { name: new RegExp(demoFilters.depot.name.replace(/[|]/g, '\\|')) }).click();
-    await page.getByText('18 stops').waitFor();
+    await chooseDepotRoute(page);
     await settled(page);
     await save('route-full', (file) => page.screenshot({ path: file }));
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menu').waitFor();
+    await settled(page);
+    await save('route-menu', (file) => page.screenshot({ path: file }));
+    await page.keyboard.press('Escape');
 
     const card = page.locator('article.stop-card').filter({ has: page.getByRole('heading', { name: /^Kasteel de Haar/ }) });
     // The open card is taller than the phone: a tall window holds it whole, clear of the sticky top bar.
@@ -69,10 +75,75 @@ async function drawTheme(browser: Browser, baseUrl: string, theme: Theme, dbPath
     await page.getByRole('heading', { name: 'Instellingen' }).waitFor();
     await settled(page);
     await save('settings', (file) => page.screenshot({ path: file }));
+  } finally {
+    await context.close();
+  }
+  return written;
+}
 
-    // The session ends elsewhere while the route is open: the next request says so.
-    await page.goto(`${baseUrl}/`);
-    await page.getByText('18 stops').waitFor();
+/**
+ * The banner of the refused location takes its own place; the running shift's "Einde" stays free
+ * below it. The tracking needs its clock to move to see the refusal: this picture's clock starts
+ * at noon and runs.
+ */
+async function drawBanner(browser: Browser, baseUrl: string, theme: Theme): Promise<string[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, reducedMotion: 'reduce' });
+  await context.addInitScript((t) => window.localStorage.setItem('kavero-theme', t), theme);
+  await context.clock.install({ time: middayOfDemoDay() });
+  const written: string[] = [];
+  try {
+    const page = await signInPage(context, baseUrl);
+    await chooseDepotRoute(page);
+    await page.getByRole('button', { name: 'Start shift' }).click();
+    await page.getByRole('button', { name: 'Einde' }).waitFor();
+    const banner = page.getByRole('alert').filter({ hasText: 'GPS toegang geweigerd' });
+    for (let i = 0; i < 30 && (await banner.count()) === 0; i++) await page.clock.runFor(1000);
+    await banner.waitFor();
+    await settled(page);
+    await saverFor(theme, written)('route-banner-shift', (file) => page.screenshot({ path: file }));
+    await page.getByRole('button', { name: 'Einde' }).click();
+    await page.getByRole('button', { name: 'Start shift' }).waitFor();
+  } finally {
+    await context.close();
+  }
+  return written;
+}
+
+/** Without signal after a reload: the route comes from the phone, and the selector says so. */
+async function drawOffline(browser: Browser, baseUrl: string, theme: Theme): Promise<string[]> {
+  const context = await phoneContext(browser, theme);
+  const written: string[] = [];
+  try {
+    const page = await signInPage(context, baseUrl);
+    await chooseDepotRoute(page);
+    await reloadWithoutSignal(context, page);
+    await page.getByText('de routes laden zodra er verbinding is').waitFor();
+    await settled(page);
+    await saverFor(theme, written)('route-offline', (file) => page.screenshot({ path: file }));
+  } finally {
+    await context.close();
+  }
+  return written;
+}
+
+/** Ends every session of the demo driver, as a PIN reset by the office does. */
+function endDriverSessions(dbPath: string): void {
+  const db = new Database(dbPath, { timeout: 5000 });
+  try {
+    db.prepare("DELETE FROM sessions WHERE user_id = (SELECT id FROM users WHERE email = 'chauffeur@kavero.test')").run();
+  } finally {
+    db.close();
+  }
+}
+
+/** The session ends elsewhere while the route is open: the next request says so, over the route. */
+async function drawSessionEnded(browser: Browser, baseUrl: string, theme: Theme, dbPath: string): Promise<string[]> {
+  const context = await phoneContext(browser, theme);
+  const written: string[] = [];
+  const save = saverFor(theme, written);
+  try {
+    const page = await signInPage(context, baseUrl);
+    await chooseDepotRoute(page);
     endDriverSessions(dbPath);
     await page.getByRole('button', { name: 'Verversen' }).click();
     await page.getByRole('alertdialog', { name: 'Je bent niet meer ingelogd' }).waitFor();
@@ -90,8 +161,20 @@ async function main(): Promise<void> {
   const server = await startServer();
   const browser = await launchBrowser();
   try {
-    for (const theme of themes) {
-      for (const file of await drawTheme(browser, server.url, theme, server.dbPath)) process.stdout.write(`${path.relative(projectRoot, file)}\n`);
+    // The offline cache worker runs only on a host name that is no development host.
+    const mapped = await launchMappedBrowser(server.url);
+    try {
+      for (const theme of themes) {
+        const files = [
+          ...(await drawTheme(browser, server.url, theme)),
+          ...(await drawBanner(browser, server.url, theme)),
+          ...(await drawOffline(mapped.browser, mapped.baseUrl, theme)),
+          ...(await drawSessionEnded(browser, server.url, theme, server.dbPath)),
+        ];
+        for (const file of files) process.stdout.write(`${path.relative(projectRoot, file)}\n`);
+      }
+    } finally {
+      await mapped.browser.close();
     }
   } finally {
     await browser.close();

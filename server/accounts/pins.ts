@@ -101,6 +101,8 @@ export function createPinStore({ db, config, now, pinPepper, outbox }: PinStoreD
           {
             to: user.email,
             subject: 'Kies een nieuwe PIN',
+            // Sent later than the link holds, it would be a dead link: the outbox says so instead.
+            deliverBefore: at + config.pinResetLinkMs,
             text:
               `Je hebt gevraagd om een nieuwe PIN. Kies hem via deze link (${String(minutes)} minuten geldig, één keer te gebruiken):\n\n` +
               `${link}\n\n` +

@@ -69,6 +69,8 @@ export interface AccountMail {
   to: string;
   subject: string;
   text: string;
+  /** The end of the link it carries: not delivered after it. */
+  deliverBefore?: number;
 }
 
 /** Queues account mail; call inside the transaction of the change it tells about. */
@@ -83,6 +85,7 @@ export function enqueueAccountMails(db: Db, mails: readonly AccountMail[], now: 
         subject: mail.subject,
         text: mail.text,
         html: textToHtml(mail.text),
+        ...(mail.deliverBefore === undefined ? {} : { deliverBefore: mail.deliverBefore }),
       },
       now,
     ),

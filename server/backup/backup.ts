@@ -106,7 +106,7 @@ export async function takeBackup(sources: BackupSources, dest: string): Promise<
   copyFolder(sources.photosDir, path.join(dest, backupLayout.photos));
   copyFolder(sources.outboxDir, path.join(dest, backupLayout.outbox));
   const missing = photosMissingFrom(dest);
-  if (missing.length > 0) throw new Error(`photo files missing from the backup: ${missing.slice(0, 5).join(', ')}`);
+  if (missing.length > 0) throw new Error(`Fotobestanden ontbreken in de back-up: ${missing.slice(0, 5).join(', ')}`);
   const copy = new Database(dbFile, { readonly: true });
   const version = copy.pragma('user_version', { simple: true }) as number;
   copy.close();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { ServerConfig } from '../config.ts';
 import { getMeta, setMeta, type Db } from '../db.ts';
 import { takeBackup } from './backup.ts';
+import { systemErrorText } from '../shared/systemErrors.ts';
 
 /** The last backup the server took itself: when, and whether it worked. */
 export interface LastBackup {
@@ -48,7 +49,7 @@ export function createBackups({ db, config, now }: BackupsDeps): Backups {
     const at = now();
     let state: LastBackup;
     if (root === null) {
-      state = { at: new Date(at).toISOString(), ok: false, folder: null, error: 'KAVERO_BACKUP_DIR is not set' };
+      state = { at: new Date(at).toISOString(), ok: false, folder: null, error: 'KAVERO_BACKUP_DIR is niet ingesteld' };
     } else {
       const folder = path.join(root, folderName(at));
       try {
@@ -56,7 +57,7 @@ export function createBackups({ db, config, now }: BackupsDeps): Backups {
         prune(root);
         state = { at: new Date(at).toISOString(), ok: true, folder, error: null };
       } catch (error) {
-        state = { at: new Date(at).toISOString(), ok: false, folder, error: error instanceof Error ? error.message : String(error) };
+        state = { at: new Date(at).toISOString(), ok: false, folder, error: systemErrorText(error) };
         console.error(JSON.stringify({ level: 'error', msg: 'backup failed', folder, error: state.error }));
       }
     }

@@ -298,6 +298,15 @@ const samples: { [K in EndpointName]: Sample<Endpoints[K]> } = {
     },
   },
   mailOutbox: { input: () => ({}) },
+  mailOutboxMail: {
+    input: async (s) => {
+      await dataOf(s, 'pinResetRequest', { body: { email: emails.driver } }, 'anonymous');
+      const entry = (await dataOf(s, 'mailOutbox', {}, 'admin')).entries[0];
+      if (!entry) throw new Error('no mail in the outbox');
+      return { params: { id: String(entry.id) } };
+    },
+    refused: { input: () => ({ params: { id: '999999' } }), code: 'MAIL_NOT_FOUND' },
+  },
   register: {
     input: () => ({ body: { first_name: 'Sanne', last_name: 'de Vries', email: 'sanne@example.test', phone: '0612345678', works_via: 'Randstad', pin: '135790' } }),
     noData: true,

@@ -19,12 +19,17 @@ afterAll(async () => {
   await app.close();
 });
 
+/** What zod, Fastify and its plugins would say in English, were their texts let through. */
+const englishOfLibraries = /Invalid|[Ee]xpected|[Rr]eceived|Too (small|big)|Unrecognized|Required|Not Found|Bad Request|Internal Server Error|Unsupported Media|must be|is not|request/;
+
 /** An error answer as every screen reads it: a Dutch text and a code the endpoint declares. */
 function expectErrorAnswer(res: LightMyRequestResponse, endpoint: Endpoint | null): void {
   expect(res.statusCode).toBeGreaterThanOrEqual(400);
   const body = res.json<Record<string, unknown>>();
   expect(Object.keys(body).sort()).toEqual(['code', 'error']);
   expect(typeof body.error === 'string' && body.error.trim() !== '').toBe(true);
+  // Codes stand as the text where a screen translates them itself (sign-in).
+  if (body.error !== body.code) expect(body.error).not.toMatch(englishOfLibraries);
   const known: readonly string[] = [...commonErrorCodes, ...(endpoint?.codes ?? [])];
   expect(known).toContain(body.code);
 }

@@ -4,19 +4,18 @@ import type { CommonErrorCode, ErrorAnswer } from '../../src/contract/errors.ts'
 import { CodedError } from '../../src/shared/errors.ts';
 import { errorStatus } from '../../src/contract/errors.ts';
 import { isDatabaseBusy } from '../db.ts';
+import { parseOrText } from '../shared/inputErrors.ts';
 import { logSecurityEvent } from './securityLog.ts';
 
 export const badRequest = (message: string): CodedError<'BAD_REQUEST'> => new CodedError('BAD_REQUEST', message);
 
 export const errorAnswer = (error: string, code: CommonErrorCode | (string & {})): ErrorAnswer => ({ error, code });
 
-/** Parses with a schema; the first problem becomes a 400 naming the member. */
+/** Parses with a schema; the first problem becomes a 400 naming the member, in Dutch. */
 export function parseInput<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> {
-  const result = schema.safeParse(value);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
-  throw badRequest(`Ongeldige invoer: ${where}${issue?.message ?? 'onbekende fout'}`);
+  const result = parseOrText(schema, value);
+  if (result.ok) return result.data;
+  throw badRequest(result.text);
 }
 
 const clientErrorTexts: Record<string, string> = {
@@ -25,6 +24,9 @@ const clientErrorTexts: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'Aanvraag is te groot',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Niet-ondersteund inhoudstype',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Ongeldige lengte van de aanvraag',
+  FST_ERR_BAD_URL: 'Ongeldig adres',
+  FST_ERR_VALIDATION: 'Ongeldige invoer',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'Stuur de foto als multipart-formulier met het veld file',
 };
 
 /**
@@ -61,7 +63,8 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     if (status === 408) return reply.status(408).send(errorAnswer('Aanvraag duurde te lang', 'REQUEST_TIMEOUT'));
     if (status >= 400 && status < 500) {
-      const text = (error.code && clientErrorTexts[error.code]) ?? (error.validation ? error.message : 'Ongeldige aanvraag');
+      // Fastify's own texts are English; a client fault it finds gets a Dutch one.
+      const text = (error.code && clientErrorTexts[error.code]) || 'Ongeldige aanvraag';
       return reply.status(400).send(errorAnswer(text, 'BAD_REQUEST'));
     }
     request.log.error({ err: error }, 'request failed');

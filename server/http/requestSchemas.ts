@@ -82,6 +82,7 @@ export const requestSchemas = {
   myShifts: none,
   myShiftEdit: { params: z.object({ shift_id: z.string().min(1).max(200) }), body: shiftEditRequest },
   mailOutbox: none,
+  mailOutboxMail: { params: z.object({ id: z.string().regex(/^\d{1,15}$/, 'geen geldig mailnummer') }) },
   register: { body: registerRequest },
   pinResetRequest: { body: pinResetRequestRequest },
   pinReset: { body: pinResetRequest },

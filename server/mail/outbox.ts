@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db.ts';
 import { statement } from '../db.ts';
-import type { MailOutboxEntry } from '../../src/contract/shifts.ts';
+import type { MailOutboxEntry, MailOutboxMail } from '../../src/contract/shifts.ts';
+import { systemErrorText } from '../shared/systemErrors.ts';
 import type { MailTransport } from './types.ts';
 
 export type MailChannel = 'driver' | 'finance' | 'account';
@@ -13,12 +16,46 @@ export interface NewMail {
   subject: string;
   text: string;
   html: string;
+  /** The end of a link the mail carries: it is not delivered after it (the PIN recovery link). */
+  deliverBefore?: number;
 }
 
 /** Waits between attempts; after the last one the mail is given up as failed. */
 export const retryDelaysMs = [60_000, 5 * 60_000, 15 * 60_000, 60 * 60_000, 3 * 60 * 60_000] as const;
 /** How long an attempt holds its mail, so the worker and an answer never send it twice. */
 const claimMs = 5 * 60_000;
+/** A link should reach its reader with time left to use it: at most this much before its end, else a quarter of its life. */
+const linkMarginMs = 5 * 60_000;
+
+/**
+ * When a mail with a link may still go: retries are planned no later than `lastTry`, and no
+ * attempt starts after `cutoff` (half the margin later, so a worker a little late still makes
+ * the last try). Null for a mail without a link.
+ */
+export function linkWindow(createdAt: number, deliverBefore: number | null): { lastTry: number; cutoff: number } | null {
+  if (deliverBefore === null) return null;
+  const margin = Math.min(linkMarginMs, Math.max(0, deliverBefore - createdAt) / 4);
+  return { lastTry: deliverBefore - margin, cutoff: deliverBefore - margin / 2 };
+}
+
+const expiredText = (lastError: string | null): string =>
+  'Niet verstuurd: de link in deze mail was verlopen voordat de mail weg kon; de ontvanger moet een nieuwe aanvragen' +
+  (lastError === null ? '' : ` (laatste fout: ${lastError})`);
+
+/** The name of a file of the local outbox, as the outbox transport makes it; anything else is never touched. */
+const isOutboxFileName = (ref: string): boolean => /^[\w.-]+\.eml$/.test(ref) && !ref.startsWith('.');
+
+/** The mail server's failures by nodemailer's codes; the disk's and the network's come from the shared list. */
+const mailErrorTexts: Record<string, string> = {
+  EAUTH: 'Aanmelden bij de mailserver mislukt',
+  ECONNECTION: 'Geen verbinding met de mailserver',
+  ESOCKET: 'Geen verbinding met de mailserver',
+  EDNS: 'De mailserver is niet gevonden',
+  ETIMEDOUT: 'De mailserver antwoordde niet op tijd',
+  EENVELOPE: 'De mailserver weigerde afzender of ontvanger',
+  EMESSAGE: 'De mailserver weigerde het bericht',
+  EPROTOCOL: 'De mailserver gaf een onverwacht antwoord',
+};
 
 const channelColumn: Partial<Record<MailChannel, string>> = { driver: 'driver_notification_status', finance: 'finance_notification_status' };
 
@@ -26,9 +63,9 @@ const channelColumn: Partial<Record<MailChannel, string>> = { driver: 'driver_no
 export function enqueueMail(db: Db, mail: NewMail, now: number): number {
   const result = statement(
     db,
-    `INSERT INTO mail_outbox (shift_id, channel, recipient, subject, text_body, html_body, next_attempt_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(mail.shiftId, mail.channel, mail.to, mail.subject, mail.text, mail.html, now, now);
+    `INSERT INTO mail_outbox (shift_id, channel, recipient, subject, text_body, html_body, next_attempt_at, created_at, deliver_before)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(mail.shiftId, mail.channel, mail.to, mail.subject, mail.text, mail.html, now, now, mail.deliverBefore ?? null);
   return Number(result.lastInsertRowid);
 }
 
@@ -41,9 +78,12 @@ interface OutboxRow {
   text_body: string;
   html_body: string;
   attempts: number;
+  last_error: string | null;
+  created_at: number;
+  deliver_before: number | null;
 }
 
-export type DeliveryResult = 'sent' | 'failed' | 'retrying' | 'busy';
+export type DeliveryResult = 'sent' | 'failed' | 'retrying' | 'expired' | 'busy';
 
 export interface MailOutbox {
   readonly transportKind: MailTransport['kind'];
@@ -71,6 +111,10 @@ export interface MailOutbox {
   backlog(): { pending: number; oldestPendingAt: number | null };
   /** The newest mails with their delivery state, for the administrators. */
   latest(): MailOutboxEntry[];
+  /** One mail with its text part, or null when there is none (never was, or pruned). */
+  mail(id: number): MailOutboxMail | null;
+  /** Removes sent mail past the retention, row and .eml file; answers how many rows went. */
+  prune(): Promise<number>;
 }
 
 interface ListedRow {
@@ -88,7 +132,7 @@ interface ListedRow {
 
 export interface MailOutboxDeps {
   db: Db;
-  config: Pick<ServerConfig, 'mailFrom'>;
+  config: Pick<ServerConfig, 'mailFrom' | 'outboxDir' | 'mailRetentionDays'>;
   now: () => number;
   transport: MailTransport;
 }
@@ -116,6 +160,16 @@ export function createMailOutbox({ db, config, now, transport }: MailOutboxDeps)
         statement(db, `UPDATE shifts SET ${column} = ? WHERE id = ?`).run(status, row.shift_id);
       }
     };
+    const linkTimes = linkWindow(row.created_at, row.deliver_before);
+    const expire = (attempts: number, lastError: string | null): 'expired' => {
+      db.transaction(() => {
+        statement(db, `UPDATE mail_outbox SET status = 'expired', attempts = ?, last_error = ? WHERE id = ?`).run(attempts, expiredText(lastError), id);
+        setShift('failed');
+      })();
+      return 'expired';
+    };
+    // A link that has (nearly) ended is not sent: a dead link is worse than none.
+    if (linkTimes !== null && at > linkTimes.cutoff) return expire(row.attempts, row.last_error);
     try {
       const { ref } = await transport.send({
         from: config.mailFrom,
@@ -136,12 +190,23 @@ export function createMailOutbox({ db, config, now, transport }: MailOutboxDeps)
     } catch (error) {
       const attempts = row.attempts + 1;
       const delay = retryDelaysMs[attempts - 1];
-      const message = (error instanceof Error ? error.message : String(error)).slice(0, 500);
+      const message = systemErrorText(error, mailErrorTexts);
+      const failedAt = now();
+      if (linkTimes !== null && delay !== undefined) {
+        // The schedule is fitted into the link's life: one last try at its last useful moment, then no more.
+        if (failedAt >= linkTimes.lastTry) return expire(attempts, message);
+        const next = Math.min(failedAt + delay, linkTimes.lastTry);
+        db.transaction(() => {
+          statement(db, `UPDATE mail_outbox SET attempts = ?, next_attempt_at = ?, last_error = ? WHERE id = ?`).run(attempts, next, message, id);
+          setShift('failed');
+        })();
+        return 'retrying';
+      }
       db.transaction(() => {
         statement(db, `UPDATE mail_outbox SET status = ?, attempts = ?, next_attempt_at = ?, last_error = ? WHERE id = ?`).run(
           delay === undefined ? 'failed' : 'pending',
           attempts,
-          now() + (delay ?? 0),
+          failedAt + (delay ?? 0),
           message,
           id,
         );
@@ -162,6 +227,7 @@ export function createMailOutbox({ db, config, now, transport }: MailOutboxDeps)
   }
 
   async function deliverDueNow(): Promise<void> {
+    await prune();
     const due = statement(db, `SELECT id FROM mail_outbox WHERE status = 'pending' AND next_attempt_at <= ? ORDER BY id LIMIT 100`).all(now()) as {
       id: number;
     }[];
@@ -213,13 +279,7 @@ export function createMailOutbox({ db, config, now, transport }: MailOutboxDeps)
     return { pending: row.pending, oldestPendingAt: row.oldest };
   }
 
-  function latest(): MailOutboxEntry[] {
-    const rows = statement(
-      db,
-      `SELECT id, channel, recipient, subject, status, attempts, last_error, created_at, sent_at, delivery_ref
-       FROM mail_outbox ORDER BY id DESC LIMIT 200`,
-    ).all() as ListedRow[];
-    return rows.map((row) => ({
+  const toEntry = (row: ListedRow): MailOutboxEntry => ({
       id: row.id,
       channel: row.channel,
       to: row.recipient,
@@ -231,12 +291,41 @@ export function createMailOutbox({ db, config, now, transport }: MailOutboxDeps)
       sent_at: row.sent_at === null ? null : new Date(row.sent_at).toISOString(),
       // A file of the local outbox can be opened by its name; an SMTP reference cannot.
       file: transport.kind === 'outbox' && row.status === 'sent' ? row.delivery_ref : null,
-    }));
+  });
+
+  function latest(): MailOutboxEntry[] {
+    const rows = statement(
+      db,
+      `SELECT id, channel, recipient, subject, status, attempts, last_error, created_at, sent_at, delivery_ref
+       FROM mail_outbox ORDER BY id DESC LIMIT 200`,
+    ).all() as ListedRow[];
+    return rows.map(toEntry);
+  }
+
+  function mail(id: number): MailOutboxMail | null {
+    const row = statement(db, 'SELECT * FROM mail_outbox WHERE id = ?').get(id) as (ListedRow & OutboxRow) | undefined;
+    if (!row) return null;
+    return { ...toEntry(row), text: row.text_body, deliver_before: row.deliver_before === null ? null : new Date(row.deliver_before).toISOString() };
+  }
+
+  /** Rows go in one statement; their files after, since a file left behind harms less than a row without its file. */
+  async function prune(): Promise<number> {
+    const cutoff = now() - config.mailRetentionDays * 86_400_000;
+    const gone = statement(db, `DELETE FROM mail_outbox WHERE status = 'sent' AND sent_at < ? RETURNING delivery_ref`).all(cutoff) as {
+      delivery_ref: string | null;
+    }[];
+    for (const { delivery_ref: ref } of gone) {
+      if (ref === null || !isOutboxFileName(ref)) continue;
+      await fs.promises.rm(path.join(config.outboxDir, ref), { force: true }).catch((error: unknown) => console.error('[mail] could not remove', ref, error));
+    }
+    return gone.length;
   }
 
   return {
     transportKind: transport.kind,
     latest,
+    mail,
+    prune,
     deliver,
     deliverDue,
     firstAttempt,

@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Multipart } from '@fastify/multipart';
 import { photoFormFields } from '../../src/contract/media.ts';
 import { photoUploadFields } from '../../src/contract/mediaSchemas.ts';
+import { parseOrText } from '../shared/inputErrors.ts';
 import { CodedError } from '../shared/refusals.ts';
 import { photoTooLarge } from './checks.ts';
 import { randomFileStem, removeQuietly, type MediaFolder } from './files.ts';
@@ -111,12 +112,8 @@ export async function receiveUpload(parts: UploadParts, folder: MediaFolder, max
 
 /** Where the phone said it was when the photo was taken, from the form's text members; null without a position. */
 export function phonePositionOf(fields: Record<string, string>): PhonePosition | null {
-  const result = photoUploadFields.safeParse(fields);
-  if (!result.success) {
-    const issue = result.error.issues[0];
-    const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
-    throw badRequest(`Ongeldige invoer: ${where}${issue?.message ?? 'onbekende fout'}`);
-  }
+  const result = parseOrText(photoUploadFields, fields);
+  if (!result.ok) throw badRequest(result.text);
   const parsed = result.data;
   if ((parsed.phone_lat === undefined) !== (parsed.phone_lon === undefined)) throw badRequest('Ongeldige invoer: phone_lat en phone_lon horen samen');
   if (parsed.phone_lat === undefined || parsed.phone_lon === undefined) return null;

@@ -13,6 +13,8 @@ import accountManagement from './017-account-management.ts';
 import payroll from './018-payroll.ts';
 import mediaClientIds from './019-media-client-ids.ts';
 import nullableEventPositions from './020-nullable-event-positions.ts';
+import crmMirror from './021-crm-mirror.ts';
+import mailExpiry from './024-mail-expiry.ts';
 
 /**
  * Versioned migrations, in order: entry i moves the schema from version i to i + 1, and
@@ -35,4 +37,6 @@ export const migrations: readonly string[] = [
   payroll,
   mediaClientIds,
   nullableEventPositions,
+  crmMirror,
+  mailExpiry,
 ];

@@ -46,7 +46,7 @@ const close = (periodKey: string, note = '') => call('finance', 'POST', endpoint
 const exportRun = (payrunId: string) => call('finance', 'POST', endpoints.payrollPayrunExport.path, { payrun_id: payrunId });
 const pay = (payrunId: string, reference: string) =>
   call('finance', 'PATCH', requestPath(endpoints.payrollPayrunPaid, { query: { payrunId } }), { payment_reference: reference });
-const correct = (body: Partial<{ period_key: string; payrun_id: string | null; delta_minutes: number | string | null; reason: string }>) =>
+const correct = (body: Partial<{ period_key: string; payrun_id: string | null; email: string; employee_name: string; delta_minutes: number | string | null; reason: string }>) =>
   call('finance', 'POST', endpoints.payrollCorrectionCreate.path, {
     period_key: '2026-05',
     payrun_id: null,
@@ -283,6 +283,7 @@ describe('corrections and the next pay run', () => {
     ['more than a month of minutes', { delta_minutes: -50_000 }, 'DELTA_MINUTES_INVALID'],
     ['a pay run of another month', { payrun_id: 'onbekend' }, 'PAYRUN_NOT_FOUND'],
     ['a malformed month', { period_key: '2026-5' }, 'BAD_REQUEST'],
+    ['an address of no driver', { email: 'niemand@kavero.test', employee_name: 'Niemand' }, 'USER_NOT_FOUND'],
   ])('one against %s is refused', async (_label, body, code) => {
     expect((await correct(body)).body.code).toBe(code);
     expect(count('SELECT COUNT(*) AS n FROM payroll_corrections')).toBe(0);
@@ -312,6 +313,29 @@ describe('corrections and the next pay run', () => {
     ]);
     // The first run's file is what it was.
     expect((dataOf(await exportRun(firstRun.payrun_id)) as PayrollExportAnswer).exported).toEqual(firstFile);
+  });
+
+  test("one naming a driver carries that account's name and is paid under that driver", async () => {
+    const periods = (dataOf(await call('finance', 'GET', endpoints.payrollPeriods.path)) as PayrollPeriodsAnswer).periods;
+    const drivers = periods.find((p) => p.period_key === '2026-05')?.drivers ?? [];
+    expect(drivers).toContainEqual({ email: 'lotte@kavero.test', employee_name: 'Lotte Bakker' });
+    expect(drivers.map((d) => d.employee_name)).toEqual([...drivers.map((d) => d.employee_name)].sort((a, b) => a.localeCompare(b, 'nl')));
+    // The name follows the account whatever the body says; the address may come in any case.
+    const named = (dataOf(await correct({ email: 'Lotte@Kavero.test', employee_name: 'Iemand anders', delta_minutes: 30, reason: 'Rit vergeten' })) as { correction: PayrollCorrection })
+      .correction;
+    expect(named).toMatchObject({ email: 'lotte@kavero.test', employee_name: 'Lotte Bakker', source_shift_id: 'manual-2026-05' });
+    // Booked later, so the run takes it up second.
+    s.clock.now += 60_000;
+    dataOf(await correct({}));
+    const second = (dataOf(await nextRun('2026-05')) as { payrun: PayRun }).payrun;
+    const rows = rowsOf((dataOf(await exportRun(second.payrun_id)) as PayrollExportAnswer).exported.csv).slice(1);
+    expect(rows).toEqual([
+      ['2026-05', '2', 'Totaal chauffeur', 'Lotte Bakker', 'lotte@kavero.test', '', '', '', '30', ''],
+      ['2026-05', '2', 'Correctie', 'Lotte Bakker', 'lotte@kavero.test', '', '', '', '30', 'Rit vergeten'],
+      ['2026-05', '2', 'Totaal chauffeur', 'Correctie gesloten periode', 'correctie@kavero.invalid', '', '', '', '-45', ''],
+      ['2026-05', '2', 'Correctie', 'Correctie gesloten periode', 'correctie@kavero.invalid', '', '', '', '-45', 'Pauze niet geregistreerd'],
+      ['2026-05', '2', 'Totaal payrun', '', '', '', '', '', '-15', ''],
+    ]);
   });
 });
 

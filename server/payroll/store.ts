@@ -8,6 +8,7 @@ import type {
   PayrollPayrunAnswer,
   PayrollPayrunsAnswer,
   PayrollPeriod,
+  PayrollPeriodDriver,
   PayrollPeriodCloseAnswer,
   PayrollPeriodsAnswer,
 } from '../../src/contract/payroll.ts';
@@ -138,7 +139,13 @@ const payrunsOf = (db: Db, key: string): PayrunRow[] =>
  * change elsewhere never moves the figures the month was closed on; an open one counts the
  * approved shifts as they stand.
  */
-function toPeriod(key: string, stored: PeriodRow | undefined, month: MonthRow | undefined, runs: readonly PayrunRow[]): PayrollPeriod {
+function toPeriod(
+  key: string,
+  stored: PeriodRow | undefined,
+  month: MonthRow | undefined,
+  runs: readonly PayrunRow[],
+  drivers: PayrollPeriodDriver[],
+): PayrollPeriod {
   const first = runs[0];
   const closed = stored?.status === 'closed';
   const createdAt = stored?.created_at || stored?.closed_at || month?.first_created_at || 0;
@@ -153,12 +160,34 @@ function toPeriod(key: string, stored: PeriodRow | undefined, month: MonthRow | 
     source_total_minutes: closed && first ? first.shift_minutes : (month?.approved_minutes ?? 0),
     pending_shift_count: month?.pending_count ?? 0,
     payrun_id: runs.at(-1)?.id ?? null,
+    drivers,
   };
+}
+
+interface PeriodDriverRow {
+  period_key: string;
+  email: string;
+  name: string;
+}
+
+/** The drivers with shifts per month; a deleted account has no address left to name. */
+const driverSelect = `SELECT DISTINCT s.pay_period_key AS period_key, u.email, u.name
+  FROM shifts s JOIN users u ON u.id = s.user_id WHERE u.deleted_at IS NULL`;
+
+function driversByPeriod(rows: readonly PeriodDriverRow[]): Map<string, PayrollPeriodDriver[]> {
+  const byPeriod = new Map<string, PayrollPeriodDriver[]>();
+  for (const row of [...rows].sort((a, b) => a.name.localeCompare(b.name, 'nl') || a.email.localeCompare(b.email))) {
+    const list = byPeriod.get(row.period_key) ?? [];
+    list.push({ email: row.email, employee_name: row.name });
+    byPeriod.set(row.period_key, list);
+  }
+  return byPeriod;
 }
 
 function periodOf(db: Db, key: string): PayrollPeriod {
   const month = statement(db, `${monthSelect} WHERE pay_period_key = ? GROUP BY pay_period_key`).get(key) as MonthRow | undefined;
-  return toPeriod(key, periodRowOf(db, key), month, payrunsOf(db, key));
+  const drivers = driversByPeriod(statement(db, `${driverSelect} AND s.pay_period_key = ?`).all(key) as PeriodDriverRow[]);
+  return toPeriod(key, periodRowOf(db, key), month, payrunsOf(db, key), drivers.get(key) ?? []);
 }
 
 /** Every month that has a period row or shifts, newest first. */
@@ -171,8 +200,9 @@ function listPeriods(db: Db): PayrollPeriod[] {
     list.push(run);
     runs.set(run.period_key, list);
   }
+  const drivers = driversByPeriod(statement(db, driverSelect).all() as PeriodDriverRow[]);
   const keys = [...new Set([...stored.keys(), ...months.keys()])].sort().reverse();
-  return keys.map((key) => toPeriod(key, stored.get(key), months.get(key), runs.get(key) ?? []));
+  return keys.map((key) => toPeriod(key, stored.get(key), months.get(key), runs.get(key) ?? [], drivers.get(key) ?? []));
 }
 
 function listPayruns(db: Db): PayRun[] {
@@ -393,6 +423,22 @@ function deltaMinutesOf(value: number | null): number {
   return value;
 }
 
+/** An address under the reserved domain ".invalid" (or none) stands for no one: such a correction keeps the name it was given. */
+export const isPlaceholderEmail = (email: string): boolean => email === '' || /\.invalid$/i.test(email);
+
+/**
+ * Whom the correction is for: a driver's address names the account, whose name the correction
+ * then carries, so the pay-run file lists it under that driver.
+ */
+function personOf(db: Db, email: string, givenName: string): { email: string; employeeName: string } {
+  if (isPlaceholderEmail(email)) return { email, employeeName: givenName };
+  const account = statement(db, 'SELECT email, name FROM users WHERE email = ? AND deleted_at IS NULL').get(email.toLowerCase()) as
+    | { email: string; name: string }
+    | undefined;
+  if (!account) throw new CodedError('USER_NOT_FOUND', `Geen chauffeur met het e-mailadres ${email}`);
+  return { email: account.email, employeeName: account.name };
+}
+
 /** Books a correction against a closed month; it stays open until the month's next pay run. */
 function createCorrection(db: Db, input: CorrectionInput, actor: PayrollActor, now: number): PayrollCorrection {
   const deltaMinutes = deltaMinutesOf(input.deltaMinutes);
@@ -403,12 +449,13 @@ function createCorrection(db: Db, input: CorrectionInput, actor: PayrollActor, n
     if (input.payrunId !== null && !booked) {
       throw new CodedError('PAYRUN_NOT_FOUND', `Deze payrun hoort niet bij periode ${input.periodKey}`);
     }
+    const person = personOf(db, input.email, input.employeeName);
     const id = newId();
     statement(
       db,
       `INSERT INTO payroll_corrections (id, period_key, booked_payrun_id, source_shift_id, employee_name, email, delta_minutes, reason, created_at, created_by)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, input.periodKey, booked?.id ?? null, input.sourceShiftId, input.employeeName, input.email, deltaMinutes, input.reason, now, actor.email);
+    ).run(id, input.periodKey, booked?.id ?? null, input.sourceShiftId, person.employeeName, person.email, deltaMinutes, input.reason, now, actor.email);
     const row = statement(db, 'SELECT * FROM payroll_corrections WHERE id = ?').get(id) as CorrectionRow;
     const correction = toCorrection(row);
     audit(db, actor, now, 'correction_create', `correction:${id}`, null, correction);
@@ -451,7 +498,7 @@ export function createPayrollStore({ db, now }: PayrollStoreDeps) {
       };
     }),
     createCorrection: failsWith(
-      ['PERIOD_NOT_CLOSED', 'PAYRUN_NOT_FOUND', 'DELTA_MINUTES_INVALID'],
+      ['PERIOD_NOT_CLOSED', 'PAYRUN_NOT_FOUND', 'DELTA_MINUTES_INVALID', 'USER_NOT_FOUND'],
       (input: CorrectionInput, actor: PayrollActor): PayrollCorrectionAnswer => ({ correction: createCorrection(db, input, actor, now()) }),
     ),
   };

@@ -155,17 +155,30 @@ describe('a closed pay period', () => {
       expect(res.body.error).toContain('2026-05');
     }
     const batch = await call('POST', endpoints.adminShiftBatch.path, { shiftIds: [approved.shift_id], status: 'rejected' });
-    expect(batch.body.data).toEqual({ successCount: 0, failedCount: 1, failedIds: [approved.shift_id] });
+    expect(batch.body.data).toEqual({
+      successCount: 0,
+      failedCount: 1,
+      failedIds: [approved.shift_id],
+      failures: [{ id: approved.shift_id, code: 'PAY_PERIOD_CLOSED', error: expect.stringContaining('2026-05') as string }],
+    });
   });
 });
 
 describe('a batch', () => {
-  test('applies the waiting shifts and reports the others per id', async () => {
+  test('applies the waiting shifts and names every other one with its reason', async () => {
     const [a, b, c] = await pendingOf(3);
     if (!a || !b || !c) throw new Error('too few pending shifts');
     expect((await patch(b, { status: 'approved' })).status).toBe(200);
-    const res = await call('POST', endpoints.adminShiftBatch.path, { shiftIds: [a.shift_id, b.shift_id, c.shift_id, 'onbekend', a.shift_id], status: 'rejected' });
-    expect(res.body.data as AdminShiftBatchAnswer).toEqual({ successCount: 2, failedCount: 2, failedIds: [b.shift_id, 'onbekend'] });
+    const running = s.ctx.db.prepare('SELECT id FROM shifts WHERE end_at IS NULL LIMIT 1').get() as { id: string } | undefined;
+    if (!running) throw new Error('no running shift in the demo');
+    const res = await call('POST', endpoints.adminShiftBatch.path, { shiftIds: [a.shift_id, b.shift_id, c.shift_id, 'onbekend', running.id, a.shift_id], status: 'rejected' });
+    const answer = res.body.data as AdminShiftBatchAnswer;
+    expect(answer).toMatchObject({ successCount: 2, failedCount: 3, failedIds: [b.shift_id, 'onbekend', running.id] });
+    expect(answer.failures).toEqual([
+      { id: b.shift_id, code: 'SHIFT_ALREADY_REVIEWED', error: 'Deze shift is al goedgekeurd door admin@kavero.test' },
+      { id: 'onbekend', code: 'SHIFT_NOT_FOUND', error: 'Shift niet gevonden' },
+      { id: running.id, code: 'SHIFT_STILL_OPEN', error: 'Een lopende shift kan nog niet worden beoordeeld' },
+    ]);
     const now = await range('2026-06-01', '2026-06-15');
     expect(now.filter((x) => [a.shift_id, c.shift_id].includes(x.shift_id)).map((x) => x.status)).toEqual(['rejected', 'rejected']);
     expect(now.find((x) => x.shift_id === b.shift_id)?.status).toBe('approved');

@@ -4,7 +4,7 @@
  */
 import type { Db } from '../db.ts';
 import { statement } from '../db.ts';
-import type { AdminShiftBatchAnswer, AdminShiftPatchAnswer, AdminShiftsAnswer, ReviewDecision } from '../../src/contract/adminShifts.ts';
+import type { AdminShiftBatchAnswer, AdminShiftBatchFailure, AdminShiftPatchAnswer, AdminShiftsAnswer, ReviewDecision } from '../../src/contract/adminShifts.ts';
 import { isPayPeriodClosed, periodClosedError } from '../payroll/locks.ts';
 import { CodedError, failsWith } from '../shared/refusals.ts';
 import { shiftById, shiftSelect, toShiftRecord, writeAudit, type ShiftRow } from './rows.ts';
@@ -23,6 +23,8 @@ const reviewedFields = (shift: ShiftRow) => ({
   admin_notes: shift.admin_notes,
 });
 
+const shiftNotFound = (): CodedError<'SHIFT_NOT_FOUND'> => new CodedError('SHIFT_NOT_FOUND', 'Shift niet gevonden');
+
 export interface ShiftReviewDeps {
   db: Db;
   now: () => number;
@@ -38,6 +40,14 @@ export function createShiftReview({ db, now }: ShiftReviewDeps) {
       return new CodedError('SHIFT_STILL_OPEN', 'Een lopende shift kan nog niet worden beoordeeld');
     }
     return null;
+  }
+
+  /** A batch decides only waiting shifts; a decided one is changed again one by one, on its version. */
+  function alreadyReviewed(shift: ShiftRow): CodedError<'SHIFT_ALREADY_REVIEWED'> | null {
+    if (shift.status === 'pending') return null;
+    const by = shift.approved_by ? ` door ${shift.approved_by}` : '';
+    const decision = shift.status === 'approved' ? 'goedgekeurd' : 'afgewezen';
+    return new CodedError('SHIFT_ALREADY_REVIEWED', `Deze shift is al ${decision}${by}`);
   }
 
   /** Applies one change and its audit row; the caller holds the transaction. */
@@ -77,7 +87,7 @@ export function createShiftReview({ db, now }: ShiftReviewDeps) {
     const updated = db
       .transaction(() => {
         const shift = shiftById(db, shiftId);
-        if (!shift) throw new CodedError('SHIFT_NOT_FOUND', 'Shift niet gevonden');
+        if (!shift) throw shiftNotFound();
         if (String(shift.version) !== version) {
           throw new CodedError('VERSION_CONFLICT', 'Deze shift is ondertussen door iemand anders gewijzigd');
         }
@@ -98,18 +108,19 @@ export function createShiftReview({ db, now }: ShiftReviewDeps) {
     return db
       .transaction(() => {
         const at = now();
-        const failedIds: string[] = [];
+        const failures: AdminShiftBatchFailure[] = [];
         let successCount = 0;
         for (const id of new Set(shiftIds)) {
           const shift = shiftById(db, id);
-          if (!shift || shift.status !== 'pending' || refusalOf(shift, { status }) !== null) {
-            failedIds.push(id);
-            continue;
+          const refusal = shift ? (refusalOf(shift, { status }) ?? alreadyReviewed(shift)) : shiftNotFound();
+          if (shift && refusal === null) {
+            apply(shift, { status }, reviewer, at);
+            successCount++;
+          } else if (refusal !== null) {
+            failures.push({ id, code: refusal.code, error: refusal.message });
           }
-          apply(shift, { status }, reviewer, at);
-          successCount++;
         }
-        return { successCount, failedCount: failedIds.length, failedIds };
+        return { successCount, failedCount: failures.length, failedIds: failures.map((f) => f.id), failures };
       })
       .immediate();
   }

@@ -17,8 +17,8 @@ let clock: { now: number };
 const driver = { id: 0, email: 'rit@kavero.test', name: 'Rit Rijder' };
 
 function storeOn(database: Db) {
-  const transport = createMailTransport({ smtpUrl: null, outboxDir: path.join(dir, 'outbox') });
-  const outbox = createMailOutbox({ db: database, config: { mailFrom: 'uren@kavero.test' }, now: () => clock.now, transport });
+  const mail = { smtpUrl: null, outboxDir: path.join(dir, 'outbox'), mailFrom: 'uren@kavero.test', mailRetentionDays: 30 };
+  const outbox = createMailOutbox({ db: database, config: mail, now: () => clock.now, transport: createMailTransport(mail) });
   return createShiftStore({ db: database, config: { financeEmail: 'finance@kavero.test' }, now: () => clock.now, outbox });
 }
 

@@ -3,16 +3,26 @@ import { useLocation, useNavigate } from 'react-router';
 import { MenuIcon } from '../ui/icons.tsx';
 import { useBackCloses } from '../ui/backCloses.ts';
 import { useAppServices, useAppStore } from './services.ts';
+import { useAppShellServices, useTheme } from './shell/services.ts';
+import { themeToggleLabel, ThemeToggleIcon } from './shell/ThemeToggle.tsx';
 import { requestLogout } from './session.ts';
 import type { SessionUser } from './sessionUser.ts';
+
+/** The signed-in screens, which carry the app menu (with the theme switch in it) in their top bar. */
+const screensWithMenu = new Set(['/', '/mijn-uren', '/pin-wijzigen', '/instellingen', '/payroll', '/admin/uren', '/admin/users', '/admin/gps', '/admin/mail']);
+export const showsAppMenu = (pathname: string): boolean => screensWithMenu.has(pathname);
 
 export interface MenuItem {
   label: string;
   path: string;
 }
 
-/** The menu items a user sees, in their order. */
-export function menuItemsFor(user: Pick<SessionUser, 'role' | 'roles'> | null): MenuItem[] {
+/**
+ * The menu items a user sees, in their order. While a PIN change is required every other screen
+ * sends the user back to it, so the menu offers only the log-out.
+ */
+export function menuItemsFor(user: Pick<SessionUser, 'role' | 'roles' | 'mustChangePin'> | null): MenuItem[] {
+  if (user?.mustChangePin === true) return [];
   const items: MenuItem[] = [
     { label: 'Home', path: '/' },
     { label: 'Mijn uren', path: '/mijn-uren' },
@@ -20,7 +30,12 @@ export function menuItemsFor(user: Pick<SessionUser, 'role' | 'roles'> | null): 
     { label: 'Instellingen', path: '/instellingen' },
   ];
   if (user?.role.toLowerCase() === 'admin') {
-    items.push({ label: 'Admin uren', path: '/admin/uren' }, { label: 'Admin gebruikers', path: '/admin/users' }, { label: 'GPS-overzicht', path: '/admin/gps' });
+    items.push(
+      { label: 'Admin uren', path: '/admin/uren' },
+      { label: 'Admin gebruikers', path: '/admin/users' },
+      { label: 'GPS-overzicht', path: '/admin/gps' },
+      { label: 'Uitgaande mail', path: '/admin/mail' },
+    );
   }
   if (user?.roles.includes('finance') === true) items.push({ label: 'Payroll', path: '/payroll' });
   return items;
@@ -78,6 +93,8 @@ export interface AppMenuProps {
 export function AppMenu({ pendingRegistrations = 0 }: AppMenuProps) {
   const [askLogout, setAskLogout] = useState(false);
   const user = useAppStore((s) => s.user);
+  const { theme } = useAppShellServices();
+  const currentTheme = useTheme();
   const location = useLocation();
   const navigate = useNavigate();
   // The open state belongs to the path it was opened at: another path means closed.
@@ -131,6 +148,20 @@ export function AppMenu({ pendingRegistrations = 0 }: AppMenuProps) {
               </button>
             </li>
           ))}
+          <li role="none">
+            <button
+              type="button"
+              role="menuitem"
+              className="app-menu-theme"
+              onClick={() => {
+                setOpenAt(null);
+                theme.toggleTheme();
+              }}
+            >
+              <ThemeToggleIcon current={currentTheme} />
+              {themeToggleLabel(currentTheme)}
+            </button>
+          </li>
           <li role="none">
             <button
               type="button"

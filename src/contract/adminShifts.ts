@@ -50,8 +50,20 @@ export interface AdminShiftPatchAnswer {
   shift: ShiftRecord;
 }
 
+/** Why one shift of a batch was left as it was. */
+export type AdminShiftBatchFailureCode = 'SHIFT_NOT_FOUND' | 'PAY_PERIOD_CLOSED' | 'SHIFT_STILL_OPEN' | 'SHIFT_ALREADY_REVIEWED';
+
+/** One shift of a batch that was not decided: its id, the code and the Dutch text the screen shows beside it. */
+export interface AdminShiftBatchFailure {
+  id: string;
+  code: AdminShiftBatchFailureCode;
+  error: string;
+}
+
 export interface AdminShiftBatchAnswer {
   successCount: number;
   failedCount: number;
   failedIds: string[];
+  /** The failed shifts in the order of `failedIds`, each with its reason. */
+  failures: AdminShiftBatchFailure[];
 }

@@ -55,6 +55,7 @@ import type {
 import type { AdminEndSessionsAnswer, AdminEndSessionsRequest } from './sessions.ts';
 import type {
   MailOutboxAnswer,
+  MailOutboxMailAnswer,
   MyShiftsAnswer,
   ShiftEditAnswer,
   ShiftEditRequest,
@@ -79,8 +80,8 @@ export const endpoints = {
     codes: ['INVALID_PIN', 'LOGIN_LOCKED', 'USER_NOT_ACTIVE', 'PIN_RESET_EXPIRED'],
     envelope: true,
   }),
-  filters: endpoint<{ query: { fresh?: string } }, FiltersAnswer>()({ method: 'GET', path: '/api/filters', access: 'user', codes: [], envelope: true }),
-  route: endpoint<{ query: RouteQuery }, RouteAnswer>()({ method: 'GET', path: '/api/route', access: 'user', codes: ['FILTER_NOT_FOUND'], envelope: true }),
+  filters: endpoint<{ query: { fresh?: string } }, FiltersAnswer>()({ method: 'GET', path: '/api/filters', access: 'user', codes: ['CRM_UNAVAILABLE'], envelope: true }),
+  route: endpoint<{ query: RouteQuery }, RouteAnswer>()({ method: 'GET', path: '/api/route', access: 'user', codes: ['FILTER_NOT_FOUND', 'CRM_UNAVAILABLE'], envelope: true }),
   gpsSync: endpoint<{ body: GpsSyncRequest }, GpsSyncAnswer>()({
     method: 'POST',
     path: '/api/gps-sync',
@@ -223,6 +224,14 @@ export const endpoints = {
     codes: [],
     envelope: true,
   }),
+  // `:id` is the outbox id of the mail; a mail past its retention is gone (`MAIL_NOT_FOUND`).
+  mailOutboxMail: endpoint<{ params: { id: string } }, MailOutboxMailAnswer>()({
+    method: 'GET',
+    path: '/api/admin/mail-outbox/:id',
+    access: 'admin',
+    codes: ['MAIL_NOT_FOUND'],
+    envelope: true,
+  }),
   register: endpoint<{ body: RegisterRequest }>()({ method: 'POST', path: '/api/register', access: 'public', codes: [], envelope: true }),
   // The answer is the same whether or not the address has an account.
   pinResetRequest: endpoint<{ body: PinResetRequestRequest }>()({
@@ -363,7 +372,7 @@ export const endpoints = {
     method: 'POST',
     path: '/api/payroll/corrections',
     access: 'finance',
-    codes: ['PERIOD_NOT_CLOSED', 'PAYRUN_NOT_FOUND', 'DELTA_MINUTES_INVALID'],
+    codes: ['PERIOD_NOT_CLOSED', 'PAYRUN_NOT_FOUND', 'DELTA_MINUTES_INVALID', 'USER_NOT_FOUND'],
     envelope: true,
   }),
 } as const;

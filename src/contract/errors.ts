@@ -58,6 +58,8 @@ export const errorStatus = {
   LAST_ADMIN: 409,
   // Route and deals
   FILTER_NOT_FOUND: 404,
+  /** The hosted CRM cannot be reached and the server has no copy to answer from. */
+  CRM_UNAVAILABLE: 503,
   DEAL_NOT_FOUND: 404,
   FIELD_NOT_EDITABLE: 400,
   TIMESTAMP_OUT_OF_RANGE: 400,
@@ -80,6 +82,8 @@ export const errorStatus = {
   SHIFT_STILL_OPEN: 400,
   VERSION_CONFLICT: 409,
   PAY_PERIOD_CLOSED: 423,
+  // Mail
+  MAIL_NOT_FOUND: 404,
   // Payroll
   PERIOD_NOT_ENDED: 409,
   PERIOD_ALREADY_CLOSED: 409,

@@ -77,6 +77,8 @@ export {
 export type { DealMediaQuery, NoteCreateRequest, NoteUpdateRequest, PhotoUploadQuery } from './mediaSchemas.ts';
 export type {
   MailOutboxAnswer,
+  MailOutboxMail,
+  MailOutboxMailAnswer,
   MailOutboxEntry,
   MyShiftsAnswer,
   NotificationStatus,
@@ -105,7 +107,7 @@ export type {
   PinResetRequestRequest,
   RegisterRequest,
 } from './accounts.ts';
-export type { AdminShiftBatchAnswer, AdminShiftBatchBody, AdminShiftPatchBody, AdminShiftsAnswer, AdminShiftPatchAnswer, ReviewDecision } from './adminShifts.ts';
+export type { AdminShiftBatchAnswer, AdminShiftBatchBody, AdminShiftBatchFailure, AdminShiftPatchBody, AdminShiftsAnswer, AdminShiftPatchAnswer, ReviewDecision } from './adminShifts.ts';
 export type { GpsOverviewAnswer, GpsOverviewDriver, GpsOverviewEdit, GpsOverviewHeartbeat, GpsOverviewManual, GpsOverviewRegistration } from './gpsOverview.ts';
 export type {
   PayRun,
@@ -122,6 +124,7 @@ export type {
   PayrollPayrunPaidRequest,
   PayrollPayrunsAnswer,
   PayrollPeriod,
+  PayrollPeriodDriver,
   PayrollPeriodCloseAnswer,
   PayrollPeriodCloseRequest,
   PayrollPeriodState,

@@ -31,7 +31,9 @@ export type PayrollPayrunPaidRequest = z.input<typeof payrollPayrunPaidRequest>;
 
 /**
  * A correction of a closed period. `delta_minutes` is null when the screen could not read the
- * typed text as a number; the server refuses that with a Dutch text of its own.
+ * typed text as a number; the server refuses that with a Dutch text of its own. `email` names
+ * the driver it is for (the server takes the name from that account); an address under the
+ * reserved domain ".invalid", or none, books it for no one in particular, under the name given.
  */
 export const payrollCorrectionRequest = z.object({
   period_key: periodKey,
@@ -47,6 +49,12 @@ export type PayrollCorrectionRequest = z.input<typeof payrollCorrectionRequest>;
 export type PayrollPeriodState = 'open' | 'closed';
 export type PayRunState = 'created' | 'exported' | 'paid';
 export type PayrollCorrectionStatus = 'open' | 'resolved';
+
+/** A driver with shifts in a period, whom a correction of that period can name. */
+export interface PayrollPeriodDriver {
+  email: string;
+  employee_name: string;
+}
 
 /**
  * One calendar month. A month with shifts that was never closed is listed as "open" with the
@@ -65,6 +73,8 @@ export interface PayrollPeriod {
   pending_shift_count: number;
   /** The latest pay run of the period, against which corrections are booked. */
   payrun_id: string | null;
+  /** The drivers with a shift in the month (any review status), by name. */
+  drivers: PayrollPeriodDriver[];
 }
 
 export interface PayRun {

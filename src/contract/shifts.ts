@@ -88,7 +88,8 @@ export interface MailOutboxEntry {
   channel: 'driver' | 'finance' | 'account';
   to: string;
   subject: string;
-  status: 'pending' | 'sent' | 'failed';
+  /** "expired": it held a link that ended before the mail could go out, so it is not sent. */
+  status: 'pending' | 'sent' | 'failed' | 'expired';
   attempts: number;
   last_error: string | null;
   created_at: string;
@@ -104,6 +105,17 @@ export interface BackupState {
   last_at: string | null;
   last_ok: boolean | null;
   last_error: string | null;
+}
+
+/** One mail as an administrator reads it: its text part, as plain text. */
+export interface MailOutboxMail extends MailOutboxEntry {
+  text: string;
+  /** ISO 8601: the end of the link it carries, after which it is not delivered; null without one. */
+  deliver_before: string | null;
+}
+
+export interface MailOutboxMailAnswer {
+  mail: MailOutboxMail;
 }
 
 export interface MailOutboxAnswer {

@@ -6,7 +6,7 @@ import type { ReviewDecision, ShiftRecord } from '../contract/index.ts';
 import { amsterdamWallClock, readTimestamp } from '../shared/amsterdamTime.ts';
 import { formatMinutes, isPendingShift, mailStatusLabel, type WeekGroup } from './calendar.ts';
 import { AlertIcon, BackIcon, CheckIcon, ClockIcon, CrossIcon, PencilIcon, SpinnerIcon } from './icons.tsx';
-import { useAdminHours, type ReviewFilter, type ViewMode } from './adminHours.ts';
+import { useAdminHours, type BatchFailures, type ReviewFilter, type ViewMode } from './adminHours.ts';
 import { clockOrDash } from './payrollCsv.ts';
 import { ShiftPeriodTree, usePeriodOpenState } from './PeriodTree.tsx';
 import { useHoursServices } from './services.ts';
@@ -123,11 +123,19 @@ interface RowActions {
 }
 
 // Memoised so that a selection, a review or a filter change redraws only the rows it touches.
-const ShiftRow = memo(function ShiftRow({ shift, selected, busy, actions }: { shift: ShiftRecord; selected: boolean; busy: boolean; actions: RowActions }) {
+const ShiftRow = memo(function ShiftRow({ shift, selected, busy, failure, actions }: {
+  shift: ShiftRecord;
+  selected: boolean;
+  busy: boolean;
+  /** Why the last batch left this shift as it was. */
+  failure: string | undefined;
+  actions: RowActions;
+}) {
   const pending = isPendingShift(shift);
   const texts = rowTextsOf(shift);
+  const rowClass = [selected ? 'selected' : '', failure !== undefined ? 'batch-failed' : ''].filter(Boolean).join(' ');
   return (
-    <tr className={selected ? 'selected' : undefined} data-shift-id={shift.shift_id}>
+    <tr className={rowClass === '' ? undefined : rowClass} data-shift-id={shift.shift_id}>
       <td>
         {pending && <input type="checkbox" checked={selected} aria-label={`Selecteer ${shift.employee_name} ${texts.date}`} onChange={() => actions.onToggleShift(shift.shift_id)} />}
       </td>
@@ -141,6 +149,11 @@ const ShiftRow = memo(function ShiftRow({ shift, selected, busy, actions }: { sh
         <EditBadge shift={shift} />
         {texts.approvedLine !== null ? <div className="approved-line">{texts.approvedLine}</div> : null}
         <NotificationBadges shift={shift} />
+        {failure !== undefined && (
+          <div className="batch-failure">
+            <AlertIcon /> {`Niet bijgewerkt: ${failure}`}
+          </div>
+        )}
       </td>
       <td className="notes-cell">
         <small>Chauffeur</small>
@@ -227,10 +240,11 @@ function SpacerRow({ rows, rowPx }: { rows: number; rowPx: number }) {
   );
 }
 
-const WeekTable = memo(function WeekTable({ week, selected, updatingShiftId, actions }: {
+const WeekTable = memo(function WeekTable({ week, selected, updatingShiftId, failures, actions }: {
   week: WeekGroup<ShiftRecord>;
   selected: ReadonlySet<string>;
   updatingShiftId: string | null;
+  failures: BatchFailures;
   actions: RowActions;
 }) {
   const pendingIds = useMemo(() => week.items.filter(isPendingShift).map((s) => s.shift_id), [week.items]);
@@ -263,7 +277,14 @@ const WeekTable = memo(function WeekTable({ week, selected, updatingShiftId, act
       <tbody ref={bodyRef}>
         <SpacerRow rows={start} rowPx={rowPx} />
         {week.items.slice(start, end).map((shift) => (
-          <ShiftRow key={shift.shift_id} shift={shift} selected={selected.has(shift.shift_id)} busy={updatingShiftId === shift.shift_id} actions={actions} />
+          <ShiftRow
+            key={shift.shift_id}
+            shift={shift}
+            selected={selected.has(shift.shift_id)}
+            busy={updatingShiftId === shift.shift_id}
+            failure={failures.get(shift.shift_id)}
+            actions={actions}
+          />
         ))}
         <SpacerRow rows={week.items.length - end} rowPx={rowPx} />
       </tbody>
@@ -357,6 +378,11 @@ export function AdminHoursScreen() {
           </button>
         </div>
       )}
+      {model.batchNotice !== '' && (
+        <div className="notice notice-error batch-notice" role="status">
+          <AlertIcon /> {model.batchNotice}
+        </div>
+      )}
       {model.isLoading && <div className="spinner" role="status" aria-label="Shifts laden" />}
       {model.error !== '' && (
         <div className="notice notice-error" role="alert">
@@ -366,7 +392,12 @@ export function AdminHoursScreen() {
       {!model.isLoading && model.error === '' && (model.groupedShifts.length === 0 ? (
         <p className="empty-state">Geen shifts gevonden voor deze periode</p>
       ) : (
-        <ShiftPeriodTree months={model.groupedShifts} open={open} includeEdited weekContent={(week) => <WeekTable week={week} selected={selected} updatingShiftId={updatingShiftId} actions={actions} />} />
+        <ShiftPeriodTree
+          months={model.groupedShifts}
+          open={open}
+          includeEdited
+          weekContent={(week) => <WeekTable week={week} selected={selected} updatingShiftId={updatingShiftId} failures={model.batchFailures} actions={actions} />}
+        />
       ))}
     </div>
   );

@@ -1,14 +1,20 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
 import { useAppServices, useOfficeResource } from '../app/index.ts';
 import { AppMenu } from '../app/AppMenu.tsx';
 import { endpoints, type MailOutboxAnswer, type MailOutboxEntry } from '../contract/index.ts';
+import { messageOr } from '../shared/errors.ts';
 import { amsterdamWallClock, readTimestamp } from '../shared/amsterdamTime.ts';
 import { isFiniteNumber, isRecord, textOf } from '../shared/guards.ts';
 import { BackIcon } from './icons.tsx';
 import './hours.css';
 
-const statusText: Record<MailOutboxEntry['status'], string> = { pending: 'wacht op nieuwe poging', sent: 'verstuurd', failed: 'mislukt' };
+const statusText: Record<MailOutboxEntry['status'], string> = {
+  pending: 'wacht op nieuwe poging',
+  sent: 'verstuurd',
+  failed: 'mislukt',
+  expired: 'verlopen, niet verstuurd',
+};
 
 const when = (ts: string): string => {
   const instant = readTimestamp(ts);
@@ -48,6 +54,56 @@ export function readOutbox(answer: unknown): MailOutboxAnswer {
   };
 }
 
+/** One mail as the reader shows it: the text part as it stands (links stay text), and who and when. */
+export interface OpenedMail {
+  id: number;
+  to: string;
+  subject: string;
+  status: MailOutboxEntry['status'];
+  text: string;
+  lastError: string | null;
+  deliverBefore: string | null;
+}
+
+export function readMail(answer: unknown): OpenedMail | null {
+  const mail = isRecord(answer) && isRecord(answer.mail) ? answer.mail : null;
+  if (mail === null || !isFiniteNumber(mail.id)) return null;
+  return {
+    id: mail.id,
+    to: textOf(mail.to),
+    subject: textOf(mail.subject),
+    status: statuses.has(mail.status) ? (mail.status as MailOutboxEntry['status']) : 'pending',
+    text: typeof mail.text === 'string' ? mail.text : '',
+    lastError: orNull(mail.last_error),
+    deliverBefore: orNull(mail.deliver_before),
+  };
+}
+
+/**
+ * The text of one mail. It is drawn as text, never as HTML: a link shows as its address and
+ * cannot be followed from here, so reading a PIN mail never spends its link.
+ */
+function MailReader({ mail, onClose }: { mail: OpenedMail; onClose: () => void }) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => heading.current?.focus(), [mail.id]);
+  return (
+    <section className="mail-reader" aria-labelledby="mail-reader-title">
+      <h2 id="mail-reader-title" ref={heading} tabIndex={-1}>
+        {mail.subject}
+      </h2>
+      <p className="muted">
+        {`Aan ${mail.to} · ${statusText[mail.status]}`}
+        {mail.deliverBefore !== null ? ` · link geldig tot ${when(mail.deliverBefore)}` : ''}
+      </p>
+      {mail.lastError !== null && mail.status !== 'sent' && <p className="notice notice-error">{mail.lastError}</p>}
+      <pre className="mail-text">{mail.text}</pre>
+      <button type="button" className="secondary" onClick={onClose}>
+        Sluiten
+      </button>
+    </section>
+  );
+}
+
 /** The last of the server's own backups: a failed one as an alert, a good one as a line of information. */
 export function BackupNotice({ backup }: { backup: MailOutboxAnswer['backup'] }) {
   if (!backup.enabled) return null;
@@ -67,6 +123,22 @@ export function MailOutboxScreen() {
   const { api } = useAppServices();
   const load = useCallback(() => api.call(endpoints.mailOutbox).then(readOutbox), [api]);
   const { data: answer, error } = useOfficeResource({ load, loadFailed: 'Kon de outbox niet laden' });
+  const [opened, setOpened] = useState<OpenedMail | null>(null);
+  const [readError, setReadError] = useState('');
+  const openMail = useCallback(
+    async (id: number) => {
+      setReadError('');
+      try {
+        const mail = readMail(await api.call(endpoints.mailOutboxMail, { params: { id: String(id) } }));
+        if (mail === null) throw new Error('Kon de mail niet lezen');
+        setOpened(mail);
+      } catch (failure) {
+        setOpened(null);
+        setReadError(messageOr(failure, 'Kon de mail niet lezen'));
+      }
+    },
+    [api],
+  );
   return (
     <div className="hours-screen">
       <header className="hours-top">
@@ -81,6 +153,12 @@ export function MailOutboxScreen() {
           {error}
         </div>
       )}
+      {readError !== '' && (
+        <div className="notice notice-error" role="alert">
+          {readError}
+        </div>
+      )}
+      {opened !== null && <MailReader mail={opened} onClose={() => setOpened(null)} />}
       {answer !== null && (
         <>
           <BackupNotice backup={answer.backup} />
@@ -95,6 +173,7 @@ export function MailOutboxScreen() {
                 <th>Onderwerp</th>
                 <th>Status</th>
                 <th>Bestand</th>
+                <th>Mail</th>
               </tr>
             </thead>
             <tbody>
@@ -109,6 +188,13 @@ export function MailOutboxScreen() {
                     {e.last_error !== null && e.status !== 'sent' ? ` · ${e.last_error}` : ''}
                   </td>
                   <td>{e.file ?? ''}</td>
+                  <td>
+                    {e.id > 0 && (
+                      <button type="button" className="secondary small" onClick={() => void openMail(e.id)}>
+                        Lezen
+                      </button>
+                    )}
+                  </td>
                 </tr>
               ))}
             </tbody>

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { ShiftRecord } from '../contract/index.ts';
-import { filterShifts, rangeOf, summaryOf, toggleGroup, withReview } from './adminHours.ts';
+import { batchSummaryText, filterShifts, rangeOf, readBatchFailures, summaryOf, toggleGroup, withReview } from './adminHours.ts';
 
 const shift = (id: string, over: Partial<ShiftRecord> = {}): ShiftRecord => ({
   shift_id: id,
@@ -63,4 +63,21 @@ test.each([
   [['a'], [], ['a']],
 ])('toggling the group %j with %j gives %j', (selected, ids, result) => {
   expect(toggleGroup(selected, ids)).toEqual(result);
+});
+
+describe('a batch answer', () => {
+  test.each([
+    ['reasons by id', { failedIds: ['a', 'b'], failures: [{ id: 'a', code: 'SHIFT_STILL_OPEN', error: 'loopt nog' }, { id: 'b', code: 'X', error: 'weg' }] }, [['a', 'loopt nog'], ['b', 'weg']]],
+    ['an id without a reason gets the screen text', { failedIds: ['a'] }, [['a', 'Niet bijgewerkt']]],
+    ['an empty or broken reason gets the screen text', { failedIds: ['a', 'b'], failures: [{ id: 'a', error: '' }, null, { id: 7 }] }, [['a', 'Niet bijgewerkt'], ['b', 'Niet bijgewerkt']]],
+    ['nothing failed', { failedIds: [], failures: [] }, []],
+    ['no lists at all', {}, []],
+  ] as const)('%s', (_name, answer, expected) => {
+    expect([...readBatchFailures(answer)]).toEqual(expected);
+  });
+
+  test('says how many were updated and how many failed', () => {
+    expect(batchSummaryText(15, 1)).toBe('15 shifts bijgewerkt, 1 mislukt');
+    expect(batchSummaryText(1, 2)).toBe('1 shift bijgewerkt, 2 mislukt');
+  });
 });

@@ -15,6 +15,7 @@ export const adminHoursTexts = {
   updateFailed: 'Update mislukt',
   noteFailed: 'Admin-notitie opslaan mislukt',
   batchFailed: 'Batch update mislukt',
+  batchRowFailed: 'Niet bijgewerkt',
   conflict: 'Deze shift is ondertussen door iemand anders gewijzigd. De pagina wordt herladen.',
   noteTitle: 'Admin / payroll notitie',
 } as const;
@@ -62,6 +63,32 @@ export function toggleGroup(selected: readonly string[], ids: readonly string[])
   return [...selected, ...ids.filter((id) => !selected.includes(id))];
 }
 
+/** The shifts a batch left as they were, each with the reason the backend gave. */
+export type BatchFailures = ReadonlyMap<string, string>;
+
+/**
+ * What a batch answer says failed: the reasons by id, and an id listed without a reason (an
+ * older backend) with the screen's own text.
+ */
+export function readBatchFailures(answer: { failedIds?: unknown; failures?: unknown }): BatchFailures {
+  const failures = new Map<string, string>();
+  if (Array.isArray(answer.failures)) {
+    for (const item of answer.failures as unknown[]) {
+      if (typeof item !== 'object' || item === null) continue;
+      const { id, error } = item as { id?: unknown; error?: unknown };
+      if (typeof id === 'string') failures.set(id, typeof error === 'string' && error !== '' ? error : adminHoursTexts.batchRowFailed);
+    }
+  }
+  if (Array.isArray(answer.failedIds)) {
+    for (const id of answer.failedIds as unknown[]) if (typeof id === 'string' && !failures.has(id)) failures.set(id, adminHoursTexts.batchRowFailed);
+  }
+  return failures;
+}
+
+/** "15 shifts bijgewerkt, 1 mislukt" */
+export const batchSummaryText = (updated: number, failed: number): string =>
+  `${String(updated)} ${updated === 1 ? 'shift' : 'shifts'} bijgewerkt, ${String(failed)} mislukt`;
+
 export interface AdminHoursDeps {
   api: ApiClient;
   office: OfficeHost;
@@ -78,9 +105,16 @@ export function useAdminHours({ api, office, reviewerEmail, onForbidden }: Admin
   const [driverFilter, setDriverFilter] = useState('all');
   const [reviewFilter, setReviewFilter] = useState<ReviewFilter>('all');
   const [selectedShifts, setSelectedShifts] = useState<string[]>([]);
+  // The last batch's outcome stays beside the list until the next batch or load.
+  const [batchFailures, setBatchFailures] = useState<BatchFailures>(() => new Map());
+  const [batchNotice, setBatchNotice] = useState('');
 
-  const load = useCallback(() => api.call(endpoints.adminShifts, { query: rangeOf(viewMode, selectedDate) }).then(readShifts), [api, viewMode, selectedDate]);
-  const { data, setData, loading: isLoading, error, setError, busyKey, act } = useOfficeResource({
+  const load = useCallback(() => {
+    setBatchFailures(new Map());
+    setBatchNotice('');
+    return api.call(endpoints.adminShifts, { query: rangeOf(viewMode, selectedDate) }).then(readShifts);
+  }, [api, viewMode, selectedDate]);
+  const { data, setData, loading: isLoading, error, busyKey, act } = useOfficeResource({
     load,
     loadFailed: adminHoursTexts.loadFailed,
     onRefused: { FORBIDDEN: onForbidden },
@@ -132,21 +166,24 @@ export function useAdminHours({ api, office, reviewerEmail, onForbidden }: Admin
   const handleBatchApprove = useCallback(
     async (status: ReviewDecision) => {
       if (selectedShifts.length === 0) return;
+      setBatchFailures(new Map());
+      setBatchNotice('');
       await act(
         batchKey,
         async () => {
           const answer = await api.call(endpoints.adminShiftBatch, { body: { shiftIds: selectedShifts, status } });
-          const failed = new Set(Array.isArray(answer.failedIds) ? answer.failedIds.filter((id): id is string => typeof id === 'string') : []);
+          const failed = readBatchFailures(answer);
           const done = new Set(selectedShifts.filter((id) => !failed.has(id)));
           setShifts((current) => withReview(current, done, status, reviewerEmail, new Date().toISOString()));
           setSelectedShifts([]);
-          const failedCount = typeof answer.failedCount === 'number' ? answer.failedCount : 0;
-          if (failedCount > 0) setError(`${String(answer.successCount)} shifts bijgewerkt, ${String(failedCount)} mislukt`);
+          // A partial failure keeps the list: the failed rows carry their reasons.
+          setBatchFailures(failed);
+          if (failed.size > 0) setBatchNotice(batchSummaryText(typeof answer.successCount === 'number' ? answer.successCount : done.size, failed.size));
         },
         { failed: adminHoursTexts.batchFailed, reload: false },
       );
     },
-    [act, api, selectedShifts, reviewerEmail, setShifts, setError],
+    [act, api, selectedShifts, reviewerEmail, setShifts],
   );
 
   const filteredShifts = useMemo(() => filterShifts(shifts, driverFilter, reviewFilter), [shifts, driverFilter, reviewFilter]);
@@ -178,6 +215,8 @@ export function useAdminHours({ api, office, reviewerEmail, onForbidden }: Admin
     updatingShiftId,
     selectedShifts,
     isBatchUpdating,
+    batchFailures,
+    batchNotice,
     filteredShifts,
     uniqueDrivers,
     groupedShifts,

@@ -121,6 +121,30 @@ describe('the payroll portal', () => {
     expect(correctionPlaceholderEmail).toMatch(/@([a-z0-9-]+\.)*(invalid|example|test)$/);
   });
 
+  test("a correction names the chosen driver of the period; another period's list, or no choice, leaves the placeholder", async () => {
+    const { api, lists, calls, answers } = backend();
+    const drivers = [{ email: 'lotte@example.test', employee_name: 'Lotte Bakker' }, { email: 'noor@example.test', employee_name: "Noor 't Hart" }, { email: 7 }];
+    const closedApril = { ...closedMarch, period_key: '2025-04', payrun_id: 'Q', drivers: [{ email: 'sem@example.test', employee_name: 'Sem' }] };
+    lists([{ ...closedMarch, drivers }, closedApril], [run('P')]);
+    answers.payrollCorrectionCreate = () => ({ correction: {} });
+    show(api);
+    const who = await screen.findByRole<HTMLSelectElement>('combobox', { name: 'Chauffeur van de correctie' });
+    await waitFor(() => expect(within(who).getAllByRole('option').map((o) => o.textContent)).toEqual(['Geen chauffeur gekozen', 'Lotte Bakker (lotte@example.test)', "Noor 't Hart (noor@example.test)"]));
+    const sent = async () => {
+      const before = calls.filter((c) => c.name === 'payrollCorrectionCreate').length;
+      fireEvent.click(screen.getByRole('button', { name: 'Maak correctie' }));
+      await waitFor(() => expect(calls.filter((c) => c.name === 'payrollCorrectionCreate')).toHaveLength(before + 1));
+      await loaded();
+      return calls.filter((c) => c.name === 'payrollCorrectionCreate').at(-1)?.input.body as Record<string, unknown>;
+    };
+    fireEvent.change(who, { target: { value: 'noor@example.test' } });
+    expect(await sent()).toMatchObject({ source_shift_id: 'manual-2025-03', email: 'noor@example.test', employee_name: "Noor 't Hart" });
+    // April has no Noor: the choice falls away there.
+    fireEvent.change(screen.getByRole('textbox', { name: 'Periode' }), { target: { value: '2025-04' } });
+    expect(who.value).toBe('');
+    expect(await sent()).toMatchObject({ period_key: '2025-04', email: correctionPlaceholderEmail, employee_name: 'Correctie gesloten periode' });
+  });
+
   test('a period that is not loaded hides the source line and blocks a correction, but may still be closed', async () => {
     const { api, lists } = backend();
     lists([closedMarch, { period_key: '2025-04', state: 'open', source_shift_count: 2, source_total_minutes: 600, payrun_id: null }], []);

@@ -109,6 +109,18 @@ export function PayrollPortalScreen() {
 
       <section className="payroll-card corrections" aria-labelledby={`${id}-corrections`}>
         <h2 id={`${id}-corrections`}>Gesloten-periode correcties</h2>
+        <select
+          aria-label="Chauffeur van de correctie"
+          value={m.correctionDrivers.some((d) => d.email === m.correctionDriver) ? m.correctionDriver : ''}
+          onChange={(e) => m.setCorrectionDriver(e.target.value)}
+        >
+          <option value="">Geen chauffeur gekozen</option>
+          {m.correctionDrivers.map((d) => (
+            <option key={d.email} value={d.email}>
+              {`${d.employee_name} (${d.email})`}
+            </option>
+          ))}
+        </select>
         <input aria-label="Correctie in minuten" placeholder="-30" value={m.deltaInput} onChange={(e) => m.setDeltaInput(e.target.value)} />
         <input aria-label="Reden" placeholder="Waarom?" value={m.reasonInput} onChange={(e) => m.setReasonInput(e.target.value)} />
         <div className="actions">

@@ -1,7 +1,7 @@
 /** The state and the actions of the payroll portal: one load of all three lists, one busy key, one message. */
 import { useCallback, useState } from 'react';
 import { useOfficeResource, type ApiClient } from '../app/index.ts';
-import { endpoints, type PayrollCorrectionRequest, type PayrollExportAnswer, type Unchecked } from '../contract/index.ts';
+import { endpoints, type PayrollCorrectionRequest, type PayrollExportAnswer, type PayrollPeriodDriver, type Unchecked } from '../contract/index.ts';
 import type { OfficeHost } from '../platform/index.ts';
 import { isRecord, textOf } from '../shared/guards.ts';
 import type { CorrectionRecord, PayRunRecord, PeriodRecord } from './payrollItems.ts';
@@ -44,15 +44,29 @@ export function chosenAfterLoad(chosen: string, payruns: readonly PayRunRecord[]
 export const openCorrectionCount = (corrections: readonly CorrectionRecord[], periodKey?: string): number =>
   corrections.filter((c) => c.status === 'open' && (periodKey === undefined || c.period_key === periodKey)).length;
 
-/** The correction of the matching period, in the order the backend reads it. */
-export function correctionBody(period: PeriodRecord, deltaInput: string, reason: string): PayrollCorrectionRequest {
+/** The drivers a correction of the period can name, as the backend lists them; a broken entry is left out. */
+export function periodDrivers(period: PeriodRecord | undefined): PayrollPeriodDriver[] {
+  const list = period?.drivers;
+  if (!Array.isArray(list)) return [];
+  return list.filter(isRecord).flatMap((d) => {
+    const email = typeof d.email === 'string' ? d.email : '';
+    return email === '' ? [] : [{ email, employee_name: textOf(d.employee_name) || email }];
+  });
+}
+
+/**
+ * The correction of the matching period, in the order the backend reads it: for the chosen
+ * driver of that period, else for the placeholder person.
+ */
+export function correctionBody(period: PeriodRecord, deltaInput: string, reason: string, driverEmail = ''): PayrollCorrectionRequest {
   const periodKey = textOf(period.period_key);
+  const driver = driverEmail === '' ? undefined : periodDrivers(period).find((d) => d.email === driverEmail);
   return {
     period_key: periodKey,
     payrun_id: textOf(period.payrun_id),
     source_shift_id: `manual-${periodKey}`,
-    email: correctionPlaceholderEmail,
-    employee_name: correctionEmployeeName,
+    email: driver?.email ?? correctionPlaceholderEmail,
+    employee_name: driver?.employee_name ?? correctionEmployeeName,
     delta_minutes: readDelta(deltaInput),
     reason,
   };
@@ -101,6 +115,8 @@ export function usePayrollPortal({ api, office, initialPeriod }: PayrollPortalDe
   const [paymentReference, setPaymentReference] = useState('');
   const [deltaInput, setDeltaInput] = useState('-30');
   const [reasonInput, setReasonInput] = useState('Correctie gesloten periode');
+  // The e-mail of the driver the correction is for; empty, or not a driver of the period, is nobody.
+  const [correctionDriver, setCorrectionDriver] = useState('');
 
   /** One action: its busy key, a cleared message, the request, and on success a fresh load. */
   const act = (key: string, failed: string, request: () => Promise<unknown>): Promise<unknown> => actOn(key, request, { failed });
@@ -126,7 +142,7 @@ export function usePayrollPortal({ api, office, initialPeriod }: PayrollPortalDe
 
   const createCorrection = async (): Promise<void> => {
     if (match === undefined || textOf(match.payrun_id) === '') return;
-    const body = correctionBody(match, deltaInput, reasonInput);
+    const body = correctionBody(match, deltaInput, reasonInput, correctionDriver);
     await act('correction', payrollTexts.correctionFailed, () => api.call(endpoints.payrollCorrectionCreate, { body }));
   };
 
@@ -157,6 +173,9 @@ export function usePayrollPortal({ api, office, initialPeriod }: PayrollPortalDe
     setDeltaInput,
     reasonInput,
     setReasonInput,
+    correctionDrivers: periodDrivers(match),
+    correctionDriver,
+    setCorrectionDriver,
     load: reload,
     closePeriod,
     exportPayRun,
