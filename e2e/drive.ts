@@ -72,5 +72,15 @@ export function queryDb<T>(dbPath: string, sql: string, ...params: unknown[]): T
   }
 }
 
+/** Every session of the account ends, as a PIN reset by the office does. */
+export function endSessionsOf(dbPath: string, email = 'chauffeur@kavero.test'): void {
+  const db = new Database(dbPath, { timeout: 5000 });
+  try {
+    db.prepare('DELETE FROM sessions WHERE user_id = (SELECT id FROM users WHERE email = ?)').run(email);
+  } finally {
+    db.close();
+  }
+}
+
 export const eventsIn = (dbPath: string, dealId: number): EventRow[] =>
   queryDb<EventRow>(dbPath, 'SELECT * FROM gps_events WHERE deal_id = ? ORDER BY measured_at', dealId);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { projectRoot, signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 import { demoFilters } from '../server/demo/seed-route.ts';
 
@@ -40,16 +40,25 @@ async function chooseFile(page: Page, card: Locator, button: string, file: strin
   await chooser.setFiles(path.join(fixtures, file));
 }
 
-describe('photos and notes on the stop card', () => {
-  test('a booth photo made small on the phone, uploaded with progress, a note added, edited and removed, the photo removed', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-    const page = await signInPage(context, server.url);
-    await page.getByRole('button', { name: /Planning \/ Route/ }).click();
-    await page.getByRole('option', { name: new RegExp(demoFilters.depot.name.replace(/[|]/g, '\\|')) }).click();
-    const card = page.locator('article.stop-card').filter({ has: page.getByRole('heading', { name: /^Kasteel de Haar/ }) });
-    await card.waitFor();
+/** A phone signed in on the depot route, with the card of Kasteel de Haar; `openMedia` opens its photos and notes. */
+async function castleCard(): Promise<{ context: BrowserContext; page: Page; card: Locator; openMedia: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const page = await signInPage(context, server.url);
+  await page.getByRole('button', { name: /Planning \/ Route/ }).click();
+  await page.getByRole('option', { name: new RegExp(demoFilters.depot.name.replace(/[|]/g, '\\|')) }).click();
+  const card = page.locator('article.stop-card').filter({ has: page.getByRole('heading', { name: /^Kasteel de Haar/ }) });
+  const openMedia = async (): Promise<void> => {
     await card.locator('.collapsible-title', { hasText: "Foto's & notities" }).click();
     await card.getByRole('textbox', { name: 'Notitie' }).waitFor();
+  };
+  return { context, page, card, openMedia };
+}
+
+describe('photos and notes on the stop card', () => {
+  test('a booth photo made small on the phone, uploaded with progress, a note added, edited and removed, the photo removed', async () => {
+    const { context, page, card, openMedia } = await castleCard();
+    await card.waitFor();
+    await openMedia();
 
     // A file that only carries an image's name is refused by the server, with its reason.
     await chooseFile(page, card, 'Booth foto maken', 'notities.jpg');
@@ -138,15 +147,7 @@ describe('photos and notes on the stop card', () => {
   });
 
   test('a note saved without signal survives a reload and arrives once when the signal is back', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-    const page = await signInPage(context, server.url);
-    await page.getByRole('button', { name: /Planning \/ Route/ }).click();
-    await page.getByRole('option', { name: new RegExp(demoFilters.depot.name.replace(/[|]/g, '\\|')) }).click();
-    const card = page.locator('article.stop-card').filter({ has: page.getByRole('heading', { name: /^Kasteel de Haar/ }) });
-    const openNotes = async (): Promise<void> => {
-      await card.locator('.collapsible-title', { hasText: "Foto's & notities" }).click();
-      await card.getByRole('textbox', { name: 'Notitie' }).waitFor();
-    };
+    const { context, page, card, openMedia: openNotes } = await castleCard();
     await openNotes();
     const text = 'Sleutel ligt bij de portier';
     const stored = (): number => {
@@ -193,13 +194,8 @@ describe('photos and notes on the stop card', () => {
 
   test('a photo from the phone’s files goes with its own EXIF position; the served copy has no metadata', async () => {
     fs.copyFileSync(path.join(projectRoot, 'src/deal/fixtures/gps-utrecht.jpg'), path.join(fixtures, 'IMG_0002.jpg'));
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-    const page = await signInPage(context, server.url);
-    await page.getByRole('button', { name: /Planning \/ Route/ }).click();
-    await page.getByRole('option', { name: new RegExp(demoFilters.depot.name.replace(/[|]/g, '\\|')) }).click();
-    const card = page.locator('article.stop-card').filter({ has: page.getByRole('heading', { name: /^Kasteel de Haar/ }) });
-    await card.locator('.collapsible-title', { hasText: "Foto's & notities" }).click();
-    await card.getByRole('textbox', { name: 'Notitie' }).waitFor();
+    const { context, page, card, openMedia } = await castleCard();
+    await openMedia();
     await chooseFile(page, card, 'Booth foto maken', 'IMG_0002.jpg');
     // Utrecht is some 10 km from the castle: the server judges the position it was given.
     await card.getByText(/De foto is [\d,]+ km van de stop gemaakt\./).waitFor();

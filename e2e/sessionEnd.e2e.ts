@@ -1,10 +1,9 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { demoPin, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 import { demoFilters } from '../server/demo/seed-route.ts';
 import { driveFixes, offset, parkFixes } from './replayGeolocation.ts';
-import { chooseDepotRoute, eventsIn, feed, replayPhoneContext, signInDriver } from './drive.ts';
+import { chooseDepotRoute, endSessionsOf, eventsIn, feed, replayPhoneContext, signInDriver } from './drive.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -17,16 +16,6 @@ afterAll(() => stopServerAndBrowser(server, browser));
 
 // A stop of the demo depot route (see server/demo/seed-route.ts).
 const centralStudios = { dealId: 48118, venue: /^Central Studios/, lat: 52.0762, lon: 5.1135 };
-
-/** Every session of the driver ends, as a PIN reset by the office does. */
-function endDriverSessions(): void {
-  const db = new Database(server.dbPath, { timeout: 5000 });
-  try {
-    db.prepare("DELETE FROM sessions WHERE user_id = (SELECT id FROM users WHERE email = 'chauffeur@kavero.test')").run();
-  } finally {
-    db.close();
-  }
-}
 
 const kinds = (): string[] => eventsIn(server.dbPath, centralStudios.dealId).map((e) => `${e.phase} ${e.event_type}`);
 
@@ -50,7 +39,7 @@ describe('a session that ends while the route is open', () => {
     await feed(page, parkFixes(offset(centralStudios, 0, -5), 20));
     await expect.poll(kinds).toEqual(['opbouw arrival']);
 
-    endDriverSessions();
+    endSessionsOf(server.dbPath);
     // Driving off: the departure is stored on the phone, its delivery is refused.
     await feed(page, driveFixes(offset(centralStudios, 0, -5), offset(centralStudios, 0, -600), 12));
     const dialog = page.getByRole('alertdialog', { name: 'Je bent niet meer ingelogd' });

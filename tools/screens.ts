@@ -5,11 +5,10 @@
 // banner of a refused location.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, middayOfDemoDay, projectRoot, signInPage, startServer } from '../e2e/harness.ts';
 import { buildAppIfNeeded } from '../server/build.ts';
-import { chooseDepotRoute } from '../e2e/drive.ts';
+import { chooseDepotRoute, endSessionsOf } from '../e2e/drive.ts';
 import { launchMappedBrowser, reloadWithoutSignal } from '../e2e/pwa.ts';
 
 const outDir = path.join(projectRoot, 'docs', 'screens');
@@ -126,16 +125,6 @@ async function drawOffline(browser: Browser, baseUrl: string, theme: Theme): Pro
   return written;
 }
 
-/** Ends every session of the demo driver, as a PIN reset by the office does. */
-function endDriverSessions(dbPath: string): void {
-  const db = new Database(dbPath, { timeout: 5000 });
-  try {
-    db.prepare("DELETE FROM sessions WHERE user_id = (SELECT id FROM users WHERE email = 'chauffeur@kavero.test')").run();
-  } finally {
-    db.close();
-  }
-}
-
 /** The session ends elsewhere while the route is open: the next request says so, over the route. */
 async function drawSessionEnded(browser: Browser, baseUrl: string, theme: Theme, dbPath: string): Promise<string[]> {
   const context = await phoneContext(browser, theme);
@@ -144,7 +133,7 @@ async function drawSessionEnded(browser: Browser, baseUrl: string, theme: Theme,
   try {
     const page = await signInPage(context, baseUrl);
     await chooseDepotRoute(page);
-    endDriverSessions(dbPath);
+    endSessionsOf(dbPath);
     await page.getByRole('button', { name: 'Verversen' }).click();
     await page.getByRole('alertdialog', { name: 'Je bent niet meer ingelogd' }).waitFor();
     await settled(page);

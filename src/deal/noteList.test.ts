@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DealNoteRecord } from '../contract/index.ts';
-import type { NoteOperation, NoteRow } from '../sync/index.ts';
+import type { NoteRow } from '../sync/index.ts';
+import { testNoteRow } from '../sync/testRows.ts';
 import { notesWithQueue } from './noteList.ts';
 
 const server = (id: number, content: string): DealNoteRecord => ({
@@ -17,19 +18,7 @@ const server = (id: number, content: string): DealNoteRecord => ({
   can_edit: true,
   can_delete: true,
 });
-type Op = Partial<NoteOperation> & Pick<NoteOperation, 'op'>;
-const row = (id: string, at: number, note: Op, extra: Partial<NoteRow> = {}): NoteRow => ({
-  id,
-  source: 'note',
-  deal_id: 1,
-  measured_at: at,
-  write_state: 'pending',
-  write_reason: null,
-  attempts: 0,
-  next_attempt_at: 0,
-  note: { id, deal_id: 1, at, subject: 'overig', content: `tekst ${id}`, note_id: null, client_id: null, ...note } as NoteOperation,
-  ...extra,
-});
+const row = testNoteRow;
 const shown = (rows: NoteRow[], listAskedAt = 100) =>
   notesWithQueue([server(5, 'op de server')], rows, 'Sem', listAskedAt).map((n) => `${String(n.note_id)} ${n.content}${n.waiting === true ? ' (wacht)' : ''}`);
 

@@ -3,8 +3,8 @@
  * registrations (`source: 'note'`), stored before it is sent and settled only by the server's
  * answer. Pure rules: the row's shape, which rows are due, how a delivery settles a row.
  */
-import type { DeliveryResult, WriteState } from './events.ts';
-import { retryDelayMs } from './queue.ts';
+import type { DeliveryResult, QueueRowState } from './events.ts';
+import { hasQueueRowState, retryDelayMs } from './queue.ts';
 import { isFiniteNumber } from '../shared/guards.ts';
 
 /** What the driver did to a note. The create's `id` is the note's `client_id` on the server. */
@@ -24,18 +24,9 @@ export type NoteOperation =
     }
   | { op: 'delete'; id: string; deal_id: number; note_id: number | null; client_id: string | null; at: number };
 
-export interface NoteRow {
-  id: string;
+/** A note change in the queue; its `measured_at` is the change's `at`. */
+export interface NoteRow extends QueueRowState {
   source: 'note';
-  deal_id: number;
-  /** The operation's `at`; the order of the queue. */
-  measured_at: number;
-  write_state: WriteState;
-  write_reason: string | null;
-  attempts: number;
-  next_attempt_at: number;
-  settled_at?: number;
-  owner_email?: string;
   note: NoteOperation;
   /** A written create: the id the server gave the note. */
   note_id?: number;
@@ -69,16 +60,8 @@ export function isNoteRow(value: unknown): value is NoteRow {
   const r = value as Record<string, unknown>;
   return (
     r.source === 'note' &&
-    typeof r.id === 'string' &&
-    r.id !== '' &&
+    hasQueueRowState(r) &&
     isId(r.deal_id) &&
-    isFiniteNumber(r.measured_at) &&
-    (r.write_state === 'pending' || r.write_state === 'written' || r.write_state === 'refused') &&
-    (r.write_reason === null || typeof r.write_reason === 'string') &&
-    isFiniteNumber(r.attempts) &&
-    isFiniteNumber(r.next_attempt_at) &&
-    (r.settled_at === undefined || isFiniteNumber(r.settled_at)) &&
-    (r.owner_email === undefined || typeof r.owner_email === 'string') &&
     (r.note_id === undefined || isId(r.note_id)) &&
     isNoteOperation(r.note, r.id)
   );

@@ -6,6 +6,7 @@ import { createMemoryRegistrationStore } from './registrationDb.ts';
 import { createRegistrationMap } from './registrationMap.ts';
 import { createRegistrationLayer } from './registrations.ts';
 import { createSyncTransport, type SyncTransport } from './transport.ts';
+import { testNoteRow } from './testRows.ts';
 
 const noDiagnostics = { recordDecision: () => undefined, recordDepartureTrigger: () => undefined };
 const lost: DeliveryResult = { durable: false, queueDecision: 'retry', reason: 'Geen verbinding met de server' };
@@ -119,18 +120,7 @@ describe('notes in the durable queue', () => {
 });
 
 describe('which note rows are due', () => {
-  const row = (id: string, at: number, note: Partial<NoteOperation> & Pick<NoteOperation, 'op'>, extra: Partial<NoteRow> = {}): NoteRow => ({
-    id,
-    source: 'note',
-    deal_id: 1,
-    measured_at: at,
-    write_state: 'pending',
-    write_reason: null,
-    attempts: 0,
-    next_attempt_at: 0,
-    note: { id, deal_id: 1, at, subject: 's', content: 'c', note_id: null, client_id: null, ...note } as NoteOperation,
-    ...extra,
-  });
+  const row = testNoteRow;
   test.each<[string, NoteRow[], string[]]>([
     ['two edits of one server note: the later waits for the earlier', [row('a', 1, { op: 'update', note_id: 5 }), row('b', 2, { op: 'update', note_id: 5 })], ['a']],
     ['edits of two notes go side by side', [row('a', 1, { op: 'update', note_id: 5 }), row('b', 2, { op: 'update', note_id: 6 })], ['a', 'b']],

@@ -5,10 +5,9 @@
 import { persisted } from '../app/index.ts';
 import { openDB, unwrap, type DBSchema, type IDBPDatabase } from 'idb';
 import { type GpsRegistration } from './events.ts';
-import { inQueueOrder, isPurgeable } from './queue.ts';
+import { hasQueueRowState, inQueueOrder, isPurgeable } from './queue.ts';
 import { inNoteOrder, isNoteRow, type NoteRow } from './noteQueue.ts';
 import { isGpsEventKind, isGpsPhase } from '../shared/words.ts';
-import { isFiniteNumber } from '../shared/guards.ts';
 
 export const registrationDbName = persisted.registrations.key;
 export const registrationDbVersion = persisted.registrations.version;
@@ -41,19 +40,10 @@ export function isGpsRegistration(value: unknown): value is GpsRegistration {
   const r = value as Record<string, unknown>;
   const event = r.event as Record<string, unknown> | null | undefined;
   return (
-    typeof r.id === 'string' &&
-    r.id !== '' &&
     (r.source === undefined || r.source === 'manual') &&
-    isFiniteNumber(r.deal_id) &&
+    hasQueueRowState(r) &&
     isGpsEventKind(r.event_type) &&
     isGpsPhase(r.phase) &&
-    isFiniteNumber(r.measured_at) &&
-    (r.write_state === 'pending' || r.write_state === 'written' || r.write_state === 'refused') &&
-    (r.write_reason === null || typeof r.write_reason === 'string') &&
-    isFiniteNumber(r.attempts) &&
-    isFiniteNumber(r.next_attempt_at) &&
-    (r.settled_at === undefined || isFiniteNumber(r.settled_at)) &&
-    (r.owner_email === undefined || typeof r.owner_email === 'string') &&
     typeof event === 'object' &&
     event !== null &&
     event.id === r.id
@@ -129,24 +119,22 @@ export function createIndexedDbRegistrationStore(options: IndexedDbRegistrationS
   }
 
   const strict: IDBTransactionOptions = { durability: 'strict' };
+  async function put(row: GpsRegistration | NoteRow): Promise<void> {
+    const tx = (await database()).transaction(registrationStoreName, 'readwrite', strict);
+    await Promise.all([tx.store.put(row), tx.done]);
+  }
 
   return {
     async readAll() {
       const rows: unknown[] = await (await database()).getAll(registrationStoreName);
       return inQueueOrder(rows.filter(isGpsRegistration));
     },
-    async write(registration) {
-      const tx = (await database()).transaction(registrationStoreName, 'readwrite', strict);
-      await Promise.all([tx.store.put(registration), tx.done]);
-    },
+    write: put,
     async readNotes() {
       const rows: unknown[] = await (await database()).getAll(registrationStoreName);
       return inNoteOrder(rows.filter(isNoteRow));
     },
-    async writeNote(row) {
-      const tx = (await database()).transaction(registrationStoreName, 'readwrite', strict);
-      await Promise.all([tx.store.put(row), tx.done]);
-    },
+    writeNote: put,
     async purgeSettled(now) {
       const tx = (await database()).transaction(registrationStoreName, 'readwrite', strict);
       let deleted = 0;
