@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { createMemoryProtectedStorage, createMemoryStorage } from '../platform/index.ts';
 import { createApiClient } from './api.ts';
 import { watchSessionEnd } from './sessionWatch.ts';
-import { createAppStore } from './store.ts';
+import { appStorageKey, createAppStore } from './store.ts';
 import type { SessionUser } from './sessionUser.ts';
 import { endpoints } from '../contract/index.ts';
 
@@ -34,6 +34,13 @@ describe('a session the backend no longer knows', () => {
     // Nobody signed in: a 401 is no lost session.
     store.getState().markSessionLost();
     expect(store.getState().sessionLost).toBe(false);
+    // A restored user while the start's session check still runs: that check decides.
+    storage.setItem(appStorageKey, JSON.stringify({ state: { user: driver, isAuthenticated: true }, version: 0 }));
+    const restored = createAppStore({ storage, protectedStorage: createMemoryProtectedStorage() });
+    await restored.restore();
+    restored.getState().markSessionLost();
+    expect(restored.getState()).toMatchObject({ isAuthenticated: true, sessionBootstrapStatus: 'pending', sessionLost: false });
+    storage.removeItem(appStorageKey);
 
     store.getState().login(driver);
     store.getState().setFilter(3, 'Depot');

@@ -127,7 +127,9 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
             selectedFilterValidated: false,
             stops: [],
           }),
-        markSessionLost: () => set((s) => (s.isAuthenticated && !s.sessionLost ? { sessionLost: true } : {})),
+        // While the start's session check runs, it decides (a refusal there signs out).
+        markSessionLost: () =>
+          set((s) => (s.isAuthenticated && !s.sessionLost && s.sessionBootstrapStatus !== 'pending' ? { sessionLost: true } : {})),
         setHasHydrated: (flag) => set({ hasHydrated: flag }),
         setSessionBootstrapResult: (status, error) =>
           set({ sessionBootstrapStatus: status, sessionBootstrapError: error ?? null }),
