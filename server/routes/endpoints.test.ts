@@ -47,6 +47,7 @@ const endpoints: Record<`${Method} /api/${string}`, Record<Caller, number>> = {
   'GET /api/shifts/my': signedIn(200),
   'PATCH /api/shifts/my/:shift_id': signedIn(400),
   'GET /api/admin/mail-outbox': { anonymous: 401, driver: 403, admin: 200, finance: 403 },
+  'POST /api/client-errors': everyone(400),
   'POST /api/register': everyone(400),
   'POST /api/pin-reset-request': everyone(400),
   'POST /api/pin-reset': everyone(400),

@@ -4,6 +4,7 @@
  * table and the app calls them through it (`api.call(endpoints.x, input)`); a path is written
  * here and nowhere else.
  */
+import type { ClientErrorReport } from './clientErrors.ts';
 import type { AdminUserQuery, AdminUserUpdateRequest, PinChangeRequest, PinResetRequest, PinResetRequestRequest, RegisterRequest } from './accounts.ts';
 import type { AdminUsersAnswer, PinChangeAnswer, TemporaryPinAnswer } from './accountWords.ts';
 import type { UserExportAnswer } from './userExport.ts';
@@ -356,6 +357,14 @@ export const endpoints = {
     method: 'GET',
     path: '/api/payroll/corrections',
     access: 'finance',
+    codes: [],
+    envelope: true,
+  }),
+  // Public, so a screen before sign-in can report too; limited per address.
+  clientErrorReport: endpoint<{ body: ClientErrorReport }>()({
+    method: 'POST',
+    path: '/api/client-errors',
+    access: 'public',
     codes: [],
     envelope: true,
   }),

@@ -7,6 +7,7 @@ import { createFakeBackend } from '../app/fakeBackend.ts';
 import type { ShiftRecord } from '../contract/index.ts';
 import { addCalendarDays } from '../shared/amsterdamTime.ts';
 import { todayInAmsterdam, weekRangeOf } from './calendar.ts';
+import { adminHoursTexts } from './adminHours.ts';
 import { AdminHoursScreen, windowedFromRows } from './AdminHoursScreen.tsx';
 
 afterEach(cleanup);
@@ -31,8 +32,8 @@ function weekOfShifts(count: number): ShiftRecord[] {
   });
 }
 
-async function show(shifts: ShiftRecord[]) {
-  const services = createTestServices({ api: createFakeBackend({ adminShifts: () => ({ shifts }) }).api });
+async function show(shifts: ShiftRecord[], backend = createFakeBackend({ adminShifts: () => ({ shifts }) })) {
+  const services = createTestServices({ api: backend.api });
   services.app.appStore.setState({ user: { username: 'admin', email: 'admin@example.test', name: 'Admin', role: 'admin', roles: ['admin'] }, isAuthenticated: true });
   render(
     <TestServices services={services}>
@@ -82,5 +83,36 @@ describe('the week table of the hours review', () => {
 
     fireEvent.click(screen.getByRole('checkbox', { name: 'Selecteer alle pending shifts in deze week' }));
     expect(screen.getByRole('region', { name: 'Selectie' }).textContent).toContain(`${String(count)} shifts geselecteerd`);
+  });
+});
+
+describe('the date of the hours review', () => {
+  test.each([
+    ['Week', '', adminHoursTexts.dateMissing],
+    ['Maand', '', adminHoursTexts.dateMissing],
+    ['Week', '0002-03-04', adminHoursTexts.dateInvalid],
+    ['Maand', '0020-12-31', adminHoursTexts.dateInvalid],
+    ['Dag', '', adminHoursTexts.dateMissing],
+  ])('in the %s view, %j keeps the list, says what is wrong and loads nothing', async (mode, value, text) => {
+    const shifts = weekOfShifts(3);
+    const backend = createFakeBackend({ adminShifts: () => ({ shifts }) });
+    const body = await show(shifts, backend);
+    fireEvent.click(screen.getByRole('button', { name: mode }));
+    await waitFor(() => expect(backend.calls.length).toBeGreaterThan(mode === 'Week' ? 0 : 1));
+    await screen.findAllByRole('button', { name: 'Admin-notitie' });
+    const loads = backend.calls.length;
+    const date = screen.getByLabelText('Datum');
+    fireEvent.change(date, { target: { value } });
+    expect(screen.getByRole('alert').textContent).toContain(text);
+    expect(date.getAttribute('aria-invalid')).toBe('true');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(backend.calls.length).toBe(loads);
+    expect(drawnIds(document.querySelector('.review-table tbody') as HTMLElement)).toHaveLength(3);
+    expect(body.isConnected || document.querySelector('.review-table')).toBeTruthy();
+
+    // A good date again loads its period and the word goes.
+    fireEvent.change(date, { target: { value: todayInAmsterdam() } });
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(date.getAttribute('aria-invalid')).toBe('false');
   });
 });

@@ -306,7 +306,14 @@ export function AdminHoursScreen() {
             </button>
           ))}
         </div>
-        <input type="date" aria-label="Datum" value={model.selectedDate} onChange={(e) => model.setSelectedDate(e.target.value)} />
+        <input
+          type="date"
+          aria-label="Datum"
+          value={model.selectedDate}
+          aria-invalid={model.dateError !== null}
+          aria-describedby={model.dateError !== null ? 'review-date-error' : undefined}
+          onChange={(e) => model.setSelectedDate(e.target.value)}
+        />
         <select aria-label="Chauffeur" value={model.driverFilter} onChange={(e) => model.setDriverFilter(e.target.value)}>
           <option value="all">Alle chauffeurs</option>
           {model.uniqueDrivers.map((name) => (
@@ -326,6 +333,11 @@ export function AdminHoursScreen() {
           ⬇ Payroll export
         </button>
       </div>
+      {model.dateError !== null && (
+        <p id="review-date-error" className="notice notice-error date-error" role="alert">
+          <AlertIcon /> {model.dateError}
+        </p>
+      )}
       <div className="review-summary" aria-label="Samenvatting">
         <span>
           👥 {`${String(model.filteredShifts.length)} shifts`}

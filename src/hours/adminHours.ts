@@ -17,6 +17,8 @@ export const adminHoursTexts = {
   batchFailed: 'Batch update mislukt',
   conflict: 'Deze shift is ondertussen door iemand anders gewijzigd. De pagina wordt herladen.',
   noteTitle: 'Admin / payroll notitie',
+  dateMissing: 'Kies een datum: zonder datum blijft de vorige periode staan.',
+  dateInvalid: 'Dit is geen geldige datum. Vul dag, maand en jaar in (jaar met vier cijfers); de vorige periode blijft staan.',
 } as const;
 
 export const conflictReloadMs = 2_000;
@@ -24,6 +26,18 @@ export const conflictReloadMs = 2_000;
 export function rangeOf(viewMode: ViewMode, selectedDate: string): { from: string; to: string } {
   if (viewMode === 'day') return { from: selectedDate, to: selectedDate };
   return viewMode === 'week' ? weekRangeOf(selectedDate) : monthRangeOf(selectedDate);
+}
+
+/** What is wrong with the chosen date, in words for the screen, or null when a range can be made of it. */
+export function dateProblemOf(date: string): string | null {
+  if (date.trim() === '') return adminHoursTexts.dateMissing;
+  try {
+    rangeOf('week', date);
+    rangeOf('month', date);
+    return null;
+  } catch {
+    return adminHoursTexts.dateInvalid;
+  }
 }
 
 export const minutesOfShift = (s: ShiftRecord): number => leadingInteger(s.duration_minutes) ?? 0;
@@ -79,7 +93,11 @@ export function useAdminHours({ api, office, reviewerEmail, onForbidden }: Admin
   const [reviewFilter, setReviewFilter] = useState<ReviewFilter>('all');
   const [selectedShifts, setSelectedShifts] = useState<string[]>([]);
 
-  const load = useCallback(() => api.call(endpoints.adminShifts, { query: rangeOf(viewMode, selectedDate) }).then(readShifts), [api, viewMode, selectedDate]);
+  // A date being typed or cleared does not load: the last good period stays on screen with a word on the date.
+  const dateError = dateProblemOf(selectedDate);
+  const [shown, setShown] = useState({ viewMode, date: selectedDate });
+  if (dateError === null && (shown.viewMode !== viewMode || shown.date !== selectedDate)) setShown({ viewMode, date: selectedDate });
+  const load = useCallback(() => api.call(endpoints.adminShifts, { query: rangeOf(shown.viewMode, shown.date) }).then(readShifts), [api, shown]);
   const { data, setData, loading: isLoading, error, setError, busyKey, act } = useOfficeResource({
     load,
     loadFailed: adminHoursTexts.loadFailed,
@@ -160,14 +178,15 @@ export function useAdminHours({ api, office, reviewerEmail, onForbidden }: Admin
   const handleDeselectAll = useCallback(() => setSelectedShifts([]), []);
 
   const handleExportPayrollCSV = useCallback(() => {
-    office.saveFile(payrollCsvName(viewMode, selectedDate), payrollCsvBytes(summary.approved), payrollCsvMediaType);
-  }, [office, viewMode, selectedDate, summary.approved]);
+    office.saveFile(payrollCsvName(shown.viewMode, shown.date), payrollCsvBytes(summary.approved), payrollCsvMediaType);
+  }, [office, shown, summary.approved]);
 
   return {
     viewMode,
     setViewMode,
     selectedDate,
     setSelectedDate,
+    dateError,
     driverFilter,
     setDriverFilter,
     reviewFilter,

@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  ({ server, browser } = await startServerAndBrowser());
+});
+afterAll(() => stopServerAndBrowser(server, browser));
+
+async function desk(email = 'admin@kavero.test', width = 1280): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height: 900 } });
+  return signInPage(context, server.url, email);
+}
+
+describe('the office screens hold up', () => {
+  test('a cleared or impossible date keeps "Uren Administratie" and says what is wrong, in week and month view', async () => {
+    const page = await desk();
+    await page.goto(`${server.url}/admin/uren`);
+    await page.getByRole('heading', { name: 'Uren Administratie' }).waitFor();
+    await page.locator('.review-table tbody tr').first().waitFor();
+    const date = page.getByLabel('Datum');
+    for (const view of ['Week', 'Maand']) {
+      await page.getByRole('group', { name: 'Periode' }).getByRole('button', { name: view, exact: true }).click();
+      await page.locator('.review-table tbody tr').first().waitFor();
+      const rows = await page.locator('.review-table tbody tr').count();
+      await date.fill('');
+      await page.getByRole('alert').getByText(/Kies een datum/).waitFor();
+      expect(await page.locator('.review-table tbody tr').count()).toBe(rows);
+      // Typed as a person types: the year's first digit makes year 0002 for a moment.
+      await date.focus();
+      await page.keyboard.type('0304');
+      await page.keyboard.type('2');
+      await page.getByRole('alert').getByText(/geen geldige datum/).waitFor();
+      await page.keyboard.type('025');
+      await page.getByRole('alert').waitFor({ state: 'detached' });
+      expect(await date.getAttribute('aria-invalid')).toBe('false');
+      await page.getByRole('heading', { name: 'Uren Administratie' }).waitFor();
+    }
+    await page.context().close();
+  });
+
+  test('a fault in one screen shows the way back and reaches the server log', async () => {
+    const page = await desk();
+    // An answer the screen cannot draw: a name that is an object.
+    await page.route('**/api/admin/shifts?*', async (route) => {
+      const real = await route.fetch();
+      const answer = (await real.json()) as { data: { shifts: Record<string, unknown>[] } };
+      for (const shift of answer.data.shifts) shift.employee_name = { first: 'Sem' };
+      await route.fulfill({ response: real, json: answer });
+    });
+    const report = page.waitForResponse((res) => res.url().endsWith('/api/client-errors'));
+    await page.goto(`${server.url}/admin/uren`);
+    await page.getByRole('heading', { name: 'Dit scherm liep vast' }).waitFor();
+    expect((await report).status()).toBe(200);
+    await expect.poll(() => server.output()).toMatch(/"clientError":\{"screen":"\/admin\/uren"/);
+    await page.unroute('**/api/admin/shifts?*');
+    await page.getByRole('link', { name: 'Naar de route' }).click();
+    await page.waitForURL(`${server.url}/`);
+    await page.getByRole('heading', { name: 'Dit scherm liep vast' }).waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});
