@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import type { ShiftRecord } from '../src/contract/index.ts';
+import { amsterdamDate } from '../src/shared/amsterdamTime.ts';
 import { signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
@@ -39,6 +41,45 @@ describe('the office screens hold up', () => {
       expect(await date.getAttribute('aria-invalid')).toBe('false');
       await page.getByRole('heading', { name: 'Uren Administratie' }).waitFor();
     }
+    await page.context().close();
+  });
+
+  test('a reviewed shift of an open month is turned round with its reason; a running shift is offered no decision', async () => {
+    const page = await desk();
+    // A driver has a shift running.
+    const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const driver = await signInPage(phone, server.url, 'lotte@kavero.test');
+    const started = await driver.request.post(`${server.url}/api/shifts/start`, { data: { source: 'pwa' } });
+    const runningId = ((await started.json()) as { data: { shift_id: string } }).data.shift_id;
+
+    await page.goto(`${server.url}/admin/uren`);
+    await page.getByRole('heading', { name: 'Uren Administratie' }).waitFor();
+    const runningRow = page.locator(`tr[data-shift-id="${runningId}"]`);
+    await runningRow.getByText('Loopt nog').waitFor();
+    expect(await runningRow.getByRole('checkbox').count()).toBe(0);
+    expect(await runningRow.getByRole('button', { name: /Goedkeuren|Afwijzen/ }).count()).toBe(0);
+    await phone.close();
+
+    const today = amsterdamDate(Date.now());
+    const recent = await page.evaluate(async ([from, to]) => {
+      const res = await fetch(`/api/admin/shifts?from=${from ?? ''}&to=${to ?? ''}`);
+      return ((await res.json()) as { data: { shifts: ShiftRecord[] } }).data.shifts;
+    }, [amsterdamDate(Date.now() - 20 * 86_400_000), today]);
+    const approved = recent.find((s) => s.status === 'approved' && s.end_ts !== null && s.period_closed === false);
+    if (!approved) throw new Error('the demo has no approved shift in an open month');
+    await page.getByLabel('Datum').fill(approved.date);
+    const row = page.locator(`tr[data-shift-id="${approved.shift_id}"]`);
+    await row.getByRole('button', { name: 'Alsnog afwijzen' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Beoordeling wijzigen?' });
+    await dialog.getByRole('textbox', { name: 'Reden' }).fill('Rit stond dubbel in de planning');
+    await dialog.getByRole('button', { name: 'Alsnog afwijzen' }).click();
+    await row.getByText('✗ Afgewezen').waitFor();
+    await row.getByRole('button', { name: 'Alsnog goedkeuren' }).waitFor();
+    const after = await page.evaluate(async ([from, id]) => {
+      const res = await fetch(`/api/admin/shifts?from=${from ?? ''}&to=${from ?? ''}`);
+      return ((await res.json()) as { data: { shifts: ShiftRecord[] } }).data.shifts.find((s) => s.shift_id === id);
+    }, [approved.date, approved.shift_id]);
+    expect(after?.status).toBe('rejected');
     await page.context().close();
   });
 

@@ -290,7 +290,7 @@ export const endpoints = {
     method: 'PATCH',
     path: '/api/admin/shifts',
     access: 'admin',
-    codes: ['SHIFT_NOT_FOUND', 'VERSION_CONFLICT', 'PAY_PERIOD_CLOSED', 'SHIFT_STILL_OPEN'],
+    codes: ['SHIFT_NOT_FOUND', 'VERSION_CONFLICT', 'PAY_PERIOD_CLOSED', 'SHIFT_STILL_OPEN', 'REVIEW_REASON_MISSING'],
     envelope: true,
   }),
   adminShiftBatch: endpoint<{ body: AdminShiftBatchBody }, AdminShiftBatchAnswer>()({

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createTestServices, TestServices } from '../testServices.tsx';
@@ -114,5 +114,46 @@ describe('the date of the hours review', () => {
     fireEvent.change(date, { target: { value: todayInAmsterdam() } });
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
     expect(date.getAttribute('aria-invalid')).toBe('false');
+  });
+});
+
+describe('which shifts are offered which decision', () => {
+  test('a running shift none, a reviewed one in an open month the other with its reason, one of a closed month none', async () => {
+    const [running, approved, rejected, locked, waiting] = weekOfShifts(5);
+    if (!running || !approved || !rejected || !locked || !waiting) throw new Error('too few shifts');
+    const shifts: ShiftRecord[] = [
+      { ...running, end_ts: null },
+      { ...approved, status: 'approved', approved_by: 'admin@example.test', period_closed: false },
+      { ...rejected, status: 'rejected', period_closed: false },
+      { ...locked, status: 'approved', period_closed: true },
+      waiting,
+    ];
+    const backend = createFakeBackend({ adminShifts: () => ({ shifts }), adminShiftUpdate: () => ({ shift: {} }) });
+    await show(shifts, backend);
+    const row = (s: ShiftRecord) => within(document.querySelector<HTMLElement>(`tr[data-shift-id="${s.shift_id}"]`) ?? document.body);
+    const decisions = (s: ShiftRecord) => row(s).queryAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
+
+    expect(decisions(running)).toEqual(['Admin-notitie']);
+    expect(row(running).queryByRole('checkbox')).toBeNull();
+    expect(row(running).getByText('Loopt nog')).toBeTruthy();
+    expect(decisions(waiting)).toEqual(['Goedkeuren', 'Afwijzen', 'Admin-notitie']);
+    expect(decisions(approved)).toContain('Alsnog afwijzen');
+    expect(decisions(rejected)).toContain('Alsnog goedkeuren');
+    expect(decisions(locked)).toEqual(['Admin-notitie']);
+    // The week's select-all takes only what may be decided.
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Selecteer alle pending shifts in deze week' }));
+    expect(screen.getByRole('region', { name: 'Selectie' }).textContent).toContain('1 shift geselecteerd');
+
+    fireEvent.click(row(approved).getByRole('button', { name: 'Alsnog afwijzen' }));
+    const dialog = screen.getByRole('alertdialog', { name: 'Beoordeling wijzigen?' });
+    expect(dialog.textContent).toContain('is goedgekeurd en wordt nu afgewezen');
+    const confirm = within(dialog).getByRole('button', { name: 'Alsnog afwijzen' });
+    expect(confirm).toHaveProperty('disabled', true);
+    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Reden' }), { target: { value: '  Rit stond dubbel ' } });
+    fireEvent.click(confirm);
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(backend.inputsOf('adminShiftUpdate')).toEqual([{ query: { shiftId: approved.shift_id, version: '1' }, body: { status: 'rejected', reason: 'Rit stond dubbel' } }]);
+    await waitFor(() => expect(row(approved).getByText('✗ Afgewezen')).toBeTruthy());
+    expect(row(approved).getByRole('button', { name: 'Alsnog goedkeuren' })).toBeTruthy();
   });
 });

@@ -6,7 +6,8 @@ import type { ReviewDecision, ShiftRecord } from '../contract/index.ts';
 import { amsterdamWallClock, readTimestamp } from '../shared/amsterdamTime.ts';
 import { formatMinutes, isPendingShift, mailStatusLabel, type WeekGroup } from './calendar.ts';
 import { AlertIcon, BackIcon, CheckIcon, ClockIcon, CrossIcon, PencilIcon, SpinnerIcon } from './icons.tsx';
-import { useAdminHours, type ReviewFilter, type ViewMode } from './adminHours.ts';
+import { isReviewable, otherDecisionOf, useAdminHours, type ReviewFilter, type ViewMode } from './adminHours.ts';
+import { ConfirmDialog } from '../ui/ConfirmDialog.tsx';
 import { clockOrDash } from './payrollCsv.ts';
 import { ShiftPeriodTree, usePeriodOpenState } from './PeriodTree.tsx';
 import { useHoursServices } from './services.ts';
@@ -118,13 +119,20 @@ function rowTextsOf(shift: ShiftRecord): RowTexts {
 interface RowActions {
   onToggleShift: (shiftId: string) => void;
   onToggleShiftGroup: (shiftIds: readonly string[]) => void;
-  onUpdateStatus: (shiftId: string, status: ReviewDecision) => Promise<void>;
+  onUpdateStatus: (shiftId: string, status: ReviewDecision) => Promise<unknown>;
   onUpdateAdminNotes: (shiftId: string) => Promise<void>;
+  /** Asks for the reason before a decision is turned round. */
+  onReconsider: (shift: ShiftRecord, decision: ReviewDecision) => void;
 }
+
+const reconsiderLabel: Record<ReviewDecision, string> = { approved: 'Alsnog goedkeuren', rejected: 'Alsnog afwijzen' };
 
 // Memoised so that a selection, a review or a filter change redraws only the rows it touches.
 const ShiftRow = memo(function ShiftRow({ shift, selected, busy, actions }: { shift: ShiftRecord; selected: boolean; busy: boolean; actions: RowActions }) {
-  const pending = isPendingShift(shift);
+  // A running shift is not offered for review: it has no end yet.
+  const running = !shift.end_ts;
+  const pending = isPendingShift(shift) && isReviewable(shift);
+  const other = otherDecisionOf(shift);
   const texts = rowTextsOf(shift);
   return (
     <tr className={selected ? 'selected' : undefined} data-shift-id={shift.shift_id}>
@@ -159,6 +167,12 @@ const ShiftRow = memo(function ShiftRow({ shift, selected, busy, actions }: { sh
             </button>
           </>
         )}
+        {other !== null && (
+          <button type="button" className="secondary small" disabled={busy} onClick={() => actions.onReconsider(shift, other)}>
+            {reconsiderLabel[other]}
+          </button>
+        )}
+        {running && <span className="muted running-note">Loopt nog</span>}
         <button type="button" className="secondary small" title="Admin-notitie bewerken" disabled={busy} onClick={() => void actions.onUpdateAdminNotes(shift.shift_id)}>
           Admin-notitie
         </button>
@@ -233,7 +247,7 @@ const WeekTable = memo(function WeekTable({ week, selected, updatingShiftId, act
   updatingShiftId: string | null;
   actions: RowActions;
 }) {
-  const pendingIds = useMemo(() => week.items.filter(isPendingShift).map((s) => s.shift_id), [week.items]);
+  const pendingIds = useMemo(() => week.items.filter((s) => isPendingShift(s) && isReviewable(s)).map((s) => s.shift_id), [week.items]);
   const allSelected = pendingIds.length > 0 && pendingIds.every((id) => selected.has(id));
   const { bodyRef, start, end, rowPx } = useRowWindow(week.items.length);
   return (
@@ -271,6 +285,30 @@ const WeekTable = memo(function WeekTable({ week, selected, updatingShiftId, act
   );
 });
 
+const decisionWords: Record<string, string> = { approved: 'goedgekeurd', rejected: 'afgewezen' };
+
+/** The question before a decision is turned round: what it was, what it becomes, and why. */
+function ReconsiderDialog({ shift, decision, busy, onDone, onCancel }: {
+  shift: ShiftRecord;
+  decision: ReviewDecision;
+  busy: boolean;
+  onDone: (reason: string) => void;
+  onCancel: () => void;
+}) {
+  const [reason, setReason] = useState('');
+  const texts = rowTextsOf(shift);
+  return (
+    <ConfirmDialog title="Beoordeling wijzigen?" confirmLabel={reconsiderLabel[decision]} canConfirm={reason.trim() !== ''} busy={busy} onCancel={onCancel} onConfirm={() => onDone(reason.trim())}>
+      <p>{`De shift van ${shift.employee_name} op ${texts.date} (${texts.start} - ${texts.end}) is ${decisionWords[shift.status] ?? shift.status} en wordt nu ${decisionWords[decision] ?? decision}.`}</p>
+      <p>De reden komt met jouw naam in de geschiedenis van deze shift. Zolang de maand open is, kan de beoordeling weer veranderen.</p>
+      <label>
+        Reden
+        <textarea value={reason} maxLength={500} onChange={(e) => setReason(e.target.value)} />
+      </label>
+    </ConfirmDialog>
+  );
+}
+
 /** "Uren Administratie": the review of every driver's shifts by day, week or month, and the payroll file. */
 export function AdminHoursScreen() {
   const { api } = useAppServices();
@@ -282,10 +320,17 @@ export function AdminHoursScreen() {
   const open = usePeriodOpenState(model.groupedShifts);
   const { selectedShifts, updatingShiftId, handleToggleShift, handleToggleShiftGroup, handleUpdateStatus, handleUpdateAdminNotes } = model;
   const selected = useMemo(() => new Set(selectedShifts), [selectedShifts]);
+  const [reconsidering, setReconsidering] = useState<{ shift: ShiftRecord; decision: ReviewDecision } | null>(null);
+  const onReconsider = useCallback((shift: ShiftRecord, decision: ReviewDecision) => setReconsidering({ shift, decision }), []);
   const actions = useMemo<RowActions>(
-    () => ({ onToggleShift: handleToggleShift, onToggleShiftGroup: handleToggleShiftGroup, onUpdateStatus: handleUpdateStatus, onUpdateAdminNotes: handleUpdateAdminNotes }),
-    [handleToggleShift, handleToggleShiftGroup, handleUpdateStatus, handleUpdateAdminNotes],
+    () => ({ onToggleShift: handleToggleShift, onToggleShiftGroup: handleToggleShiftGroup, onUpdateStatus: handleUpdateStatus, onUpdateAdminNotes: handleUpdateAdminNotes, onReconsider }),
+    [handleToggleShift, handleToggleShiftGroup, handleUpdateStatus, handleUpdateAdminNotes, onReconsider],
   );
+  const reconsider = async (reason: string): Promise<void> => {
+    if (reconsidering === null) return;
+    await handleUpdateStatus(reconsidering.shift.shift_id, reconsidering.decision, reason);
+    setReconsidering(null);
+  };
 
   if (user === null) return <div className="spinner" role="status" aria-label="Laden" />;
   const count = model.selectedShifts.length;
@@ -380,6 +425,16 @@ export function AdminHoursScreen() {
       ) : (
         <ShiftPeriodTree months={model.groupedShifts} open={open} includeEdited weekContent={(week) => <WeekTable week={week} selected={selected} updatingShiftId={updatingShiftId} actions={actions} />} />
       ))}
+      {reconsidering !== null && (
+        <ReconsiderDialog
+          key={reconsidering.shift.shift_id}
+          shift={reconsidering.shift}
+          decision={reconsidering.decision}
+          busy={updatingShiftId === reconsidering.shift.shift_id}
+          onCancel={() => setReconsidering(null)}
+          onDone={(reason) => void reconsider(reason)}
+        />
+      )}
     </div>
   );
 }

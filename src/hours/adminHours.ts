@@ -40,6 +40,17 @@ export function dateProblemOf(date: string): string | null {
   }
 }
 
+/** Whether a decision can be made on the shift now: it has ended and its month is open. */
+export const isReviewable = (s: ShiftRecord): boolean => typeof s.end_ts === 'string' && s.end_ts !== '' && s.period_closed !== true;
+
+/** The decision that turns a shift's review round, for a reviewed shift that may still change; else null. */
+export function otherDecisionOf(s: ShiftRecord): ReviewDecision | null {
+  if (!isReviewable(s)) return null;
+  if (s.status === 'approved') return 'rejected';
+  if (s.status === 'rejected') return 'approved';
+  return null;
+}
+
 export const minutesOfShift = (s: ShiftRecord): number => leadingInteger(s.duration_minutes) ?? 0;
 
 export function filterShifts(shifts: readonly ShiftRecord[], driverFilter: string, reviewFilter: ReviewFilter): ShiftRecord[] {
@@ -112,7 +123,7 @@ export function useAdminHours({ api, office, reviewerEmail, onForbidden }: Admin
   const isBatchUpdating = busyKey === batchKey;
 
   const patch = useCallback(
-    async (shiftId: string, body: { status: ReviewDecision } | { admin_notes: string }, failed: string): Promise<boolean> => {
+    async (shiftId: string, body: { status: ReviewDecision; reason?: string } | { admin_notes: string }, failed: string): Promise<boolean> => {
       const version = shiftsRef.current.find((s) => s.shift_id === shiftId)?.version || '1';
       const done = await act(shiftKey(shiftId), () => api.call(endpoints.adminShiftUpdate, { query: { shiftId, version }, body }), {
         failed,
@@ -126,11 +137,13 @@ export function useAdminHours({ api, office, reviewerEmail, onForbidden }: Admin
     [act, api, office],
   );
 
+  /** A decision on one shift; one that turns an earlier decision round carries its reason. Says whether it was made. */
   const handleUpdateStatus = useCallback(
-    async (shiftId: string, status: ReviewDecision) => {
-      if (await patch(shiftId, { status }, adminHoursTexts.updateFailed)) {
-        setShifts((current) => withReview(current, new Set([shiftId]), status, reviewerEmail, new Date().toISOString()));
-      }
+    async (shiftId: string, status: ReviewDecision, reason?: string): Promise<boolean> => {
+      const body = reason === undefined ? { status } : { status, reason };
+      const done = await patch(shiftId, body, adminHoursTexts.updateFailed);
+      if (done) setShifts((current) => withReview(current, new Set([shiftId]), status, reviewerEmail, new Date().toISOString()));
+      return done;
     },
     [patch, reviewerEmail, setShifts],
   );
