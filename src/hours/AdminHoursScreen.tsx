@@ -139,11 +139,11 @@ const ShiftRow = memo(function ShiftRow({ shift, selected, busy, actions }: { sh
       <td>
         {pending && <input type="checkbox" checked={selected} aria-label={`Selecteer ${shift.employee_name} ${texts.date}`} onChange={() => actions.onToggleShift(shift.shift_id)} />}
       </td>
-      <td>{texts.date}</td>
-      <td>{shift.employee_name}</td>
-      <td>{texts.start}</td>
-      <td>{texts.end}</td>
-      <td>{texts.duration}</td>
+      <td className="date-cell">{texts.date}</td>
+      <td className="name-cell">{shift.employee_name}</td>
+      <td className="time-cell" data-label="Start">{texts.start}</td>
+      <td className="time-cell" data-label="Eind">{texts.end}</td>
+      <td className="time-cell" data-label="Duur">{texts.duration}</td>
       <td className="status-cell">
         <StatusPill status={shift.status} />
         <EditBadge shift={shift} />
@@ -251,7 +251,7 @@ const WeekTable = memo(function WeekTable({ week, selected, updatingShiftId, act
   const allSelected = pendingIds.length > 0 && pendingIds.every((id) => selected.has(id));
   const { bodyRef, start, end, rowPx } = useRowWindow(week.items.length);
   return (
-    <table className="review-table">
+    <table className="review-table shift-review">
       <thead>
         <tr>
           <th>
