@@ -153,6 +153,17 @@ describe('accessibility of every screen, in both themes', () => {
     await page.goto(`${server.url}/register`);
     await page.getByRole('button', { name: 'Registreren' }).waitFor();
     await audit.check(page, 'register');
+    // The form with a choice in "Werkt via" and a refused PIN, the way a new driver meets it.
+    await page.getByLabel('Voornaam').fill('Nieuwe');
+    await page.getByLabel('Achternaam').fill('Chauffeur');
+    await page.getByLabel('Email').fill('nieuw@kavero.test');
+    await page.getByLabel('Telefoonnummer').fill('0612345678');
+    await page.getByLabel('Werkt via').selectOption({ index: 1 });
+    await page.getByLabel('PIN (6 cijfers)').fill('123456');
+    await page.getByLabel('PIN bevestigen').fill('654321');
+    await page.getByRole('button', { name: 'Registreren' }).click();
+    await page.getByRole('alert').waitFor();
+    await audit.check(page, 'register, refused');
     await page.goto(`${server.url}/pin-vergeten`);
     await page.getByRole('button', { name: 'Stuur herstellink' }).waitFor();
     await audit.check(page, 'PIN recovery');
@@ -185,6 +196,10 @@ describe('accessibility of every screen, in both themes', () => {
     await picker.click();
     await page.getByText('18 stops').waitFor();
     await audit.check(page, 'route screen, full');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Uitloggen' }).waitFor();
+    await audit.check(page, 'route screen menu', driverControls, '.top-bar');
+    await page.keyboard.press('Escape');
 
     const card = cardOf(page, /^Kasteel de Haar/);
     await card.getByRole('button', { name: /Event details/ }).click();
@@ -194,6 +209,16 @@ describe('accessibility of every screen, in both themes', () => {
     await card.getByRole('button', { name: /Foto's & notities/ }).first().click();
     await card.getByText(/notitie/i).first().waitFor();
     await audit.check(page, 'stop card, photos and notes', driverControls, firstCard);
+    await card.getByRole('textbox', { name: 'Notitie' }).fill('Sleutel bij de portier');
+    await card.getByRole('textbox', { name: 'Notitie' }).press('Enter');
+    await card.getByRole('button', { name: 'Notitie opgeslagen!' }).waitFor();
+    await card.getByRole('button', { name: /^Opgeslagen notities/ }).click();
+    await card.getByRole('button', { name: 'Bewerk notitie' }).first().click();
+    const noteEditor = page.getByRole('dialog', { name: 'Losse notitie bewerken' });
+    await noteEditor.waitFor();
+    await audit.check(page, 'note edit sheet', driverControls, '[role=dialog]');
+    await noteEditor.getByRole('button', { name: 'Annuleer' }).click();
+    await noteEditor.waitFor({ state: 'detached' });
 
     await card.getByRole('button', { name: /^Type booth/ }).click();
     const booth = page.getByRole('dialog', { name: 'Type booth' });

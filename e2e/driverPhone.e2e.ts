@@ -66,7 +66,7 @@ describe('the driver phone', () => {
     await context.close();
   }, 60_000);
 
-  test('log-out sits in the menu, asks first, says so when it cannot reach the server, and signs out when it can', async () => {
+  test('log-out sits in the route screen\'s menu, asks first, says so when it cannot reach the server, and signs out when it can', async () => {
     const context = await phone();
     const page = await context.newPage();
     await page.goto(`${server.url}/login`);
@@ -77,7 +77,6 @@ describe('the driver phone', () => {
     await chooseDepotRoute(page);
     expect(await page.getByRole('button', { name: 'Uitloggen' }).count()).toBe(0);
 
-    await page.getByRole('button', { name: 'mijn uren overzicht' }).click();
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Uitloggen' }).click();
     const dialog = page.getByRole('alertdialog', { name: 'Uitloggen?' });
@@ -117,7 +116,7 @@ describe('the driver phone', () => {
     await context.close();
   }, 90_000);
 
-  test('when the fixes stop the chip settles on one state, and no banner moves the list', async () => {
+  test('when the fixes stop the chip settles on one state, and no banner moves the list the driver is looking at', async () => {
     const context = await trackedPhone();
     const page = await signInDriver(context, server.url);
     await chooseDepotRoute(page);
@@ -125,18 +124,24 @@ describe('the driver phone', () => {
     await feed(page, parkFixes(offset(centralStudios, 300, 0), 3));
     const chip = page.locator('header .gps-chip');
     await chip.getByText('gps actief').waitFor();
-    const firstCard = page.locator('article.stop-card').first();
-    const top = async (): Promise<number> => (await firstCard.boundingBox())?.y ?? Number.NaN;
+    // Banners take their place above the shift control; a driver down the list keeps the cards in view where they are.
+    const card = page.locator('article.stop-card').nth(4);
+    await card.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    // Whole pixels: the browser's scroll anchoring keeps the card within a fraction of one.
+    const top = async (): Promise<number> => Math.round((await card.boundingBox())?.y ?? Number.NaN);
     const startTop = await top();
 
     // Five minutes without a fix: the watchdog restarts the watch; the chip changes rarely.
     const labels: string[] = [];
     const tops = new Set<number>();
+    let bannerSeen = false;
     for (let s = 0; s < 300; s += 5) {
       await wait(page, 5_000);
       labels.push((await chip.getAttribute('aria-label')) ?? '');
       tops.add(await top());
+      bannerSeen ||= (await page.locator('.gps-banner').count()) > 0;
     }
+    expect(bannerSeen).toBe(true);
     const changes = labels.filter((l, i) => i > 0 && l !== labels[i - 1]).length;
     expect(changes).toBeLessThanOrEqual(3);
     expect(labels.slice(-6).every((l) => l === labels.at(-1))).toBe(true);

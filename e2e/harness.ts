@@ -146,12 +146,8 @@ export async function stopServerAndBrowser(server: RunningServer | undefined, br
   await server?.stop();
 }
 
-/**
- * Signs out from the route screen through the menu of "Mijn Uren"; answers the question and
- * returns its text.
- */
+/** Signs out through the menu of the screen that is open; answers the question and returns its text. */
 export async function signOut(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'mijn uren overzicht' }).click();
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('menuitem', { name: 'Uitloggen' }).click();
   const dialog = page.getByRole('alertdialog', { name: 'Uitloggen?' });

@@ -22,7 +22,7 @@ describe('a driver\'s shift, from the route screen to "Mijn Uren"', () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const page = await signInPage(context, server.url);
 
-    expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(1);
     await page.getByRole('button', { name: 'Start shift' }).click();
     await page.getByRole('button', { name: 'Einde' }).waitFor();
     await expect.poll(() => page.getByLabel('Verstreken tijd').textContent()).toBe('0m');
@@ -51,7 +51,7 @@ describe('a driver\'s shift, from the route screen to "Mijn Uren"', () => {
     // "Mijn Uren": the shift in its month and its week, both open.
     await page.getByRole('button', { name: 'mijn uren overzicht' }).click();
     await page.getByRole('heading', { name: 'Mijn Uren' }).waitFor();
-    // The application menu lives here, where the navigation sheet's footnote sends the driver.
+    // The same application menu as on the route screen.
     await page.getByRole('button', { name: 'Menu' }).click();
     expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Home', 'Mijn uren', 'PIN wijzigen', 'Instellingen', 'Uitloggen']);
     await page.keyboard.press('Escape');

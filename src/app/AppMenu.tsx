@@ -3,16 +3,25 @@ import { useLocation, useNavigate } from 'react-router';
 import { MenuIcon } from '../ui/icons.tsx';
 import { useBackCloses } from '../ui/backCloses.ts';
 import { useAppServices, useAppStore } from './services.ts';
+import { ThemeToggle } from './shell/ThemeToggle.tsx';
 import { requestLogout } from './session.ts';
 import type { SessionUser } from './sessionUser.ts';
+
+/** The signed-in screens, which carry the app menu and the theme toggle beside it in their top bar. */
+const screensWithMenu = new Set(['/', '/mijn-uren', '/pin-wijzigen', '/instellingen', '/payroll', '/admin/uren', '/admin/users', '/admin/gps', '/admin/mail']);
+export const showsAppMenu = (pathname: string): boolean => screensWithMenu.has(pathname);
 
 export interface MenuItem {
   label: string;
   path: string;
 }
 
-/** The menu items a user sees, in their order. */
-export function menuItemsFor(user: Pick<SessionUser, 'role' | 'roles'> | null): MenuItem[] {
+/**
+ * The menu items a user sees, in their order. While a PIN change is required every other screen
+ * sends the user back to it, so the menu offers only the log-out.
+ */
+export function menuItemsFor(user: Pick<SessionUser, 'role' | 'roles' | 'mustChangePin'> | null): MenuItem[] {
+  if (user?.mustChangePin === true) return [];
   const items: MenuItem[] = [
     { label: 'Home', path: '/' },
     { label: 'Mijn uren', path: '/mijn-uren' },
@@ -20,7 +29,12 @@ export function menuItemsFor(user: Pick<SessionUser, 'role' | 'roles'> | null): 
     { label: 'Instellingen', path: '/instellingen' },
   ];
   if (user?.role.toLowerCase() === 'admin') {
-    items.push({ label: 'Admin uren', path: '/admin/uren' }, { label: 'Admin gebruikers', path: '/admin/users' }, { label: 'GPS-overzicht', path: '/admin/gps' });
+    items.push(
+      { label: 'Admin uren', path: '/admin/uren' },
+      { label: 'Admin gebruikers', path: '/admin/users' },
+      { label: 'GPS-overzicht', path: '/admin/gps' },
+      { label: 'Uitgaande mail', path: '/admin/mail' },
+    );
   }
   if (user?.roles.includes('finance') === true) items.push({ label: 'Payroll', path: '/payroll' });
   return items;
@@ -103,6 +117,7 @@ export function AppMenu({ pendingRegistrations = 0 }: AppMenuProps) {
 
   return (
     <div className="app-menu" ref={rootRef}>
+      <ThemeToggle />
       <button
         type="button"
         className="icon-button"

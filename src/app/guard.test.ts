@@ -29,11 +29,15 @@ describe('menuItemsFor', () => {
   const labels = (role: Role, roles: Role[]) => menuItemsFor({ role, roles }).map((i) => i.label);
   test.each<[Role, Role[], string[]]>([
     ['driver', ['driver'], ['Home', 'Mijn uren', 'PIN wijzigen', 'Instellingen']],
-    ['admin', ['driver', 'admin'], ['Home', 'Mijn uren', 'PIN wijzigen', 'Instellingen', 'Admin uren', 'Admin gebruikers', 'GPS-overzicht']],
+    ['admin', ['driver', 'admin'], ['Home', 'Mijn uren', 'PIN wijzigen', 'Instellingen', 'Admin uren', 'Admin gebruikers', 'GPS-overzicht', 'Uitgaande mail']],
     ['finance', ['driver', 'finance'], ['Home', 'Mijn uren', 'PIN wijzigen', 'Instellingen', 'Payroll']],
     // The admin items follow `role`, the payroll item follows `roles`.
     ['finance', ['driver', 'finance', 'admin'], ['Home', 'Mijn uren', 'PIN wijzigen', 'Instellingen', 'Payroll']],
   ])('%s with %j', (role, roles, expected) => {
     expect(labels(role, roles)).toEqual(expected);
+  });
+
+  test('a required PIN change leaves only the log-out, whatever the role', () => {
+    expect(menuItemsFor({ role: 'admin', roles: ['driver', 'admin', 'finance'], mustChangePin: true })).toEqual([]);
   });
 });

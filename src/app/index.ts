@@ -9,7 +9,7 @@ export {
   type AppServices,
 } from './services.ts';
 export { Guard, decideAccess, type GuardOptions } from './guard.tsx';
-// The app menu is taken from './AppMenu.tsx' by the lazy screens that show it, so it stays out of the first script.
+// The app menu is taken from './AppMenu.tsx' directly by the screens that show it.
 export { runSessionBootstrap, startSessionKeepAlive, requestLogout, sessionTexts } from './session.ts';
 export { toSessionUser, tokenOf, type SessionUser } from './sessionUser.ts';
 export type { AppState, AppStore, FilterId, NavigationApp } from './store.ts';

@@ -1,6 +1,7 @@
 import { useEffect, useId, useState, type SyntheticEvent } from 'react';
 import { Link, useNavigate, useSearchParams } from 'react-router';
 import { tokenOf, useAppServices, useAppStore } from '../app/index.ts';
+import { AppMenu } from '../app/AppMenu.tsx';
 import { endpoints, type PinChangeRequest, type PinResetRequest, type PinResetRequestRequest } from '../contract/index.ts';
 import { MailIcon } from '../ui/icons.tsx';
 import { BackToLogin, NoticeBox, PageCard, PinInput, pinRuleMessage } from './forms.tsx';
@@ -167,7 +168,7 @@ export function PinChangeScreen() {
   }
 
   return (
-    <PageCard title={temporary ? 'Kies een nieuwe PIN' : 'PIN wijzigen'}>
+    <PageCard title={temporary ? 'Kies een nieuwe PIN' : 'PIN wijzigen'} menu={<AppMenu />}>
       {temporary && <p>Je bent ingelogd met een tijdelijke PIN. Kies eerst je eigen PIN van 6 cijfers.</p>}
       <form className="form" onSubmit={(e) => void submit(e)}>
         <PinInput label={temporary ? 'Tijdelijke PIN' : 'Huidige PIN'} name="current_pin" value={current} onChange={setCurrent} />

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { noteSubjectLabel, noteSubjects, photoTypes } from '../contract/index.ts';
 import { amsterdamDateTimeText, parseServerTimestamp } from '../shared/amsterdamTime.ts';
+import { PencilIcon, TrashIcon } from '../ui/icons.tsx';
 import { photoTypeLabels, type DealNote, type DealPhoto } from './photoNotes.ts';
 import type { PhotoNotes } from './PhotoNotesSection.tsx';
 
@@ -189,7 +190,7 @@ function PhotoRow({ photo, media }: { photo: DealPhoto; media: PhotoNotes }) {
         disabled={deleting}
         onClick={() => media.model.handleDeletePhoto(photo)}
       >
-        {deleting ? <span className="spinner" aria-hidden="true" /> : '🗑'}
+        {deleting ? <span className="spinner" aria-hidden="true" /> : <TrashIcon />}
       </button>
     </li>
   );
@@ -221,10 +222,10 @@ function NoteRow({ note, media }: { note: DealNote; media: PhotoNotes }) {
       {manageable ? (
         <span className="note-actions">
           <button type="button" aria-label="Bewerk notitie" onClick={() => media.model.handleEditNote(note)}>
-            ✎
+            <PencilIcon />
           </button>
           <button type="button" aria-label="Verwijder notitie" disabled={deleting} onClick={() => media.model.handleDeleteNote(note)}>
-            {deleting ? <span className="spinner" aria-hidden="true" /> : '🗑'}
+            {deleting ? <span className="spinner" aria-hidden="true" /> : <TrashIcon />}
           </button>
         </span>
       ) : (

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
 import { useAppServices, useOfficeResource } from '../app/index.ts';
+import { AppMenu } from '../app/AppMenu.tsx';
 import { endpoints, pinResetAction, type AdminUserRecord, type AdminUserUpdateRequest } from '../contract/index.ts';
 import { accountState, countStates, dutchDateTime, listName, noticeName, readTemporaryPin, readUsers, stateBadge, userExportFileName, withActive } from './adminUsers.ts';
 import { useHoursServices } from './services.ts';
@@ -147,6 +148,7 @@ export function AdminUsersScreen({ confirm = (text: string) => window.confirm(te
         <button type="button" className="icon-button" aria-label="Verversen" title="Verversen" onClick={() => void reload()}>
           <RefreshIcon spinning={loading} />
         </button>
+        <AppMenu />
       </header>
       <div className="users-counts">
         <span>Totaal: {counts.total}</span>

@@ -2,21 +2,12 @@
 import { iconFrame as common } from '../ui/iconBase.ts';
 
 export { CheckIcon, ClockIcon, PlayIcon, SpinnerIcon, StopIcon } from './shiftIcons.tsx';
+export { CrossIcon, PencilIcon, TrashIcon } from '../ui/icons.tsx';
 
 export const AlertIcon = () => (
   <svg {...common}>
     <circle cx="12" cy="12" r="9" />
     <path d="M12 7v6M12 16.5v.5" />
-  </svg>
-);
-export const CrossIcon = () => (
-  <svg {...common}>
-    <path d="M6 6l12 12M18 6 6 18" />
-  </svg>
-);
-export const PencilIcon = () => (
-  <svg {...common}>
-    <path d="M4 20h4L19 9l-4-4L4 16zM14 6l4 4" />
   </svg>
 );
 export const BackIcon = () => (
@@ -50,11 +41,6 @@ export const KeyIcon = () => (
 export const DownloadIcon = () => (
   <svg {...common}>
     <path d="M12 4v11M7 10l5 5 5-5M5 20h14" />
-  </svg>
-);
-export const TrashIcon = () => (
-  <svg {...common}>
-    <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13" />
   </svg>
 );
 export const RefreshIcon = ({ spinning = false }: { spinning?: boolean }) => (

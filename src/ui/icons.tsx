@@ -38,3 +38,18 @@ export const DownloadIcon = () => (
     <path d="M12 3v12M7 10l5 5 5-5M5 21h14" />
   </svg>
 );
+export const CrossIcon = () => (
+  <svg {...common}>
+    <path d="M6 6l12 12M18 6 6 18" />
+  </svg>
+);
+export const TrashIcon = () => (
+  <svg {...common}>
+    <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13" />
+  </svg>
+);
+export const PencilIcon = () => (
+  <svg {...common}>
+    <path d="M4 20h4L19 9l-4-4L4 16zM14 6l4 4" />
+  </svg>
+);

@@ -13,6 +13,17 @@ export interface DatePickerDialogProps {
 
 type Grid = 'day' | 'month' | 'year';
 
+/** The week starts on Monday, as the day grid does. */
+const weekdays = [
+  ['ma', 'maandag'],
+  ['di', 'dinsdag'],
+  ['wo', 'woensdag'],
+  ['do', 'donderdag'],
+  ['vr', 'vrijdag'],
+  ['za', 'zaterdag'],
+  ['zo', 'zondag'],
+] as const;
+
 export function DatePickerDialog(props: DatePickerDialogProps) {
   if (!props.open) return null;
   return <DateSheet key={`${props.title}\u0000${props.initialDate ?? ''}`} {...props} />;
@@ -54,6 +65,11 @@ function DateSheet(props: DatePickerDialogProps) {
       </div>
       {grid === 'day' && (
         <div className="picker-grid cols-7" role="group" aria-label="Dag">
+          {weekdays.map(([short, full]) => (
+            <abbr key={short} className="grid-weekday" title={full}>
+              {short}
+            </abbr>
+          ))}
           {Array.from({ length: dayGrid.leading }, (_, i) => (
             <span key={`lead-${String(i)}`} className="grid-cell-empty" aria-hidden="true" />
           ))}

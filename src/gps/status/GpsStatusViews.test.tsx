@@ -60,7 +60,7 @@ describe('GPS views', () => {
     screen.getByText('GPS fix is oud');
   });
 
-  it('a closed banner stays away while it is due; another one shows; the background banner cannot be closed', () => {
+  it('a closed banner stays away while it is due and comes back after another; the background banner closes too', () => {
     const openSettings = vi.fn();
     const { rerender } = render(<GpsBanner statusName="active_stale_fix" backgroundGap={false} native={true} openLocationSettings={openSettings} />);
     fireEvent.click(screen.getByRole('button', { name: 'Sluit GPS melding' }));
@@ -70,11 +70,16 @@ describe('GPS views', () => {
     rerender(<GpsBanner statusName="degraded_accuracy" backgroundGap={false} native={true} openLocationSettings={openSettings} />);
     screen.getByText('GPS onnauwkeurig');
     fireEvent.click(screen.getByRole('button', { name: 'Sluit GPS melding' }));
+    rerender(<GpsBanner statusName="active_stale_fix" backgroundGap={false} native={true} openLocationSettings={openSettings} />);
+    screen.getByText('GPS fix is oud');
     rerender(<GpsBanner statusName="degraded_accuracy" backgroundGap={true} native={true} openLocationSettings={openSettings} />);
     screen.getByText('GPS stopt op de achtergrond');
-    expect(screen.queryByRole('button', { name: 'Sluit GPS melding' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Open Instellingen' }));
     expect(openSettings).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Sluit GPS melding' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    rerender(<GpsBanner statusName="degraded_accuracy" backgroundGap={true} native={true} openLocationSettings={openSettings} />);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it.each<[string, Record<string, string>, boolean]>([

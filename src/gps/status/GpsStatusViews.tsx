@@ -2,6 +2,7 @@ import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import type { TextStorage } from '../../platform/index.ts';
 import { persisted } from '../../app/index.ts';
+import { CrossIcon } from '../../ui/icons.tsx';
 import type { RegistrationMap } from '../../sync/index.ts';
 import type { GpsDiagnosticsStore } from '../diagnostics.ts';
 import type { TrackingStore } from '../trackingStore.ts';
@@ -98,11 +99,20 @@ export interface GpsBannerProps {
   openLocationSettings: () => void;
 }
 
-/** The warning above the stop list; a closed banner stays away until a different one is due. */
+/**
+ * The warning above the stop list. Every banner can be closed; a closed one stays away while it
+ * is due and comes back when it is due again after another banner or none.
+ */
 export function GpsBanner({ statusName, backgroundGap, native, openLocationSettings }: GpsBannerProps) {
-  const [closedTitle, setClosedTitle] = useState<string | null>(null);
   const banner = selectGpsBanner(statusName, backgroundGap, native);
-  if (banner === null || (!banner.blocking && banner.title === closedTitle)) return null;
+  const title = banner?.title ?? null;
+  const [closed, setClosed] = useState(false);
+  const [shownTitle, setShownTitle] = useState(title);
+  if (title !== shownTitle) {
+    setShownTitle(title);
+    setClosed(false);
+  }
+  if (banner === null || closed) return null;
   return (
     <div className={banner.danger ? 'gps-banner gps-banner-danger' : 'gps-banner gps-banner-warning'} role="alert">
       <WarningIcon />
@@ -115,17 +125,9 @@ export function GpsBanner({ statusName, backgroundGap, native, openLocationSetti
           </button>
         )}
       </div>
-      {!banner.blocking && (
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Sluit GPS melding"
-          title="Sluit GPS melding"
-          onClick={() => setClosedTitle(banner.title)}
-        >
-          ×
-        </button>
-      )}
+      <button type="button" className="icon-button" aria-label="Sluit GPS melding" title="Sluit GPS melding" onClick={() => setClosed(true)}>
+        <CrossIcon />
+      </button>
     </div>
   );
 }

@@ -81,9 +81,10 @@ export function RouteGpsChip(props: RouteGpsProps) {
 type RouteGpsNoticesProps = RouteGpsProps & { backgroundGap: boolean; stops: readonly { nav_latitude?: unknown; nav_longitude?: unknown }[] };
 
 /**
- * Not shown while the native component tracks: its status is in the chip. Rendered inside the
- * sticky top bar and laid over the content below it, so a banner coming or going never moves
- * the list under the driver's finger.
+ * Not shown while the native component tracks: its status is in the chip. The notices take their
+ * own place in the page below the top bar, so they never lie over a control (the shift control
+ * below them moves down instead); a driver further down the list keeps the cards in place, since
+ * the browser anchors the scroll to what is in view.
  */
 export function RouteGpsNotices(props: RouteGpsNoticesProps) {
   return useNativeChain() ? null : <InAppGpsNotices {...props} />;

@@ -95,7 +95,7 @@ describe('GPS banners', () => {
     expect(selectGpsBanner('permission_denied', false, false)?.message).toBe(
       'Sta locatietoegang toe in je browser. Tracking hervat vanzelf zodra dat goed staat.',
     );
-    expect(selectGpsBanner('active_fresh_fix', true, false)).toMatchObject({ title: 'GPS stopt op de achtergrond', blocking: true, showSettings: true });
+    expect(selectGpsBanner('active_fresh_fix', true, false)).toMatchObject({ title: 'GPS stopt op de achtergrond', showSettings: true });
   });
 });
 

@@ -163,7 +163,6 @@ export interface GpsBannerView {
   message: string;
   showSettings: boolean;
   danger: boolean;
-  blocking: boolean;
 }
 
 export const backgroundBanner: GpsBannerView = {
@@ -172,7 +171,6 @@ export const backgroundBanner: GpsBannerView = {
     'Er kwamen geen locaties binnen terwijl de app op de achtergrond stond. Zet locatie op "Altijd toestaan" en zet batterij-optimalisatie uit voor deze app, anders worden aankomst en vertrek niet geregistreerd.',
   showSettings: true,
   danger: true,
-  blocking: true,
 };
 
 /** The warning banner for a status, or null. */
@@ -183,7 +181,6 @@ export function selectGpsBanner(name: string, backgroundGap: boolean, native: bo
     message,
     showSettings,
     danger,
-    blocking: false,
   });
   switch (name) {
     case 'permission_denied':

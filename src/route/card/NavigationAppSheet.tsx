@@ -52,7 +52,7 @@ export function NavigationAppSheet({ links, onChoose, onClose }: NavigationAppSh
           })}
         </div>
         <p className="muted nav-sheet-foot">
-          Je keuze wordt onthouden. Wijzigen kan via mijn uren overzicht → menu (⋮) → Instellingen.
+          Je keuze wordt onthouden. Wijzigen kan via Menu → Instellingen.
         </p>
       </div>
     </div>,

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { BackCloses } from '../../ui/backCloses.ts';
 import { useAppServices, useAppStore } from '../../app/index.ts';
 import { checkChosenFilter, filterBadge, readFilters, type RouteFilter } from '../session/routeData.ts';
@@ -6,19 +6,32 @@ import { CheckIcon, ChevronIcon } from '../icons.tsx';
 import { endpoints } from '../../contract/index.ts';
 
 export const filtersFailedText = 'Kon filters niet laden';
+export const filtersOfflineText = 'Offline — de routes laden zodra er verbinding is';
 
 /**
- * The route choice: loads the planning filters (fresh on every refresh press), confirms a
- * remembered filter against the list, and lets the driver pick one.
+ * The route choice: loads the planning filters (fresh on every refresh press, and again when the
+ * phone comes back online), confirms a remembered filter against the list, and lets the driver
+ * pick one. Without the list (a start without signal) it names the remembered route.
  */
-export function FilterSelector({ reloadCounter }: { reloadCounter: number }) {
+export function FilterSelector({ reloadCounter, isOnline }: { reloadCounter: number; isOnline: boolean }) {
   const { api, appStore } = useAppServices();
   const selectedFilterId = useAppStore((s) => s.selectedFilterId);
+  const selectedFilterName = useAppStore((s) => s.selectedFilterName);
   const [filters, setFilters] = useState<RouteFilter[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
   const [open, setOpen] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
+  // Back online, the list loads again; until it is in, the selector says it is loading.
+  const [backOnline, setBackOnline] = useState(0);
+  const [seenOnline, setSeenOnline] = useState(isOnline);
+  if (isOnline !== seenOnline) {
+    setSeenOnline(isOnline);
+    if (isOnline) {
+      setBackOnline((n) => n + 1);
+      setLoading(true);
+    }
+  }
 
   useEffect(() => {
     let current = true;
@@ -40,7 +53,7 @@ export function FilterSelector({ reloadCounter }: { reloadCounter: number }) {
     return () => {
       current = false;
     };
-  }, [reloadCounter, api]);
+  }, [reloadCounter, backOnline, api]);
 
   useEffect(() => {
     const check = checkChosenFilter({ loading, error, selectedFilterId, filters });
@@ -59,8 +72,12 @@ export function FilterSelector({ reloadCounter }: { reloadCounter: number }) {
 
   const chosen = selectedFilterId === null ? undefined : filters.find((f) => String(f.id) === String(selectedFilterId));
   const usable = !loading && error === '' && filters.length > 0;
-  let line = <span className="muted">Selecteer je route voor vandaag</span>;
+  // Without the list, the remembered choice still names the route on screen.
+  const unlisted = error !== '' && selectedFilterId !== null ? selectedFilterName : null;
+  const title = chosen?.name ?? unlisted ?? 'Geen route geselecteerd';
+  let line: ReactNode = chosen === undefined ? <span className="muted">Selecteer je route voor vandaag</span> : null;
   if (loading) line = <span className="muted">Filters laden...</span>;
+  else if (error !== '' && !isOnline) line = <span className="muted">{filtersOfflineText}</span>;
   else if (error !== '') line = <span className="text-error">{error}</span>;
   else if (filters.length === 0) line = <span className="muted">Geen filters beschikbaar</span>;
 
@@ -76,13 +93,14 @@ export function FilterSelector({ reloadCounter }: { reloadCounter: number }) {
       >
         <span className="filter-button-text">
           <small className="muted">Planning / Route</small>
-          <strong>{chosen?.name ?? 'Geen route geselecteerd'}</strong>
+          <strong>{title}</strong>
         </span>
+        {error !== '' && !isOnline && <span className="badge offline-badge">Offline</span>}
         <span className={open ? 'chevron open' : 'chevron'}>
           <ChevronIcon />
         </span>
       </button>
-      <div className="filter-line">{line}</div>
+      {line !== null && <div className="filter-line">{line}</div>}
       {open && usable && <BackCloses onClose={() => setOpen(false)} />}
       {open && usable && (
         <div className="filter-options" role="listbox" aria-label="Routes">

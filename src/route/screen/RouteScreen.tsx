@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { startSessionKeepAlive, ThemeToggle, useAppServices, useAppStore } from '../../app/index.ts';
-import { RouteGpsChip, RouteGpsNotices, useGpsServices, useRouteTracking } from '../../gps/index.ts';
+import { startSessionKeepAlive, useAppServices, useAppStore } from '../../app/index.ts';
+import { AppMenu } from '../../app/AppMenu.tsx';
+import { RouteGpsChip, RouteGpsNotices, useGpsServices, useQueueSummary, useRouteTracking } from '../../gps/index.ts';
 import { followManualRegistrations, useNativeGpsServices, useSyncServices } from '../../sync/index.ts';
 import { FilterSelector } from './FilterSelector.tsx';
 import { StopList } from '../list/StopList.tsx';
@@ -93,6 +94,7 @@ export function RouteScreen({ shiftControl }: { shiftControl?: ReactNode }) {
   const selectedFilterId = useAppStore((s) => s.selectedFilterId);
   const hideVisited = useAppStore((s) => s.hideVisited);
   const session = useRouteSession();
+  const queue = useQueueSummary(useSyncServices().registrationMap);
   const state = useSyncExternalStore(session.subscribe, session.getState, session.getState);
   const [headline] = useState(() => dateHeadline(Date.now()));
   const { backgroundGap } = useRouteTracking({ stops: state.stops, onArrival: session.arrival, onDeparture: session.departure });
@@ -133,12 +135,12 @@ export function RouteScreen({ shiftControl }: { shiftControl?: ReactNode }) {
         >
           <RefreshIcon />
         </button>
-        <ThemeToggle />
-        <RouteGpsNotices clock={clock} isOnline={state.isOnline} backgroundGap={backgroundGap} stops={state.stops} />
+        <AppMenu pendingRegistrations={queue.queueDepth} />
       </header>
+      <RouteGpsNotices clock={clock} isOnline={state.isOnline} backgroundGap={backgroundGap} stops={state.stops} />
       {shiftControl}
       <main className="route-body">
-        <FilterSelector reloadCounter={state.reloadCounter} />
+        <FilterSelector reloadCounter={state.reloadCounter} isOnline={state.isOnline} />
         <OthersWaitingNote />
         {state.loading && <div className="spinner" role="status" aria-label="Route laden" />}
         {state.keptLoadedAt !== null && (

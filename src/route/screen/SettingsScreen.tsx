@@ -1,5 +1,6 @@
 import { Link } from 'react-router';
 import { useAppServices, useAppShellServices, useAppStore, useTheme } from '../../app/index.ts';
+import { AppMenu } from '../../app/AppMenu.tsx';
 import { navigationApps } from '../card/navigation.ts';
 import '../card/stopCard.css';
 
@@ -12,7 +13,10 @@ export function SettingsScreen() {
   return (
     <main className="page-card-wrap">
       <section className="page-card settings-screen" aria-labelledby="settings-title">
-        <h1 id="settings-title">Instellingen</h1>
+        <div className="page-card-head">
+          <h1 id="settings-title">Instellingen</h1>
+          <AppMenu />
+        </div>
         <fieldset className="settings-group">
           <legend>Navigatie-app</legend>
           <p className="muted">De Route-knop bij een stop opent deze app. Geldt voor deze telefoon.</p>
