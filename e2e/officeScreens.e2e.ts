@@ -12,6 +12,12 @@ beforeAll(async () => {
 });
 afterAll(() => stopServerAndBrowser(server, browser));
 
+/** Opens every month and week of the period tree on screen. */
+async function openEveryPeriod(page: Page): Promise<void> {
+  const closed = page.locator('.period-toggle[aria-expanded="false"]');
+  while ((await closed.count()) > 0) await closed.first().click();
+}
+
 async function desk(email = 'admin@kavero.test', width = 1280): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height: 900 } });
   return signInPage(context, server.url, email);
@@ -36,7 +42,7 @@ describe('the office screens hold up', () => {
       await page.keyboard.type('0304');
       await page.keyboard.type('2');
       await page.getByRole('alert').getByText(/geen geldige datum/).waitFor();
-      await page.keyboard.type('025');
+      await date.fill(amsterdamDate(Date.now()));
       await page.getByRole('alert').waitFor({ state: 'detached' });
       expect(await date.getAttribute('aria-invalid')).toBe('false');
       await page.getByRole('heading', { name: 'Uren Administratie' }).waitFor();
@@ -68,6 +74,8 @@ describe('the office screens hold up', () => {
     const approved = recent.find((s) => s.status === 'approved' && s.end_ts !== null && s.period_closed === false);
     if (!approved) throw new Error('the demo has no approved shift in an open month');
     await page.getByLabel('Datum').fill(approved.date);
+    await page.getByRole('button', { name: /^Week/ }).first().waitFor();
+    await openEveryPeriod(page);
     const row = page.locator(`tr[data-shift-id="${approved.shift_id}"]`);
     await row.getByRole('button', { name: 'Alsnog afwijzen' }).click();
     const dialog = page.getByRole('alertdialog', { name: 'Beoordeling wijzigen?' });
@@ -101,6 +109,53 @@ describe('the office screens hold up', () => {
     await page.getByRole('link', { name: 'Naar de route' }).click();
     await page.waitForURL(`${server.url}/`);
     await page.getByRole('heading', { name: 'Dit scherm liep vast' }).waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  const officeWays: [string, [string, string, string][]][] = [
+    [
+      'admin@kavero.test',
+      [
+        ['Admin uren', '/admin/uren', 'Uren Administratie'],
+        ['Admin gebruikers', '/admin/users', 'Gebruikersbeheer'],
+        ['GPS-overzicht', '/admin/gps', 'GPS-overzicht'],
+        ['Uitgaande mail', '/admin/mail', 'Uitgaande mail'],
+      ],
+    ],
+    ['finance@kavero.test', [['Payroll', '/payroll', 'Payroll portal']]],
+  ];
+  test.each(officeWays)('%s goes from sign-in to each office screen through the menu at a desk, and out again', async (email, screens) => {
+    const page = await desk(email);
+    expect(new URL(page.url()).pathname).toBe('/');
+    const menuOf = async () => {
+      await page.getByRole('button', { name: 'Menu' }).click();
+      const menu = page.getByRole('menu');
+      await menu.waitFor();
+      return menu;
+    };
+    const offered = await (await menuOf()).getByRole('menuitem').allTextContents();
+    for (const [label] of screens) expect(offered).toContain(label);
+    // Each role sees its own office screens only.
+    expect(offered.includes('Payroll')).toBe(email.startsWith('finance'));
+    expect(offered.includes('Admin uren')).toBe(email.startsWith('admin'));
+    await page.keyboard.press('Escape');
+
+    // Screen to screen, each through the menu of the one before.
+    for (const [label, path, heading] of screens) {
+      await (await menuOf()).getByRole('menuitem', { name: label, exact: true }).click();
+      await page.waitForURL((url) => url.pathname === path);
+      await page.getByRole('heading', { level: 1, name: heading }).waitFor();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+    }
+    const last = screens.at(-1);
+    if (last === undefined) throw new Error('no office screen');
+    await (await menuOf()).getByRole('menuitem', { name: 'Uitloggen' }).click();
+    await page.getByRole('alertdialog', { name: 'Uitloggen?' }).getByRole('button', { name: 'Uitloggen' }).click();
+    await page.waitForURL('**/login');
+    // Signed out, the office screen is closed again.
+    await page.goto(`${server.url}${last[1]}`);
+    await page.waitForURL('**/login');
+    expect((await page.request.get(`${server.url}/api/session`)).status()).toBe(401);
     await page.context().close();
   });
 });
