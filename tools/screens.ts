@@ -1,5 +1,5 @@
-// `npm run screens`: pictures of the driver's screens at 390 px in both themes, written to
-// docs/screens/. The real server with its demo, the built app, and a page clock fixed at noon of
+// `npm run screens`: pictures of the driver's screens at 390 px and of the office screens at
+// 1280 px, in both themes, written to docs/screens/. The real server with its demo, the built app, and a page clock fixed at noon of
 // the demo day, so a second run draws the same screens.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -64,6 +64,43 @@ async function drawTheme(browser: Browser, baseUrl: string, theme: Theme): Promi
   return written;
 }
 
+/** The office screens at a desk: the administrator's four, then finance's payroll portal. */
+async function drawOffice(browser: Browser, baseUrl: string, theme: Theme): Promise<string[]> {
+  const written: string[] = [];
+  const screens: [string, [string, string, string][]][] = [
+    [
+      'admin@kavero.test',
+      [
+        ['office-hours', '/admin/uren', 'Uren Administratie'],
+        ['office-users', '/admin/users', 'Gebruikersbeheer'],
+        ['office-gps', '/admin/gps', 'GPS-overzicht'],
+        ['office-mail', '/admin/mail', 'Uitgaande mail'],
+      ],
+    ],
+    ['finance@kavero.test', [['office-payroll', '/payroll', 'Payroll portal']]],
+  ];
+  for (const [email, shots] of screens) {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    await context.addInitScript((t) => window.localStorage.setItem('kavero-theme', t), theme);
+    await context.clock.setFixedTime(middayOfDemoDay());
+    try {
+      const page = await signInPage(context, baseUrl, email);
+      for (const [name, address, heading] of shots) {
+        await page.goto(`${baseUrl}${address}`);
+        await page.getByRole('heading', { level: 1, name: heading }).waitFor();
+        await page.waitForLoadState('networkidle');
+        await settled(page);
+        const file = path.join(outDir, `${name}-${theme}.png`);
+        await page.screenshot({ path: file });
+        written.push(file);
+      }
+    } finally {
+      await context.close();
+    }
+  }
+  return written;
+}
+
 async function main(): Promise<void> {
   buildAppIfNeeded();
   fs.mkdirSync(outDir, { recursive: true });
@@ -71,7 +108,9 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     for (const theme of themes) {
-      for (const file of await drawTheme(browser, server.url, theme)) process.stdout.write(`${path.relative(projectRoot, file)}\n`);
+      for (const file of [...(await drawTheme(browser, server.url, theme)), ...(await drawOffice(browser, server.url, theme))]) {
+        process.stdout.write(`${path.relative(projectRoot, file)}\n`);
+      }
     }
   } finally {
     await browser.close();
