@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { ShiftRecord } from '../src/contract/index.ts';
 import { amsterdamDate } from '../src/shared/amsterdamTime.ts';
+import { officeScreensByUser } from './office.ts';
 import { signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
@@ -112,19 +113,7 @@ describe('the office screens hold up', () => {
     await page.context().close();
   });
 
-  const officeWays: [string, [string, string, string][]][] = [
-    [
-      'admin@kavero.test',
-      [
-        ['Admin uren', '/admin/uren', 'Uren Administratie'],
-        ['Admin gebruikers', '/admin/users', 'Gebruikersbeheer'],
-        ['GPS-overzicht', '/admin/gps', 'GPS-overzicht'],
-        ['Uitgaande mail', '/admin/mail', 'Uitgaande mail'],
-      ],
-    ],
-    ['finance@kavero.test', [['Payroll', '/payroll', 'Payroll portal']]],
-  ];
-  test.each(officeWays)('%s goes from sign-in to each office screen through the menu at a desk, and out again', async (email, screens) => {
+  test.each(officeScreensByUser)('%s goes from sign-in to each office screen through the menu at a desk, and out again', async (email, screens) => {
     const page = await desk(email);
     expect(new URL(page.url()).pathname).toBe('/');
     const menuOf = async () => {
@@ -134,14 +123,14 @@ describe('the office screens hold up', () => {
       return menu;
     };
     const offered = await (await menuOf()).getByRole('menuitem').allTextContents();
-    for (const [label] of screens) expect(offered).toContain(label);
+    for (const { label } of screens) expect(offered).toContain(label);
     // Each role sees its own office screens only.
     expect(offered.includes('Payroll')).toBe(email.startsWith('finance'));
     expect(offered.includes('Admin uren')).toBe(email.startsWith('admin'));
     await page.keyboard.press('Escape');
 
     // Screen to screen, each through the menu of the one before.
-    for (const [label, path, heading] of screens) {
+    for (const { label, path, heading } of screens) {
       await (await menuOf()).getByRole('menuitem', { name: label, exact: true }).click();
       await page.waitForURL((url) => url.pathname === path);
       await page.getByRole('heading', { level: 1, name: heading }).waitFor();
@@ -153,7 +142,7 @@ describe('the office screens hold up', () => {
     await page.getByRole('alertdialog', { name: 'Uitloggen?' }).getByRole('button', { name: 'Uitloggen' }).click();
     await page.waitForURL('**/login');
     // Signed out, the office screen is closed again.
-    await page.goto(`${server.url}${last[1]}`);
+    await page.goto(`${server.url}${last.path}`);
     await page.waitForURL('**/login');
     expect((await page.request.get(`${server.url}/api/session`)).status()).toBe(401);
     await page.context().close();

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { officeScreensByUser } from '../e2e/office.ts';
 import { launchBrowser, middayOfDemoDay, projectRoot, signInPage, startServer } from '../e2e/harness.ts';
 import { buildAppIfNeeded } from '../server/build.ts';
 import { demoFilters } from '../server/demo/seed-route.ts';
@@ -67,30 +68,18 @@ async function drawTheme(browser: Browser, baseUrl: string, theme: Theme): Promi
 /** The office screens at a desk: the administrator's four, then finance's payroll portal. */
 async function drawOffice(browser: Browser, baseUrl: string, theme: Theme): Promise<string[]> {
   const written: string[] = [];
-  const screens: [string, [string, string, string][]][] = [
-    [
-      'admin@kavero.test',
-      [
-        ['office-hours', '/admin/uren', 'Uren Administratie'],
-        ['office-users', '/admin/users', 'Gebruikersbeheer'],
-        ['office-gps', '/admin/gps', 'GPS-overzicht'],
-        ['office-mail', '/admin/mail', 'Uitgaande mail'],
-      ],
-    ],
-    ['finance@kavero.test', [['office-payroll', '/payroll', 'Payroll portal']]],
-  ];
-  for (const [email, shots] of screens) {
+  for (const [email, shots] of officeScreensByUser) {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
     await context.addInitScript((t) => window.localStorage.setItem('kavero-theme', t), theme);
     await context.clock.setFixedTime(middayOfDemoDay());
     try {
       const page = await signInPage(context, baseUrl, email);
-      for (const [name, address, heading] of shots) {
+      for (const { picture, path: address, heading } of shots) {
         await page.goto(`${baseUrl}${address}`);
         await page.getByRole('heading', { level: 1, name: heading }).waitFor();
         await page.waitForLoadState('networkidle');
         await settled(page);
-        const file = path.join(outDir, `${name}-${theme}.png`);
+        const file = path.join(outDir, `${picture}-${theme}.png`);
         await page.screenshot({ path: file });
         written.push(file);
       }
