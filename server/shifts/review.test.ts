@@ -128,6 +128,9 @@ describe('one change on its version', () => {
     const started = await s.app.inject({ method: 'POST', url: endpoints.shiftStart.path, headers: { cookie: driver }, payload: { source: 'pwa' } });
     const id = started.json<{ data: { shift_id: string } }>().data.shift_id;
     expect((await patch({ shift_id: id, version: '1' }, { status: 'approved' })).body.code).toBe('SHIFT_STILL_OPEN');
+    const batch = await call('POST', endpoints.adminShiftBatch.path, { shiftIds: [id], status: 'approved' });
+    expect(batch.body.data).toMatchObject({ successCount: 0 });
+    expect(s.ctx.db.prepare('SELECT status FROM shifts WHERE id = ?').get(id)).toEqual({ status: 'pending' });
   });
 
   test('the review change and its audit row commit together', async () => {
