@@ -27,6 +27,8 @@ describe("a screen's fault report", () => {
     const refused = await send();
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toMatchObject({ code: 'RATE_LIMITED' });
+    const limited = lines.map((l) => JSON.parse(l) as { security?: string; scope?: string }).find((l) => l.security === 'rate_limited');
+    expect(limited?.scope).toBe('client-errors');
   });
 
   test.each([
