@@ -130,3 +130,4 @@ export type {
   PayrollPeriodState,
   PayrollPeriodsAnswer,
 } from './payroll.ts';
+export type { ClientErrorReport } from './clientErrors.ts';
