@@ -9,6 +9,7 @@ import { createGpsSessionStore, type GpsSessionStore } from './auth/gpsSessions.
 import { createSignInStore, type SignInStore } from './auth/signIn.ts';
 import { createSqliteCrm, resolveRouteScopeKey, type Crm } from './crm/index.ts';
 import { createServedDeals, type ServedDeals } from './crm/servedDeals.ts';
+import type { CrmOutboxStore } from './crm/outbox/store.ts';
 import { createGpsSyncStore, type GpsSyncStore } from './gps/syncStore.ts';
 import { createManualRegistrationStore, type ManualRegistrationStore } from './gps/manualStore.ts';
 import { createHeartbeatStore, type HeartbeatStore } from './gps/heartbeatStore.ts';
@@ -30,6 +31,8 @@ export interface ServerServices extends ServerContext {
   mailTransport: MailTransport;
   outbox: MailOutbox;
   crm: Crm;
+  /** What the hosted CRM is owed, delivered by its worker; null with the embedded CRM. */
+  crmOutbox: CrmOutboxStore | null;
   servedDeals: ServedDeals;
   /** The key route scopes are signed with, resolved once when the server is built. */
   routeScopeKey: Buffer;
@@ -56,6 +59,7 @@ export interface ServerServices extends ServerContext {
 export function createServerServices(ctx: ServerContext): ServerServices {
   const mailTransport = ctx.mail ?? createMailTransport(ctx.config);
   const crm = createSqliteCrm(ctx.db);
+  const crmOutbox: CrmOutboxStore | null = null;
   const servedDeals = createServedDeals(ctx.db);
   const routeScopeKey = resolveRouteScopeKey(ctx.db);
   const { db, now } = ctx;
@@ -65,6 +69,7 @@ export function createServerServices(ctx: ServerContext): ServerServices {
     mailTransport,
     outbox,
     crm,
+    crmOutbox,
     servedDeals,
     routeScopeKey,
     gpsSync: createGpsSyncStore({ db, crm, servedDeals, routeScopeKey, now }),
@@ -73,7 +78,7 @@ export function createServerServices(ctx: ServerContext): ServerServices {
     gpsOverview: createGpsOverviewStore({ db, now, config: ctx.config }),
     driverRoutes: createDriverRoutes({ crm, servedDeals, routeScopeKey, now }),
     dealFieldEdits: createDealFieldEdits({ db, crm, now }),
-    media: createMedia({ db, crm, now, config: ctx.config }),
+    media: createMedia({ db, crm, now, config: ctx.config, crmOutbox }),
     shifts: createShiftStore({ db, config: ctx.config, now, outbox }),
     shiftReview: createShiftReview({ db, now }),
     payroll: createPayrollStore({ db, now }),
