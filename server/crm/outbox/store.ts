@@ -61,6 +61,8 @@ export interface CrmOutboxStore extends CrmOutbox {
   /** The value Kavero last delivered for a text member of the deal (undefined: none delivered). */
   lastDeliveredText(dealId: number, member: string): string | null | undefined;
   noteLink(noteId: number): { remoteId: number; dealId: number } | null;
+  /** The key a note was queued with at its creation. */
+  noteKey(noteId: number): string | null;
   linkNote(noteId: number, remoteId: number, dealId: number): void;
   /** The deal a merged deal went into, followed to its end. */
   redirectOf(dealId: number): number | null;
@@ -215,6 +217,14 @@ export function createCrmOutboxStore({ db }: CrmOutboxStoreDeps): CrmOutboxStore
         | { remote_id: number; deal_id: number }
         | undefined;
       return row ? { remoteId: row.remote_id, dealId: row.deal_id } : null;
+    },
+
+    noteKey(noteId) {
+      const row = statement(
+        db,
+        `SELECT json_extract(item, '$.key') AS key FROM crm_outbox WHERE type = 'note_create' AND json_extract(item, '$.noteId') = ? ORDER BY id LIMIT 1`,
+      ).get(noteId) as { key: string | null } | undefined;
+      return row?.key ?? null;
     },
 
     linkNote(noteId, remoteId, dealId) {
