@@ -75,7 +75,7 @@ export function createServerServices(ctx: ServerContext): ServerServices {
     gpsSync: createGpsSyncStore({ db, crm, servedDeals, routeScopeKey, now }),
     manualRegistrations: createManualRegistrationStore({ db, crm, servedDeals, now }),
     heartbeats: createHeartbeatStore({ db, crm, config: ctx.config, now }),
-    gpsOverview: createGpsOverviewStore({ db, now, config: ctx.config }),
+    gpsOverview: createGpsOverviewStore({ db, now, config: ctx.config, crmOutbox }),
     driverRoutes: createDriverRoutes({ crm, servedDeals, routeScopeKey, now }),
     dealFieldEdits: createDealFieldEdits({ db, crm, now }),
     media: createMedia({ db, crm, now, config: ctx.config, crmOutbox }),

@@ -106,7 +106,7 @@ export type {
   RegisterRequest,
 } from './accounts.ts';
 export type { AdminShiftBatchAnswer, AdminShiftBatchBody, AdminShiftPatchBody, AdminShiftsAnswer, AdminShiftPatchAnswer, ReviewDecision } from './adminShifts.ts';
-export type { GpsOverviewAnswer, GpsOverviewDriver, GpsOverviewEdit, GpsOverviewHeartbeat, GpsOverviewManual, GpsOverviewRegistration } from './gpsOverview.ts';
+export type { GpsOverviewAnswer, GpsOverviewCrmDelivery, GpsOverviewCrmOutbox, GpsOverviewDriver, GpsOverviewEdit, GpsOverviewHeartbeat, GpsOverviewManual, GpsOverviewRegistration } from './gpsOverview.ts';
 export type {
   PayRun,
   PayRunState,
