@@ -1,4 +1,6 @@
 import path from 'node:path';
+import { loadPipedriveMap, type PipedriveMap } from './crm/pipedrive/map.ts';
+import { StartRefusal } from './shared/startRefusal.ts';
 
 /** Settings of the local backend, read once from the environment. */
 export interface ServerConfig {
@@ -72,6 +74,64 @@ export interface ServerConfig {
   backupKeep: number;
   /** Days heartbeats and the coordinates of registrations and photos are kept. */
   locationRetentionDays: number;
+  /** Which CRM the routes come from and the registrations go to. */
+  crm: CrmSetting;
+}
+
+/** The embedded store (the default and its demo), or a Pipedrive account. */
+export type CrmSetting =
+  | { kind: 'embedded' }
+  | {
+      kind: 'pipedrive';
+      /** The company's base address, without a trailing slash. */
+      url: string;
+      token: string;
+      map: PipedriveMap;
+      /** A filter's deals are listed upstream at most once per this interval. */
+      refreshMs: number;
+    };
+
+/**
+ * One route listing costs 10 tokens a page (v2); five routes listed every minute for a nine-hour
+ * day spend 27,000 tokens, under a third of the smallest plan's daily budget (30,000 per seat),
+ * and leave the budget's rest to the registrations and edits delivered.
+ */
+export const defaultPipedriveRefreshSeconds = 60;
+
+function crmSetting(env: NodeJS.ProcessEnv): CrmSetting {
+  const kind = env.KAVERO_CRM?.trim() || 'embedded';
+  if (kind === 'embedded') return { kind };
+  if (kind !== 'pipedrive') throw new StartRefusal(`KAVERO_CRM must be "embedded" or "pipedrive", got "${kind}"`);
+  const missing = ['KAVERO_PIPEDRIVE_URL', 'KAVERO_PIPEDRIVE_TOKEN', 'KAVERO_PIPEDRIVE_MAP'].filter((name) => !env[name]?.trim());
+  if (missing.length > 0) {
+    throw new StartRefusal(`KAVERO_CRM=pipedrive needs ${missing.join(', ')} / KAVERO_CRM=pipedrive vraagt ook ${missing.join(', ')}`);
+  }
+  const rawUrl = (env.KAVERO_PIPEDRIVE_URL ?? '').trim();
+  let url: URL;
+  try {
+    url = new URL(rawUrl);
+  } catch {
+    throw new StartRefusal(`KAVERO_PIPEDRIVE_URL must be an http(s) address such as https://<company>.pipedrive.com, got "${rawUrl}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new StartRefusal(`KAVERO_PIPEDRIVE_URL must be an http(s) address such as https://<company>.pipedrive.com, got "${rawUrl}"`);
+  }
+  return {
+    kind,
+    url: `${url.origin}${url.pathname.replace(/\/+$/, '').replace(/\/api$/, '')}`,
+    token: (env.KAVERO_PIPEDRIVE_TOKEN ?? '').trim(),
+    map: pipedriveMapSetting((env.KAVERO_PIPEDRIVE_MAP ?? '').trim()),
+    refreshMs: intSetting(env, 'KAVERO_PIPEDRIVE_REFRESH_SECONDS', defaultPipedriveRefreshSeconds, 5, 3600) * 1000,
+  };
+}
+
+/** The map file, checked now: a wrong map stops the start instead of emptying routes later. */
+function pipedriveMapSetting(file: string): PipedriveMap {
+  try {
+    return loadPipedriveMap(file);
+  } catch (error) {
+    throw new StartRefusal(error instanceof Error ? error.message : String(error));
+  }
 }
 
 /** KAVERO_PUBLIC_URL: an http(s) origin, kept without a trailing slash. */
@@ -163,5 +223,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     backupEveryMs: intSetting(env, 'KAVERO_BACKUP_EVERY_HOURS', 24, 1, 24 * 365) * 3_600_000,
     backupKeep: intSetting(env, 'KAVERO_BACKUP_KEEP', 7, 1, 10_000),
     locationRetentionDays: intSetting(env, 'KAVERO_LOCATION_RETENTION_DAYS', 60, 1, 3650),
+    crm: crmSetting(env),
   };
 }

@@ -1,5 +1,5 @@
 import { buildServer } from './app.ts';
-import { readConfig } from './config.ts';
+import { readConfig, type ServerConfig } from './config.ts';
 import { openDatabase } from './db.ts';
 import { demoAccounts, seedDemo } from './demo/seed.ts';
 import type { ServerContext } from './context.ts';
@@ -8,7 +8,12 @@ import { resolvePinPepper } from './auth/pepper.ts';
 import { createServerServices } from './services.ts';
 import { exitOnRefusal } from './shared/startRefusal.ts';
 
-const config = readConfig();
+let config: ServerConfig;
+try {
+  config = readConfig();
+} catch (error) {
+  exitOnRefusal(error);
+}
 let db: ReturnType<typeof openDatabase>;
 let pinPepper: Buffer;
 try {
