@@ -7,9 +7,11 @@ import type { ServerContext } from './context.ts';
 import { createAccountStore, type AccountStore } from './accounts/store.ts';
 import { createGpsSessionStore, type GpsSessionStore } from './auth/gpsSessions.ts';
 import { createSignInStore, type SignInStore } from './auth/signIn.ts';
-import { createSqliteCrm, resolveRouteScopeKey, type Crm } from './crm/index.ts';
+import { resolveRouteScopeKey, type Crm } from './crm/index.ts';
+import { createConfiguredCrm, unwiredCrmOutbox, type PipedriveConnection } from './crm/configured.ts';
 import { createServedDeals, type ServedDeals } from './crm/servedDeals.ts';
-import type { CrmOutboxStore } from './crm/outbox/store.ts';
+import { createCrmOutboxStore, type CrmOutboxStore } from './crm/outbox/store.ts';
+import { createCrmOutboxWorker, type CrmOutboxWorker } from './crm/outbox/worker.ts';
 import { createGpsSyncStore, type GpsSyncStore } from './gps/syncStore.ts';
 import { createManualRegistrationStore, type ManualRegistrationStore } from './gps/manualStore.ts';
 import { createHeartbeatStore, type HeartbeatStore } from './gps/heartbeatStore.ts';
@@ -31,8 +33,12 @@ export interface ServerServices extends ServerContext {
   mailTransport: MailTransport;
   outbox: MailOutbox;
   crm: Crm;
-  /** What the hosted CRM is owed, delivered by its worker; null with the embedded CRM. */
+  /** The Pipedrive account's client and mirror when the CRM is Pipedrive; null with the embedded store. */
+  pipedrive: PipedriveConnection | null;
+  /** What the hosted CRM is owed; null with the embedded CRM. */
   crmOutbox: CrmOutboxStore | null;
+  /** Delivers `crmOutbox` to Pipedrive; `crmDelivery.start()` once the server listens, `stop()` before the database closes. */
+  crmDelivery: CrmOutboxWorker | null;
   servedDeals: ServedDeals;
   /** The key route scopes are signed with, resolved once when the server is built. */
   routeScopeKey: Buffer;
@@ -58,8 +64,11 @@ export interface ServerServices extends ServerContext {
 
 export function createServerServices(ctx: ServerContext): ServerServices {
   const mailTransport = ctx.mail ?? createMailTransport(ctx.config);
-  const crm = createSqliteCrm(ctx.db);
-  const crmOutbox: CrmOutboxStore | null = null;
+  // Only the hosted CRM writes through an outbox; the embedded one never calls it.
+  const crmOutbox = ctx.config.crm.kind === 'pipedrive' ? createCrmOutboxStore({ db: ctx.db }) : null;
+  const { crm, pipedrive } = createConfiguredCrm({ db: ctx.db, config: ctx.config, now: ctx.now, outbox: crmOutbox ?? unwiredCrmOutbox });
+  const crmDelivery =
+    crmOutbox && pipedrive ? createCrmOutboxWorker({ outbox: crmOutbox, client: pipedrive.client, fields: pipedrive.map.fields, now: ctx.now }) : null;
   const servedDeals = createServedDeals(ctx.db);
   const routeScopeKey = resolveRouteScopeKey(ctx.db);
   const { db, now } = ctx;
@@ -69,7 +78,9 @@ export function createServerServices(ctx: ServerContext): ServerServices {
     mailTransport,
     outbox,
     crm,
+    pipedrive,
     crmOutbox,
+    crmDelivery,
     servedDeals,
     routeScopeKey,
     gpsSync: createGpsSyncStore({ db, crm, servedDeals, routeScopeKey, now }),

@@ -15,12 +15,14 @@ import { dealNotFound, requireVisibleDeal } from './visibility.ts';
 const badValue = (text: string): CodedError<'BAD_REQUEST'> => new CodedError('BAD_REQUEST', `Ongeldige invoer: ${text}`);
 
 /** The text the deal column gets for a value; refused when the value does not fit the field. */
-function storedValueOf(field: EditableDealField, value: string | number | null): string | null {
+function storedValueOf(field: EditableDealField, value: string | number | null, crm: Crm): string | null {
   if (value === null) return null;
   switch (field.kind) {
     case 'choice': {
       const id = typeof value === 'number' ? value : /^\d{1,15}$/.test(value) ? Number(value) : Number.NaN;
-      const option = field.options?.find((o) => o.id === id);
+      // The hosted CRM's own options, when it keeps them; else the built-in list.
+      const options = crm.choiceOptions?.(field.member) ?? field.options;
+      const option = options?.find((o) => o.id === id);
       if (!option) throw badValue(`value is geen optie van ${field.label}`);
       // The CRM answers choice fields with their label; the route shows it as it stands.
       return option.label;
@@ -65,7 +67,7 @@ export function createDealFieldEdits({ db, crm, now }: DealFieldEditsDeps) {
       (user: UserRow, edit: DealUpdateFieldRequest): DealUpdateFieldAnswer => {
         const field = editableFieldByKey(edit.field_key);
         if (!field) throw new CodedError('FIELD_NOT_EDITABLE', 'Ongeldige invoer: field_key is geen dealveld dat vanuit de app gewijzigd mag worden');
-        const stored = storedValueOf(field, edit.value);
+        const stored = storedValueOf(field, edit.value, crm);
         requireVisibleDeal(crm, user, edit.deal_id);
         write.immediate(user, edit.deal_id, field, stored, now());
         return { deal_id: edit.deal_id, field_key: field.fieldKey, value: edit.value };

@@ -2,6 +2,7 @@ import type { Role } from '../../src/contract/roles.ts';
 import type { GpsEventKind, GpsPhase } from '../../src/shared/words.ts';
 import type { DealFlagMember, DealNumberMember, DealTextMember } from '../../src/contract/deal.ts';
 import type { CrmOutboxSource } from './outbox/types.ts';
+import type { ChoiceOption, EditableStopMember } from '../../src/contract/dealFields.ts';
 
 /** A planning filter: one route, depot or kind of trip. */
 export interface CrmFilter {
@@ -45,8 +46,12 @@ export interface GpsTimeWrite {
 export interface Crm {
   /** The filters the viewer may choose, in planning order. `fresh` bypasses any cached list. */
   listFilters(viewer: CrmViewer, options?: { fresh?: boolean }): Promise<CrmFilter[]>;
-  /** The filter and its deals in route order; null when the filter is unknown or not the viewer's. */
-  getRoute(viewer: CrmViewer, filterId: number): Promise<{ filter: CrmFilter; deals: CrmDeal[] } | null>;
+  /**
+   * The filter and its deals in route order; null when the filter is unknown or not the viewer's.
+   * `mirrorAgeMs` is set when the CRM could not list the route now and the answer is the copy of
+   * that long ago. A remote CRM that can give neither refuses with CRM_UNAVAILABLE.
+   */
+  getRoute(viewer: CrmViewer, filterId: number): Promise<{ filter: CrmFilter; deals: CrmDeal[]; mirrorAgeMs?: number } | null>;
   getDeal(dealId: number): CrmDeal | null;
   /**
    * Writes the date and time of one phase and kind and sets the phase's flag. False when the
@@ -62,4 +67,9 @@ export interface Crm {
   isDealVisibleTo(viewer: CrmViewer, dealId: number): boolean;
   /** Writes one text member of a deal. False when the deal does not exist. */
   writeDealText(dealId: number, member: DealTextMember, value: string | null, now: number, source?: CrmOutboxSource): boolean;
+  /**
+   * The CRM's own options of a choice field, when it keeps them (the hosted CRM's field
+   * definitions); null or absent: the built-in list of the field holds.
+   */
+  choiceOptions?(member: EditableStopMember): readonly ChoiceOption[] | null;
 }

@@ -13,6 +13,7 @@ import accountManagement from './017-account-management.ts';
 import payroll from './018-payroll.ts';
 import mediaClientIds from './019-media-client-ids.ts';
 import nullableEventPositions from './020-nullable-event-positions.ts';
+import crmMirror from './021-crm-mirror.ts';
 import crmOutbox from './022-crm-outbox.ts';
 
 /**
@@ -36,5 +37,6 @@ export const migrations: readonly string[] = [
   payroll,
   mediaClientIds,
   nullableEventPositions,
+  crmMirror,
   crmOutbox,
 ];

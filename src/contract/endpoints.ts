@@ -79,8 +79,8 @@ export const endpoints = {
     codes: ['INVALID_PIN', 'LOGIN_LOCKED', 'USER_NOT_ACTIVE', 'PIN_RESET_EXPIRED'],
     envelope: true,
   }),
-  filters: endpoint<{ query: { fresh?: string } }, FiltersAnswer>()({ method: 'GET', path: '/api/filters', access: 'user', codes: [], envelope: true }),
-  route: endpoint<{ query: RouteQuery }, RouteAnswer>()({ method: 'GET', path: '/api/route', access: 'user', codes: ['FILTER_NOT_FOUND'], envelope: true }),
+  filters: endpoint<{ query: { fresh?: string } }, FiltersAnswer>()({ method: 'GET', path: '/api/filters', access: 'user', codes: ['CRM_UNAVAILABLE'], envelope: true }),
+  route: endpoint<{ query: RouteQuery }, RouteAnswer>()({ method: 'GET', path: '/api/route', access: 'user', codes: ['FILTER_NOT_FOUND', 'CRM_UNAVAILABLE'], envelope: true }),
   gpsSync: endpoint<{ body: GpsSyncRequest }, GpsSyncAnswer>()({
     method: 'POST',
     path: '/api/gps-sync',

@@ -58,6 +58,8 @@ export const errorStatus = {
   LAST_ADMIN: 409,
   // Route and deals
   FILTER_NOT_FOUND: 404,
+  /** The hosted CRM cannot be reached and the server has no copy to answer from. */
+  CRM_UNAVAILABLE: 503,
   DEAL_NOT_FOUND: 404,
   FIELD_NOT_EDITABLE: 400,
   TIMESTAMP_OUT_OF_RANGE: 400,

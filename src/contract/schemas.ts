@@ -5,6 +5,7 @@
  */
 import { z } from 'zod';
 import type { RouteStop } from './deal.ts';
+import type { ChoiceOption } from './dealFields.ts';
 import type { GpsSyncReason } from './endpoints.ts';
 import type { Role } from './roles.ts';
 import {
@@ -78,6 +79,10 @@ export interface RouteAnswer {
   stops: RouteStop[];
   route_scope: string;
   route_scope_expires_at: string;
+  /** Set when the CRM could not be reached: the stops are the server's copy of this many seconds ago. */
+  mirror_age_seconds?: number;
+  /** The CRM's own options of the choice fields, where they replace the built-in lists. */
+  field_options?: Partial<Record<'ingesteld' | 'type_booth_planning', ChoiceOption[]>>;
 }
 
 // ---- GPS registrations ---------------------------------------------------------------------

@@ -311,6 +311,12 @@ export async function startPipedriveDouble(options: PipedriveDoubleOptions): Pro
       const kept = deals.get(into);
       return send(res, 200, { success: true, data: kept ? { ...v1Deal(kept), merge_what_id: id } : null });
     }
+    if (method === 'GET' && path === '/api/v2/persons') {
+      const wanted = query.ids?.split(',').map(Number);
+      if (wanted && wanted.length > 100) return failure(res, 400, 'At most 100 ids');
+      const listed = wanted ? wanted.flatMap((id) => persons.get(id) ?? []) : [...persons.values()];
+      return v2Page(res, listed.map((p) => ({ id: p.id, name: p.name, phones: p.phones })), query);
+    }
     if (method === 'GET' && (m = /^\/api\/v2\/persons\/(\d+)$/.exec(path))) {
       const person = persons.get(Number(m[1]));
       if (!person) return failure(res, 404, 'Person not found');
