@@ -82,12 +82,17 @@ function stockAccount(double: PipedriveDouble, date: string): void {
 
 interface DayFigures {
   drivers: number;
-  calls: number;
-  tokens: number;
+  /** Upstream calls and their tokens while routes loaded, and while the outbox was delivered. */
+  routeCalls: number;
+  routeTokens: number;
+  deliveryCalls: number;
+  deliveryTokens: number;
   routeListings: number;
   writes: number;
   undelivered: number;
-  loadMs: number[];
+  /** Route loads answered from the mirror, and those that waited on a listing upstream. */
+  mirrorLoadMs: number[];
+  listingLoadMs: number[];
 }
 
 /** One replayed day of `drivers` drivers; every figure counted at the double. */
@@ -99,13 +104,24 @@ async function day(drivers: number): Promise<DayFigures> {
   stockAccount(double, date);
   const map = { routeFilterIds: Array.from({ length: routes }, (_, r) => 500 + r), officeFilterIds: [], fields };
   fs.writeFileSync(mapFile, JSON.stringify({ route_filter_ids: map.routeFilterIds, office_filter_ids: [], fields }));
-  const { services, clock, app } = await createTestServer({ crm: { kind: 'pipedrive', url: double.url, token, map, refreshMs: 60_000 } });
+  const dbPath = path.join(path.dirname(mapFile), 'kavero.db');
+  const { services, clock, app } = await createTestServer({ dbPath, crm: { kind: 'pipedrive', url: double.url, token, map, refreshMs: 60_000 } });
   clock.now = start;
   const driver = findUserByEmail(services.db, 'chauffeur@kavero.test');
   if (!driver) throw new Error('no demo driver');
   const delivery = services.crmDelivery;
   if (!delivery) throw new Error('the CRM outbox worker is not running');
-  const loadMs: number[] = [];
+  const mirrorLoadMs: number[] = [];
+  const listingLoadMs: number[] = [];
+  const spent = { routeCalls: 0, routeTokens: 0, deliveryCalls: 0, deliveryTokens: 0 };
+  const counted = async <T>(into: 'route' | 'delivery', work: () => Promise<T>): Promise<{ value: T; calls: number }> => {
+    const calls = double.requests.length;
+    const tokens = double.tokensSpent();
+    const value = await work();
+    spent[`${into}Calls`] += double.requests.length - calls;
+    spent[`${into}Tokens`] += double.tokensSpent() - tokens;
+    return { value, calls: double.requests.length - calls };
+  };
   try {
     for (let minute = 0; minute <= dayMinutes; minute++) {
       clock.now = start + minute * 60_000;
@@ -113,10 +129,10 @@ async function day(drivers: number): Promise<DayFigures> {
         const route = i % routes;
         // Four drivers share a route; each has its own ten stops of it.
         const own = (n: number): number => firstDealId + route * dealsPerRoute + (Math.floor(i / routes) % 4) * 10 + n;
-        if ((minute + i) % routeLoadEveryMinutes === 0) {
+        if (minute === 0 || (minute + i) % routeLoadEveryMinutes === 0) {
           const began = performance.now();
-          const answer = await services.crm.getRoute(driver, 500 + route);
-          loadMs.push(performance.now() - began);
+          const { value: answer, calls } = await counted('route', () => services.crm.getRoute(driver, 500 + route));
+          (calls > 0 ? listingLoadMs : mirrorLoadMs).push(performance.now() - began);
           if (!answer) throw new Error('route not found');
         }
         const registrationEvery = Math.floor(dayMinutes / registrationsPerDriver);
@@ -148,23 +164,24 @@ async function day(drivers: number): Promise<DayFigures> {
           if (isRefusal(edit)) throw new Error(`edit refused: ${edit.message}`);
         }
       }
-      await delivery.deliverDue();
+      await counted('delivery', () => delivery.deliverDue());
     }
     const writes = double.requests.filter((r) => r.method !== 'GET').length;
     const routeListings = double.requests.filter((r) => r.method === 'GET' && r.path === '/api/v2/deals').length;
     return {
       drivers,
-      calls: double.requests.length,
-      tokens: double.tokensSpent(),
+      ...spent,
       routeListings,
       writes,
       undelivered: services.crmOutbox?.backlog().pending ?? -1,
-      loadMs,
+      mirrorLoadMs,
+      listingLoadMs,
     };
   } finally {
     await delivery.stop();
     await app.close();
     await double.close();
+    fs.rmSync(path.dirname(mapFile), { recursive: true, force: true });
   }
 }
 
@@ -192,16 +209,21 @@ export async function run(): Promise<void> {
   const full = await day(20);
   const one = await day(1);
   const listing = await doubleListing();
+  const n = (x: number): string => String(x);
   const rows: [string, string, string][] = [
     ['', '20 drivers, 5 routes', '1 driver'],
-    ['upstream calls', String(full.calls), String(one.calls)],
-    ['  route listings (GET /api/v2/deals)', String(full.routeListings), String(one.routeListings)],
-    ['  writes (PATCH deal, POST note)', String(full.writes), String(one.writes)],
-    ['tokens (documented cost)', String(full.tokens), String(one.tokens)],
-    ['route loads by the phones', String(full.loadMs.length), String(one.loadMs.length)],
-    ['rows left undelivered at the end', String(full.undelivered), String(one.undelivered)],
-    ['route load through the adapter, median', ms(median(full.loadMs)), ms(median(one.loadMs))],
-    ['route load through the adapter, p95', ms(p95(full.loadMs)), ms(p95(one.loadMs))],
+    ['route loads by the phones', n(full.mirrorLoadMs.length + full.listingLoadMs.length), n(one.mirrorLoadMs.length + one.listingLoadMs.length)],
+    ['  of them listed upstream', n(full.listingLoadMs.length), n(one.listingLoadMs.length)],
+    ['upstream calls for routes', n(full.routeCalls), n(one.routeCalls)],
+    ['  tokens (documented cost)', n(full.routeTokens), n(one.routeTokens)],
+    ['upstream calls delivering the outbox', n(full.deliveryCalls), n(one.deliveryCalls)],
+    ['  of them writes (PATCH deal)', n(full.writes), n(one.writes)],
+    ['  tokens (documented cost)', n(full.deliveryTokens), n(one.deliveryTokens)],
+    ['tokens in all', n(full.routeTokens + full.deliveryTokens), n(one.routeTokens + one.deliveryTokens)],
+    ['rows left undelivered at the end', n(full.undelivered), n(one.undelivered)],
+    ['route load from the mirror, median', ms(median(full.mirrorLoadMs)), one.mirrorLoadMs.length === 0 ? '-' : ms(median(one.mirrorLoadMs))],
+    ['route load that lists upstream, median', ms(median(full.listingLoadMs)), ms(median(one.listingLoadMs))],
+    ['route load that lists upstream, p95', ms(p95(full.listingLoadMs)), ms(p95(one.listingLoadMs))],
   ];
   const width = Math.max(...rows.map((r) => r[0].length));
   for (const [label, a, b] of rows) process.stdout.write(`${label.padEnd(width)}  ${a.padStart(22)}  ${b.padStart(10)}\n`);
