@@ -1,6 +1,6 @@
 /** The notes of a deal: loose notes its drivers write, and the note every photo carries. */
 import crypto from 'node:crypto';
-import type { DealNotesAnswer, NoteIdAnswer } from '../../src/contract/media.ts';
+import { noteSubjectLabel, type DealNotesAnswer, type NoteIdAnswer } from '../../src/contract/media.ts';
 import type { z } from 'zod';
 import type { noteCreateRequest, noteUpdateRequest } from '../../src/contract/mediaSchemas.ts';
 import type { UserRow } from '../auth/users.ts';
@@ -25,7 +25,7 @@ export interface NoteStoreDeps {
 }
 
 /** The text a note has in the CRM: its subject above its content. */
-const crmTextOf = (subject: string | null | undefined, content: string): string => (subject ? `${subject}\n${content}` : content);
+const crmTextOf = (subject: string | null | undefined, content: string): string => (subject ? `${noteSubjectLabel(subject)}\n${content}` : content);
 
 const noteSelect = `SELECT n.*, p.type AS photo_type FROM deal_notes n LEFT JOIN deal_photos p ON p.id = n.photo_id`;
 
