@@ -8,7 +8,11 @@ import type { GpsEventKind, GpsPhase } from '../../../src/shared/words.ts';
 export type CrmOutboxItem =
   | { type: 'gps_time'; dealId: number; phase: GpsPhase; kind: GpsEventKind; date: string; time: string }
   | { type: 'gps_clear'; dealId: number; phase: GpsPhase; kind: GpsEventKind }
-  | { type: 'deal_text'; dealId: number; member: DealTextMember; value: string | null }
+  /**
+   * `previous` is the value the driver saw and replaced: delivered only while Pipedrive still
+   * holds it (or already holds `value`), so a value changed in Pipedrive since is not overwritten.
+   */
+  | { type: 'deal_text'; dealId: number; member: DealTextMember; value: string | null; previous?: string | null }
   /**
    * `noteId` is Kavero's own note id; `key` the id the phone made for the note (its client id),
    * which the delivered note carries, so a retry after a lost answer finds the note it wrote.

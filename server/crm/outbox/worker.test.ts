@@ -198,6 +198,20 @@ describe('delivering the outbox to Pipedrive', () => {
     expect(stateOf(clear)).toMatchObject({ state: 'conflict', theirs: '2026-06-15 10:40:00', ours: '(leeg)' });
   });
 
+  it.each([
+    ['still holds the value the driver replaced', 41, 'delivered', 42],
+    ['holds it already (a retry after a lost answer)', 42, 'delivered', 42],
+    ['was changed in Pipedrive since the driver saw it', 43, 'conflict', 43],
+  ])('writes a field edit when Pipedrive %s, and keeps a newer value', async (_name, held, state, after) => {
+    double.fields.find((f) => f.key === key(5))?.options?.push({ id: 43, label: 'Geen verandering' });
+    custom(2)[key(5)] = held;
+    const id = enqueue({ type: 'deal_text', dealId: 2, member: 'ingesteld', value: 'Screen gemaakt', previous: 'Computer ingesteld' });
+    await worker.deliverDue();
+    expect(stateOf(id).state).toBe(state);
+    expect(custom(2)[key(5)]).toBe(after);
+    if (state === 'conflict') expect(stateOf(id)).toMatchObject({ ours: 'Screen gemaakt', theirs: 'Geen verandering' });
+  });
+
   it('follows a merged deal to the deal it went into, and ends the rows of a deleted deal', async () => {
     double.merge(7, 1);
     const merged = enqueue({ type: 'gps_time', dealId: 7, phase: 'opbouw', kind: 'departure', date: '2026-06-15', time: '12:00:00' });

@@ -8,7 +8,8 @@
  * - a note carries the key the phone made for it (`[Kavero <key>]` at its end); the Pipedrive
  *   note id is kept once known, and a retry that does not know it looks for the key among the
  *   deal's notes before it writes a note again;
- * - a field edit writes the value it carries, after every earlier row of its deal.
+ * - a field edit writes its value only while Pipedrive holds the value the driver replaced (or
+ *   Kavero's own last one); a value changed in Pipedrive since is kept, as a conflict.
  * A 429 pauses the whole worker for as long as Pipedrive asks (Retry-After, else
  * x-ratelimit-reset) without counting against the row; other failures wait longer each time and
  * end the row as failed once it has waited for `giveUpAfterMs`. A deal merged away delivers to
@@ -199,26 +200,37 @@ export function createCrmOutboxWorker({ outbox, client, fields, now, requestTime
     return { kind: 'delivered', to: target };
   }
 
-  async function deliverText(item: Extract<CrmOutboxItem, { type: 'deal_text' }>, target: number): Promise<Outcome> {
+  async function deliverText(item: Extract<CrmOutboxItem, { type: 'deal_text' }>, row: CrmOutboxRow, target: number): Promise<Outcome> {
     const given = Object.values(editableDealFields).find((f) => f.member === item.member);
     const key = fields[item.member] ?? given?.fieldKey;
     if (key === undefined) return { kind: 'failed', reason: `Geen Pipedrive-veld gekoppeld voor ${item.member}` };
-    let value: unknown = item.value;
     let definition = await fieldDefinition(key, false);
-    if (definition && (definition.field_type === 'enum' || definition.field_type === 'set') && item.value !== null) {
-      const label = item.value;
-      let option = definition.options?.find((o) => o.label === label);
-      if (!option) {
-        // An option added in Pipedrive since the definitions were read.
-        definition = await fieldDefinition(key, true);
-        option = definition?.options?.find((o) => o.label === label);
-      }
-      if (!option) return { kind: 'failed', reason: `"${label}" is geen optie van het Pipedrive-veld ${key}` };
-      value = definition?.field_type === 'set' ? [option.id] : option.id;
+    const isOption = (d: DealFieldDefinition | undefined): boolean => d?.field_type === 'enum' || d?.field_type === 'set';
+    const optionOf = (label: string) => definition?.options?.find((o) => o.label === label);
+    if (isOption(definition) && item.value !== null && !optionOf(item.value)) {
+      // An option added in Pipedrive since the definitions were read.
+      definition = await fieldDefinition(key, true);
     }
+    /** A value as Pipedrive holds it: an option field by its option id. */
+    const wire = (text: string | null): unknown => {
+      if (text === null || !isOption(definition)) return text;
+      const id = optionOf(text)?.id;
+      return id === undefined ? undefined : definition?.field_type === 'set' ? [id] : id;
+    };
+    const value = wire(item.value);
+    if (value === undefined) return { kind: 'failed', reason: `"${String(item.value)}" is geen optie van het Pipedrive-veld ${key}` };
     const deal = await readDeal(target);
-    const held: unknown = valueOf(deal, key);
-    if (JSON.stringify(held ?? null) === JSON.stringify(value)) return { kind: 'delivered', to: target };
+    const held: unknown = valueOf(deal, key) ?? null;
+    const same = (a: unknown): boolean => JSON.stringify(a ?? null) === JSON.stringify(held) || (a === null && held === '');
+    if (same(value)) return { kind: 'delivered', to: target };
+    // Changed in Pipedrive since the driver saw it: the newer value stays.
+    if (item.previous !== undefined && !same(wire(item.previous)) && !same(wire(outbox.lastDeliveredText(row.dealId, item.member) ?? null))) {
+      const labelOf = (v: unknown): string => {
+        const id = Array.isArray(v) ? (v[0] as unknown) : v;
+        return definition?.options?.find((o) => o.id === id)?.label ?? (v === null ? '(leeg)' : typeof v === 'string' || typeof v === 'number' ? String(v) : JSON.stringify(v));
+      };
+      return { kind: 'conflict', reason: 'In Pipedrive is dit veld intussen gewijzigd', ours: item.value ?? '(leeg)', theirs: labelOf(held) };
+    }
     await patchDeal(target, { [key]: value });
     return { kind: 'delivered', to: target };
   }
@@ -273,7 +285,7 @@ export function createCrmOutboxWorker({ outbox, client, fields, now, requestTime
         case 'gps_clear':
           return await deliverGpsTime(item, target, row.dealId);
         case 'deal_text':
-          return await deliverText(item, target);
+          return await deliverText(item, row, target);
         case 'note_create':
         case 'note_update':
         case 'note_delete':

@@ -390,8 +390,10 @@ export function createPipedriveCrm(deps: PipedriveCrmDeps): PipedriveCrm {
       if (!(dealTextMembers as readonly string[]).includes(member)) throw new Error(`not a deal text member: ${member}`);
       const row = dealRow.get(dealId) as { deal: string } | undefined;
       if (!row) return false;
-      writeLocal(dealId, servedDeal(dealId, row.deal), member, value, at);
-      outbox.enqueue({ type: 'deal_text', dealId, member, value }, at, source);
+      const deal = servedDeal(dealId, row.deal);
+      const previous = deal[member];
+      writeLocal(dealId, deal, member, value, at);
+      outbox.enqueue({ type: 'deal_text', dealId, member, value, previous }, at, source);
       return true;
     },
 
