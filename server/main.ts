@@ -49,6 +49,7 @@ const lines = [
   `Kavero luistert op http://${shownHost}:${url.port}`,
   `Database: ${config.dbPath}${seed.created ? ' (nieuw, demo aangemaakt)' : ''}`,
   services.mailTransport.kind === 'smtp' ? 'Mail: via SMTP' : `Mail: lokale outbox in ${config.outboxDir}`,
+  config.crm.kind === 'pipedrive' ? `CRM: Pipedrive op ${config.crm.url}` : 'CRM: ingebouwd (demo)',
   'Demo-accounts (PIN ' + seed.pin + '):',
   ...demoAccounts.map((a) => `  ${a.email.padEnd(24)} ${a.role}`),
 ];

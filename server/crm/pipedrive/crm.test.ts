@@ -188,6 +188,23 @@ describe('routes read from Pipedrive', () => {
     expect(crm.isDealVisibleTo(driver, 1)).toBe(false);
   });
 
+  it('reads the filter list once per interval, and forgets a filter Pipedrive no longer lists', async () => {
+    seedRoute(11, 1);
+    const crm = makeCrm();
+    await crm.getRoute(driver, 11);
+    const filterListings = () => double.requests.filter((r) => r.path === '/api/v1/filters').length;
+    await crm.listFilters(driver);
+    expect(filterListings()).toBe(1);
+    double.filters.splice(double.filters.findIndex((f) => f.id === 11), 1);
+    clock.now += 61_000;
+    expect(await crm.listFilters(driver)).toEqual([{ id: 12, name: 'Route Amsterdam' }]);
+    await crm.listFilters(driver);
+    expect(filterListings()).toBe(2);
+    expect(await crm.getRoute(driver, 11)).toBeNull();
+    expect(crm.isDealVisibleTo(driver, 1)).toBe(false);
+    expect(crm.getDeal(1)?.deal_title).toBe('Stop 1');
+  });
+
   it('shares one listing among twenty parallel loads, and none within the refresh interval', async () => {
     seedRoute(11, 40);
     double.setLatency(30);

@@ -101,6 +101,7 @@ export function createPipedriveCrm(deps: PipedriveCrmDeps): PipedriveCrm {
      ON CONFLICT(deal_id) DO UPDATE SET person_id = excluded.person_id, deal = excluded.deal, loaded_at = excluded.loaded_at`,
   );
   const clearRoute = statement(db, 'DELETE FROM crm_mirror_route_deals WHERE filter_id = ?');
+  const dropUnlisted = statement(db, 'DELETE FROM crm_mirror_filters WHERE listed_at < ? RETURNING filter_id');
   const addRouteDeal = statement(db, 'INSERT OR IGNORE INTO crm_mirror_route_deals (filter_id, deal_id, position) VALUES (?, ?, ?)');
   const markRouteLoaded = statement(db, 'UPDATE crm_mirror_filters SET route_loaded_at = ? WHERE filter_id = ?');
   const localWrites = statement(db, 'SELECT member, value, base FROM crm_mirror_local_writes WHERE deal_id = ?');
@@ -184,14 +185,16 @@ export function createPipedriveCrm(deps: PipedriveCrmDeps): PipedriveCrm {
     const at = now();
     db.transaction(() => {
       for (const filter of listed) upsertFilter.run(filter.id, filter.name, at);
+      // A filter Pipedrive no longer lists is no route any more; its deals stay for their writes.
+      for (const gone of dropUnlisted.all(at) as { filter_id: number }[]) clearRoute.run(gone.filter_id);
     })();
   }
 
   /** The filter list, read again once the interval has passed; a failure keeps the mirrored names. */
   async function ensureFilters(fresh: boolean): Promise<void> {
     const mirrored = mirroredFilters();
-    const oldest = Math.min(...[...mirrored.values()].map((f) => f.listedAt));
-    const due = fresh || mirrored.size === 0 || now() - oldest >= refreshMs;
+    const lastListed = Math.max(...[...mirrored.values()].map((f) => f.listedAt));
+    const due = fresh || mirrored.size === 0 || now() - lastListed >= refreshMs;
     if (!due) return;
     if (!filterLoad) {
       if (now() < nextFilterAttempt && mirrored.size > 0) return;
@@ -244,12 +247,12 @@ export function createPipedriveCrm(deps: PipedriveCrmDeps): PipedriveCrm {
     const wanted = personIds.filter((id) => !fresh.has(id));
     for (let i = 0; i < wanted.length; i += personsPerRequest) {
       const batch = wanted.slice(i, i + personsPerRequest);
-      const listed = await client.listAllV2<{ id: number; name?: string | null; phones?: unknown }>('/api/v2/persons', {
+      const listed = await client.listAllV2<{ id: number; name?: string | null; phones?: unknown; phone?: unknown }>('/api/v2/persons', {
         ids: batch.join(','),
       });
       const at = now();
       for (const p of listed) {
-        const person = { id: p.id, name: typeof p.name === 'string' && p.name !== '' ? p.name : null, phone: phoneOf(p.phones) };
+        const person = { id: p.id, name: typeof p.name === 'string' && p.name !== '' ? p.name : null, phone: phoneOf(p.phones ?? p.phone) };
         upsertPerson.run(person.id, person.name, person.phone, at);
         found.set(person.id, person);
       }

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -98,5 +99,23 @@ describe('the CRM settings', () => {
     expect(accountFieldKey(map, 'datum_opbouw', 'given')).toBe('a'.repeat(40));
     expect(accountFieldKey(map, 'datum_afbouw', 'given')).toBe('given');
     expect(accountFieldKey(map, 'contact_naam', 'given')).toBe('given');
+  });
+});
+
+describe('the server start', () => {
+  it('stops plainly, without a stack trace, when Pipedrive is chosen without its settings', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, KAVERO_CRM: 'pipedrive', KAVERO_PIPEDRIVE_TOKEN: 'secret-token', KAVERO_DB: path.join(dir, 'k.db'), PORT: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code).toBe(1);
+    expect(output.trim()).toBe(
+      'KAVERO_CRM=pipedrive needs KAVERO_PIPEDRIVE_URL, KAVERO_PIPEDRIVE_MAP / KAVERO_CRM=pipedrive vraagt ook KAVERO_PIPEDRIVE_URL, KAVERO_PIPEDRIVE_MAP',
+    );
+    expect(fs.existsSync(path.join(dir, 'k.db'))).toBe(false);
   });
 });

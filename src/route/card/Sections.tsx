@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { telLink } from './navigation.ts';
 import { eventTimeRange, formatDate, formatTime } from '../model/timing.ts';
 import { phoneRows } from './displayState.ts';
-import type { RouteStop } from '../../contract/index.ts';
+import type { ChoiceOption, RouteStop } from '../../contract/index.ts';
 import { hasText, textOf } from '../../shared/guards.ts';
 
 /** The card's copies of the six editable fields. */
@@ -40,13 +40,22 @@ function EditorRow({ children }: { children: ReactElement<FieldEditorProps> }) {
   );
 }
 
-export function EventDetails({ stop, bind }: { stop: RouteStop; bind: EditorBinding }) {
+export function EventDetails({
+  stop,
+  bind,
+  ingesteldOptions = editableDealFields.INGESTELD.options,
+}: {
+  stop: RouteStop;
+  bind: EditorBinding;
+  /** The CRM's own options, where the route brought them. */
+  ingesteldOptions?: readonly ChoiceOption[];
+}) {
   return (
     <dl className="details-grid">
       <Row label="Datum event" value={formatDate(stop.datum_event)} />
       <Row label="Tijd event" value={eventTimesText(stop)} />
       <EditorRow>
-        <ChoiceFieldEditor {...bind('INGESTELD')} options={editableDealFields.INGESTELD.options} />
+        <ChoiceFieldEditor {...bind('INGESTELD')} options={ingesteldOptions} />
       </EditorRow>
       <Row label="Upselling" value={plain(stop.upsells, 'Geen')} />
       <EditorRow>

@@ -45,6 +45,7 @@ function setup(
   confirm = () => true,
   savedEdits?: SavedEdits,
   backend: { fetch?: HttpFetch; online?: boolean } = {},
+  fieldOptions?: StopCardServices['fieldOptions'],
 ) {
   const registrations = createRegistrationMap();
   const onManualRegistration = vi.fn();
@@ -67,6 +68,7 @@ function setup(
     confirm,
     now,
     ...(savedEdits ? { savedEdits } : {}),
+    ...(fieldOptions ? { fieldOptions } : {}),
   };
   const view = render(
     <TestServices services={createTestServices()}>
@@ -259,6 +261,24 @@ describe('inline field editors on the card', () => {
     reopened.view.unmount();
     setup({ ...baseStop, type_booth_planning: 'Fotozuil' }, post, () => true, saved);
     expect(screen.getByRole('button', { name: editorName('Type booth') }).textContent).toContain('Fotozuil');
+  });
+
+  it('offers the options the CRM sent with the route instead of the built-in lists', () => {
+    const post = vi.fn(() => Promise.resolve({}));
+    setup(baseStop, post, () => true, undefined, {}, {
+      type_booth_planning: [{ id: 1101, label: 'Spiegelbooth' }, { id: 7001, label: 'Booth uit Pipedrive' }],
+      ingesteld: [{ id: 8001, label: 'Ingesteld in Pipedrive' }],
+    });
+    fireEvent.click(screen.getByRole('button', { name: editorName('Type booth') }));
+    expect(screen.getAllByRole('option')).toHaveLength(2);
+    expect(screen.queryByRole('option', { name: '360 booth' })).toBeNull();
+    fireEvent.click(screen.getByRole('option', { name: 'Booth uit Pipedrive' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Klaar' }));
+    expect(post).toHaveBeenCalledWith({ body: { deal_id: 48101, field_key: boothKey, value: 7001 } }, {});
+    fireEvent.click(screen.getByRole('button', { name: /Event details/ }));
+    fireEvent.click(screen.getByRole('button', { name: editorName('Ingesteld') }));
+    expect(screen.getAllByRole('option')).toHaveLength(1);
+    expect(screen.getByRole('option', { name: 'Ingesteld in Pipedrive' })).toBeTruthy();
   });
 
   it('sends nothing when the stored option is picked again', () => {

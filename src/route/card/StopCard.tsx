@@ -23,6 +23,7 @@ import { lazyPart } from '../../ui/lazyPart.tsx';
 import './stopCard.css';
 import type { GpsEventKind, GpsPhase } from '../../shared/words.ts';
 import { hasText, textOf } from '../../shared/guards.ts';
+import type { RouteAnswer } from '../../contract/index.ts';
 
 // The sections' contents show only when opened, so they load apart from the first script.
 const sections = () => import('./Sections.tsx');
@@ -48,6 +49,8 @@ export interface StopCardServices {
    * before the next route load shows what was saved, not the loaded value.
    */
   savedEdits?: SavedEdits;
+  /** The CRM's option lists of the choice fields; a field without one uses its built-in list. */
+  fieldOptions?: RouteAnswer['field_options'];
 }
 
 /** By "deal id|member": the value saved, and the loaded value it was saved over. */
@@ -153,7 +156,10 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
         {subtitle !== null && <span className="chip card-subtitle">{subtitle}</span>}
         <StatusPillView pill={pill} />
         <div className="card-booth">
-          <ChoiceFieldEditor {...bind('TYPE_BOOTH_PLANNING')} options={editableDealFields.TYPE_BOOTH_PLANNING.options} />
+          <ChoiceFieldEditor
+            {...bind('TYPE_BOOTH_PLANNING')}
+            options={services.fieldOptions?.type_booth_planning ?? editableDealFields.TYPE_BOOTH_PLANNING.options}
+          />
         </div>
       </div>
 
@@ -235,7 +241,7 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
 
       <div className="card-sections">
         <CollapsibleSection title="Event details" open={openSection === 'event'} onToggle={() => toggle('event')}>
-          <EventDetails stop={stop} bind={bind} />
+          <EventDetails stop={stop} bind={bind} ingesteldOptions={services.fieldOptions?.ingesteld} />
         </CollapsibleSection>
         <CollapsibleSection
           title="Telefoonnummers"

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useAppServices, useAppStore } from '../../app/index.ts';
-import type { PendingStates } from '../session/routeData.ts';
+import type { FieldOptions, PendingStates } from '../session/routeData.ts';
 import { countLine, matchesSearch, searchTerms } from '../model/search.ts';
 import { CompactRow } from './StopRows.tsx';
 import type { ManualRegistration, StopGpsState } from '../card/statusViews.tsx';
@@ -21,6 +21,8 @@ export interface StopListProps {
   gpsEventStates: PendingStates;
   onToggleVisited: (dealId: number) => void;
   onManualRegistration: ManualRegistration;
+  /** The CRM's option lists of the choice fields, where the route brought them. */
+  fieldOptions?: FieldOptions;
 }
 
 const gpsStateOf = (pending: PendingGpsEventState | undefined): StopGpsState =>
@@ -112,7 +114,7 @@ function CompactList({ stops, openedId, visited, gpsEventStates, onOpen, onClose
  */
 export function StopList(props: StopListProps) {
   const { api, appStore } = useAppServices();
-  const { stops, loadedCount, visitedCount, loading, visited, gpsEventStates, onToggleVisited, onManualRegistration } = props;
+  const { stops, loadedCount, visitedCount, loading, visited, gpsEventStates, onToggleVisited, onManualRegistration, fieldOptions } = props;
   const compactView = useAppStore((s) => s.compactView);
   const [searchText, setSearchText] = useState('');
   const [openedId, setOpenedId] = useState<number | null>(null);
@@ -133,8 +135,9 @@ export function StopList(props: StopListProps) {
       confirm: (question) => window.confirm(question),
       now: () => Date.now(),
       savedEdits: new Map(),
+      fieldOptions,
     }),
-    [api, registrationMap, registrations],
+    [api, registrationMap, registrations, fieldOptions],
   );
   const cardProps = useMemo(
     () => ({ onToggleVisited, onManualRegistration, services }),

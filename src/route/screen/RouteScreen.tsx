@@ -178,6 +178,7 @@ export function RouteScreen({ shiftControl }: { shiftControl?: ReactNode }) {
           gpsEventStates={state.pending}
           onToggleVisited={marking.toggle}
           onManualRegistration={session.manualRegistration}
+          fieldOptions={state.fieldOptions}
         />
       </main>
       {marking.undoFor !== null && (

@@ -8,6 +8,7 @@ import {
   nativeRouteCode,
   anyErrorCode,
   readFilters,
+  readRouteAnswer,
 } from './routeData.ts';
 
 describe('filters', () => {
@@ -83,5 +84,16 @@ describe('route request and failure codes', () => {
 
   it('a clear failure with a code of its own gives that code', () => {
     expect(anyErrorCode(new CodedError('LEGACY_GPS_CLEANUP_FAILED', 'Opruimen mislukt: ABCD'))).toBe('LEGACY_GPS_CLEANUP_FAILED');
+  });
+});
+
+describe('the CRM option lists of a route answer', () => {
+  it('keeps a well-formed list per choice field and leaves any other out', () => {
+    const read = (field_options: unknown) => readRouteAnswer({ stops: [], field_options }).fieldOptions;
+    expect(read(undefined)).toEqual({});
+    expect(read({ ingesteld: [{ id: 1, label: 'A', extra: true }], type_booth_planning: [{ id: '2', label: 'B' }], other: [{ id: 3, label: 'C' }] })).toEqual({
+      ingesteld: [{ id: 1, label: 'A' }],
+    });
+    expect(read({ ingesteld: [] })).toEqual({});
   });
 });

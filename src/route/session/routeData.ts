@@ -10,11 +10,32 @@ import type { RouteAnswer, RouteStop, Unchecked } from '../../contract/index.ts'
 
 export const invalidStopDataText = 'Ongeldige stop data van server';
 
+/** The CRM's own option lists of the stop card's choice fields, where it sent any. */
+export type FieldOptions = NonNullable<RouteAnswer['field_options']>;
+
 /** A route answer as the screen keeps it. */
 export interface LoadedRoute {
   stops: RouteStop[];
   routeScope: string;
   routeScopeExpiresAt: string;
+  fieldOptions: FieldOptions;
+}
+
+/** The option lists of the answer; a list that is not one of `{ id, label }` is left out. */
+function readFieldOptions(raw: unknown): FieldOptions {
+  const lists: FieldOptions = {};
+  if (!isRecord(raw)) return lists;
+  for (const member of ['ingesteld', 'type_booth_planning'] as const) {
+    const list = raw[member];
+    if (
+      Array.isArray(list) &&
+      list.length > 0 &&
+      list.every((o: unknown) => isRecord(o) && typeof o.id === 'number' && typeof o.label === 'string')
+    ) {
+      lists[member] = (list as { id: number; label: string }[]).map((o) => ({ id: o.id, label: o.label }));
+    }
+  }
+  return lists;
 }
 
 
@@ -37,6 +58,7 @@ export function readRouteAnswer(answer: unknown): LoadedRoute {
     stops,
     routeScope: typeof body.route_scope === 'string' ? body.route_scope : '',
     routeScopeExpiresAt: typeof body.route_scope_expires_at === 'string' ? body.route_scope_expires_at : '',
+    fieldOptions: readFieldOptions(body.field_options),
   };
 }
 

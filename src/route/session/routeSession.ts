@@ -13,6 +13,7 @@ import {
   readRouteAnswer,
   skippedNotice,
   withOverlayEntry,
+  type FieldOptions,
   type PendingStates,
   type TimeOverlay,
 } from './routeData.ts';
@@ -61,6 +62,8 @@ export interface RouteSessionState {
   reloadCounter: number;
   /** Load time of the kept route on screen; null once a load of this run brought the stops. */
   keptLoadedAt: number | null;
+  /** The CRM's option lists from the last load; a field without one uses its built-in list. */
+  fieldOptions: FieldOptions;
 }
 
 export interface RouteSessionDeps {
@@ -141,6 +144,7 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
     isOnline: deps.signals.isOnline(),
     reloadCounter: 0,
     keptLoadedAt: null,
+    fieldOptions: {},
   };
   /** Identifies the current foreground load; a filter change or a newer load replaces it. */
   let foregroundToken: object | null = null;
@@ -199,6 +203,7 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
         stops: answer.stops,
         overlay: pruneOverlay(state.overlay, answer.stops),
         keptLoadedAt: null,
+        fieldOptions: answer.fieldOptions,
       });
       deps.kept?.keep({ filterId, filterName, stops: answer.stops, loadedAt: now() });
     } catch (error) {
