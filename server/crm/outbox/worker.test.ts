@@ -172,6 +172,19 @@ describe('delivering the outbox to Pipedrive', () => {
     expect(made.every((m) => stateOf(m.id).attempts <= 12)).toBe(true);
   });
 
+  it('lets the delivery under way finish and write its outcome when stopped, and runs no more after', async () => {
+    const first = enqueue(arrival(1, '09:30:00'));
+    double.setLatency(300);
+    worker.start(10);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const second = enqueue(arrival(2, '09:31:00'));
+    await worker.stop();
+    expect(stateOf(first).state).toBe('delivered');
+    // Made while the run was under way: left for the next start, not cut off halfway.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stateOf(second)).toMatchObject({ attempts: 0 });
+  });
+
   it('gives a row up, with its last error, when Pipedrive stays unreachable for days', async () => {
     double.setDown('reset');
     const id = enqueue(arrival(1, '09:00:00'));
