@@ -68,7 +68,13 @@ export function createServerServices(ctx: ServerContext): ServerServices {
   const crmOutbox = ctx.config.crm.kind === 'pipedrive' ? createCrmOutboxStore({ db: ctx.db }) : null;
   const { crm, pipedrive } = createConfiguredCrm({ db: ctx.db, config: ctx.config, now: ctx.now, outbox: crmOutbox ?? unwiredCrmOutbox });
   const crmDelivery =
-    crmOutbox && pipedrive ? createCrmOutboxWorker({ outbox: crmOutbox, client: pipedrive.client, fields: pipedrive.map.fields, now: ctx.now }) : null;
+    crmOutbox && pipedrive ? createCrmOutboxWorker({
+          outbox: crmOutbox,
+          client: pipedrive.client,
+          fields: pipedrive.map.fields,
+          now: ctx.now,
+          mirroredField: (key) => pipedrive.crm.mirroredField(key),
+        }) : null;
   const servedDeals = createServedDeals(ctx.db);
   const routeScopeKey = resolveRouteScopeKey(ctx.db);
   const { db, now } = ctx;

@@ -39,6 +39,11 @@ export interface CrmOutboxWorkerDeps {
   now: () => number;
   /** Time-out of each request to Pipedrive. */
   requestTimeoutMs?: number;
+  /**
+   * A deal field as the route mirror last read it, which saves reading the definitions here;
+   * they are read from Pipedrive only when it has none or lacks the option.
+   */
+  mirroredField?: (key: string) => DealFieldDefinition | null;
 }
 
 export interface CrmOutboxWorker {
@@ -57,7 +62,7 @@ type Outcome =
   | { kind: 'deal_deleted'; reason: string }
   | { kind: 'again' }; // the deal turned out merged: deliver the row again to the deal it went into
 
-interface DealFieldDefinition {
+export interface DealFieldDefinition {
   key: string;
   field_type: string;
   options?: { id: number; label: string }[] | null;
@@ -112,7 +117,7 @@ export function noteHtml(content: string, key: string): string {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export function createCrmOutboxWorker({ outbox, client, fields, now, requestTimeoutMs = 15_000 }: CrmOutboxWorkerDeps): CrmOutboxWorker {
+export function createCrmOutboxWorker({ outbox, client, fields, now, requestTimeoutMs = 15_000, mirroredField }: CrmOutboxWorkerDeps): CrmOutboxWorker {
   /** Until when Pipedrive asked us to wait (429), for every row. */
   let pausedUntil = 0;
   let definitions: { at: number; byKey: Map<string, DealFieldDefinition> } | null = null;
@@ -122,6 +127,8 @@ export function createCrmOutboxWorker({ outbox, client, fields, now, requestTime
   const options = { timeoutMs: requestTimeoutMs };
 
   async function fieldDefinition(key: string, fresh: boolean): Promise<DealFieldDefinition | undefined> {
+    const mirrored = fresh ? null : (mirroredField?.(key) ?? null);
+    if (mirrored) return mirrored;
     if (!definitions || fresh || now() - definitions.at > fieldDefinitionsMaxAgeMs) {
       const listed = await client.listAllV1<DealFieldDefinition>('/api/v1/dealFields');
       definitions = { at: now(), byKey: new Map(listed.map((f) => [f.key, f])) };
