@@ -211,6 +211,8 @@ export function createCrmOutboxWorker({ outbox, client, fields, now, requestTime
     const given = Object.values(editableDealFields).find((f) => f.member === item.member);
     const key = fields[item.member] ?? given?.fieldKey;
     if (key === undefined) return { kind: 'failed', reason: `Geen Pipedrive-veld gekoppeld voor ${item.member}` };
+    // The contact person is read for the route, never written from the stop card.
+    if (key.startsWith('person.')) return { kind: 'failed', reason: `${item.member} komt van de contactpersoon en wordt niet naar Pipedrive geschreven` };
     let definition = await fieldDefinition(key, false);
     const isOption = (d: DealFieldDefinition | undefined): boolean => d?.field_type === 'enum' || d?.field_type === 'set';
     const optionOf = (label: string) => definition?.options?.find((o) => o.label === label);
