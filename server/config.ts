@@ -92,11 +92,14 @@ export type CrmSetting =
     };
 
 /**
- * One route listing costs 10 tokens a page (v2); five routes listed every minute for a nine-hour
- * day spend 27,000 tokens, under a third of the smallest plan's daily budget (30,000 per seat),
- * and leave the budget's rest to the registrations and edits delivered.
+ * A route is listed upstream only when a driver loads it, and at most once per this interval.
+ * The bound for a busy day: five routes listed every two minutes for nine hours cost 13,500
+ * tokens (a v2 list page costs 10), the filter list, field definitions and contacts read each
+ * quarter hour about 3,000 more; with the day's deliveries (some 400 at up to 16 tokens) that
+ * stays under 30,000, the daily budget of one seat on the smallest plan. Accounts with more
+ * seats can list more often.
  */
-export const defaultPipedriveRefreshSeconds = 60;
+export const defaultPipedriveRefreshSeconds = 120;
 
 function crmSetting(env: NodeJS.ProcessEnv): CrmSetting {
   const kind = env.KAVERO_CRM?.trim() || 'embedded';

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import { checkPipedriveAccount } from './check.ts';
 import { createPipedriveClient } from './client.ts';
 import { startPipedriveDouble, type PipedriveDouble } from './double.ts';
 import { parsePipedriveMap } from './map.ts';
+import { runScript } from './testing.ts';
 
 const token = 'pd-check-token';
 const k = (name: string): string => name.padEnd(40, 'f');
@@ -98,14 +98,11 @@ describe('crm:check', () => {
     map.fields.datum_opbouw = k('wrong');
     const file = path.join(dir, 'kaart.json');
     fs.writeFileSync(file, JSON.stringify(map));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/crm-check.ts'], {
-      env: { ...process.env, KAVERO_PIPEDRIVE_URL: double.url, KAVERO_PIPEDRIVE_TOKEN: token, KAVERO_PIPEDRIVE_MAP: file },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const { code, output } = await runScript('tools/crm-check.ts', {
+      KAVERO_PIPEDRIVE_URL: double.url,
+      KAVERO_PIPEDRIVE_TOKEN: token,
+      KAVERO_PIPEDRIVE_MAP: file,
     });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     expect(code).toBe(1);
     expect(output).toContain(`fields."datum_opbouw": "${k('wrong')}" is geen dealveld`);
     expect(output).not.toContain(token);

@@ -188,18 +188,22 @@ describe('routes read from Pipedrive', () => {
     expect(crm.isDealVisibleTo(driver, 1)).toBe(false);
   });
 
-  it('reads the filter list once per interval, and forgets a filter Pipedrive no longer lists', async () => {
+  it('reads the filter list and field definitions each quarter hour, or at once when asked, and forgets a filter Pipedrive no longer lists', async () => {
     seedRoute(11, 1);
     const crm = makeCrm();
     await crm.getRoute(driver, 11);
-    const filterListings = () => double.requests.filter((r) => r.path === '/api/v1/filters').length;
+    const listings = (path: string) => double.requests.filter((r) => r.path === path).length;
+    clock.now += 14 * 60_000;
     await crm.listFilters(driver);
-    expect(filterListings()).toBe(1);
+    await crm.getRoute(driver, 11);
+    expect([listings('/api/v1/filters'), listings('/api/v1/dealFields'), listings('/api/v2/deals')]).toEqual([1, 1, 2]);
+    await crm.listFilters(driver, { fresh: true });
+    expect(listings('/api/v1/filters')).toBe(2);
     double.filters.splice(double.filters.findIndex((f) => f.id === 11), 1);
-    clock.now += 61_000;
+    clock.now += 15 * 60_000;
     expect(await crm.listFilters(driver)).toEqual([{ id: 12, name: 'Route Amsterdam' }]);
     await crm.listFilters(driver);
-    expect(filterListings()).toBe(2);
+    expect(listings('/api/v1/filters')).toBe(3);
     expect(await crm.getRoute(driver, 11)).toBeNull();
     expect(crm.isDealVisibleTo(driver, 1)).toBe(false);
     expect(crm.getDeal(1)?.deal_title).toBe('Stop 1');
@@ -242,6 +246,14 @@ describe('routes read from Pipedrive', () => {
     expect((await crm.getRoute(driver, 11))?.mirrorAgeMs).toBe(5 * 60_000);
     expect(double.requests.length).toBe(calls);
     expect(crm.getDeal(2)?.deal_title).toBe('Stop 2');
+  });
+
+  it('waits out a short burst of 429s while listing instead of failing the load', async () => {
+    seedRoute(11, 2);
+    double.inject({ kind: 'rate_limit', retryAfterSeconds: 0.05 }, 2, { path: /^\/api\/v2\/deals$/ });
+    const route = await makeCrm().getRoute(driver, 11);
+    expect(route?.deals).toHaveLength(2);
+    expect(double.requests.filter((r) => r.path === '/api/v2/deals').map((r) => r.status)).toEqual([429, 429, 200]);
   });
 
   it('answers from the mirror when Pipedrive is slower than the answer time, and fills it for the next load', async () => {

@@ -29,8 +29,12 @@ export interface PipedriveCrmDeps {
   now: () => number;
   /** A filter's deals (and the filter list) are listed upstream at most once per this interval. */
   refreshMs: number;
-  /** The deal field definitions (option lists) are read again after this long; default 15 minutes. */
-  fieldsRefreshMs?: number;
+  /**
+   * The filter list and the deal field definitions (option lists) change rarely: they are read
+   * again after this long (a driver's explicit refresh of the filter list reads it at once).
+   * Default 15 minutes.
+   */
+  definitionsRefreshMs?: number;
   /** A contact person is read again after this long; default 15 minutes. */
   personRefreshMs?: number;
   /**
@@ -54,6 +58,22 @@ const personsPerRequest = 100;
 export const crmUnavailable = (): CodedError<'CRM_UNAVAILABLE'> =>
   new CodedError('CRM_UNAVAILABLE', 'Pipedrive is nu niet bereikbaar en deze route is hier nog niet eerder geladen; probeer het zo opnieuw');
 
+/** A read refused for the burst window (429 with a wait of a few seconds) is tried again after the wait. */
+const shortWaitMs = 3000;
+const shortWaitTries = 2;
+
+async function patiently<T>(read: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await read();
+    } catch (error) {
+      const wait = error instanceof PipedriveError && error.failure.retryable && error.failure.reason === 'rate_limit' ? error.failure.waitMs : null;
+      if (wait === null || wait > shortWaitMs || attempt >= shortWaitTries) throw error;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+}
+
 type MirrorRoute = { filter: CrmFilter; deals: CrmDeal[]; mirrorAgeMs?: number };
 
 /** 'listed' when `load` settles within `ms`, else 'slow' (it goes on). */
@@ -71,7 +91,7 @@ async function within(load: Promise<void>, ms: number): Promise<'listed' | 'slow
 
 export function createPipedriveCrm(deps: PipedriveCrmDeps): PipedriveCrm {
   const { db, client, map, outbox, now, refreshMs } = deps;
-  const fieldsRefreshMs = deps.fieldsRefreshMs ?? 15 * 60_000;
+  const definitionsRefreshMs = deps.definitionsRefreshMs ?? 15 * 60_000;
   const personRefreshMs = deps.personRefreshMs ?? 15 * 60_000;
   const answerWithinMs = deps.answerWithinMs ?? 5000;
   const usesPersons = Object.values(map.fields).some((source) => source.startsWith('person.'));
@@ -82,6 +102,7 @@ export function createPipedriveCrm(deps: PipedriveCrmDeps): PipedriveCrm {
   let filterLoad: Promise<void> | null = null;
   let nextFilterAttempt = 0;
   let fieldLoad: Promise<void> | null = null;
+  let fieldsReadAt: number | null = (statement(db, 'SELECT MAX(fetched_at) AS at FROM crm_mirror_fields').get() as { at: number | null }).at;
 
   const filterRows = statement(db, 'SELECT filter_id, name, listed_at, route_loaded_at FROM crm_mirror_filters');
   const upsertFilter = statement(
@@ -181,7 +202,7 @@ export function createPipedriveCrm(deps: PipedriveCrmDeps): PipedriveCrm {
   }
 
   async function refreshFilters(): Promise<void> {
-    const listed = await client.listAllV1<{ id: number; name: string }>('/api/v1/filters', { type: 'deals' });
+    const listed = await patiently(() => client.listAllV1<{ id: number; name: string }>('/api/v1/filters', { type: 'deals' }));
     const at = now();
     db.transaction(() => {
       for (const filter of listed) upsertFilter.run(filter.id, filter.name, at);
@@ -194,7 +215,7 @@ export function createPipedriveCrm(deps: PipedriveCrmDeps): PipedriveCrm {
   async function ensureFilters(fresh: boolean): Promise<void> {
     const mirrored = mirroredFilters();
     const lastListed = Math.max(...[...mirrored.values()].map((f) => f.listedAt));
-    const due = fresh || mirrored.size === 0 || now() - lastListed >= refreshMs;
+    const due = fresh || mirrored.size === 0 || now() - lastListed >= definitionsRefreshMs;
     if (!due) return;
     if (!filterLoad) {
       if (now() < nextFilterAttempt && mirrored.size > 0) return;
@@ -214,11 +235,12 @@ export function createPipedriveCrm(deps: PipedriveCrmDeps): PipedriveCrm {
 
   async function ensureFields(): Promise<Map<string, PipedriveField>> {
     const rows = fieldRows.all() as { field_key: string; name: string; field_type: string; options: string | null; fetched_at: number }[];
-    const stale = rows.length === 0 || rows.some((r) => now() - r.fetched_at >= fieldsRefreshMs);
+    const stale = fieldsReadAt === null || now() - fieldsReadAt >= definitionsRefreshMs;
     if (stale) {
       fieldLoad ??= (async () => {
-        const fields = await client.listAllV1<PipedriveField>('/api/v1/dealFields');
+        const fields = await patiently(() => client.listAllV1<PipedriveField>('/api/v1/dealFields'));
         const at = now();
+        fieldsReadAt = at;
         db.transaction(() => {
           clearFields.run();
           for (const f of fields) {
@@ -247,9 +269,9 @@ export function createPipedriveCrm(deps: PipedriveCrmDeps): PipedriveCrm {
     const wanted = personIds.filter((id) => !fresh.has(id));
     for (let i = 0; i < wanted.length; i += personsPerRequest) {
       const batch = wanted.slice(i, i + personsPerRequest);
-      const listed = await client.listAllV2<{ id: number; name?: string | null; phones?: unknown; phone?: unknown }>('/api/v2/persons', {
-        ids: batch.join(','),
-      });
+      const listed = await patiently(() =>
+        client.listAllV2<{ id: number; name?: string | null; phones?: unknown; phone?: unknown }>('/api/v2/persons', { ids: batch.join(',') }),
+      );
       const at = now();
       for (const p of listed) {
         const person = { id: p.id, name: typeof p.name === 'string' && p.name !== '' ? p.name : null, phone: phoneOf(p.phones ?? p.phone) };
@@ -262,7 +284,7 @@ export function createPipedriveCrm(deps: PipedriveCrmDeps): PipedriveCrm {
 
   async function listRoute(filterId: number): Promise<void> {
     const fields = await ensureFields();
-    const listed = await client.listAllV2<PipedriveDeal>('/api/v2/deals', { filter_id: filterId });
+    const listed = await patiently(() => client.listAllV2<PipedriveDeal>('/api/v2/deals', { filter_id: filterId }));
     const personIds = [...new Set(listed.flatMap((d) => (typeof d.person_id === 'number' ? [d.person_id] : [])))];
     const persons = await personsOf(personIds);
     const at = now();

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../../config.ts';
 import { StartRefusal } from '../../shared/startRefusal.ts';
 import { accountFieldKey, parsePipedriveMap } from './map.ts';
+import { runScript } from './testing.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-pd-settings-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -38,7 +38,7 @@ describe('the CRM settings', () => {
       kind: 'pipedrive',
       url: 'https://kavero.pipedrive.com',
       token: 'tok',
-      refreshMs: 60_000,
+      refreshMs: 120_000,
       map: {
         routeFilterIds: [11, 12],
         officeFilterIds: [20],
@@ -104,14 +104,12 @@ describe('the CRM settings', () => {
 
 describe('the server start', () => {
   it('stops plainly, without a stack trace, when Pipedrive is chosen without its settings', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, KAVERO_CRM: 'pipedrive', KAVERO_PIPEDRIVE_TOKEN: 'secret-token', KAVERO_DB: path.join(dir, 'k.db'), PORT: '0' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const { code, output } = await runScript('server/main.ts', {
+      KAVERO_CRM: 'pipedrive',
+      KAVERO_PIPEDRIVE_TOKEN: 'secret-token',
+      KAVERO_DB: path.join(dir, 'k.db'),
+      PORT: '0',
     });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     expect(code).toBe(1);
     expect(output.trim()).toBe(
       'KAVERO_CRM=pipedrive needs KAVERO_PIPEDRIVE_URL, KAVERO_PIPEDRIVE_MAP / KAVERO_CRM=pipedrive vraagt ook KAVERO_PIPEDRIVE_URL, KAVERO_PIPEDRIVE_MAP',
