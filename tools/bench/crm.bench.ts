@@ -12,6 +12,7 @@ import { randomUUID } from 'node:crypto';
 import { startPipedriveDouble, type PipedriveDouble } from '../../server/crm/pipedrive/double.ts';
 import { createPipedriveClient } from '../../server/crm/pipedrive/client.ts';
 import { findUserByEmail } from '../../server/auth/users.ts';
+import { defaultPipedriveRefreshSeconds } from '../../server/config.ts';
 import { createTestServer } from '../../server/testing.ts';
 import { editableDealFields } from '../../src/contract/dealFields.ts';
 import { amsterdamDate, amsterdamInstant } from '../../src/shared/amsterdamTime.ts';
@@ -105,7 +106,7 @@ async function day(drivers: number): Promise<DayFigures> {
   const map = { routeFilterIds: Array.from({ length: routes }, (_, r) => 500 + r), officeFilterIds: [], fields };
   fs.writeFileSync(mapFile, JSON.stringify({ route_filter_ids: map.routeFilterIds, office_filter_ids: [], fields }));
   const dbPath = path.join(path.dirname(mapFile), 'kavero.db');
-  const { services, clock, app } = await createTestServer({ dbPath, crm: { kind: 'pipedrive', url: double.url, token, map, refreshMs: 60_000 } });
+  const { services, clock, app } = await createTestServer({ dbPath, crm: { kind: 'pipedrive', url: double.url, token, map, refreshMs: defaultPipedriveRefreshSeconds * 1000 } });
   clock.now = start;
   const driver = findUserByEmail(services.db, 'chauffeur@kavero.test');
   if (!driver) throw new Error('no demo driver');
@@ -129,7 +130,8 @@ async function day(drivers: number): Promise<DayFigures> {
         const route = i % routes;
         // Four drivers share a route; each has its own ten stops of it.
         const own = (n: number): number => firstDealId + route * dealsPerRoute + (Math.floor(i / routes) % 4) * 10 + n;
-        if (minute === 0 || (minute + i) % routeLoadEveryMinutes === 0) {
+        // The phones of one route do not load in step: each keeps the rhythm from its own start.
+        if (minute === 0 || (minute + i + Math.floor(i / routes)) % routeLoadEveryMinutes === 0) {
           const began = performance.now();
           const { value: answer, calls } = await counted('route', () => services.crm.getRoute(driver, 500 + route));
           (calls > 0 ? listingLoadMs : mirrorLoadMs).push(performance.now() - began);
@@ -210,6 +212,7 @@ export async function run(): Promise<void> {
   const one = await day(1);
   const listing = await doubleListing();
   const n = (x: number): string => String(x);
+  process.stdout.write(`route listing shared for ${String(defaultPipedriveRefreshSeconds)} s (the default); the phones load every ${String(routeLoadEveryMinutes)} min\n`);
   const rows: [string, string, string][] = [
     ['', '20 drivers, 5 routes', '1 driver'],
     ['route loads by the phones', n(full.mirrorLoadMs.length + full.listingLoadMs.length), n(one.mirrorLoadMs.length + one.listingLoadMs.length)],
