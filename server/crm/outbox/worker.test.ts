@@ -157,6 +157,8 @@ describe('delivering the outbox to Pipedrive', () => {
     add({ type: 'deal_text', dealId: 1, member: 'ingesteld', value: 'Screen gemaakt' });
     await runFor(60 * 60_000);
     expect(outbox.backlog().pending).toBe(made.length);
+    // The worker as a whole backs off: a few calls in the hour, not one per row per turn.
+    expect(double.requests.length).toBeLessThanOrEqual(10);
     double.setDown(null);
     await runFor(60 * 60_000);
     expect(made.map((m) => stateOf(m.id).state)).toEqual(made.map(() => 'delivered'));

@@ -120,6 +120,9 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 export function createCrmOutboxWorker({ outbox, client, fields, now, requestTimeoutMs = 15_000, mirroredField }: CrmOutboxWorkerDeps): CrmOutboxWorker {
   /** Until when Pipedrive asked us to wait (429), for every row. */
   let pausedUntil = 0;
+  /** Attempts in a row that found Pipedrive unreachable: the whole worker backs off by it, not only the row. */
+  let outageStreak = 0;
+  const delayAfter = (failures: number): number => crmRetryDelaysMs[Math.max(0, Math.min(failures, crmRetryDelaysMs.length) - 1)] ?? 15 * 60_000;
   let definitions: { at: number; byKey: Map<string, DealFieldDefinition> } | null = null;
   let running: Promise<void> | null = null;
   let timer: NodeJS.Timeout | null = null;
@@ -336,6 +339,7 @@ export function createCrmOutboxWorker({ outbox, client, fields, now, requestTime
           outbox.retryAt(row.id, now(), 'Deal samengevoegd; opnieuw', false);
           break;
       }
+      outageStreak = 0;
       return 'next';
     } catch (error) {
       const message = errorText(error);
@@ -356,11 +360,14 @@ export function createCrmOutboxWorker({ outbox, client, fields, now, requestTime
         outbox.fail(row.id, later, `Niet afgeleverd na ${String(row.attempts)} pogingen: ${message}`);
         return 'next';
       }
-      const delay = crmRetryDelaysMs[Math.max(0, Math.min(row.attempts, crmRetryDelaysMs.length) - 1)] ?? 15 * 60_000;
-      outbox.retryAt(row.id, later + delay, message);
-      // Pipedrive unreachable or the account refused: the other rows would fare alike. A fault of
-      // our own (not a Pipedrive error) stays with its row.
-      return failure === null ? 'next' : 'stop';
+      outbox.retryAt(row.id, later + delayAfter(row.attempts), message);
+      // A fault of our own (not a Pipedrive error) stays with its row.
+      if (failure === null) return 'next';
+      // Pipedrive unreachable or the account refused: the other rows would fare alike, so the
+      // worker waits as a row would, instead of trying the next row at every turn.
+      outageStreak += 1;
+      pausedUntil = later + delayAfter(outageStreak);
+      return 'stop';
     }
   }
 
