@@ -6,6 +6,7 @@ import type { GpsOverviewAnswer } from '../../../src/contract/gpsOverview.ts';
 import { createTestServer, sampleGpsEvent, signIn } from '../../testing.ts';
 import { startPipedriveDouble, type PipedriveDouble } from '../pipedrive/double.ts';
 import { parsePipedriveMap } from '../pipedrive/map.ts';
+import { outboxTestDefinitions, outboxTestFields } from './testAccount.ts';
 import { noteMarker } from './worker.ts';
 
 const token = 'pd-road-token';
@@ -14,13 +15,7 @@ const key = (n: number): string => n.toString(16).padStart(40, 'd');
 const map = parsePipedriveMap({
   route_filter_ids: [11],
   office_filter_ids: [],
-  fields: {
-    opbouw_gps_arrival_date: key(1),
-    opbouw_gps_arrival_time: key(2),
-    opbouw_gps_departure_date: key(3),
-    opbouw_gps_departure_time: key(4),
-    ingesteld: key(5),
-  },
+  fields: outboxTestFields(key),
 });
 
 let double: PipedriveDouble;
@@ -29,13 +24,7 @@ let app: FastifyInstance;
 
 beforeEach(async () => {
   double = await startPipedriveDouble({ token });
-  double.fields.push(
-    { id: 1, key: key(1), name: 'Aankomst opbouw datum', field_type: 'date' },
-    { id: 2, key: key(2), name: 'Aankomst opbouw tijd', field_type: 'time' },
-    { id: 3, key: key(3), name: 'Vertrek opbouw datum', field_type: 'date' },
-    { id: 4, key: key(4), name: 'Vertrek opbouw tijd', field_type: 'time' },
-    { id: 5, key: key(5), name: 'Ingesteld', field_type: 'enum', options: [{ id: 3001, label: 'Computer ingesteld' }, { id: 3002, label: 'Screen gemaakt' }] },
-  );
+  double.fields.push(...outboxTestDefinitions(key, [{ id: 3001, label: 'Computer ingesteld' }, { id: 3002, label: 'Screen gemaakt' }]));
   double.filters.push({ id: 11, name: 'Route Utrecht', type: 'deals', dealIds: [] });
   double.addDeal({ id: 1, title: 'Stop 1' }, [11]);
   double.addDeal({ id: 2, title: 'Stop 2' }, [11]);

@@ -6,17 +6,12 @@ import { openDatabase, type Db } from '../../db.ts';
 import { createPipedriveClient } from '../pipedrive/client.ts';
 import { startPipedriveDouble, type PipedriveDouble } from '../pipedrive/double.ts';
 import { createCrmOutboxStore, type CrmOutboxStore } from './store.ts';
+import { outboxTestDefinitions, outboxTestFields } from './testAccount.ts';
 import type { CrmOutboxItem } from './types.ts';
 import { createCrmOutboxWorker, crmRetryDelaysMs, giveUpAfterMs, noteMarker, type CrmOutboxWorker } from './worker.ts';
 
 const key = (n: number): string => n.toString(16).padStart(40, 'a');
-const fields = {
-  opbouw_gps_arrival_date: key(1),
-  opbouw_gps_arrival_time: key(2),
-  opbouw_gps_departure_date: key(3),
-  opbouw_gps_departure_time: key(4),
-  ingesteld: key(5),
-};
+const fields = outboxTestFields(key);
 
 let dir = '';
 let db: Db;
@@ -30,13 +25,7 @@ beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-crm-worker-'));
   db = openDatabase(path.join(dir, 'k.db'));
   double = await startPipedriveDouble({ token: 'secret-token', now: () => clock.now });
-  double.fields.push(
-    { id: 1, key: key(1), name: 'GPS aankomst opbouw datum', field_type: 'date' },
-    { id: 2, key: key(2), name: 'GPS aankomst opbouw tijd', field_type: 'time' },
-    { id: 3, key: key(3), name: 'GPS vertrek opbouw datum', field_type: 'date' },
-    { id: 4, key: key(4), name: 'GPS vertrek opbouw tijd', field_type: 'time' },
-    { id: 5, key: key(5), name: 'Ingesteld', field_type: 'enum', options: [{ id: 41, label: 'Computer ingesteld' }, { id: 42, label: 'Screen gemaakt' }] },
-  );
+  double.fields.push(...outboxTestDefinitions(key, [{ id: 41, label: 'Computer ingesteld' }, { id: 42, label: 'Screen gemaakt' }]));
   for (const id of [1, 2, 3, 5, 6, 7]) double.addDeal({ id, title: `Deal ${String(id)}` });
   outbox = createCrmOutboxStore({ db });
   worker = newWorker();
