@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { launchBrowser, signInPage, startServer, type RunningServer } from './harness.ts';
 import { feed, queryDb, signInDriver } from './drive.ts';
 import { driveFixes, installReplayGeolocation, offset, parkFixes } from './replayGeolocation.ts';
 import { startPipedriveDouble, type PipedriveDouble } from '../server/crm/pipedrive/double.ts';
@@ -117,6 +117,19 @@ describe('a Pipedrive account as the CRM', () => {
       expect(queryDb(server.dbPath, `SELECT state FROM crm_outbox WHERE source_table = 'gps_events'`)).toEqual([{ state: 'delivered' }]);
     } finally {
       await context.close();
+    }
+
+    // The office sees it arrived there.
+    const office = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    try {
+      const page = await signInPage(office, server.url, 'admin@kavero.test');
+      await page.goto(`${server.url}/admin/gps`);
+      const card = page.getByRole('region', { name: 'Sem de Vries' });
+      await card.getByRole('columnheader', { name: 'Pipedrive' }).waitFor();
+      expect(await card.locator('td.crm-delivery').allTextContents()).toEqual(['in Pipedrive']);
+      expect(await page.getByRole('status').filter({ hasText: /^Pipedrive:/ }).textContent()).toBe('Pipedrive: niets wacht');
+    } finally {
+      await office.close();
     }
   }, 120_000);
 });
