@@ -4,6 +4,8 @@ import { axeFindingsInBothThemes, smallTargets, themes } from './audit.ts';
 import { middayOfDemoDay, signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 import { demoFilters } from '../server/demo/seed-route.ts';
 import { endSessionsOf } from './drive.ts';
+import { monthOf } from '../src/hours/calendar.ts';
+import { amsterdamDate } from '../src/shared/amsterdamTime.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -48,6 +50,7 @@ function createAudit() {
     seen.set(fault, screens);
   };
   return {
+    note,
     problems: (): string[] => [...seen].map(([fault, screens]) => `${fault} — ${screens.join('; ')}`),
     /** `scope`: only the parts that changed since the last look at the whole screen. */
     async check(page: Page, screen: string, working: string | null = driverControls, scope?: string): Promise<void> {
@@ -62,6 +65,30 @@ function createAudit() {
       }
     },
   };
+}
+
+/** The widths an office screen is used at: a desk, a tablet, a phone. */
+const officeWidths = [1280, 768, 390] as const;
+
+/**
+ * The office's look at a state: the audit at each width (both themes each time), and a page
+ * wider than its window, which would put something out of reach.
+ */
+async function checkOffice(audit: ReturnType<typeof createAudit>, page: Page, screen: string): Promise<void> {
+  for (const width of officeWidths) {
+    await page.setViewportSize({ width, height: 900 });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await audit.check(page, `${screen} at ${String(width)} px`, null);
+    const wide = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    if (wide > 0) audit.note(`horizontal scroll of ${String(wide)} px`, `${screen} at ${String(width)} px`);
+  }
+  await page.setViewportSize({ width: 1280, height: 900 });
+}
+
+/** The Amsterdam month before the one of `now`: the month the demo leaves for payroll to close. */
+function lastMonthOf(now: number) {
+  const first = Date.parse(`${monthOf(now).startDate}T12:00:00Z`);
+  return monthOf(first - 2 * 86_400_000);
 }
 
 const phone = (): Promise<BrowserContext> => browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
@@ -88,6 +115,7 @@ describe('accessibility of every screen, in both themes', () => {
         `<p id="weak">zwak</p>
          <div role="button" tabindex="0">buiten<button type="button" id="inner">binnen</button></div>
          <button type="button" id="tiny">x</button>
+         <p id="same">gelijk</p>
          <h1>tweede kop</h1>`,
       );
       const style = (id: string, css: string): void => {
@@ -97,12 +125,15 @@ describe('accessibility of every screen, in both themes', () => {
       style('weak', 'color:#9aa5b1');
       style('inner', 'width:40px;height:40px;min-height:0;padding:0');
       style('tiny', 'width:20px;height:20px;min-height:0;padding:0');
+      // Light text on a light badge: axe leaves equal colours undecided.
+      style('same', 'color:#f3f4f6;background:#f3f4f6');
     });
     await audit.check(page, 'probe', '#inner');
     const found = audit.problems().join('\n');
     expect(found).toMatch(/color-contrast \(serious\).*— probe \[light\]$/m);
-    expect(found).not.toMatch(/color-contrast.*probe \[dark\]/);
+    expect(found).not.toMatch(/#weak.*probe \[dark\]/);
     expect(found).toMatch(/nested-interactive \(serious\)/);
+    expect(found).toMatch(/color-contrast \(serious\): #same measured 1:1, needs 4.5:1 — probe \[dark\]; probe \[light\]/);
     expect(found).toContain('2 main headings — probe');
     expect(found).toContain('button "binnen" is 40×40, needs 44 — probe');
     expect(found).toContain('button "x" is 20×20, needs 24 — probe');
@@ -278,30 +309,122 @@ describe('accessibility of every screen, in both themes', () => {
     expect(audit.problems()).toEqual([]);
   }, 240_000);
 
-  test('the office at a desk: hours review, accounts, GPS overview, mail', async () => {
+  test('the office at every width: hours review with badges, a wrong date, a selection and a decision turned round, accounts, GPS overview with a doubtful registration, mail, a failed screen', async () => {
     const audit = createAudit();
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await signInPage(context, server.url, 'admin@kavero.test');
     await page.goto(`${server.url}/admin/uren`);
     await page.getByRole('heading', { name: 'Uren Administratie' }).waitFor();
     await page.locator('.review-table tbody tr').first().waitFor();
-    await audit.check(page, 'hours review', null);
+    await page.locator('.mail-badge').first().waitFor();
+    await checkOffice(audit, page, 'hours review, with notification badges');
+    await page.getByLabel('Datum').fill('');
+    await page.getByRole('alert').waitFor();
+    await checkOffice(audit, page, 'hours review, no date');
+    await page.getByRole('group', { name: 'Periode' }).getByRole('button', { name: 'Week', exact: true }).click();
+    await page.getByLabel('Datum').fill(amsterdamDate(Date.now()));
+    await page.getByRole('alert').waitFor({ state: 'detached' });
+    await page.locator('.review-table tbody input[type=checkbox]').first().check();
+    await page.getByRole('region', { name: 'Selectie' }).waitFor();
+    await checkOffice(audit, page, 'hours review, a selection');
+    await page.getByRole('button', { name: 'Deselecteer' }).click();
+    const waiting = page.locator('.review-table tbody tr', { has: page.getByRole('button', { name: 'Goedkeuren' }) }).first();
+    const waitingId = (await waiting.getAttribute('data-shift-id')) ?? '';
+    await waiting.getByRole('button', { name: 'Goedkeuren' }).click();
+    const reviewed = page.locator(`tr[data-shift-id="${waitingId}"]`);
+    await reviewed.getByRole('button', { name: 'Alsnog afwijzen' }).click();
+    await page.getByRole('alertdialog', { name: 'Beoordeling wijzigen?' }).waitFor();
+    await checkOffice(audit, page, 'hours review, a decision turned round');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Annuleer' }).click();
+
     await page.goto(`${server.url}/admin/users`);
     await page.getByRole('button', { name: /^Deactiveer gebruiker/ }).first().waitFor();
-    await audit.check(page, 'accounts', null);
+    await checkOffice(audit, page, 'accounts');
     page.once('dialog', (dialog) => void dialog.accept());
-    await page.getByRole('button', { name: 'Nieuwe tijdelijke PIN voor lotte@kavero.test' }).click();
+    await page.getByRole('button', { name: 'Nieuwe tijdelijke PIN voor lotte@kavero.test' }).first().click();
     await page.locator('.temp-pin').waitFor();
-    await audit.check(page, 'accounts, a temporary PIN shown', null);
+    await checkOffice(audit, page, 'accounts, a temporary PIN shown');
     await page.goto(`${server.url}/admin/gps`);
     await page.getByRole('heading').first().waitFor();
+    await page.locator('tr.doubtful').first().waitFor();
     await page.waitForLoadState('networkidle');
-    await audit.check(page, 'GPS overview', null);
+    await checkOffice(audit, page, 'GPS overview, a doubtful registration');
     await page.goto(`${server.url}/admin/mail`);
     await page.getByRole('heading').first().waitFor();
     await page.waitForLoadState('networkidle');
-    await audit.check(page, 'mail', null);
+    await checkOffice(audit, page, 'mail');
+
+    // A screen that fails shows its message and the way back.
+    await page.route('**/api/admin/shifts?*', (route) => route.fulfill({ json: { success: true, data: { shifts: [{ shift_id: 'x', date: '2026-01-05', start_ts: '2026-01-05T07:00:00Z', employee_name: { kapot: true } }] } } }));
+    await page.goto(`${server.url}/admin/uren`);
+    await page.getByRole('heading', { name: 'Dit scherm liep vast' }).waitFor();
+    await checkOffice(audit, page, 'a failed screen');
     await context.close();
     expect(audit.problems()).toEqual([]);
-  }, 120_000);
+  }, 300_000);
+
+  test('the payroll portal at every width, in each state of a month: open, asked, refused, closed, exported, paid, corrected, a second run', async () => {
+    const audit = createAudit();
+    const month = lastMonthOf(Date.now());
+    const adminContext = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const admin = await signInPage(adminContext, server.url, 'admin@kavero.test');
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
+    const page = await signInPage(context, server.url, 'finance@kavero.test');
+    await page.goto(`${server.url}/payroll`);
+    await page.getByRole('heading', { name: 'Payroll portal' }).waitFor();
+    await page.getByText('Payroll per maand en week').waitFor();
+    await checkOffice(audit, page, 'payroll, nothing closed');
+
+    await page.getByRole('textbox', { name: 'Periode' }).fill(month.key);
+    const ask = async (): Promise<void> => {
+      await page.getByRole('button', { name: 'Periode sluiten' }).click();
+      await page.getByRole('alertdialog').waitFor();
+    };
+    await ask();
+    await checkOffice(audit, page, 'payroll, closing asked');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Periode sluiten' }).click();
+    await page.getByRole('alert').waitFor();
+    await checkOffice(audit, page, 'payroll, close refused');
+
+    // The administrator decides what waits, then the month closes.
+    await admin.evaluate(async ([from, to]) => {
+      const res = await fetch(`/api/admin/shifts?from=${from ?? ''}&to=${to ?? ''}`);
+      const { shifts } = ((await res.json()) as { data: { shifts: { shift_id: string; status: string; end_ts: string | null }[] } }).data;
+      const ids = shifts.filter((s) => s.status === 'pending' && s.end_ts !== null).map((s) => s.shift_id);
+      if (ids.length > 0) await fetch('/api/admin/shifts', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ shiftIds: ids, status: 'approved' }) });
+    }, [month.startDate, month.endDate]);
+    await adminContext.close();
+    await ask();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Periode sluiten' }).click();
+    await page.getByText('Payruns: 1').waitFor();
+    const monthToggle = page.getByRole('button', { name: new RegExp(`Maand\\s*${month.label}`) });
+    if ((await monthToggle.getAttribute('aria-expanded')) !== 'true') await monthToggle.click();
+    const panel = page.getByRole('region', { name: new RegExp(`Maand\\s*${month.label}`) });
+    const weeks = panel.getByRole('button', { name: /^Week/ });
+    for (let i = 0; i < (await weeks.count()); i++) if ((await weeks.nth(i).getAttribute('aria-expanded')) !== 'true') await weeks.nth(i).click();
+    await checkOffice(audit, page, 'payroll, closed with its first run');
+
+    const run = panel.locator('[data-item-id^="payrun:"]').first();
+    await Promise.all([page.waitForEvent('download'), run.getByRole('button', { name: 'Export' }).click()]);
+    await expect.poll(() => run.locator('.payroll-pill').textContent()).toBe('exported');
+    await checkOffice(audit, page, 'payroll, exported');
+
+    await page.getByRole('textbox', { name: 'Payment reference' }).fill('BANK-1');
+    await page.getByRole('button', { name: 'Markeer als betaald' }).click();
+    await page.getByRole('alertdialog').waitFor();
+    await checkOffice(audit, page, 'payroll, payment asked');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Markeer als betaald' }).click();
+    await page.getByText('Alle payruns zijn betaald: er is geen onbetaalde payrun meer.').waitFor();
+    await checkOffice(audit, page, 'payroll, paid');
+
+    await page.getByRole('textbox', { name: 'Correctie in minuten' }).fill('-15');
+    await page.getByRole('button', { name: 'Maak correctie' }).click();
+    await page.getByText('Open correcties: 1').waitFor();
+    await checkOffice(audit, page, 'payroll, a correction open');
+    await page.getByRole('button', { name: 'Nieuwe payrun' }).click();
+    await page.getByText('Payruns: 2').waitFor();
+    await checkOffice(audit, page, 'payroll, a second run');
+    await context.close();
+    expect(audit.problems()).toEqual([]);
+  }, 300_000);
 });

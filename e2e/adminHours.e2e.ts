@@ -100,7 +100,8 @@ describe('"Uren Administratie" at a desk', () => {
     // Someone else changes a waiting shift behind the screen: its approve meets the conflict and the view reloads.
     await page.getByLabel('Chauffeur').selectOption('all');
     await page.getByLabel('Reviewstatus').selectOption('pending');
-    const victimId = (await rows.first().getAttribute('data-shift-id')) ?? '';
+    // A running shift is waiting too, but is offered no decision: take one that has ended.
+    const victimId = (await rows.filter({ has: page.getByRole('button', { name: 'Goedkeuren' }) }).first().getAttribute('data-shift-id')) ?? '';
     const victim = (await shiftsOf(page, amsterdamDate(now - 30 * 86_400_000), amsterdamDate(now))).find((s) => s.shift_id === victimId);
     if (!victim) throw new Error('no waiting shift to change');
     const status = await page.evaluate(async ([id, version]) => {

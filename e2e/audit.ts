@@ -29,7 +29,7 @@ export async function axeFindings(page: Page, scope?: string): Promise<Finding[]
     const axe = (window as unknown as { axe: { run: (context: Document | string) => Promise<AxeResults> } }).axe;
     return axe.run(selector ?? document);
   }, scope);
-  return results.violations
+  const found = results.violations
     .filter((v) => blocking.has(v.impact))
     .map((v) => ({
       rule: v.id,
@@ -37,6 +37,24 @@ export async function axeFindings(page: Page, scope?: string): Promise<Finding[]
       help: v.help,
       targets: v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1, 2).join('') ?? ''}`.trim()),
     }));
+  const weak = weakContrastOf(results);
+  return weak === null ? found : [...found, weak];
+}
+
+/**
+ * Text axe measured but left for a person to judge: light text on a light badge comes out as
+ * "1:1" (axe takes equal colours for hidden text), which it does not count as a violation. A
+ * measured ratio under the one the text needs is a serious finding here.
+ */
+function weakContrastOf(results: AxeResults): Finding | null {
+  const contrast = results.incomplete.find((r) => r.id === 'color-contrast');
+  const targets = (contrast?.nodes ?? []).flatMap((n) => {
+    const data = n.any[0]?.data as { contrastRatio?: unknown; expectedContrastRatio?: unknown } | undefined;
+    const ratio = typeof data?.contrastRatio === 'number' ? data.contrastRatio : null;
+    const needed = Number.parseFloat(typeof data?.expectedContrastRatio === 'string' ? data.expectedContrastRatio : '');
+    return ratio !== null && ratio > 0 && Number.isFinite(needed) && ratio < needed ? [`${n.target.join(' ')} measured ${String(ratio)}:1, needs ${String(needed)}:1`] : [];
+  });
+  return targets.length === 0 ? null : { rule: 'color-contrast', impact: 'serious', help: contrast?.help ?? '', targets };
 }
 
 /** Sets the page's colour theme the way the app does (attribute and colour scheme) and waits a frame. */

@@ -86,6 +86,10 @@ describe('the payroll portal against the demo', () => {
     await finance.getByRole('textbox', { name: 'Periode' }).fill(month.key);
     await finance.getByRole('textbox', { name: 'Close-notitie' }).fill('Maand rond na review');
     await finance.getByRole('button', { name: 'Periode sluiten' }).click();
+    // Closing is final: the question says what it locks before anything is sent.
+    const question = finance.getByRole('alertdialog', { name: `Periode ${month.key} sluiten?` });
+    expect(await question.textContent()).toContain(`Daarna ligt ${month.label} vast`);
+    await question.getByRole('button', { name: 'Periode sluiten' }).click();
     const waitingText = pendingCount === 1 ? '1 shift wacht' : `${String(pendingCount)} shifts wachten`;
     await finance.getByRole('alert').getByText(`Periode ${month.key} kan nog niet worden gesloten: ${waitingText} nog op beoordeling in Uren Administratie`).waitFor();
 
@@ -105,6 +109,7 @@ describe('the payroll portal against the demo', () => {
 
     // The second close goes through: the period and its first pay run from the approved shifts.
     await finance.getByRole('button', { name: 'Periode sluiten' }).click();
+    await finance.getByRole('alertdialog').getByRole('button', { name: 'Periode sluiten' }).click();
     await finance.getByText(`Bron: ${String(approved.length)} goedgekeurde shifts / ${String(approvedTotal)} min`).waitFor();
     expect(await finance.getByRole('alert').count()).toBe(0);
     await finance.getByText('Payruns: 1').waitFor();
@@ -129,8 +134,15 @@ describe('the payroll portal against the demo', () => {
     expect(await finance.getByRole('combobox', { name: 'Payrun' }).inputValue()).not.toBe('');
     await finance.getByRole('textbox', { name: 'Payment reference' }).fill('BANK-2026-0042');
     await finance.getByRole('button', { name: 'Markeer als betaald' }).click();
+    const paidQuestion = finance.getByRole('alertdialog', { name: 'Payrun als betaald markeren?' });
+    expect(await paidQuestion.textContent()).toContain('betaalreferentie: BANK-2026-0042');
+    await paidQuestion.getByRole('button', { name: 'Markeer als betaald' }).click();
     await firstRun.getByText('Payment ref: BANK-2026-0042').waitFor();
     expect(await firstRun.locator('.payroll-pill').textContent()).toBe('paid');
+    // The payment card leaves the paid run: no other run waits, and it says so.
+    await finance.getByText('Alle payruns zijn betaald: er is geen onbetaalde payrun meer.').waitFor();
+    expect(await finance.getByRole('combobox', { name: 'Payrun' }).inputValue()).toBe('');
+    expect(await finance.getByRole('textbox', { name: 'Payment reference' }).inputValue()).toBe('');
 
     // A correction of −45 minutes for one of the month's drivers, then the month's second pay run takes it.
     const named = approved[0];
@@ -175,6 +187,8 @@ describe('the payroll portal against the demo', () => {
     await driverContext.close();
 
     const all = await reviewMonth(admin, midMonth, month.label, 'all');
+    // A closed month's decisions are final: none is offered to turn round.
+    expect(await admin.getByRole('button', { name: /^Alsnog/ }).count()).toBe(0);
     admin.once('dialog', (dialog) => void dialog.accept('Nog een toeslag'));
     await all.locator('.review-table tbody tr').first().getByRole('button', { name: 'Admin-notitie' }).click();
     await admin.getByRole('alert').getByText(closedText, { exact: false }).waitFor();

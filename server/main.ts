@@ -34,6 +34,8 @@ services.outbox.startWorker();
 const stopBackupWorker = services.backups.startWorker();
 // Positions past the retention window go now, and then once a day.
 const stopRetentionWorker = services.locationRetention.startWorker();
+// What Pipedrive is owed, also what a stop or crash left waiting, goes out from now on.
+services.crmDelivery?.start();
 
 const app = await buildServer(ctx, { logger: true, services });
 // Before the first upload: the media folders, and nothing left in them that a crash wrote.
@@ -79,6 +81,8 @@ async function shutdown(): Promise<void> {
   // mail under way, so its status is written before the database closes.
   await within(drainMs, app.close(), () => app.server.closeAllConnections());
   await within(drainMs, services.outbox.stop());
+  // The delivery under way writes its outcome; a row cut off is tried again at the next start.
+  await within(drainMs, services.crmDelivery?.stop() ?? Promise.resolve());
   db.close();
   process.exit(0);
 }

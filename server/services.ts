@@ -10,6 +10,8 @@ import { createSignInStore, type SignInStore } from './auth/signIn.ts';
 import { resolveRouteScopeKey, type Crm } from './crm/index.ts';
 import { createConfiguredCrm, unwiredCrmOutbox, type PipedriveConnection } from './crm/configured.ts';
 import { createServedDeals, type ServedDeals } from './crm/servedDeals.ts';
+import { createCrmOutboxStore, type CrmOutboxStore } from './crm/outbox/store.ts';
+import { createCrmOutboxWorker, type CrmOutboxWorker } from './crm/outbox/worker.ts';
 import { createGpsSyncStore, type GpsSyncStore } from './gps/syncStore.ts';
 import { createManualRegistrationStore, type ManualRegistrationStore } from './gps/manualStore.ts';
 import { createHeartbeatStore, type HeartbeatStore } from './gps/heartbeatStore.ts';
@@ -33,6 +35,10 @@ export interface ServerServices extends ServerContext {
   crm: Crm;
   /** The Pipedrive account's client and mirror when the CRM is Pipedrive; null with the embedded store. */
   pipedrive: PipedriveConnection | null;
+  /** What the hosted CRM is owed; null with the embedded CRM. */
+  crmOutbox: CrmOutboxStore | null;
+  /** Delivers `crmOutbox` to Pipedrive; `crmDelivery.start()` once the server listens, `stop()` before the database closes. */
+  crmDelivery: CrmOutboxWorker | null;
   servedDeals: ServedDeals;
   /** The key route scopes are signed with, resolved once when the server is built. */
   routeScopeKey: Buffer;
@@ -58,8 +64,17 @@ export interface ServerServices extends ServerContext {
 
 export function createServerServices(ctx: ServerContext): ServerServices {
   const mailTransport = ctx.mail ?? createMailTransport(ctx.config);
-  // SEAM: the CRM outbox store replaces `unwiredCrmOutbox` here (only Pipedrive writes through it).
-  const { crm, pipedrive } = createConfiguredCrm({ db: ctx.db, config: ctx.config, now: ctx.now, outbox: unwiredCrmOutbox });
+  // Only the hosted CRM writes through an outbox; the embedded one never calls it.
+  const crmOutbox = ctx.config.crm.kind === 'pipedrive' ? createCrmOutboxStore({ db: ctx.db }) : null;
+  const { crm, pipedrive } = createConfiguredCrm({ db: ctx.db, config: ctx.config, now: ctx.now, outbox: crmOutbox ?? unwiredCrmOutbox });
+  const crmDelivery =
+    crmOutbox && pipedrive ? createCrmOutboxWorker({
+          outbox: crmOutbox,
+          client: pipedrive.client,
+          fields: pipedrive.map.fields,
+          now: ctx.now,
+          mirroredField: (key) => pipedrive.crm.mirroredField(key),
+        }) : null;
   const servedDeals = createServedDeals(ctx.db);
   const routeScopeKey = resolveRouteScopeKey(ctx.db);
   const { db, now } = ctx;
@@ -70,15 +85,17 @@ export function createServerServices(ctx: ServerContext): ServerServices {
     outbox,
     crm,
     pipedrive,
+    crmOutbox,
+    crmDelivery,
     servedDeals,
     routeScopeKey,
     gpsSync: createGpsSyncStore({ db, crm, servedDeals, routeScopeKey, now }),
     manualRegistrations: createManualRegistrationStore({ db, crm, servedDeals, now }),
     heartbeats: createHeartbeatStore({ db, crm, config: ctx.config, now }),
-    gpsOverview: createGpsOverviewStore({ db, now, config: ctx.config }),
+    gpsOverview: createGpsOverviewStore({ db, now, config: ctx.config, crmOutbox }),
     driverRoutes: createDriverRoutes({ crm, servedDeals, routeScopeKey, now }),
     dealFieldEdits: createDealFieldEdits({ db, crm, now }),
-    media: createMedia({ db, crm, now, config: ctx.config }),
+    media: createMedia({ db, crm, now, config: ctx.config, crmOutbox }),
     shifts: createShiftStore({ db, config: ctx.config, now, outbox }),
     shiftReview: createShiftReview({ db, now }),
     payroll: createPayrollStore({ db, now }),

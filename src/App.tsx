@@ -6,6 +6,7 @@ import { ShiftControl } from './hours/index.ts';
 import { ServicesProvider, type Services } from './services.tsx';
 import { NativeGpsAlert, useNativeGpsServices } from './sync/index.ts';
 import { LoadingScreen } from './ui/LoadingScreen.tsx';
+import { ScreenBoundary } from './app/ScreenBoundary.tsx';
 
 const hoursScreens = () => import('./hours/screens.tsx');
 const MyHoursScreen = lazy(() => hoursScreens().then((m) => ({ default: m.MyHoursScreen })));
@@ -214,7 +215,10 @@ function Shell() {
     <BrowserRouter>
       <NativeGpsAlert />
       <ShellOverlays />
-      <AppRoutes />
+      {/* Keyed by path inside: a fault is held to the screen it happened on. */}
+      <ScreenBoundary>
+        <AppRoutes />
+      </ScreenBoundary>
       <SessionEndedGate />
     </BrowserRouter>
   );

@@ -1,11 +1,12 @@
-// `npm run screens`: pictures of the driver's screens at 390 px in both themes, written to
-// docs/screens/. The real server with its demo, the built app, and a page clock fixed at noon of
-// the demo day, so a second run draws the same screens (but for the running shift's start time,
-// which is the server's own clock). The browser grants no location, so the route screen shows the
-// banner of a refused location.
+// `npm run screens`: pictures of the driver's screens at 390 px and of the office screens at
+// 1280 px, in both themes, written to docs/screens/. The real server with its demo, the built app,
+// and a page clock fixed at noon of the demo day, so a second run draws the same screens (but for
+// the running shift's start time, which is the server's own clock). The browser grants no
+// location, so the route screen shows the banner of a refused location.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { officeScreensByUser } from '../e2e/office.ts';
 import { launchBrowser, middayOfDemoDay, projectRoot, signInPage, startServer } from '../e2e/harness.ts';
 import { buildAppIfNeeded } from '../server/build.ts';
 import { chooseDepotRoute, endSessionsOf } from '../e2e/drive.ts';
@@ -144,6 +145,31 @@ async function drawSessionEnded(browser: Browser, baseUrl: string, theme: Theme,
   return written;
 }
 
+/** The office screens at a desk: the administrator's four, then finance's payroll portal. */
+async function drawOffice(browser: Browser, baseUrl: string, theme: Theme): Promise<string[]> {
+  const written: string[] = [];
+  for (const [email, shots] of officeScreensByUser) {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    await context.addInitScript((t) => window.localStorage.setItem('kavero-theme', t), theme);
+    await context.clock.setFixedTime(middayOfDemoDay());
+    try {
+      const page = await signInPage(context, baseUrl, email);
+      for (const { picture, path: address, heading } of shots) {
+        await page.goto(`${baseUrl}${address}`);
+        await page.getByRole('heading', { level: 1, name: heading }).waitFor();
+        await page.waitForLoadState('networkidle');
+        await settled(page);
+        const file = path.join(outDir, `${picture}-${theme}.png`);
+        await page.screenshot({ path: file });
+        written.push(file);
+      }
+    } finally {
+      await context.close();
+    }
+  }
+  return written;
+}
+
 async function main(): Promise<void> {
   buildAppIfNeeded();
   fs.mkdirSync(outDir, { recursive: true });
@@ -159,6 +185,7 @@ async function main(): Promise<void> {
           ...(await drawBanner(browser, server.url, theme)),
           ...(await drawOffline(mapped.browser, mapped.baseUrl, theme)),
           ...(await drawSessionEnded(browser, server.url, theme, server.dbPath)),
+          ...(await drawOffice(browser, server.url, theme)),
         ];
         for (const file of files) process.stdout.write(`${path.relative(projectRoot, file)}\n`);
       }

@@ -50,12 +50,14 @@ export function createDealFieldEdits({ db, crm, now }: DealFieldEditsDeps) {
     if (!deal) throw dealNotFound();
     // The value it holds already: no change to write or to log.
     if (deal[field.member] === stored) return;
-    if (!crm.writeDealText(dealId, field.member, stored, at)) throw dealNotFound();
-    statement(
+    // The log row first: its id names the CRM write, so the office sees how its delivery went.
+    const logged = statement(
       db,
       `INSERT INTO deal_field_edits (user_id, deal_id, field_key, member, old_value, new_value, edited_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(user.id, dealId, field.fieldKey, field.member, deal[field.member], stored, at);
+    // A throw rolls the log row back with it.
+    if (!crm.writeDealText(dealId, field.member, stored, at, { table: 'deal_field_edits', id: Number(logged.lastInsertRowid) })) throw dealNotFound();
   });
 
   return {

@@ -1,6 +1,7 @@
 import type { Role } from '../../src/contract/roles.ts';
 import type { GpsEventKind, GpsPhase } from '../../src/shared/words.ts';
 import type { DealFlagMember, DealNumberMember, DealTextMember } from '../../src/contract/deal.ts';
+import type { CrmOutboxSource } from './outbox/types.ts';
 import type { ChoiceOption, EditableStopMember } from '../../src/contract/dealFields.ts';
 
 /** A planning filter: one route, depot or kind of trip. */
@@ -39,7 +40,8 @@ export interface GpsTimeWrite {
  * synchronous on purpose: the GPS sync records its acknowledgement in the same database
  * transaction as the write (wrap both in `db.transaction`), so a registration is never
  * acknowledged without its time being stored. A remote adapter keeps that promise by writing
- * to an outbox in the same database and delivering from there.
+ * to an outbox in the same database and delivering from there; `source` names the caller's row
+ * of the change, so the office sees how that row's delivery went (the embedded store ignores it).
  */
 export interface Crm {
   /** The filters the viewer may choose, in planning order. `fresh` bypasses any cached list. */
@@ -55,16 +57,16 @@ export interface Crm {
    * Writes the date and time of one phase and kind and sets the phase's flag. False when the
    * deal does not exist. Throws on a date or time that is not a wall-clock value.
    */
-  writeGpsTime(write: GpsTimeWrite, now: number): boolean;
+  writeGpsTime(write: GpsTimeWrite, now: number, source?: CrmOutboxSource): boolean;
   /**
    * Empties the date and time of one phase and kind (the phase's flag stays as the other
    * kind leaves it). False when the deal does not exist. Synchronous, like `writeGpsTime`.
    */
-  clearGpsTime(clear: Pick<GpsTimeWrite, 'dealId' | 'phase' | 'kind'>, now: number): boolean;
+  clearGpsTime(clear: Pick<GpsTimeWrite, 'dealId' | 'phase' | 'kind'>, now: number, source?: CrmOutboxSource): boolean;
   /** Whether the deal is on a route the viewer may open; an unknown deal is not. */
   isDealVisibleTo(viewer: CrmViewer, dealId: number): boolean;
   /** Writes one text member of a deal. False when the deal does not exist. */
-  writeDealText(dealId: number, member: DealTextMember, value: string | null, now: number): boolean;
+  writeDealText(dealId: number, member: DealTextMember, value: string | null, now: number, source?: CrmOutboxSource): boolean;
   /**
    * The CRM's own options of a choice field, when it keeps them (the hosted CRM's field
    * definitions); null or absent: the built-in list of the field holds.

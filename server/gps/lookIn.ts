@@ -40,7 +40,7 @@ export function createLookInReplacement(db: Db, crm: Crm): LookInReplacement {
     clear(deal, eventId, now) {
       keep.run(deal.deal_id, 'arrival', deal[arrival.date], deal[arrival.time], eventId, now);
       keep.run(deal.deal_id, 'departure', deal[departure.date], deal[departure.time], eventId, now);
-      crm.clearGpsTime({ dealId: deal.deal_id, phase: 'opbouw', kind: 'departure' }, now);
+      crm.clearGpsTime({ dealId: deal.deal_id, phase: 'opbouw', kind: 'departure' }, now, { table: 'gps_events', id: eventId });
       return [departure.date, departure.time];
     },
   };

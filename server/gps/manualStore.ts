@@ -39,15 +39,14 @@ export function createManualRegistrationStore({ db, crm, servedDeals, now }: Man
     // As for automatic registrations: one made offline may arrive after the deal left the route.
     const deal = crm.isDealVisibleTo(user, dealId) || servedDeals.wasServed(user.id, dealId, receivedAt) ? crm.getDeal(dealId) : null;
     const wall = amsterdamWallClock(measuredAt);
-    if (!deal || !crm.writeGpsTime({ dealId, phase, kind, ...wall }, receivedAt)) {
-      throw new CodedError('DEAL_NOT_FOUND', 'Deal niet gevonden');
-    }
+    if (!deal) throw new CodedError('DEAL_NOT_FOUND', 'Deal niet gevonden');
     const fields = gpsTimeFieldsOf(phase, kind);
     const evidence = judgeRegistration({ deal, phase, measuredAt, receivedAt, fix: null });
     const previousDate = deal[fields.date];
     const previousTime = deal[fields.time];
     const replaced = (previousDate ?? '').trim() !== '' || (previousTime ?? '').trim() !== '';
-    statement(db, insertLogSql).run(
+    // The log row first: its id names the CRM write, so the office sees how its delivery went.
+    const logged = statement(db, insertLogSql).run(
       user.id,
       dealId,
       phase,
@@ -64,6 +63,9 @@ export function createManualRegistrationStore({ db, crm, servedDeals, now }: Man
       evidence.doubtful ? 1 : 0,
       JSON.stringify(evidence.reasons),
     );
+    const source = { table: 'gps_manual_registrations', id: Number(logged.lastInsertRowid) } as const;
+    // A throw rolls the log row back with it.
+    if (!crm.writeGpsTime({ dealId, phase, kind, ...wall }, receivedAt, source)) throw new CodedError('DEAL_NOT_FOUND', 'Deal niet gevonden');
   });
 
   return {

@@ -4,11 +4,14 @@ import { CodedError, failsWith, type Result } from '../shared/refusals.ts';
 import {
   silentAfterMs,
   type GpsOverviewAnswer,
+  type GpsOverviewCrmDelivery,
   type GpsOverviewDriver,
   type GpsOverviewHeartbeat,
 } from '../../src/contract/gpsOverview.ts';
 import { amsterdamDate, amsterdamInstant, nextCalendarDate } from '../../src/shared/amsterdamTime.ts';
-import { isoOf as iso } from '../shared/instants.ts';
+import { isoOf as iso, isoOrNull } from '../shared/instants.ts';
+import type { CrmDelivery, CrmOutboxStore } from '../crm/outbox/store.ts';
+import type { CrmOutboxSource } from '../crm/outbox/types.ts';
 
 
 interface HeartbeatRow {
@@ -57,6 +60,11 @@ const reasonsOf = (json: string): string[] => {
   }
 };
 
+function backlogOf(outbox: CrmOutboxStore): NonNullable<GpsOverviewAnswer['crm_outbox']> {
+  const backlog = outbox.backlog();
+  return { pending: backlog.pending, oldest_pending_at: isoOrNull(backlog.oldestPendingAt), conflicts: backlog.conflicts, failed: backlog.failed };
+}
+
 export interface GpsOverviewStore {
   /** Per driver of one Amsterdam day (today when none is named), what the phone and the backend saw. */
   day(date: string | undefined): Result<GpsOverviewAnswer, 'BAD_REQUEST'>;
@@ -66,10 +74,24 @@ export interface GpsOverviewStoreDeps {
   db: Db;
   now: () => number;
   config: Pick<ServerConfig, 'locationRetentionDays'>;
+  /** The outbox to the hosted CRM, whose delivery the overview shows; none with the embedded CRM. */
+  crmOutbox?: CrmOutboxStore | null;
 }
 
+const crmOf = (delivery: CrmDelivery | undefined): GpsOverviewCrmDelivery | null =>
+  delivery === undefined
+    ? null
+    : {
+        state: delivery.state,
+        attempts: delivery.attempts,
+        last_error: delivery.lastError,
+        final_reason: delivery.finalReason,
+        ours: delivery.ours,
+        theirs: delivery.theirs,
+      };
+
 /** Read-only: reads heartbeats, events, manual registrations, deal edits and open shifts. */
-export function createGpsOverviewStore({ db, now: clock, config }: GpsOverviewStoreDeps): GpsOverviewStore {
+export function createGpsOverviewStore({ db, now: clock, config, crmOutbox = null }: GpsOverviewStoreDeps): GpsOverviewStore {
   const q = {
     heartbeats: statement(db, 
       `SELECT user_id, received_at, platform, app_state, engine, accepted_samples, rejected_samples, last_sample_age_ms, payload
@@ -108,7 +130,19 @@ export function createGpsOverviewStore({ db, now: clock, config }: GpsOverviewSt
       d.heartbeat_times.push(iso(row.received_at));
       d.last_heartbeat = heartbeatOf(row);
     }
-    for (const e of q.events.all(from, to) as Record<string, unknown>[]) {
+    const events = q.events.all(from, to) as Record<string, unknown>[];
+    const manual = q.manual.all(from, to) as Record<string, unknown>[];
+    const edits = q.edits.all(from, to) as Record<string, unknown>[];
+    // With the hosted CRM each row says how its delivery went; the embedded CRM's answer stays as it was.
+    const deliveries = (table: CrmOutboxSource['table'], rows: Record<string, unknown>[], key: string) => {
+      if (!crmOutbox) return null;
+      const found = crmOutbox.deliveriesOf(table, rows.map((r) => String(r[key])));
+      return (row: Record<string, unknown>) => ({ crm: crmOf(found.get(String(row[key]))) });
+    };
+    const eventCrm = deliveries('gps_events', events, 'event_id');
+    const manualCrm = deliveries('gps_manual_registrations', manual, 'id');
+    const editCrm = deliveries('deal_field_edits', edits, 'id');
+    for (const e of events) {
       driverOf(Number(e.user_id)).registrations.push({
         event_id: String(e.event_id),
         deal_id: Number(e.deal_id),
@@ -121,9 +155,10 @@ export function createGpsOverviewStore({ db, now: clock, config }: GpsOverviewSt
         is_mock: String(e.is_mock),
         doubtful: e.doubtful === 1,
         doubt_reasons: reasonsOf(String(e.doubt_reasons)),
+        ...eventCrm?.(e),
       });
     }
-    for (const m of q.manual.all(from, to) as Record<string, unknown>[]) {
+    for (const m of manual) {
       driverOf(Number(m.user_id)).manual.push({
         deal_id: Number(m.deal_id),
         phase: String(m.phase),
@@ -134,15 +169,17 @@ export function createGpsOverviewStore({ db, now: clock, config }: GpsOverviewSt
         previous_time: typeof m.previous_time === 'string' ? m.previous_time : null,
         replaced_by: typeof m.replaced_by === 'string' ? m.replaced_by : null,
         doubtful: m.doubtful === 1,
+        ...manualCrm?.(m),
       });
     }
-    for (const e of q.edits.all(from, to) as Record<string, unknown>[]) {
+    for (const e of edits) {
       driverOf(Number(e.user_id)).edits.push({
         deal_id: Number(e.deal_id),
         field_key: String(e.field_key),
         old_value: typeof e.old_value === 'string' ? e.old_value : null,
         new_value: typeof e.new_value === 'string' ? e.new_value : null,
         edited_at: iso(Number(e.edited_at)),
+        ...editCrm?.(e),
       });
     }
     // Silence is judged only for today: an open shift and no heartbeat for a quarter of an hour.
@@ -159,6 +196,7 @@ export function createGpsOverviewStore({ db, now: clock, config }: GpsOverviewSt
       generated_at: iso(now),
       location_retention_days: config.locationRetentionDays,
       drivers: [...drivers.values()].sort((a, b) => a.name.localeCompare(b.name, 'nl')),
+      ...(crmOutbox ? { crm_outbox: backlogOf(crmOutbox) } : {}),
     };
   };
 

@@ -147,7 +147,8 @@ export function createGpsSyncStore({ db, crm, servedDeals, routeScopeKey, now }:
       updatedFields.push(...lookIn.clear(deal, event.event_id, receivedAt));
     }
     if (departsBeforeArrival(deal, event.phase, event.event_type, wall)) return answer('rejected', 'DEPARTURE_BEFORE_ARRIVAL', receivedAt);
-    if (!crm.writeGpsTime({ dealId: event.deal_id, phase: event.phase, kind: event.event_type, ...wall }, receivedAt)) {
+    const source = { table: 'gps_events', id: event.event_id } as const;
+    if (!crm.writeGpsTime({ dealId: event.deal_id, phase: event.phase, kind: event.event_type, ...wall }, receivedAt, source)) {
       return answer('rejected', 'DEAL_NOT_FOUND', receivedAt);
     }
     const fix = { latitude: event.latitude, longitude: event.longitude, accuracy: event.accuracy, isMock: event.is_mock };

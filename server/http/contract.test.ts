@@ -382,6 +382,7 @@ const samples: { [K in EndpointName]: Sample<Endpoints[K]> } = {
     refused: { input: () => ({ body: { payrun_id: unknownId } }), code: 'PAYRUN_NOT_FOUND' },
   },
   payrollCorrections: { input: () => ({}) },
+  clientErrorReport: { input: () => ({ body: { screen: '/admin/uren', message: 'Kan eigenschap niet lezen' } }), noData: true },
   payrollCorrectionCreate: {
     input: async (s) => ({ body: correction(await closedMay(s)) }),
     refused: { input: () => ({ body: correction(null) }), code: 'PERIOD_NOT_CLOSED' },

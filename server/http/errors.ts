@@ -3,6 +3,7 @@ import type { z } from 'zod';
 import type { CommonErrorCode, ErrorAnswer } from '../../src/contract/errors.ts';
 import { CodedError } from '../../src/shared/errors.ts';
 import { errorStatus } from '../../src/contract/errors.ts';
+import { endpoints } from '../../src/contract/endpoints.ts';
 import { isDatabaseBusy } from '../db.ts';
 import { parseOrText } from '../shared/inputErrors.ts';
 import { logSecurityEvent } from './securityLog.ts';
@@ -53,7 +54,9 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (isDatabaseBusy(error)) return sendDatabaseBusy(reply);
     const status = error.statusCode ?? 500;
     if (status === 429) {
-      logSecurityEvent(request, 'rate_limited', { scope: 'login' });
+      // Two routes carry a per-address limit: the sign-in and the screens' fault reports.
+      const scope = request.url.split('?')[0] === endpoints.clientErrorReport.path ? 'client-errors' : 'login';
+      logSecurityEvent(request, 'rate_limited', { scope });
       return reply.status(429).send(errorAnswer('Te veel aanvragen, probeer het later opnieuw', 'RATE_LIMITED'));
     }
     if (status === 503) return reply.status(503).send(errorAnswer('Server is even niet beschikbaar', 'SERVICE_UNAVAILABLE'));

@@ -87,6 +87,7 @@ const validBodies: Record<string, () => object> = {
   adminUserDelete: () => ({}),
   adminShiftUpdate: () => ({ status: 'approved' }),
   adminShiftBatch: () => ({ shiftIds: ['onbekend'], status: 'approved' }),
+  clientErrorReport: () => ({ screen: '/admin/uren', message: 'kapot' }),
   payrollPeriodClose: () => ({ period_key: '2026-05', close_reason: 'Mei afgesloten' }),
   payrollPayrunCreate: () => ({ period_key: '2026-05' }),
   // The pay run is named in the query.

@@ -14,6 +14,7 @@ import {
   registerRequest,
 } from '../../src/contract/accounts.ts';
 import { adminShiftBatchBody, adminShiftPatchBody, adminShiftPatchQuery, adminShiftsRangeQuery } from '../../src/contract/adminShifts.ts';
+import { clientErrorReport } from '../../src/contract/clientErrors.ts';
 import { gpsOverviewQuery } from '../../src/contract/gpsOverview.ts';
 import {
   dealMediaQuery,
@@ -96,6 +97,7 @@ export const requestSchemas = {
   adminShiftUpdate: { query: adminShiftPatchQuery, body: adminShiftPatchBody },
   adminShiftBatch: { body: adminShiftBatchBody },
   adminGpsOverview: { query: gpsOverviewQuery },
+  clientErrorReport: { body: clientErrorReport },
   payrollPeriods: none,
   payrollPeriodClose: { body: payrollPeriodCloseRequest },
   payrollPayruns: none,

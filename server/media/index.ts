@@ -5,6 +5,7 @@
  */
 import type { ServerConfig } from '../config.ts';
 import type { Crm } from '../crm/types.ts';
+import type { CrmOutbox } from '../crm/outbox/types.ts';
 import type { Db } from '../db.ts';
 import { dropImageCache, type MediaLimits } from './checks.ts';
 import { makeMediaFolder, mediaFolderAt, sweepMediaFolder } from './files.ts';
@@ -28,14 +29,16 @@ export interface MediaDeps {
   crm: Crm;
   now: () => number;
   config: Pick<ServerConfig, 'mediaDir'> & MediaLimits;
+  /** Where note changes are queued for the hosted CRM; none for the embedded one. */
+  crmOutbox?: CrmOutbox | null;
 }
 
-export function createMedia({ db, crm, now, config }: MediaDeps): Media {
+export function createMedia({ db, crm, now, config, crmOutbox = null }: MediaDeps): Media {
   const folder = mediaFolderAt(config.mediaDir);
   const photos = createPhotoStore({ db, crm, now, limits: config, folder });
   return {
     photos,
-    notes: createNoteStore({ db, crm, now }),
+    notes: createNoteStore({ db, crm, now, crmOutbox }),
     files: createPhotoFiles({ photos, folder }),
     prepareAtStart() {
       dropImageCache();

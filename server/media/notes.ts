@@ -1,11 +1,12 @@
 /** The notes of a deal: loose notes its drivers write, and the note every photo carries. */
 import crypto from 'node:crypto';
-import type { DealNotesAnswer, NoteIdAnswer } from '../../src/contract/media.ts';
+import { noteSubjectLabel, type DealNotesAnswer, type NoteIdAnswer } from '../../src/contract/media.ts';
 import type { z } from 'zod';
 import type { noteCreateRequest, noteUpdateRequest } from '../../src/contract/mediaSchemas.ts';
 import type { UserRow } from '../auth/users.ts';
 import { requireVisibleDeal } from '../crm/visibility.ts';
 import type { Crm } from '../crm/types.ts';
+import type { CrmOutbox } from '../crm/outbox/types.ts';
 import { statement, type Db } from '../db.ts';
 import { CodedError, failsWith } from '../shared/refusals.ts';
 import { clientIdConflict, mayManage, noteRecord, type NoteRow } from './records.ts';
@@ -19,11 +20,16 @@ export interface NoteStoreDeps {
   db: Db;
   crm: Crm;
   now: () => number;
+  /** The outbox to the hosted CRM: each note change is queued there in its own transaction. None for the embedded CRM. */
+  crmOutbox?: CrmOutbox | null;
 }
+
+/** The text a note has in the CRM: its subject above its content. */
+const crmTextOf = (subject: string | null | undefined, content: string): string => (subject ? `${noteSubjectLabel(subject)}\n${content}` : content);
 
 const noteSelect = `SELECT n.*, p.type AS photo_type FROM deal_notes n LEFT JOIN deal_photos p ON p.id = n.photo_id`;
 
-export function createNoteStore({ db, crm, now }: NoteStoreDeps) {
+export function createNoteStore({ db, crm, now, crmOutbox = null }: NoteStoreDeps) {
   /** The note, when the user may change it; refused otherwise. */
   function manageableNote(user: UserRow, noteId: number, verb: string): NoteRow {
     const row = statement(db, `${noteSelect} WHERE n.id = ?`).get(noteId) as NoteRow | undefined;
@@ -56,23 +62,42 @@ export function createNoteStore({ db, crm, now }: NoteStoreDeps) {
       }
       requireVisibleDeal(crm, user, note.deal_id);
       const at = now();
-      const result = statement(
-        db,
-        `INSERT INTO deal_notes (deal_id, note_type, subject, content, photo_id, author_user_id, author_name, created_at, updated_at, client_id)
-         VALUES (?, 'standalone', ?, ?, NULL, ?, ?, ?, ?, ?)`,
-      ).run(note.deal_id, note.subject, note.content, user.id, user.name, at, at, note.client_id ?? crypto.randomUUID());
-      return { note_id: Number(result.lastInsertRowid) };
+      const key = note.client_id ?? crypto.randomUUID();
+      const noteId = db.transaction(() => {
+        const result = statement(
+          db,
+          `INSERT INTO deal_notes (deal_id, note_type, subject, content, photo_id, author_user_id, author_name, created_at, updated_at, client_id)
+           VALUES (?, 'standalone', ?, ?, NULL, ?, ?, ?, ?, ?)`,
+        ).run(note.deal_id, note.subject, note.content, user.id, user.name, at, at, key);
+        const id = Number(result.lastInsertRowid);
+        crmOutbox?.enqueue({ type: 'note_create', dealId: note.deal_id, noteId: id, key, content: crmTextOf(note.subject, note.content) }, at, {
+          table: 'deal_notes',
+          id,
+        });
+        return id;
+      })();
+      return { note_id: noteId };
     }),
 
     update: failsWith(changeCodes, (user: UserRow, edit: NoteEdit): NoteIdAnswer => {
       const row = manageableNote(user, edit.note_id, 'wijzigen');
-      statement(db, 'UPDATE deal_notes SET subject = ?, content = ?, updated_at = ? WHERE id = ?').run(edit.subject, edit.content, now(), row.id);
+      const at = now();
+      db.transaction(() => {
+        statement(db, 'UPDATE deal_notes SET subject = ?, content = ?, updated_at = ? WHERE id = ?').run(edit.subject, edit.content, at, row.id);
+        crmOutbox?.enqueue({ type: 'note_update', dealId: row.deal_id, noteId: row.id, content: crmTextOf(edit.subject, edit.content) }, at, {
+          table: 'deal_notes',
+          id: row.id,
+        });
+      })();
       return { note_id: row.id };
     }),
 
     remove: failsWith(changeCodes, (user: UserRow, noteId: number): NoteIdAnswer => {
       const row = manageableNote(user, noteId, 'verwijderen');
-      statement(db, 'DELETE FROM deal_notes WHERE id = ?').run(row.id);
+      db.transaction(() => {
+        statement(db, 'DELETE FROM deal_notes WHERE id = ?').run(row.id);
+        crmOutbox?.enqueue({ type: 'note_delete', dealId: row.deal_id, noteId: row.id }, now(), { table: 'deal_notes', id: row.id });
+      })();
       return { note_id: row.id };
     }),
   };

@@ -14,6 +14,7 @@ import payroll from './018-payroll.ts';
 import mediaClientIds from './019-media-client-ids.ts';
 import nullableEventPositions from './020-nullable-event-positions.ts';
 import crmMirror from './021-crm-mirror.ts';
+import crmOutbox from './022-crm-outbox.ts';
 import mailExpiry from './024-mail-expiry.ts';
 
 /**
@@ -38,5 +39,6 @@ export const migrations: readonly string[] = [
   mediaClientIds,
   nullableEventPositions,
   crmMirror,
+  crmOutbox,
   mailExpiry,
 ];

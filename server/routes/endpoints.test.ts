@@ -48,6 +48,7 @@ const endpoints: Record<`${Method} /api/${string}`, Record<Caller, number>> = {
   'PATCH /api/shifts/my/:shift_id': signedIn(400),
   'GET /api/admin/mail-outbox': { anonymous: 401, driver: 403, admin: 200, finance: 403 },
   'GET /api/admin/mail-outbox/:id': { anonymous: 401, driver: 403, admin: 400, finance: 403 },
+  'POST /api/client-errors': everyone(400),
   'POST /api/register': everyone(400),
   'POST /api/pin-reset-request': everyone(400),
   'POST /api/pin-reset': everyone(400),

@@ -10,6 +10,7 @@ import { registerShiftRoutes } from '../shifts/routes.ts';
 import { registerMailRoutes } from '../mail/routes.ts';
 import { registerAccountRoutes } from '../accounts/routes.ts';
 import { registerPayrollRoutes } from '../payroll/routes.ts';
+import { registerClientErrorRoutes } from '../health/clientErrorRoutes.ts';
 
 /** Every `/api/` endpoint, one registration per module. */
 export function registerApiRoutes(app: FastifyInstance, services: ServerServices): void {
@@ -23,4 +24,5 @@ export function registerApiRoutes(app: FastifyInstance, services: ServerServices
   registerMailRoutes(app, services);
   registerAccountRoutes(app, services);
   registerPayrollRoutes(app, services);
+  registerClientErrorRoutes(app, services);
 }

@@ -128,6 +128,9 @@ describe('one change on its version', () => {
     const started = await s.app.inject({ method: 'POST', url: endpoints.shiftStart.path, headers: { cookie: driver }, payload: { source: 'pwa' } });
     const id = started.json<{ data: { shift_id: string } }>().data.shift_id;
     expect((await patch({ shift_id: id, version: '1' }, { status: 'approved' })).body.code).toBe('SHIFT_STILL_OPEN');
+    const batch = await call('POST', endpoints.adminShiftBatch.path, { shiftIds: [id], status: 'approved' });
+    expect(batch.body.data).toMatchObject({ successCount: 0 });
+    expect(s.ctx.db.prepare('SELECT status FROM shifts WHERE id = ?').get(id)).toEqual({ status: 'pending' });
   });
 
   test('the review change and its audit row commit together', async () => {
@@ -143,13 +146,44 @@ describe('one change on its version', () => {
   });
 });
 
+describe('a decision turned round while the month is open', () => {
+  test('needs its reason, which the audit row keeps; the month is said to be open', async () => {
+    const [shift] = await pendingOf(1);
+    if (!shift) throw new Error('no pending shift');
+    expect(shift.period_closed).toBe(false);
+    const approved = (await patch(shift, { status: 'approved' })).body.data as { shift: ShiftRecord };
+    const missing = await patch(approved.shift, { status: 'rejected' });
+    expect(missing).toMatchObject({ status: 400, body: { code: 'REVIEW_REASON_MISSING' } });
+    expect((await patch(approved.shift, { status: 'rejected', reason: '   ' })).status).toBe(400);
+
+    const rejected = await patch(approved.shift, { status: 'rejected', reason: 'Rit stond dubbel' });
+    expect(rejected.status).toBe(200);
+    const after = (rejected.body.data as { shift: ShiftRecord }).shift;
+    expect(after).toMatchObject({ status: 'rejected', period_closed: false, version: String(Number(approved.shift.version) + 1) });
+    const rows = s.ctx.db.prepare('SELECT action, reason, before_json, after_json FROM shift_audit WHERE shift_id = ? ORDER BY id').all(shift.shift_id) as {
+      action: string;
+      reason: string | null;
+      before_json: string;
+      after_json: string;
+    }[];
+    expect(rows.at(-1)).toMatchObject({ action: 'review', reason: 'Rit stond dubbel' });
+    expect(JSON.parse(rows.at(-1)?.before_json ?? '{}')).toMatchObject({ status: 'approved' });
+    expect(JSON.parse(rows.at(-1)?.after_json ?? '{}')).toMatchObject({ status: 'rejected' });
+
+    // And back again, with a reason of its own.
+    const back = await patch(after, { status: 'approved', reason: 'Toch niet dubbel' });
+    expect((back.body.data as { shift: ShiftRecord }).shift.status).toBe('approved');
+  });
+});
+
 describe('a closed pay period', () => {
   test('locks its shifts against status and note, and says why', async () => {
     const shifts = await range('2026-05-01', '2026-05-31');
     const approved = shifts.find((x) => x.status === 'approved');
     if (!approved) throw new Error('no approved shift in May');
     s.ctx.db.prepare("INSERT INTO pay_periods (period_key, status, closed_at, closed_by) VALUES ('2026-05', 'closed', ?, 'finance@kavero.test')").run(s.clock.now);
-    for (const body of [{ status: 'rejected' }, { admin_notes: 'te laat' }]) {
+    expect((await range('2026-05-01', '2026-05-31')).every((x) => x.period_closed === true)).toBe(true);
+    for (const body of [{ status: 'rejected' }, { status: 'rejected', reason: 'dubbel' }, { admin_notes: 'te laat' }]) {
       const res = await patch(approved, body);
       expect(res).toMatchObject({ status: 423, body: { code: 'PAY_PERIOD_CLOSED' } });
       expect(res.body.error).toContain('2026-05');

@@ -14,7 +14,7 @@ export interface Reviewer {
   email: string;
 }
 
-export type ReviewChange = { status: ReviewDecision } | { admin_notes: string };
+export type ReviewChange = { status: ReviewDecision; reason?: string } | { admin_notes: string };
 
 const reviewedFields = (shift: ShiftRow) => ({
   status: shift.status,
@@ -71,15 +71,27 @@ export function createShiftReview({ db, now }: ShiftReviewDeps) {
       action: 'status' in change ? 'review' : 'admin_note',
       actor: reviewer.id,
       at,
+      reason: 'status' in change ? (change.reason ?? null) : null,
       before,
       after: after ? reviewedFields(after) : change,
     });
   }
 
+  /** The administrators' record of a shift, with whether its month is closed (`closed` remembers each month asked). */
+  function reviewRecord(row: ShiftRow, closed = new Map<string, boolean>()) {
+    let locked = closed.get(row.pay_period_key);
+    if (locked === undefined) {
+      locked = isPayPeriodClosed(db, row.pay_period_key);
+      closed.set(row.pay_period_key, locked);
+    }
+    return { ...toShiftRecord(row, true), period_closed: locked };
+  }
+
   /** Every shift whose Amsterdam day lies in [from, to], newest first, with the administrators' members. */
   function range(from: string, to: string): AdminShiftsAnswer {
     const rows = statement(db, `${shiftSelect} WHERE s.date BETWEEN ? AND ? ORDER BY s.start_at DESC`).all(from, to) as ShiftRow[];
-    return { shifts: rows.map((row) => toShiftRecord(row, true)) };
+    const closed = new Map<string, boolean>();
+    return { shifts: rows.map((row) => reviewRecord(row, closed)) };
   }
 
   /** One review change made on the version the caller saw: a conflict when the shift moved on since. */
@@ -93,11 +105,15 @@ export function createShiftReview({ db, now }: ShiftReviewDeps) {
         }
         const refusal = refusalOf(shift, change);
         if (refusal) throw refusal;
+        // Turning a decision round is allowed while the month is open, and says why.
+        if ('status' in change && shift.status !== 'pending' && shift.status !== change.status && change.reason === undefined) {
+          throw new CodedError('REVIEW_REASON_MISSING', 'Geef een reden waarom de beoordeling verandert');
+        }
         apply(shift, change, reviewer, now());
         return shiftById(db, shiftId) ?? shift;
       })
       .immediate();
-    return { shift: toShiftRecord(updated, true) };
+    return { shift: reviewRecord(updated) };
   }
 
   /**
@@ -127,7 +143,7 @@ export function createShiftReview({ db, now }: ShiftReviewDeps) {
 
   return {
     range,
-    review: failsWith(['SHIFT_NOT_FOUND', 'VERSION_CONFLICT', 'PAY_PERIOD_CLOSED', 'SHIFT_STILL_OPEN'], review),
+    review: failsWith(['SHIFT_NOT_FOUND', 'VERSION_CONFLICT', 'PAY_PERIOD_CLOSED', 'SHIFT_STILL_OPEN', 'REVIEW_REASON_MISSING'], review),
     batch,
   };
 }

@@ -29,9 +29,12 @@ export type AdminShiftPatchQuery = z.input<typeof adminShiftPatchQuery>;
 export const reviewDecisions = ['approved', 'rejected'] as const;
 export type ReviewDecision = (typeof reviewDecisions)[number];
 
-/** Either a review decision or a payroll note, never both in one change. */
+/**
+ * Either a review decision or a payroll note, never both in one change. A decision that turns
+ * an earlier one round carries the reason, which goes into the shift's audit row.
+ */
 export const adminShiftPatchBody = z.union([
-  z.object({ status: z.enum(reviewDecisions) }).strict(),
+  z.object({ status: z.enum(reviewDecisions), reason: z.string().trim().min(1).max(500).optional() }).strict(),
   z.object({ admin_notes: z.string().max(2000) }).strict(),
 ]);
 export type AdminShiftPatchBody = z.input<typeof adminShiftPatchBody>;

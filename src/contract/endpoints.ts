@@ -4,6 +4,7 @@
  * table and the app calls them through it (`api.call(endpoints.x, input)`); a path is written
  * here and nowhere else.
  */
+import type { ClientErrorReport } from './clientErrors.ts';
 import type { AdminUserQuery, AdminUserUpdateRequest, PinChangeRequest, PinResetRequest, PinResetRequestRequest, RegisterRequest } from './accounts.ts';
 import type { AdminUsersAnswer, PinChangeAnswer, TemporaryPinAnswer } from './accountWords.ts';
 import type { UserExportAnswer } from './userExport.ts';
@@ -298,7 +299,7 @@ export const endpoints = {
     method: 'PATCH',
     path: '/api/admin/shifts',
     access: 'admin',
-    codes: ['SHIFT_NOT_FOUND', 'VERSION_CONFLICT', 'PAY_PERIOD_CLOSED', 'SHIFT_STILL_OPEN'],
+    codes: ['SHIFT_NOT_FOUND', 'VERSION_CONFLICT', 'PAY_PERIOD_CLOSED', 'SHIFT_STILL_OPEN', 'REVIEW_REASON_MISSING'],
     envelope: true,
   }),
   adminShiftBatch: endpoint<{ body: AdminShiftBatchBody }, AdminShiftBatchAnswer>()({
@@ -365,6 +366,14 @@ export const endpoints = {
     method: 'GET',
     path: '/api/payroll/corrections',
     access: 'finance',
+    codes: [],
+    envelope: true,
+  }),
+  // Public, so a screen before sign-in can report too; limited per address.
+  clientErrorReport: endpoint<{ body: ClientErrorReport }>()({
+    method: 'POST',
+    path: '/api/client-errors',
+    access: 'public',
     codes: [],
     envelope: true,
   }),

@@ -25,6 +25,30 @@ export interface GpsOverviewHeartbeat {
   sync_durable: number | null;
 }
 
+/**
+ * How a registration or edit reached the hosted CRM. Present only when the CRM is Pipedrive; null
+ * there when nothing was queued for it (made before the CRM was connected).
+ */
+export interface GpsOverviewCrmDelivery {
+  /** "delivered": in Pipedrive; "pending": waiting for it; "conflict": Pipedrive held another value; "failed": given up. */
+  state: 'delivered' | 'pending' | 'conflict' | 'failed';
+  attempts: number;
+  last_error: string | null;
+  /** Why a conflict or a failure ended the delivery. */
+  final_reason: string | null;
+  /** A conflict's two values: what Kavero would have written, and what Pipedrive holds. */
+  ours: string | null;
+  theirs: string | null;
+}
+
+/** What waits for the hosted CRM, for the administrators (only when the CRM is Pipedrive). */
+export interface GpsOverviewCrmOutbox {
+  pending: number;
+  oldest_pending_at: string | null;
+  conflicts: number;
+  failed: number;
+}
+
 export interface GpsOverviewRegistration {
   event_id: string;
   deal_id: number;
@@ -38,6 +62,7 @@ export interface GpsOverviewRegistration {
   is_mock: string;
   doubtful: boolean;
   doubt_reasons: string[];
+  crm?: GpsOverviewCrmDelivery | null;
 }
 
 export interface GpsOverviewManual {
@@ -50,6 +75,7 @@ export interface GpsOverviewManual {
   previous_time: string | null;
   replaced_by: string | null;
   doubtful: boolean;
+  crm?: GpsOverviewCrmDelivery | null;
 }
 
 export interface GpsOverviewEdit {
@@ -58,6 +84,7 @@ export interface GpsOverviewEdit {
   old_value: string | null;
   new_value: string | null;
   edited_at: string;
+  crm?: GpsOverviewCrmDelivery | null;
 }
 
 export interface GpsOverviewDriver {
@@ -79,4 +106,5 @@ export interface GpsOverviewAnswer {
   /** Days positions are kept: the overview cannot show heartbeats or positions from before. */
   location_retention_days: number;
   drivers: GpsOverviewDriver[];
+  crm_outbox?: GpsOverviewCrmOutbox;
 }

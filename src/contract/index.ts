@@ -108,7 +108,7 @@ export type {
   RegisterRequest,
 } from './accounts.ts';
 export type { AdminShiftBatchAnswer, AdminShiftBatchBody, AdminShiftBatchFailure, AdminShiftPatchBody, AdminShiftsAnswer, AdminShiftPatchAnswer, ReviewDecision } from './adminShifts.ts';
-export type { GpsOverviewAnswer, GpsOverviewDriver, GpsOverviewEdit, GpsOverviewHeartbeat, GpsOverviewManual, GpsOverviewRegistration } from './gpsOverview.ts';
+export type { GpsOverviewAnswer, GpsOverviewCrmDelivery, GpsOverviewCrmOutbox, GpsOverviewDriver, GpsOverviewEdit, GpsOverviewHeartbeat, GpsOverviewManual, GpsOverviewRegistration } from './gpsOverview.ts';
 export type {
   PayRun,
   PayRunState,
@@ -130,3 +130,4 @@ export type {
   PayrollPeriodState,
   PayrollPeriodsAnswer,
 } from './payroll.ts';
+export type { ClientErrorReport } from './clientErrors.ts';

@@ -59,6 +59,8 @@ export interface ShiftRecord {
   finance_notification_status?: NotificationStatus;
   telegram_notification_status?: NotificationStatus;
   notification_context?: string | null;
+  /** In the administrators' review: whether the shift's month is closed, so nothing of it may change. */
+  period_closed?: boolean;
 }
 
 export interface ShiftStartAnswer {

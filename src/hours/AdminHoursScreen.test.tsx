@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createTestServices, TestServices } from '../testServices.tsx';
@@ -7,6 +7,7 @@ import { createFakeBackend } from '../app/fakeBackend.ts';
 import type { ShiftRecord } from '../contract/index.ts';
 import { addCalendarDays } from '../shared/amsterdamTime.ts';
 import { todayInAmsterdam, weekRangeOf } from './calendar.ts';
+import { adminHoursTexts } from './adminHours.ts';
 import { AdminHoursScreen, windowedFromRows } from './AdminHoursScreen.tsx';
 
 afterEach(cleanup);
@@ -31,8 +32,8 @@ function weekOfShifts(count: number): ShiftRecord[] {
   });
 }
 
-async function show(shifts: ShiftRecord[]) {
-  const services = createTestServices({ api: createFakeBackend({ adminShifts: () => ({ shifts }) }).api });
+async function show(shifts: ShiftRecord[], backend = createFakeBackend({ adminShifts: () => ({ shifts }) })) {
+  const services = createTestServices({ api: backend.api });
   services.app.appStore.setState({ user: { username: 'admin', email: 'admin@example.test', name: 'Admin', role: 'admin', roles: ['admin'] }, isAuthenticated: true });
   render(
     <TestServices services={services}>
@@ -82,5 +83,77 @@ describe('the week table of the hours review', () => {
 
     fireEvent.click(screen.getByRole('checkbox', { name: 'Selecteer alle pending shifts in deze week' }));
     expect(screen.getByRole('region', { name: 'Selectie' }).textContent).toContain(`${String(count)} shifts geselecteerd`);
+  });
+});
+
+describe('the date of the hours review', () => {
+  test.each([
+    ['Week', '', adminHoursTexts.dateMissing],
+    ['Maand', '', adminHoursTexts.dateMissing],
+    ['Week', '0002-03-04', adminHoursTexts.dateInvalid],
+    ['Maand', '0020-12-31', adminHoursTexts.dateInvalid],
+    ['Dag', '', adminHoursTexts.dateMissing],
+  ])('in the %s view, %j keeps the list, says what is wrong and loads nothing', async (mode, value, text) => {
+    const shifts = weekOfShifts(3);
+    const backend = createFakeBackend({ adminShifts: () => ({ shifts }) });
+    const body = await show(shifts, backend);
+    fireEvent.click(screen.getByRole('button', { name: mode }));
+    await waitFor(() => expect(backend.calls.length).toBeGreaterThan(mode === 'Week' ? 0 : 1));
+    await screen.findAllByRole('button', { name: 'Admin-notitie' });
+    const loads = backend.calls.length;
+    const date = screen.getByLabelText('Datum');
+    fireEvent.change(date, { target: { value } });
+    expect(screen.getByRole('alert').textContent).toContain(text);
+    expect(date.getAttribute('aria-invalid')).toBe('true');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(backend.calls.length).toBe(loads);
+    expect(drawnIds(document.querySelector('.review-table tbody') as HTMLElement)).toHaveLength(3);
+    expect(body.isConnected || document.querySelector('.review-table')).toBeTruthy();
+
+    // A good date again loads its period and the word goes.
+    fireEvent.change(date, { target: { value: todayInAmsterdam() } });
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(date.getAttribute('aria-invalid')).toBe('false');
+  });
+});
+
+describe('which shifts are offered which decision', () => {
+  test('a running shift none, a reviewed one in an open month the other with its reason, one of a closed month none', async () => {
+    const [running, approved, rejected, locked, waiting] = weekOfShifts(5);
+    if (!running || !approved || !rejected || !locked || !waiting) throw new Error('too few shifts');
+    const shifts: ShiftRecord[] = [
+      { ...running, end_ts: null },
+      { ...approved, status: 'approved', approved_by: 'admin@example.test', period_closed: false },
+      { ...rejected, status: 'rejected', period_closed: false },
+      { ...locked, status: 'approved', period_closed: true },
+      waiting,
+    ];
+    const backend = createFakeBackend({ adminShifts: () => ({ shifts }), adminShiftUpdate: () => ({ shift: {} }) });
+    await show(shifts, backend);
+    const row = (s: ShiftRecord) => within(document.querySelector<HTMLElement>(`tr[data-shift-id="${s.shift_id}"]`) ?? document.body);
+    const decisions = (s: ShiftRecord) => row(s).queryAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
+
+    expect(decisions(running)).toEqual(['Admin-notitie']);
+    expect(row(running).queryByRole('checkbox')).toBeNull();
+    expect(row(running).getByText('Loopt nog')).toBeTruthy();
+    expect(decisions(waiting)).toEqual(['Goedkeuren', 'Afwijzen', 'Admin-notitie']);
+    expect(decisions(approved)).toContain('Alsnog afwijzen');
+    expect(decisions(rejected)).toContain('Alsnog goedkeuren');
+    expect(decisions(locked)).toEqual(['Admin-notitie']);
+    // The week's select-all takes only what may be decided.
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Selecteer alle pending shifts in deze week' }));
+    expect(screen.getByRole('region', { name: 'Selectie' }).textContent).toContain('1 shift geselecteerd');
+
+    fireEvent.click(row(approved).getByRole('button', { name: 'Alsnog afwijzen' }));
+    const dialog = screen.getByRole('alertdialog', { name: 'Beoordeling wijzigen?' });
+    expect(dialog.textContent).toContain('is goedgekeurd en wordt nu afgewezen');
+    const confirm = within(dialog).getByRole('button', { name: 'Alsnog afwijzen' });
+    expect(confirm).toHaveProperty('disabled', true);
+    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Reden' }), { target: { value: '  Rit stond dubbel ' } });
+    fireEvent.click(confirm);
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(backend.inputsOf('adminShiftUpdate')).toEqual([{ query: { shiftId: approved.shift_id, version: '1' }, body: { status: 'rejected', reason: 'Rit stond dubbel' } }]);
+    await waitFor(() => expect(row(approved).getByText('✗ Afgewezen')).toBeTruthy());
+    expect(row(approved).getByRole('button', { name: 'Alsnog goedkeuren' })).toBeTruthy();
   });
 });

@@ -6,7 +6,8 @@ import type { ReviewDecision, ShiftRecord } from '../contract/index.ts';
 import { amsterdamWallClock, readTimestamp } from '../shared/amsterdamTime.ts';
 import { formatMinutes, isPendingShift, mailStatusLabel, type WeekGroup } from './calendar.ts';
 import { AlertIcon, BackIcon, CheckIcon, ClockIcon, CrossIcon, PencilIcon, SpinnerIcon } from './icons.tsx';
-import { useAdminHours, type BatchFailures, type ReviewFilter, type ViewMode } from './adminHours.ts';
+import { isReviewable, otherDecisionOf, useAdminHours, type BatchFailures, type ReviewFilter, type ViewMode } from './adminHours.ts';
+import { ConfirmDialog } from '../ui/ConfirmDialog.tsx';
 import { clockOrDash } from './payrollCsv.ts';
 import { ShiftPeriodTree, usePeriodOpenState } from './PeriodTree.tsx';
 import { useHoursServices } from './services.ts';
@@ -118,9 +119,13 @@ function rowTextsOf(shift: ShiftRecord): RowTexts {
 interface RowActions {
   onToggleShift: (shiftId: string) => void;
   onToggleShiftGroup: (shiftIds: readonly string[]) => void;
-  onUpdateStatus: (shiftId: string, status: ReviewDecision) => Promise<void>;
+  onUpdateStatus: (shiftId: string, status: ReviewDecision) => Promise<unknown>;
   onUpdateAdminNotes: (shiftId: string) => Promise<void>;
+  /** Asks for the reason before a decision is turned round. */
+  onReconsider: (shift: ShiftRecord, decision: ReviewDecision) => void;
 }
+
+const reconsiderLabel: Record<ReviewDecision, string> = { approved: 'Alsnog goedkeuren', rejected: 'Alsnog afwijzen' };
 
 // Memoised so that a selection, a review or a filter change redraws only the rows it touches.
 const ShiftRow = memo(function ShiftRow({ shift, selected, busy, failure, actions }: {
@@ -131,7 +136,10 @@ const ShiftRow = memo(function ShiftRow({ shift, selected, busy, failure, action
   failure: string | undefined;
   actions: RowActions;
 }) {
-  const pending = isPendingShift(shift);
+  // A running shift is not offered for review: it has no end yet.
+  const running = !shift.end_ts;
+  const pending = isPendingShift(shift) && isReviewable(shift);
+  const other = otherDecisionOf(shift);
   const texts = rowTextsOf(shift);
   const rowClass = [selected ? 'selected' : '', failure !== undefined ? 'batch-failed' : ''].filter(Boolean).join(' ');
   return (
@@ -139,11 +147,11 @@ const ShiftRow = memo(function ShiftRow({ shift, selected, busy, failure, action
       <td>
         {pending && <input type="checkbox" checked={selected} aria-label={`Selecteer ${shift.employee_name} ${texts.date}`} onChange={() => actions.onToggleShift(shift.shift_id)} />}
       </td>
-      <td>{texts.date}</td>
-      <td>{shift.employee_name}</td>
-      <td>{texts.start}</td>
-      <td>{texts.end}</td>
-      <td>{texts.duration}</td>
+      <td className="date-cell">{texts.date}</td>
+      <td className="name-cell">{shift.employee_name}</td>
+      <td className="time-cell" data-label="Start">{texts.start}</td>
+      <td className="time-cell" data-label="Eind">{texts.end}</td>
+      <td className="time-cell" data-label="Duur">{texts.duration}</td>
       <td className="status-cell">
         <StatusPill status={shift.status} />
         <EditBadge shift={shift} />
@@ -172,6 +180,12 @@ const ShiftRow = memo(function ShiftRow({ shift, selected, busy, failure, action
             </button>
           </>
         )}
+        {other !== null && (
+          <button type="button" className="secondary small" disabled={busy} onClick={() => actions.onReconsider(shift, other)}>
+            {reconsiderLabel[other]}
+          </button>
+        )}
+        {running && <span className="muted running-note">Loopt nog</span>}
         <button type="button" className="secondary small" title="Admin-notitie bewerken" disabled={busy} onClick={() => void actions.onUpdateAdminNotes(shift.shift_id)}>
           Admin-notitie
         </button>
@@ -247,11 +261,11 @@ const WeekTable = memo(function WeekTable({ week, selected, updatingShiftId, fai
   failures: BatchFailures;
   actions: RowActions;
 }) {
-  const pendingIds = useMemo(() => week.items.filter(isPendingShift).map((s) => s.shift_id), [week.items]);
+  const pendingIds = useMemo(() => week.items.filter((s) => isPendingShift(s) && isReviewable(s)).map((s) => s.shift_id), [week.items]);
   const allSelected = pendingIds.length > 0 && pendingIds.every((id) => selected.has(id));
   const { bodyRef, start, end, rowPx } = useRowWindow(week.items.length);
   return (
-    <table className="review-table">
+    <table className="review-table shift-review">
       <thead>
         <tr>
           <th>
@@ -292,6 +306,30 @@ const WeekTable = memo(function WeekTable({ week, selected, updatingShiftId, fai
   );
 });
 
+const decisionWords: Record<string, string> = { approved: 'goedgekeurd', rejected: 'afgewezen' };
+
+/** The question before a decision is turned round: what it was, what it becomes, and why. */
+function ReconsiderDialog({ shift, decision, busy, onDone, onCancel }: {
+  shift: ShiftRecord;
+  decision: ReviewDecision;
+  busy: boolean;
+  onDone: (reason: string) => void;
+  onCancel: () => void;
+}) {
+  const [reason, setReason] = useState('');
+  const texts = rowTextsOf(shift);
+  return (
+    <ConfirmDialog title="Beoordeling wijzigen?" confirmLabel={reconsiderLabel[decision]} canConfirm={reason.trim() !== ''} busy={busy} onCancel={onCancel} onConfirm={() => onDone(reason.trim())}>
+      <p>{`De shift van ${shift.employee_name} op ${texts.date} (${texts.start} - ${texts.end}) is ${decisionWords[shift.status] ?? shift.status} en wordt nu ${decisionWords[decision] ?? decision}.`}</p>
+      <p>De reden komt met jouw naam in de geschiedenis van deze shift. Zolang de maand open is, kan de beoordeling weer veranderen.</p>
+      <label>
+        Reden
+        <textarea value={reason} maxLength={500} onChange={(e) => setReason(e.target.value)} />
+      </label>
+    </ConfirmDialog>
+  );
+}
+
 /** "Uren Administratie": the review of every driver's shifts by day, week or month, and the payroll file. */
 export function AdminHoursScreen() {
   const { api } = useAppServices();
@@ -303,10 +341,17 @@ export function AdminHoursScreen() {
   const open = usePeriodOpenState(model.groupedShifts);
   const { selectedShifts, updatingShiftId, handleToggleShift, handleToggleShiftGroup, handleUpdateStatus, handleUpdateAdminNotes } = model;
   const selected = useMemo(() => new Set(selectedShifts), [selectedShifts]);
+  const [reconsidering, setReconsidering] = useState<{ shift: ShiftRecord; decision: ReviewDecision } | null>(null);
+  const onReconsider = useCallback((shift: ShiftRecord, decision: ReviewDecision) => setReconsidering({ shift, decision }), []);
   const actions = useMemo<RowActions>(
-    () => ({ onToggleShift: handleToggleShift, onToggleShiftGroup: handleToggleShiftGroup, onUpdateStatus: handleUpdateStatus, onUpdateAdminNotes: handleUpdateAdminNotes }),
-    [handleToggleShift, handleToggleShiftGroup, handleUpdateStatus, handleUpdateAdminNotes],
+    () => ({ onToggleShift: handleToggleShift, onToggleShiftGroup: handleToggleShiftGroup, onUpdateStatus: handleUpdateStatus, onUpdateAdminNotes: handleUpdateAdminNotes, onReconsider }),
+    [handleToggleShift, handleToggleShiftGroup, handleUpdateStatus, handleUpdateAdminNotes, onReconsider],
   );
+  const reconsider = async (reason: string): Promise<void> => {
+    if (reconsidering === null) return;
+    await handleUpdateStatus(reconsidering.shift.shift_id, reconsidering.decision, reason);
+    setReconsidering(null);
+  };
 
   if (user === null) return <div className="spinner" role="status" aria-label="Laden" />;
   const count = model.selectedShifts.length;
@@ -327,7 +372,14 @@ export function AdminHoursScreen() {
             </button>
           ))}
         </div>
-        <input type="date" aria-label="Datum" value={model.selectedDate} onChange={(e) => model.setSelectedDate(e.target.value)} />
+        <input
+          type="date"
+          aria-label="Datum"
+          value={model.selectedDate}
+          aria-invalid={model.dateError !== null}
+          aria-describedby={model.dateError !== null ? 'review-date-error' : undefined}
+          onChange={(e) => model.setSelectedDate(e.target.value)}
+        />
         <select aria-label="Chauffeur" value={model.driverFilter} onChange={(e) => model.setDriverFilter(e.target.value)}>
           <option value="all">Alle chauffeurs</option>
           {model.uniqueDrivers.map((name) => (
@@ -347,6 +399,11 @@ export function AdminHoursScreen() {
           ⬇ Payroll export
         </button>
       </div>
+      {model.dateError !== null && (
+        <p id="review-date-error" className="notice notice-error date-error" role="alert">
+          <AlertIcon /> {model.dateError}
+        </p>
+      )}
       <div className="review-summary" aria-label="Samenvatting">
         <span>
           👥 {`${String(model.filteredShifts.length)} shifts`}
@@ -399,6 +456,16 @@ export function AdminHoursScreen() {
           weekContent={(week) => <WeekTable week={week} selected={selected} updatingShiftId={updatingShiftId} failures={model.batchFailures} actions={actions} />}
         />
       ))}
+      {reconsidering !== null && (
+        <ReconsiderDialog
+          key={reconsidering.shift.shift_id}
+          shift={reconsidering.shift}
+          decision={reconsidering.decision}
+          busy={updatingShiftId === reconsidering.shift.shift_id}
+          onCancel={() => setReconsidering(null)}
+          onDone={(reason) => void reconsider(reason)}
+        />
+      )}
     </div>
   );
 }

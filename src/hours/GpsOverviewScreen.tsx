@@ -4,6 +4,8 @@ import { useAppServices, useOfficeResource } from '../app/index.ts';
 import { AppMenu } from '../app/AppMenu.tsx';
 import {
   endpoints,
+  type GpsOverviewCrmDelivery,
+  type GpsOverviewCrmOutbox,
   type GpsOverviewDriver,
   type GpsOverviewEdit,
   type GpsOverviewHeartbeat,
@@ -48,6 +50,31 @@ function dayPercent(ts: string): number {
   return ((h * 60 + m) / 1440) * 100;
 }
 
+/** How a registration or edit reached Pipedrive, in the office's words. */
+export function crmDeliveryText(crm: GpsOverviewCrmDelivery | null): string {
+  if (crm === null) return '–';
+  switch (crm.state) {
+    case 'delivered':
+      return 'in Pipedrive';
+    case 'pending':
+      return `wacht op Pipedrive (${String(crm.attempts)} ${crm.attempts === 1 ? 'poging' : 'pogingen'}${crm.last_error ? `, laatste fout: ${crm.last_error}` : ''})`;
+    case 'conflict':
+      return `conflict: Kavero ${crm.ours ?? '-'}, Pipedrive ${crm.theirs ?? '-'}${crm.final_reason ? ` (${crm.final_reason})` : ''}`;
+    case 'failed':
+      return `niet in Pipedrive: ${crm.final_reason ?? crm.last_error ?? 'onbekende fout'}`;
+  }
+}
+
+/** The state of the outbox to Pipedrive, for the header: depth, age of the oldest, conflicts and failures. */
+export function crmOutboxText(outbox: GpsOverviewCrmOutbox, now: number): string {
+  const parts = [outbox.pending === 0 ? 'Pipedrive: niets wacht' : `Pipedrive: ${String(outbox.pending)} wachtend, oudste ${outbox.oldest_pending_at === null ? '-' : agoText(outbox.oldest_pending_at, now)}`];
+  if (outbox.conflicts > 0) parts.push(`${String(outbox.conflicts)} conflict${outbox.conflicts === 1 ? '' : 'en'}`);
+  if (outbox.failed > 0) parts.push(`${String(outbox.failed)} niet afgeleverd`);
+  return parts.join(' · ');
+}
+
+const crmTone = (crm: GpsOverviewCrmDelivery | null): string => (crm === null ? '' : ` crm-${crm.state}`);
+
 function Timeline({ driver }: { driver: GpsOverviewDriver }) {
   return (
     <div className="day-timeline" role="img" aria-label={`Tijdlijn ${driver.name}`}>
@@ -64,7 +91,7 @@ function Timeline({ driver }: { driver: GpsOverviewDriver }) {
   );
 }
 
-function DriverCard({ driver, now }: { driver: GpsOverviewDriver; now: number }) {
+function DriverCard({ driver, now, withCrm }: { driver: GpsOverviewDriver; now: number; withCrm: boolean }) {
   const hb = driver.last_heartbeat;
   return (
     <section className={`phone-card${driver.silent ? ' silent' : ''}`} aria-label={driver.name}>
@@ -104,6 +131,7 @@ function DriverCard({ driver, now }: { driver: GpsOverviewDriver; now: number })
               <th>Nauwkeurigheid</th>
               <th>Gesimuleerd</th>
               <th>Oordeel</th>
+              {withCrm && <th>Pipedrive</th>}
             </tr>
           </thead>
           <tbody>
@@ -115,6 +143,7 @@ function DriverCard({ driver, now }: { driver: GpsOverviewDriver; now: number })
                 <td>{r.accuracy === null ? '–' : `${String(Math.round(r.accuracy))} m`}</td>
                 <td>{r.is_mock === 'true' ? 'ja' : r.is_mock === 'false' ? 'nee' : 'onbekend'}</td>
                 <td>{r.doubtful ? `Twijfelachtig: ${r.doubt_reasons.map((x) => reasonTexts[x] ?? x).join(', ')}` : 'ok'}</td>
+                {withCrm && <td className={`crm-delivery${crmTone(r.crm ?? null)}`}>{crmDeliveryText(r.crm ?? null)}</td>}
               </tr>
             ))}
           </tbody>
@@ -124,11 +153,13 @@ function DriverCard({ driver, now }: { driver: GpsOverviewDriver; now: number })
         <p key={`${String(m.deal_id)}-${m.measured_at}`} className="phone-line">
           {`Handmatig: deal ${String(m.deal_id)} ${m.phase} ${m.event_type === 'arrival' ? 'aankomst' : 'vertrek'} ${m.wall_time}`}
           {m.previous_time !== null ? ` (verving ${m.previous_time}${m.replaced_by ? `, door ${m.replaced_by}` : ''})` : ''}
+          {withCrm && ` · ${crmDeliveryText(m.crm ?? null)}`}
         </p>
       ))}
       {driver.edits.map((e) => (
         <p key={`${String(e.deal_id)}-${e.field_key}-${e.edited_at}`} className="phone-line">
           {`Veld ${e.field_key} van deal ${String(e.deal_id)}: ${e.old_value ?? '-'} → ${e.new_value ?? '-'} om ${clock(e.edited_at)}`}
+          {withCrm && ` · ${crmDeliveryText(e.crm ?? null)}`}
         </p>
       ))}
     </section>
@@ -136,6 +167,31 @@ function DriverCard({ driver, now }: { driver: GpsOverviewDriver; now: number })
 }
 
 const recordsIn = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+const crmStates = ['delivered', 'pending', 'conflict', 'failed'] as const;
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** A delivery as the answer carries it, checked; anything else reads as none. */
+function readCrmDelivery(value: unknown): GpsOverviewCrmDelivery | null {
+  if (!isRecord(value)) return null;
+  const state = crmStates.find((s) => s === value.state);
+  if (state === undefined) return null;
+  return {
+    state,
+    attempts: typeof value.attempts === 'number' ? value.attempts : 0,
+    last_error: textOrNull(value.last_error),
+    final_reason: textOrNull(value.final_reason),
+    ours: textOrNull(value.ours),
+    theirs: textOrNull(value.theirs),
+  };
+}
+
+/** The outbox member of an answer: present only when the CRM is Pipedrive. */
+export function readCrmOutbox(answer: unknown): GpsOverviewCrmOutbox | null {
+  const value = isRecord(answer) ? answer.crm_outbox : undefined;
+  if (!isRecord(value)) return null;
+  const count = (v: unknown): number => (typeof v === 'number' ? v : 0);
+  return { pending: count(value.pending), oldest_pending_at: textOrNull(value.oldest_pending_at), conflicts: count(value.conflicts), failed: count(value.failed) };
+}
 const textsIn = (value: unknown): string[] => (Array.isArray(value) ? value.filter((t): t is string => typeof t === 'string') : []);
 
 /**
@@ -155,9 +211,10 @@ export function readOverview(answer: unknown): GpsOverviewDriver[] {
       accuracy: typeof r.accuracy === 'number' ? r.accuracy : null,
       doubtful: r.doubtful === true,
       doubt_reasons: textsIn(r.doubt_reasons),
+      crm: readCrmDelivery(r.crm),
     })),
-    manual: recordsIn(d.manual) as unknown as GpsOverviewManual[],
-    edits: recordsIn(d.edits) as unknown as GpsOverviewEdit[],
+    manual: recordsIn(d.manual).map((m) => ({ ...(m as unknown as GpsOverviewManual), crm: readCrmDelivery(m.crm) })),
+    edits: recordsIn(d.edits).map((e) => ({ ...(e as unknown as GpsOverviewEdit), crm: readCrmDelivery(e.crm) })),
   }));
 }
 
@@ -166,7 +223,7 @@ export function GpsOverviewScreen() {
   const { api } = useAppServices();
   const [date, setDate] = useState(() => todayInAmsterdam());
   // The time of the answer, so that "minutes ago" counts from when it came.
-  const load = useCallback(() => api.call(endpoints.adminGpsOverview, { query: { date } }).then((a) => ({ drivers: readOverview(a), retentionDays: a.location_retention_days, at: Date.now() })), [api, date]);
+  const load = useCallback(() => api.call(endpoints.adminGpsOverview, { query: { date } }).then((a) => ({ drivers: readOverview(a), crmOutbox: readCrmOutbox(a), retentionDays: a.location_retention_days, at: Date.now() })), [api, date]);
   const { data: answer, error } = useOfficeResource({ load, loadFailed: 'Kon het GPS-overzicht niet laden', refreshMs: gpsOverviewRefreshMs });
   return (
     <div className="hours-screen office-screen">
@@ -181,6 +238,11 @@ export function GpsOverviewScreen() {
         <input type="date" aria-label="Datum" value={date} onChange={(e) => e.target.value !== '' && setDate(e.target.value)} />
         <small>Ververst elke 30 s</small>
         {answer !== null && <small>{`Posities worden ${String(answer.retentionDays)} dagen bewaard`}</small>}
+        {answer?.crmOutbox && (
+          <small className="crm-outbox-state" role="status">
+            {crmOutboxText(answer.crmOutbox, answer.at)}
+          </small>
+        )}
       </div>
       {error !== '' && (
         <div className="notice notice-error" role="alert">
@@ -189,7 +251,7 @@ export function GpsOverviewScreen() {
       )}
       {answer !== null && answer.drivers.length === 0 && <p className="empty-state">Geen telefoons gezien op deze dag</p>}
       <div className="phone-grid">
-        {answer?.drivers.map((d) => <DriverCard key={d.email} driver={d} now={answer.at} />)}
+        {answer?.drivers.map((d) => <DriverCard key={d.email} driver={d} now={answer.at} withCrm={answer.crmOutbox !== null} />)}
       </div>
     </div>
   );

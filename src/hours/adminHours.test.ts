@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { ShiftRecord } from '../contract/index.ts';
-import { batchSummaryText, filterShifts, rangeOf, readBatchFailures, summaryOf, toggleGroup, withReview } from './adminHours.ts';
+import { adminHoursTexts, batchSummaryText, dateProblemOf, filterShifts, rangeOf, readBatchFailures, summaryOf, toggleGroup, withReview } from './adminHours.ts';
 
 const shift = (id: string, over: Partial<ShiftRecord> = {}): ShiftRecord => ({
   shift_id: id,
@@ -22,6 +22,17 @@ test.each([
   ['day', '2025-10-26', { from: '2025-10-26', to: '2025-10-26' }],
 ] as const)('the %s of %s is loaded as %j', (mode, date, range) => {
   expect(rangeOf(mode, date)).toEqual(range);
+});
+
+test.each([
+  ['2025-03-16', null],
+  ['', adminHoursTexts.dateMissing],
+  ['  ', adminHoursTexts.dateMissing],
+  ['2025-02-30', adminHoursTexts.dateInvalid],
+  ['0002-03-04', adminHoursTexts.dateInvalid],
+  ['2025-3-4', adminHoursTexts.dateInvalid],
+])('the date %j: %s', (date, problem) => {
+  expect(dateProblemOf(date)).toBe(problem);
 });
 
 describe('filters and counts', () => {

@@ -18,6 +18,8 @@ export const adminHoursTexts = {
   batchRowFailed: 'Niet bijgewerkt',
   conflict: 'Deze shift is ondertussen door iemand anders gewijzigd. De pagina wordt herladen.',
   noteTitle: 'Admin / payroll notitie',
+  dateMissing: 'Kies een datum: zonder datum blijft de vorige periode staan.',
+  dateInvalid: 'Dit is geen geldige datum. Vul dag, maand en jaar in (jaar met vier cijfers); de vorige periode blijft staan.',
 } as const;
 
 export const conflictReloadMs = 2_000;
@@ -25,6 +27,29 @@ export const conflictReloadMs = 2_000;
 export function rangeOf(viewMode: ViewMode, selectedDate: string): { from: string; to: string } {
   if (viewMode === 'day') return { from: selectedDate, to: selectedDate };
   return viewMode === 'week' ? weekRangeOf(selectedDate) : monthRangeOf(selectedDate);
+}
+
+/** What is wrong with the chosen date, in words for the screen, or null when a range can be made of it. */
+export function dateProblemOf(date: string): string | null {
+  if (date.trim() === '') return adminHoursTexts.dateMissing;
+  try {
+    rangeOf('week', date);
+    rangeOf('month', date);
+    return null;
+  } catch {
+    return adminHoursTexts.dateInvalid;
+  }
+}
+
+/** Whether a decision can be made on the shift now: it has ended and its month is open. */
+export const isReviewable = (s: ShiftRecord): boolean => typeof s.end_ts === 'string' && s.end_ts !== '' && s.period_closed !== true;
+
+/** The decision that turns a shift's review round, for a reviewed shift that may still change; else null. */
+export function otherDecisionOf(s: ShiftRecord): ReviewDecision | null {
+  if (!isReviewable(s)) return null;
+  if (s.status === 'approved') return 'rejected';
+  if (s.status === 'rejected') return 'approved';
+  return null;
 }
 
 export const minutesOfShift = (s: ShiftRecord): number => leadingInteger(s.duration_minutes) ?? 0;
@@ -109,11 +134,15 @@ export function useAdminHours({ api, office, reviewerEmail, onForbidden }: Admin
   const [batchFailures, setBatchFailures] = useState<BatchFailures>(() => new Map());
   const [batchNotice, setBatchNotice] = useState('');
 
+  // A date being typed or cleared does not load: the last good period stays on screen with a word on the date.
+  const dateError = dateProblemOf(selectedDate);
+  const [shown, setShown] = useState({ viewMode, date: selectedDate });
+  if (dateError === null && (shown.viewMode !== viewMode || shown.date !== selectedDate)) setShown({ viewMode, date: selectedDate });
   const load = useCallback(() => {
     setBatchFailures(new Map());
     setBatchNotice('');
-    return api.call(endpoints.adminShifts, { query: rangeOf(viewMode, selectedDate) }).then(readShifts);
-  }, [api, viewMode, selectedDate]);
+    return api.call(endpoints.adminShifts, { query: rangeOf(shown.viewMode, shown.date) }).then(readShifts);
+  }, [api, shown]);
   const { data, setData, loading: isLoading, error, busyKey, act } = useOfficeResource({
     load,
     loadFailed: adminHoursTexts.loadFailed,
@@ -128,7 +157,7 @@ export function useAdminHours({ api, office, reviewerEmail, onForbidden }: Admin
   const isBatchUpdating = busyKey === batchKey;
 
   const patch = useCallback(
-    async (shiftId: string, body: { status: ReviewDecision } | { admin_notes: string }, failed: string): Promise<boolean> => {
+    async (shiftId: string, body: { status: ReviewDecision; reason?: string } | { admin_notes: string }, failed: string): Promise<boolean> => {
       const version = shiftsRef.current.find((s) => s.shift_id === shiftId)?.version || '1';
       const done = await act(shiftKey(shiftId), () => api.call(endpoints.adminShiftUpdate, { query: { shiftId, version }, body }), {
         failed,
@@ -142,11 +171,13 @@ export function useAdminHours({ api, office, reviewerEmail, onForbidden }: Admin
     [act, api, office],
   );
 
+  /** A decision on one shift; one that turns an earlier decision round carries its reason. Says whether it was made. */
   const handleUpdateStatus = useCallback(
-    async (shiftId: string, status: ReviewDecision) => {
-      if (await patch(shiftId, { status }, adminHoursTexts.updateFailed)) {
-        setShifts((current) => withReview(current, new Set([shiftId]), status, reviewerEmail, new Date().toISOString()));
-      }
+    async (shiftId: string, status: ReviewDecision, reason?: string): Promise<boolean> => {
+      const body = reason === undefined ? { status } : { status, reason };
+      const done = await patch(shiftId, body, adminHoursTexts.updateFailed);
+      if (done) setShifts((current) => withReview(current, new Set([shiftId]), status, reviewerEmail, new Date().toISOString()));
+      return done;
     },
     [patch, reviewerEmail, setShifts],
   );
@@ -197,14 +228,15 @@ export function useAdminHours({ api, office, reviewerEmail, onForbidden }: Admin
   const handleDeselectAll = useCallback(() => setSelectedShifts([]), []);
 
   const handleExportPayrollCSV = useCallback(() => {
-    office.saveFile(payrollCsvName(viewMode, selectedDate), payrollCsvBytes(summary.approved), payrollCsvMediaType);
-  }, [office, viewMode, selectedDate, summary.approved]);
+    office.saveFile(payrollCsvName(shown.viewMode, shown.date), payrollCsvBytes(summary.approved), payrollCsvMediaType);
+  }, [office, shown, summary.approved]);
 
   return {
     viewMode,
     setViewMode,
     selectedDate,
     setSelectedDate,
+    dateError,
     driverFilter,
     setDriverFilter,
     reviewFilter,

@@ -52,6 +52,8 @@ const run = (payrun_id: string, state = 'created', extra: Record<string, unknown
 
 const refresh = () => fireEvent.click(screen.getByRole('button', { name: 'Verversen' }));
 const choice = () => screen.getByRole<HTMLSelectElement>('combobox', { name: 'Payrun' });
+/** Answers the question the action asks with its own confirming button. */
+const confirmIn = (label: string) => fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: label }));
 const loaded = () => waitFor(() => expect(screen.getByRole('button', { name: 'Verversen' }).getAttribute('aria-busy')).toBe('false'));
 
 describe('the payroll portal', () => {
@@ -86,6 +88,7 @@ describe('the payroll portal', () => {
     await waitFor(() => expect(choice().value).toBe('run 1/a'));
     fireEvent.change(screen.getByRole('textbox', { name: 'Payment reference' }), { target: { value: 'BANK-77' } });
     fireEvent.click(screen.getByRole('button', { name: 'Markeer als betaald' }));
+    confirmIn('Markeer als betaald');
     await waitFor(() => expect(calls.filter((c) => c.name === 'payrollPayruns')).toHaveLength(2));
     expect(calls.find((c) => c.name === 'payrollPayrunPaid')).toMatchObject({ path: '/api/payroll/payruns?payrunId=run%201%2Fa', input: { body: { payment_reference: 'BANK-77' } } });
   });
@@ -193,6 +196,7 @@ describe('the payroll portal', () => {
     fireEvent.change(screen.getByRole('textbox', { name: 'Close-notitie' }), { target: { value: 'maart rond' } });
     answers.payrollPayruns = () => Promise.reject(new TypeError(''));
     fireEvent.click(screen.getByRole('button', { name: 'Periode sluiten' }));
+    confirmIn('Periode sluiten');
     expect((await screen.findByRole('alert')).textContent).toContain('Kon payroll-data niet laden');
     expect(calls.find((c) => c.name === 'payrollPeriodClose')?.input.body).toEqual({ period_key: '2025-03', close_reason: 'maart rond' });
     expect(screen.getByText('Totaal periodes: 1')).toBeTruthy();
@@ -208,6 +212,7 @@ describe('the payroll portal', () => {
     show(api);
     await screen.findByText('Nog geen payroll-records gevonden voor grouped review.');
     fireEvent.click(screen.getByRole('button', { name: 'Periode sluiten' }));
+    confirmIn('Periode sluiten');
     expect((await screen.findByRole('alert')).textContent).toContain('Er wachten nog 1 shifts op review in 2025-03.');
     expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Periode' }).value).toBe('2025-03');
   });
@@ -227,6 +232,67 @@ describe('the payroll portal', () => {
     expect(calls.find((c) => c.name === 'payrollPayrunCreate')?.input.body).toEqual({ period_key: '2025-03' });
     expect(screen.getByText('Open correcties: 0')).toBeTruthy();
     expect(next).toHaveProperty('disabled', true);
+  });
+});
+
+describe('the final actions ask first', () => {
+  test('closing a month says what it locks and for whom; Annuleer and Escape send nothing', async () => {
+    const { api, lists, answers, calls } = backend();
+    lists([], []);
+    answers.payrollPeriodClose = () => ({ period: {}, payrun: {} });
+    show(api);
+    await loaded();
+    const close = screen.getByRole('button', { name: 'Periode sluiten' });
+    fireEvent.click(close);
+    const dialog = screen.getByRole('alertdialog', { name: 'Periode 2025-03 sluiten?' });
+    expect(dialog.textContent).toContain('Daarna ligt maart 2025 vast');
+    expect(dialog.textContent).toMatch(/chauffeurs kunnen .* niet meer/);
+    expect(dialog.textContent).toMatch(/administrators kunnen .* niet meer goedkeuren, afwijzen/);
+    expect(document.activeElement?.textContent).toBe('Annuleer');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Annuleer' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    fireEvent.click(close);
+    fireEvent.keyDown(screen.getByRole('alertdialog'), { key: 'Escape' });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(calls.some((c) => c.name === 'payrollPeriodClose')).toBe(false);
+    fireEvent.click(close);
+    confirmIn('Periode sluiten');
+    await waitFor(() => expect(calls.some((c) => c.name === 'payrollPeriodClose')).toBe(true));
+  });
+
+  test('a payment needs its reference, then the card moves to the next unpaid run, and at the last says there is none', async () => {
+    const { api, lists, answers, calls } = backend();
+    const runs = [run('p1', 'paid', { payment_status: 'paid' }), run('p2', 'exported'), run('p3', 'exported', { sequence_no: 2 })];
+    lists([closedMarch], runs);
+    answers.payrollPayrunPaid = (input) => {
+      const id = (input as { query: { payrunId: string } }).query.payrunId;
+      const at = runs.findIndex((r) => r.payrun_id === id);
+      runs[at] = { ...run(id, 'paid', { payment_status: 'paid' }) };
+      lists([closedMarch], [...runs]);
+      return { payrun: runs[at] };
+    };
+    show(api);
+    // The paid run is passed over at the start.
+    await waitFor(() => expect(choice().value).toBe('p2'));
+    const reference = screen.getByRole<HTMLInputElement>('textbox', { name: 'Payment reference' });
+    fireEvent.click(screen.getByRole('button', { name: 'Markeer als betaald' }));
+    expect(screen.getByRole('alertdialog').textContent).toContain('Vul eerst de payment reference in.');
+    expect(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Markeer als betaald' })).toHaveProperty('disabled', true);
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Annuleer' }));
+
+    fireEvent.change(reference, { target: { value: 'BANK-1' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Markeer als betaald' }));
+    expect(screen.getByRole('alertdialog').textContent).toMatch(/2025-03 · exported, betaalreferentie: BANK-1.*veranderen daarna niet meer/);
+    confirmIn('Markeer als betaald');
+    await waitFor(() => expect(choice().value).toBe('p3'));
+    expect(reference.value).toBe('');
+
+    fireEvent.change(reference, { target: { value: 'BANK-2' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Markeer als betaald' }));
+    confirmIn('Markeer als betaald');
+    expect(await screen.findByText('Alle payruns zijn betaald: er is geen onbetaalde payrun meer.')).toBeTruthy();
+    expect(choice().value).toBe('');
+    expect(calls.filter((c) => c.name === 'payrollPayrunPaid').map((c) => c.input.body)).toEqual([{ payment_reference: 'BANK-1' }, { payment_reference: 'BANK-2' }]);
   });
 });
 

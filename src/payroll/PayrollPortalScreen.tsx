@@ -1,4 +1,4 @@
-import { useId, useMemo } from 'react';
+import { useId, useMemo, useState } from 'react';
 import { Link } from 'react-router';
 import { AppMenu } from '../app/AppMenu.tsx';
 import { useAppServices } from '../app/index.ts';
@@ -8,7 +8,8 @@ import { useHoursServices } from '../hours/index.ts';
 import { textOf } from '../shared/guards.ts';
 import { ShieldIcon, WalletIcon } from './icons.tsx';
 import { PayrollGroupedView } from './PayrollGroupedView.tsx';
-import { openCorrectionCount, usePayrollPortal } from './portal.ts';
+import { isUnpaid, openCorrectionCount, usePayrollPortal } from './portal.ts';
+import { ConfirmDialog } from '../ui/ConfirmDialog.tsx';
 import type { PayRunRecord } from './payrollItems.ts';
 import '../hours/hours.css';
 import '../hours/admin.css';
@@ -21,6 +22,38 @@ function payRunChoiceText(run: PayRunRecord): string {
   return sequence !== '' && sequence !== '0' && sequence !== '1' ? `${base} · run ${sequence}` : base;
 }
 
+/** The month of a period key in words ("maart 2025"), or the key itself when it is not one. */
+function monthWords(periodKey: string): string {
+  return /^\d{4}-(0[1-9]|1[0-2])$/.test(periodKey) ? monthOf(`${periodKey}-15T12:00:00Z`).label : periodKey;
+}
+
+/** What closing a month makes final, said before it is done. */
+function CloseQuestion({ periodKey }: { periodKey: string }) {
+  return (
+    <>
+      <p>{`Sluiten is definitief. Daarna ligt ${monthWords(periodKey)} vast:`}</p>
+      <ul>
+        <li>chauffeurs kunnen hun shifts van deze maand niet meer beëindigen of aanpassen;</li>
+        <li>administrators kunnen ze niet meer goedkeuren, afwijzen of van een notitie voorzien;</li>
+        <li>de eerste payrun wordt gemaakt van de goedgekeurde shifts zoals ze nu zijn, en die regels veranderen niet meer.</li>
+      </ul>
+      <p>Wat daarna nog moet veranderen, boek je als correctie; die komt in een volgende payrun.</p>
+    </>
+  );
+}
+
+/** What marking a pay run paid makes final, said before it is done. */
+function PaidQuestion({ run, reference }: { run: PayRunRecord | undefined; reference: string }) {
+  return (
+    <>
+      <p>{`Payrun ${run === undefined ? '' : payRunChoiceText(run)}, betaalreferentie: ${reference.trim() === '' ? '(nog leeg)' : reference}.`}</p>
+      <p>Betaald is definitief, voor iedereen in finance: deze payrun, zijn regels, zijn exportbestand en de betaalreferentie veranderen daarna niet meer.</p>
+      <p>Correcties van deze maand gaan in een volgende payrun.</p>
+      {reference.trim() === '' && <p className="notice notice-error">Vul eerst de payment reference in.</p>}
+    </>
+  );
+}
+
 /** "Payroll portal": close a month, export and pay its pay runs, book corrections, review it all by month and week. */
 export function PayrollPortalScreen() {
   const { api } = useAppServices();
@@ -30,6 +63,13 @@ export function PayrollPortalScreen() {
   const id = useId();
   const match = m.match;
   const matchKey = textOf(match?.period_key);
+  const [asking, setAsking] = useState<'close' | 'paid' | null>(null);
+  const chosenRun = m.payruns.find((run) => textOf(run.payrun_id) === m.chosenPayRun);
+  const unpaidCount = m.payruns.filter(isUnpaid).length;
+  const answer = async (action: () => Promise<unknown>): Promise<void> => {
+    setAsking(null);
+    await action();
+  };
   return (
     <div className="hours-screen office-screen payroll-screen">
       <header className="hours-top">
@@ -66,7 +106,7 @@ export function PayrollPortalScreen() {
           <input aria-label="Periode" placeholder="2026-03" value={m.periodInput} onChange={(e) => m.setPeriodInput(e.target.value)} />
           <input aria-label="Close-notitie" placeholder="Optionele close-notitie" value={m.closeNote} onChange={(e) => m.setCloseNote(e.target.value)} />
           <div className="actions">
-            <button type="button" disabled={m.busyKey === 'close'} onClick={() => void m.closePeriod()}>
+            <button type="button" disabled={m.busyKey === 'close'} onClick={() => setAsking('close')}>
               Periode sluiten
             </button>
             {match?.state === 'closed' && (
@@ -98,10 +138,15 @@ export function PayrollPortalScreen() {
           </select>
           <input aria-label="Payment reference" placeholder="Payment reference" value={m.paymentReference} onChange={(e) => m.setPaymentReference(e.target.value)} />
           <div className="actions">
-            <button type="button" disabled={m.chosenPayRun === '' || m.busyKey === `paid:${m.chosenPayRun}`} onClick={() => void m.markPaid()}>
+            <button type="button" disabled={m.chosenPayRun === '' || m.busyKey === `paid:${m.chosenPayRun}`} onClick={() => setAsking('paid')}>
               Markeer als betaald
             </button>
           </div>
+          {!m.loading && m.chosenPayRun === '' && (
+            <p className="muted" role="status">
+              {m.payruns.length === 0 ? 'Nog geen payrun om te betalen.' : unpaidCount === 0 ? 'Alle payruns zijn betaald: er is geen onbetaalde payrun meer.' : 'Kies de payrun die je wilt markeren.'}
+            </p>
+          )}
         </section>
       </div>
 
@@ -134,6 +179,23 @@ export function PayrollPortalScreen() {
         </div>
         <p className="muted">Correcties verschijnen in de grouped weekweergave en blijven los van de originele payrun-snapshot.</p>
       </section>
+
+      {asking === 'close' && (
+        <ConfirmDialog title={`Periode ${m.periodInput} sluiten?`} confirmLabel="Periode sluiten" onCancel={() => setAsking(null)} onConfirm={() => void answer(m.closePeriod)}>
+          <CloseQuestion periodKey={m.periodInput} />
+        </ConfirmDialog>
+      )}
+      {asking === 'paid' && (
+        <ConfirmDialog
+          title="Payrun als betaald markeren?"
+          confirmLabel="Markeer als betaald"
+          canConfirm={m.paymentReference.trim() !== ''}
+          onCancel={() => setAsking(null)}
+          onConfirm={() => void answer(m.markPaid)}
+        >
+          <PaidQuestion run={chosenRun} reference={m.paymentReference} />
+        </ConfirmDialog>
+      )}
     </div>
   );
 }

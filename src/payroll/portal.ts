@@ -35,10 +35,13 @@ export function readDelta(text: string): number | null {
 /** The loaded period whose key is exactly the typed one. */
 export const matchingPeriod = (periods: readonly PeriodRecord[], input: string): PeriodRecord | undefined => periods.find((p) => p.period_key === input);
 
-/** The chosen pay run after a load: kept when it is still there, else the first, else none. */
+/** Whether a pay run still waits for its payment. */
+export const isUnpaid = (run: PayRunRecord): boolean => textOf(run.payment_status) !== 'paid' && textOf(run.state) !== 'paid';
+
+/** The chosen pay run after a load: kept when it is still there, else the first unpaid one, else none. */
 export function chosenAfterLoad(chosen: string, payruns: readonly PayRunRecord[]): string {
   if (chosen !== '' && payruns.some((r) => textOf(r.payrun_id) === chosen)) return chosen;
-  return payruns.length > 0 ? textOf(payruns[0]?.payrun_id) : '';
+  return textOf(payruns.find(isUnpaid)?.payrun_id);
 }
 
 export const openCorrectionCount = (corrections: readonly CorrectionRecord[], periodKey?: string): number =>
@@ -133,11 +136,14 @@ export function usePayrollPortal({ api, office, initialPeriod }: PayrollPortalDe
       office.saveFile(filename, new TextEncoder().encode(csv), exportMediaType);
     });
 
+  /** Marks the chosen pay run paid; the card then moves on to the next unpaid run, with an empty reference. */
   const markPaid = async (): Promise<void> => {
     if (chosenPayRun === '') return;
-    await act(`paid:${chosenPayRun}`, payrollTexts.paidFailed, () =>
-      api.call(endpoints.payrollPayrunPaid, { query: { payrunId: chosenPayRun }, body: { payment_reference: paymentReference } }),
-    );
+    await act(`paid:${chosenPayRun}`, payrollTexts.paidFailed, async () => {
+      await api.call(endpoints.payrollPayrunPaid, { query: { payrunId: chosenPayRun }, body: { payment_reference: paymentReference } });
+      setChosenPayRun('');
+      setPaymentReference('');
+    });
   };
 
   const createCorrection = async (): Promise<void> => {

@@ -295,7 +295,7 @@ describe('writes to the Pipedrive CRM', () => {
     expect(crm.writeGpsTime({ dealId: 999, phase: 'opbouw', kind: 'arrival', date: '2026-06-15', time: '09:01' }, clock.now)).toBe(false);
     expect(outbox.items).toEqual([
       { type: 'gps_time', dealId: 1, phase: 'opbouw', kind: 'arrival', date: '2026-06-15', time: '09:01' },
-      { type: 'deal_text', dealId: 2, member: 'ingesteld', value: 'Computer ingesteld' },
+      { type: 'deal_text', dealId: 2, member: 'ingesteld', value: 'Computer ingesteld', previous: null },
     ]);
     expect(crm.getDeal(1)).toMatchObject({ opbouw_gps_arrival_time: '09:01', has_opbouw_gps: true });
 

@@ -386,7 +386,7 @@ export function createPipedriveCrm(deps: PipedriveCrmDeps): PipedriveCrm {
       return dealOnFilters.get(dealId, JSON.stringify(allowedFilterIds(viewer))) !== undefined;
     },
 
-    writeGpsTime(write, at) {
+    writeGpsTime(write, at, source) {
       if (!isCalendarDateText(write.date)) throw new Error(`not a calendar date: ${write.date}`);
       if (!wallTime.test(write.time)) throw new Error(`not a wall-clock time: ${write.time}`);
       const row = dealRow.get(write.dealId) as { deal: string } | undefined;
@@ -396,27 +396,29 @@ export function createPipedriveCrm(deps: PipedriveCrmDeps): PipedriveCrm {
       writeLocal(write.dealId, deal, fields.date, write.date, at);
       writeLocal(write.dealId, deal, fields.time, write.time, at);
       writeLocal(write.dealId, deal, fields.flag, true, at);
-      outbox.enqueue({ type: 'gps_time', dealId: write.dealId, phase: write.phase, kind: write.kind, date: write.date, time: write.time }, at);
+      outbox.enqueue({ type: 'gps_time', dealId: write.dealId, phase: write.phase, kind: write.kind, date: write.date, time: write.time }, at, source);
       return true;
     },
 
-    clearGpsTime(clear, at) {
+    clearGpsTime(clear, at, source) {
       const row = dealRow.get(clear.dealId) as { deal: string } | undefined;
       if (!row) return false;
       const deal = servedDeal(clear.dealId, row.deal);
       const fields = gpsTimeFieldsOf(clear.phase, clear.kind);
       writeLocal(clear.dealId, deal, fields.date, null, at);
       writeLocal(clear.dealId, deal, fields.time, null, at);
-      outbox.enqueue({ type: 'gps_clear', dealId: clear.dealId, phase: clear.phase, kind: clear.kind }, at);
+      outbox.enqueue({ type: 'gps_clear', dealId: clear.dealId, phase: clear.phase, kind: clear.kind }, at, source);
       return true;
     },
 
-    writeDealText(dealId, member: DealTextMember, value, at) {
+    writeDealText(dealId, member: DealTextMember, value, at, source) {
       if (!(dealTextMembers as readonly string[]).includes(member)) throw new Error(`not a deal text member: ${member}`);
       const row = dealRow.get(dealId) as { deal: string } | undefined;
       if (!row) return false;
-      writeLocal(dealId, servedDeal(dealId, row.deal), member, value, at);
-      outbox.enqueue({ type: 'deal_text', dealId, member, value }, at);
+      const deal = servedDeal(dealId, row.deal);
+      const previous = deal[member];
+      writeLocal(dealId, deal, member, value, at);
+      outbox.enqueue({ type: 'deal_text', dealId, member, value, previous }, at, source);
       return true;
     },
 

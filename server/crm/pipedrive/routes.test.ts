@@ -88,7 +88,7 @@ describe('the route endpoints on a Pipedrive account', () => {
     const edits = createDealFieldEdits({ db: services.db, crm, now: () => clock.now });
     const fieldKey = editableDealFields.INGESTELD.fieldKey;
     expect(edits.update(user, { deal_id: 1, field_key: fieldKey, value: 3009 })).toEqual({ deal_id: 1, field_key: fieldKey, value: 3009 });
-    expect(items).toEqual([{ type: 'deal_text', dealId: 1, member: 'ingesteld', value: 'Alleen in Pipedrive' }]);
+    expect(items).toEqual([{ type: 'deal_text', dealId: 1, member: 'ingesteld', value: 'Alleen in Pipedrive', previous: 'Computer ingesteld' }]);
     expect(edits.update(user, { deal_id: 1, field_key: fieldKey, value: 992 })).toMatchObject({ code: 'BAD_REQUEST' });
   });
 });
