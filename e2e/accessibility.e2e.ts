@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { axeFindingsInBothThemes, smallTargets, themes } from './audit.ts';
 import { middayOfDemoDay, signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 import { demoFilters } from '../server/demo/seed-route.ts';
+import { endSessionsOf } from './drive.ts';
 import { monthOf } from '../src/hours/calendar.ts';
 import { amsterdamDate } from '../src/shared/amsterdamTime.ts';
 
@@ -296,6 +297,14 @@ describe('accessibility of every screen, in both themes', () => {
     await page.goto(`${server.url}/bestaat/niet`);
     await page.getByRole('heading', { name: 'Pagina niet gevonden' }).waitFor();
     await audit.check(page, 'unknown path, signed in');
+
+    // The session ends elsewhere: the notice over the route screen, with its sign-in.
+    await page.goto(`${server.url}/`);
+    await page.getByRole('button', { name: 'Verversen' }).waitFor();
+    endSessionsOf(server.dbPath);
+    await page.getByRole('button', { name: 'Verversen' }).click();
+    await page.getByRole('alertdialog', { name: 'Je bent niet meer ingelogd' }).waitFor();
+    await audit.check(page, 'session ended', driverControls, '[role=alertdialog]');
     await context.close();
     expect(audit.problems()).toEqual([]);
   }, 240_000);

@@ -29,6 +29,14 @@ export async function replayContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
+/** As `replayContext`, on a 390 × 844 touch phone. */
+export async function replayPhoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  await context.addInitScript(installReplayGeolocation);
+  await context.clock.install();
+  return context;
+}
+
 /** Feeds the fixes one page-second apart; returns the timestamp of each. */
 export async function feed(page: Page, fixes: readonly ReplayFix[]): Promise<number[]> {
   const times: number[] = [];
@@ -59,6 +67,16 @@ export function queryDb<T>(dbPath: string, sql: string, ...params: unknown[]): T
   const db = new Database(dbPath, { readonly: true });
   try {
     return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Every session of the account ends, as a PIN reset by the office does. */
+export function endSessionsOf(dbPath: string, email = 'chauffeur@kavero.test'): void {
+  const db = new Database(dbPath, { timeout: 5000 });
+  try {
+    db.prepare('DELETE FROM sessions WHERE user_id = (SELECT id FROM users WHERE email = ?)').run(email);
   } finally {
     db.close();
   }

@@ -4,8 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { projectRoot, signInPage, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 import { demoFilters } from '../server/demo/seed-route.ts';
 
 let server: RunningServer;
@@ -40,16 +40,25 @@ async function chooseFile(page: Page, card: Locator, button: string, file: strin
   await chooser.setFiles(path.join(fixtures, file));
 }
 
-describe('photos and notes on the stop card', () => {
-  test('a booth photo made small on the phone, uploaded with progress, a note added, edited and removed, the photo removed', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-    const page = await signInPage(context, server.url);
-    await page.getByRole('button', { name: /Planning \/ Route/ }).click();
-    await page.getByRole('option', { name: new RegExp(demoFilters.depot.name.replace(/[|]/g, '\\|')) }).click();
-    const card = page.locator('article.stop-card').filter({ has: page.getByRole('heading', { name: /^Kasteel de Haar/ }) });
-    await card.waitFor();
+/** A phone signed in on the depot route, with the card of Kasteel de Haar; `openMedia` opens its photos and notes. */
+async function castleCard(): Promise<{ context: BrowserContext; page: Page; card: Locator; openMedia: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const page = await signInPage(context, server.url);
+  await page.getByRole('button', { name: /Planning \/ Route/ }).click();
+  await page.getByRole('option', { name: new RegExp(demoFilters.depot.name.replace(/[|]/g, '\\|')) }).click();
+  const card = page.locator('article.stop-card').filter({ has: page.getByRole('heading', { name: /^Kasteel de Haar/ }) });
+  const openMedia = async (): Promise<void> => {
     await card.locator('.collapsible-title', { hasText: "Foto's & notities" }).click();
     await card.getByRole('textbox', { name: 'Notitie' }).waitFor();
+  };
+  return { context, page, card, openMedia };
+}
+
+describe('photos and notes on the stop card', () => {
+  test('a booth photo made small on the phone, uploaded with progress, a note added, edited and removed, the photo removed', async () => {
+    const { context, page, card, openMedia } = await castleCard();
+    await card.waitFor();
+    await openMedia();
 
     // A file that only carries an image's name is refused by the server, with its reason.
     await chooseFile(page, card, 'Booth foto maken', 'notities.jpg');
@@ -90,7 +99,7 @@ describe('photos and notes on the stop card', () => {
     await page.keyboard.press('Escape');
     await preview.waitFor({ state: 'detached' });
 
-    // A loose note: while it is saving, leaving the page asks first.
+    // A loose note: stored on the phone at once, shown as waiting while its send is held.
     let releaseNote = (): void => undefined;
     const noteHeld = new Promise<void>((resolve) => {
       void page.route('**/api/deal/note', async (route) => {
@@ -102,17 +111,15 @@ describe('photos and notes on the stop card', () => {
     await card.getByRole('textbox', { name: 'Notitie' }).fill('Tassen staan achter de bar');
     await card.getByRole('textbox', { name: 'Notitie' }).press('Enter');
     await noteHeld;
-    const asked = new Promise<string>((resolve) => page.once('dialog', (dialog) => {
-      resolve(dialog.type());
-      void dialog.dismiss();
-    }));
-    await page.close({ runBeforeUnload: true });
-    expect(await asked).toBe('beforeunload');
-    releaseNote();
     await card.getByRole('button', { name: 'Notitie opgeslagen!' }).waitFor();
-
     await card.getByRole('button', { name: 'Opgeslagen notities (2)' }).click();
+    const waitingNote = card.getByRole('listitem', { name: 'Notitie (nog niet verstuurd)' });
+    await waitingNote.getByText('wacht op verzending').waitFor();
+    await waitingNote.getByText('Tassen staan achter de bar').waitFor();
+    releaseNote();
+    await waitingNote.waitFor({ state: 'detached' });
     await card.getByText('Tassen staan achter de bar').waitFor();
+    expect(await card.getByText('wacht op verzending').count()).toBe(0);
     await card.getByText(/^Gekoppeld aan foto booth-48101-/).waitFor();
     await card.getByRole('button', { name: 'Bewerk notitie' }).click();
     const editor = page.getByRole('dialog', { name: 'Losse notitie bewerken' });
@@ -133,9 +140,73 @@ describe('photos and notes on the stop card', () => {
     await confirm.getByText('De gekoppelde foto-notitie verdwijnt ook uit de lijst.').waitFor();
     await confirm.getByRole('button', { name: 'Verwijder foto' }).click();
     await confirm.waitFor({ state: 'detached' });
-    await expect.poll(() => card.getByRole('button', { name: /^Opgeslagen/ }).count()).toBe(0);
+    await expect.poll(() => card.getByRole('button', { name: /^Opgeslagen/ }).allTextContents()).toEqual([]);
     expect(photoRows()).toEqual([]);
     expect(mediaFiles()).toEqual([]);
+    await context.close();
+  });
+
+  test('a note saved without signal survives a reload and arrives once when the signal is back', async () => {
+    const { context, page, card, openMedia: openNotes } = await castleCard();
+    await openNotes();
+    const text = 'Sleutel ligt bij de portier';
+    const stored = (): number => {
+      const db = new Database(server.dbPath, { readonly: true });
+      try {
+        return (db.prepare('SELECT COUNT(*) AS n FROM deal_notes WHERE content = ?').get(text) as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+
+    await context.setOffline(true);
+    await card.getByRole('textbox', { name: 'Notitie' }).fill(text);
+    await card.getByRole('textbox', { name: 'Notitie' }).press('Enter');
+    await card.getByRole('button', { name: 'Notitie opgeslagen!' }).waitFor();
+
+    // The app is opened again while the note still cannot go (its sends are cut off).
+    await page.route('**/api/deal/note', (route) => route.abort('internetdisconnected'));
+    await context.setOffline(false);
+    await page.reload();
+    await openNotes();
+    await card.getByRole('button', { name: /^Opgeslagen notities \(\d+\)$/ }).click();
+    const waiting = card.getByRole('listitem', { name: 'Notitie (nog niet verstuurd)' });
+    await waiting.getByText(text).waitFor();
+    await waiting.getByText('wacht op verzending').waitFor();
+    expect(stored()).toBe(0);
+
+    // Signal again: it goes at once, and only once however often the queue drains.
+    await page.unroute('**/api/deal/note');
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await waiting.waitFor({ state: 'detached' });
+    await expect.poll(stored).toBe(1);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await page.reload();
+    await openNotes();
+    await card.getByRole('button', { name: /^Opgeslagen notities \(\d+\)$/ }).click();
+    await card.getByText(text).waitFor();
+    expect(await card.getByText('wacht op verzending').count()).toBe(0);
+    expect(stored()).toBe(1);
+    await context.close();
+  });
+
+  test('a photo from the phone’s files goes with its own EXIF position; the served copy has no metadata', async () => {
+    fs.copyFileSync(path.join(projectRoot, 'src/deal/fixtures/gps-utrecht.jpg'), path.join(fixtures, 'IMG_0002.jpg'));
+    const { context, page, card, openMedia } = await castleCard();
+    await openMedia();
+    await chooseFile(page, card, 'Booth foto maken', 'IMG_0002.jpg');
+    // Utrecht is some 10 km from the castle: the server judges the position it was given.
+    await card.getByText(/De foto is [\d,]+ km van de stop gemaakt\./).waitFor();
+    expect(await card.getByText(/geen GPS-positie/).count()).toBe(0);
+    const db = new Database(server.dbPath, { readonly: true });
+    const [row] = db.prepare('SELECT phone_lat, phone_lon, phone_accuracy_m, served_file FROM deal_photos').all() as { phone_lat: number; phone_lon: number; phone_accuracy_m: number; served_file: string }[];
+    db.close();
+    expect(row?.phone_lat).toBeCloseTo(52.0862, 4);
+    expect(row?.phone_lon).toBeCloseTo(5.1135, 4);
+    expect(row?.phone_accuracy_m).toBe(12);
+    expect((await sharp(path.join(path.dirname(server.dbPath), 'media', 'photos', row?.served_file ?? '')).metadata()).exif).toBeUndefined();
     await context.close();
   });
 });

@@ -17,6 +17,8 @@ export interface ReplayControl {
   emit(fix: ReplayFix): number;
   /** From now on every new watch fails at once with code 2 (position unavailable), or works again. */
   failNewWatches(fail: boolean): void;
+  /** Every running watch gets code 1 (permission denied), as when the driver takes location access away. */
+  denyRunningWatches(): void;
   /** Times (page clock) at which a watch was started. */
   watchStarts(): number[];
   activeWatches(): number;
@@ -75,6 +77,11 @@ export function installReplayGeolocation(): void {
     },
     failNewWatches(fail) {
       failing = fail;
+    },
+    denyRunningWatches() {
+      for (const watch of [...watches.values()]) {
+        watch.err?.({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
+      }
     },
     watchStarts: () => [...starts],
     activeWatches: () => watches.size,

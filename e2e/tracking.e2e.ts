@@ -9,6 +9,7 @@ import {
   feed,
   queryDb,
   replayContext as replayContextOf,
+  replayPhoneContext,
   signInDriver,
   wait,
   type EventRow,
@@ -112,6 +113,25 @@ describe('in-app tracking in Chromium', () => {
     await page.getByRole('alert').filter({ hasText: 'GPS fix is oud' }).waitFor();
     await context.close();
   }, 240_000);
+
+  test('the chip shows a start, the first fix and a lost access within 2 s; only changes between working states wait', async () => {
+    const context = await replayPhoneContext(browser);
+    const page = await signIn(context);
+    await chooseDepotRoute(page);
+    await expect.poll(() => page.evaluate(() => window.__replayGeo?.activeWatches())).toBe(1);
+    const shownWithin2s = async (label: string): Promise<void> => {
+      await page.clock.runFor(2_000);
+      expect(await chip(page).textContent()).toBe(label);
+    };
+    await shownWithin2s('gps start');
+    await page.evaluate((f) => window.__replayGeo?.emit(f), { ...offset(karelV, 0, -400), accuracy: 6, speed: 10 });
+    await shownWithin2s('gps actief');
+    await feed(page, driveFixes(offset(karelV, 0, -400), offset(karelV, 0, -300), 10));
+    await page.evaluate(() => window.__replayGeo?.denyRunningWatches());
+    await shownWithin2s('gps geweigerd');
+    await page.getByRole('alert').filter({ hasText: 'GPS toegang geweigerd' }).waitFor();
+    await context.close();
+  }, 90_000);
 
   test('location refused: "gps geweigerd" with the browser advice and no settings button', async () => {
     // No permission granted: Chromium refuses the request as a driver tapping "Blokkeren" would.

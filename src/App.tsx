@@ -19,6 +19,7 @@ const PayrollPortalScreen = lazy(() => import('./payroll/PayrollPortalScreen.tsx
 // A signed-in driver starts on the route screen: sign-in and settings load only when asked for.
 const LoginScreen = lazy(() => import('./auth/index.ts').then((m) => ({ default: m.LoginScreen })));
 const SettingsScreen = lazy(() => import('./route/screen/SettingsScreen.tsx').then((m) => ({ default: m.SettingsScreen })));
+const SessionEndedDialog = lazy(() => import('./auth/SessionEndedDialog.tsx').then((m) => ({ default: m.SessionEndedDialog })));
 const NotFoundScreen = lazy(() => import('./app/FallbackScreens.tsx').then((m) => ({ default: m.NotFoundScreen })));
 
 const accountScreens = () => import('./auth/accountScreens.tsx');
@@ -191,6 +192,16 @@ export function AppRoutes() {
   );
 }
 
+/** Over any screen once the backend refused the session of the user shown signed in. */
+function SessionEndedGate() {
+  const lost = useAppStore((s) => s.sessionLost && s.isAuthenticated);
+  return lost ? (
+    <Suspense fallback={null}>
+      <SessionEndedDialog />
+    </Suspense>
+  ) : null;
+}
+
 /** The native tracking lifecycle runs for the whole run, from the app root. */
 function useNativeGpsLifecycle(): void {
   const native = useNativeGpsServices();
@@ -208,6 +219,7 @@ function Shell() {
       <ScreenBoundary>
         <AppRoutes />
       </ScreenBoundary>
+      <SessionEndedGate />
     </BrowserRouter>
   );
 }

@@ -21,7 +21,7 @@ import {
   type GpsPlatform,
   type GpsServices,
 } from './gps/index.ts';
-import { createDealServices, DealServicesProvider, type DealServices } from './deal/index.ts';
+import { createDealServices, DealServicesProvider, freshPhonePosition, type DealServices } from './deal/index.ts';
 import {
   appLifecycle,
   browserFetch,
@@ -124,13 +124,18 @@ export function createServices(platform: Platform = realPlatform()): Services {
   // The GPS stores exist before the sync layer, so its first decision is already counted.
   const stores = createGpsStores(platform.storage);
   const sync = createSyncServices({
-    fetch: platform.fetch,
+    fetch: app.fetch,
     signals: platform.signals,
     getToken: () => app.appStore.getState().authToken,
     getOwner: () => app.appStore.getState().user?.email ?? null,
     diagnostics: stores.diagnostics,
     legacyQueue: legacyQueueOf(stores.trackingStore),
     ...(platform.registrationStore ? { store: platform.registrationStore } : {}),
+  });
+  // Signed in again after the backend refused the session: what waited goes now, not at its next retry.
+  app.appStore.subscribe((state, previous) => {
+    if (!previous.sessionLost || state.sessionLost || !state.isAuthenticated) return;
+    sync.registrations.drainRegistrations(undefined, { ignoreBackOff: true }).catch((error: unknown) => console.warn('[GPS] Registration drain failed', error));
   });
   const nativeGps = platform.nativeGps ?? { plugin: createMemoryNativeGps(), shell: platform.shell };
   // The lifecycle removes in-app tracking's watchers before the plugin starts; it runs only after mount.
@@ -160,6 +165,7 @@ export function createServices(platform: Platform = realPlatform()): Services {
     // Without a shrinker the photo goes as it was chosen.
     shrinkPhoto: platform.shrinkPhoto ?? ((file) => Promise.resolve(file)),
     ...(platform.camera ? { camera: platform.camera } : {}),
+    currentFix: () => freshPhonePosition(stores.trackingStore.getState().lastFix, Date.now()),
   });
   const hours = createHoursServices(platform);
   // What the phone holds in memory of a user's entries goes with them (the stored records go in userData).

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { officeScreensByUser } from '../e2e/office.ts';
 import { launchBrowser, middayOfDemoDay, projectRoot, signInPage, startServer } from '../e2e/harness.ts';
 import { buildAppIfNeeded } from '../server/build.ts';
-import { chooseDepotRoute } from '../e2e/drive.ts';
+import { chooseDepotRoute, endSessionsOf } from '../e2e/drive.ts';
 import { launchMappedBrowser, reloadWithoutSignal } from '../e2e/pwa.ts';
 
 const outDir = path.join(projectRoot, 'docs', 'screens');
@@ -126,6 +126,25 @@ async function drawOffline(browser: Browser, baseUrl: string, theme: Theme): Pro
   return written;
 }
 
+/** The session ends elsewhere while the route is open: the next request says so, over the route. */
+async function drawSessionEnded(browser: Browser, baseUrl: string, theme: Theme, dbPath: string): Promise<string[]> {
+  const context = await phoneContext(browser, theme);
+  const written: string[] = [];
+  const save = saverFor(theme, written);
+  try {
+    const page = await signInPage(context, baseUrl);
+    await chooseDepotRoute(page);
+    endSessionsOf(dbPath);
+    await page.getByRole('button', { name: 'Verversen' }).click();
+    await page.getByRole('alertdialog', { name: 'Je bent niet meer ingelogd' }).waitFor();
+    await settled(page);
+    await save('session-ended', (file) => page.screenshot({ path: file }));
+  } finally {
+    await context.close();
+  }
+  return written;
+}
+
 /** The office screens at a desk: the administrator's four, then finance's payroll portal. */
 async function drawOffice(browser: Browser, baseUrl: string, theme: Theme): Promise<string[]> {
   const written: string[] = [];
@@ -165,6 +184,7 @@ async function main(): Promise<void> {
           ...(await drawTheme(browser, server.url, theme)),
           ...(await drawBanner(browser, server.url, theme)),
           ...(await drawOffline(mapped.browser, mapped.baseUrl, theme)),
+          ...(await drawSessionEnded(browser, server.url, theme, server.dbPath)),
           ...(await drawOffice(browser, server.url, theme)),
         ];
         for (const file of files) process.stdout.write(`${path.relative(projectRoot, file)}\n`);

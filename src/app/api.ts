@@ -99,6 +99,8 @@ export interface ApiClientDeps {
   upload?: HttpUpload;
   /** Read at the moment each request is sent. */
   getToken: () => string | null;
+  /** Told when an upload (which does not go over `fetch`) is answered "not signed in". */
+  onSessionRefused?: () => void;
 }
 
 /**
@@ -136,7 +138,11 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       if (ok) throw error;
       body = undefined;
     }
-    if (!ok) throw refusal(body, response.status, uploadErrorMessageOf(body));
+    if (!ok) {
+      const refused = refusal(body, response.status, uploadErrorMessageOf(body));
+      if (refused.status === 401 && refused.code === 'NOT_AUTHENTICATED') deps.onSessionRefused?.();
+      throw refused;
+    }
     return unwrap(body, true);
   }
 

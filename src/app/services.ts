@@ -6,6 +6,7 @@ import { createApiClient, type ApiClient } from './api.ts';
 import { createAppStore, type AppStore, type AppStoreState } from './store.ts';
 import { createWorkInProgress, type WorkInProgress } from './shell/workInProgress.ts';
 import { createUserData, type UserData } from './userData.ts';
+import { watchSessionEnd } from './sessionWatch.ts';
 
 /** What the app shell gives every screen: the store, the backend client and the page's signals. */
 export interface AppServices {
@@ -41,16 +42,21 @@ export function createAppServices(platform: AppPlatform): AppServices {
     protectedStorage: platform.protectedStorage,
     onTokenWriteError: (error) => console.warn('[APP] token storage failed', error),
   });
+  // Every request of the app (and of the sync layer, which is given this fetch) tells the store
+  // when the backend no longer knows the session.
+  const sessionRefused = (): void => appStore.getState().markSessionLost();
+  const fetch = watchSessionEnd(platform.fetch, sessionRefused);
   return {
     appStore,
     api:
       platform.api ??
       createApiClient({
-        fetch: platform.fetch,
+        fetch,
         ...(platform.upload ? { upload: platform.upload } : {}),
         getToken: () => appStore.getState().authToken,
+        onSessionRefused: sessionRefused,
       }),
-    fetch: platform.fetch,
+    fetch,
     signals: platform.signals,
     protectedStorage: platform.protectedStorage,
     clock: platform.clock ?? createSecondClock(),

@@ -28,6 +28,12 @@ export interface AppState {
   compactView: boolean;
   navigationApp: NavigationApp | null;
   sessionEnd: SessionEnd | null;
+  /**
+   * The backend refused the session of the user still shown signed in (it expired, or a PIN
+   * reset elsewhere ended it). The user, the chosen route and the queue stay; a sign-in as the
+   * same user clears it. Never stored: a reload asks the backend again.
+   */
+  sessionLost: boolean;
 }
 
 export interface AppActions {
@@ -35,6 +41,8 @@ export interface AppActions {
   syncSession(user: SessionUser): void;
   /** Ends the session here; without `end` the user signed out. */
   logout(end?: SessionEnd): void;
+  /** The backend answered a request of the signed-in user with "not signed in". */
+  markSessionLost(): void;
   setHasHydrated(flag: boolean): void;
   setSessionBootstrapResult(status: SessionBootstrapStatus, error?: string | null): void;
   setFilter(id: FilterId | null, name?: string | null): void;
@@ -74,6 +82,7 @@ export const initialAppState: AppState = {
   compactView: false,
   navigationApp: null,
   sessionEnd: null,
+  sessionLost: false,
 };
 
 const hasVisibleText = (v: string | null | undefined): v is string => typeof v === 'string' && v.trim() !== '';
@@ -100,12 +109,14 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
             sessionBootstrapStatus: 'ready',
             sessionBootstrapError: null,
             sessionEnd: null,
+            sessionLost: false,
           }),
         syncSession: (user) =>
-          set({ user, isAuthenticated: true, authToken: null, sessionBootstrapStatus: 'ready', sessionBootstrapError: null, sessionEnd: null }),
+          set({ user, isAuthenticated: true, authToken: null, sessionBootstrapStatus: 'ready', sessionBootstrapError: null, sessionEnd: null, sessionLost: false }),
         logout: (end = 'signed-out') =>
           set({
             sessionEnd: end,
+            sessionLost: false,
             user: null,
             isAuthenticated: false,
             authToken: null,
@@ -116,6 +127,9 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
             selectedFilterValidated: false,
             stops: [],
           }),
+        // While the start's session check runs, it decides (a refusal there signs out).
+        markSessionLost: () =>
+          set((s) => (s.isAuthenticated && !s.sessionLost && s.sessionBootstrapStatus !== 'pending' ? { sessionLost: true } : {})),
         setHasHydrated: (flag) => set({ hasHydrated: flag }),
         setSessionBootstrapResult: (status, error) =>
           set({ sessionBootstrapStatus: status, sessionBootstrapError: error ?? null }),

@@ -207,11 +207,12 @@ function NoteRow({ note, media }: { note: DealNote; media: PhotoNotes }) {
   const manageable = note.can_edit && note.can_delete;
   const deleting = media.state.deletingNoteId === note.note_id;
   return (
-    <li className="media-row note-row" aria-label={`Notitie ${String(note.note_id)}`}>
+    <li className="media-row note-row" aria-label={note.client_id !== undefined ? 'Notitie (nog niet verstuurd)' : `Notitie ${String(note.note_id)}`}>
       <div className="media-row-text">
         <span className="media-tags">
           <span className="chip">{note.note_kind_label}</span>
           <span className="chip">{photoNote ? note.photo_label : note.subject_label}</span>
+          {note.waiting === true && <span className="chip chip-waiting">wacht op verzending</span>}
         </span>
         <span className="muted">
           {note.time} | {note.chauffeur}

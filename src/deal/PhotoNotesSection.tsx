@@ -1,8 +1,9 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { useAppServices } from '../app/index.ts';
 import { photoTypes, type PhotoType } from '../contract/index.ts';
-import { createPhotoNotesModel, photoTypeLabels, type PhotoNotesModel, type PhotoNotesState } from './photoNotes.ts';
+import { createPhotoNotesModel, noteQueueOf, photoTypeLabels, type PhotoNotesModel, type PhotoNotesState } from './photoNotes.ts';
 import { useDealServices } from './services.ts';
+import { useSyncServices } from '../sync/index.ts';
 import './photoNotes.css';
 
 export interface PhotoNotes {
@@ -13,7 +14,9 @@ export interface PhotoNotes {
 /** The photos-and-notes model of one card, made anew when the card shows another deal. */
 export function usePhotoNotes(deal: { dealId: number; dealTitle: string }, openSection: () => void): PhotoNotes {
   const { api, workInProgress, appStore } = useAppServices();
-  const { cameraMode, camera, shrinkPhoto } = useDealServices();
+  const { cameraMode, camera, shrinkPhoto, currentFix } = useDealServices();
+  const { registrations } = useSyncServices();
+  const notes = useMemo(() => noteQueueOf(registrations), [registrations]);
   const open = useRef(openSection);
   useEffect(() => {
     open.current = openSection;
@@ -28,12 +31,14 @@ export function usePhotoNotes(deal: { dealId: number; dealTitle: string }, openS
           cameraMode,
           camera,
           shrinkPhoto,
+          currentFix,
+          notes,
           userName: () => appStore.getState().user?.username ?? 'Chauffeur',
           openSection: () => open.current(),
         },
         { dealId, dealTitle },
       ),
-    [api, workInProgress, cameraMode, camera, shrinkPhoto, appStore, dealId, dealTitle],
+    [api, workInProgress, cameraMode, camera, shrinkPhoto, currentFix, notes, appStore, dealId, dealTitle],
   );
   useEffect(() => {
     model.setActive(true);

@@ -7,7 +7,7 @@ export type { TimeRangeResult } from './shiftTimes.ts';
 export type { TimeRangePanelProps, TimeRangeDialogProps, DatePickerDialogProps, ChoicePickerDialogProps, TimeField } from './pickers/index.ts';
 export { ChoiceFieldEditor, DateFieldEditor, TimeRangeFieldEditor, type FieldEditorProps } from './FieldEditors.tsx';
 export type { FieldClient } from './useFieldSave.ts';
-export { createDealServices, DealServicesProvider, useDealServices, type DealPlatform, type DealServices } from './services.ts';
+export { createDealServices, DealServicesProvider, freshPhonePosition, useDealServices, type DealPlatform, type DealServices } from './services.ts';
 export type { CameraMode, DealNote, DealPhoto, PhotoNotesModel, PhotoNotesState } from './photoNotes.ts';
 export {
   CardPhotoSection,

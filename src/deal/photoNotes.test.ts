@@ -3,7 +3,14 @@ import { createWorkInProgress } from '../app/index.ts';
 import { createFakeBackend } from '../app/fakeBackend.ts';
 import { createMemoryOwnCamera, type OwnCameraResult } from '../platform/index.ts';
 import { keepPhotoAsIs } from '../platform/photoShrink.ts';
-import { createPhotoNotesModel, photoNotesTexts, type CameraMode } from './photoNotes.ts';
+import { createPhotoNotesModel, noteQueueOf, photoNotesTexts, type CameraMode, type PhonePosition, type PhotoNotesDeps } from './photoNotes.ts';
+import { endpoints } from '../contract/index.ts';
+import { createRegistrationLayer, createRegistrationMap, type NoteOperation } from '../sync/index.ts';
+import { createMemoryRegistrationStore } from '../sync/registrationDb.ts';
+import type { DeliveryResult } from '../sync/events.ts';
+import { freshPhonePosition } from './services.ts';
+import fs from 'node:fs';
+import path from 'node:path';
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const mediaEntries = ['dealPhotos', 'dealNotes', 'dealPhotoUpload', 'dealNoteCreate', 'dealNoteUpdate', 'dealNoteDelete', 'dealPhotoDelete'] as const;
@@ -28,16 +35,48 @@ function fieldsOf(form: unknown): Record<string, string> {
   return fields;
 }
 
-function setup(mode: CameraMode = 'web-file', camera: OwnCameraResult[] = []) {
+/**
+ * The durable queue on the memory store, its notes sent to the fake backend: an answer is a
+ * written row, a refusal leaves it waiting. `online` switches the signal.
+ */
+function noteQueue(server: ReturnType<typeof backend>, store = createMemoryRegistrationStore()) {
+  const signal = { online: true };
+  const deliverNote = async (note: NoteOperation, noteId: number | null): Promise<DeliveryResult> => {
+    try {
+      const answer =
+        note.op === 'create'
+          ? await server.api.call(endpoints.dealNoteCreate, { body: { deal_id: note.deal_id, subject: note.subject, content: note.content, client_id: note.id } })
+          : note.op === 'update'
+            ? await server.api.call(endpoints.dealNoteUpdate, { body: { note_id: noteId ?? 0, subject: note.subject, content: note.content } })
+            : await server.api.call(endpoints.dealNoteDelete, { query: { note_id: noteId ?? 0 } });
+      return { durable: true, queueDecision: 'complete', reason: null, response: answer };
+    } catch {
+      return { durable: false, queueDecision: 'retry', reason: 'Geen verbinding met de server' };
+    }
+  };
+  const unused = () => Promise.reject(new Error('not used'));
+  const layer = createRegistrationLayer({
+    store,
+    map: createRegistrationMap(),
+    transport: { syncGpsEvent: unused, deliverEvent: unused, deliverManual: unused, deliverNote },
+    isOnline: () => signal.online,
+    diagnostics: { recordDecision: () => undefined, recordDepartureTrigger: () => undefined },
+    getOwner: () => 'sem@kavero.test',
+  });
+  return { port: noteQueueOf(layer), layer, store, signal };
+}
+
+function setup(mode: CameraMode = 'web-file', camera: OwnCameraResult[] = [], extra: Pick<PhotoNotesDeps, 'currentFix' | 'now'> = {}) {
   const server = backend();
   const work = createWorkInProgress();
   const ownCamera = createMemoryOwnCamera(camera);
   const openSection = vi.fn();
+  const queue = noteQueue(server);
   const model = createPhotoNotesModel(
-    { api: server.api, workInProgress: work, cameraMode: mode, camera: mode === 'own-camera' ? ownCamera : null, shrinkPhoto: keepPhotoAsIs, userName: () => 'sem@kavero.test', openSection },
+    { api: server.api, workInProgress: work, cameraMode: mode, camera: mode === 'own-camera' ? ownCamera : null, shrinkPhoto: keepPhotoAsIs, userName: () => 'sem@kavero.test', openSection, notes: queue.port, ...extra },
     { dealId: 48101, dealTitle: 'Bruiloft Van Dijk' },
   );
-  return { model, server, work, ownCamera, openSection };
+  return { model, server, work, ownCamera, openSection, queue };
 }
 
 const photo = { file_id: 7, file_name: 'booth-1.jpg', image_url: '/img/7', type: 'booth', note_id: 9, add_time: '2026-06-15T08:00:00Z' };
@@ -110,6 +149,30 @@ describe('the own camera', () => {
   });
 });
 
+describe('a photo chosen from the phone’s files', () => {
+  const fixture = (name: string): File => new File([fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name))], name, { type: 'image/jpeg' });
+  const takenAt = Date.UTC(2026, 5, 1, 10, 0, 0);
+  const fresh: PhonePosition = { latitude: 52.09, longitude: 5.12, accuracyMeters: 9, ageMs: 4000 };
+  test.each<[string, string, PhonePosition | null, Record<string, string>]>([
+    ['its own EXIF position goes, aged from the time of its fix', 'gps-utrecht.jpg', fresh, { phone_lat: String(52 + 5 / 60 + 10.32 / 3600), phone_lon: String(5 + 6 / 60 + 48.6 / 3600), phone_accuracy_m: '12', phone_age_ms: '90000' }],
+    ['without one, the phone’s fresh fix goes', 'no-gps.jpg', fresh, { phone_lat: '52.09', phone_lon: '5.12', phone_accuracy_m: '9', phone_age_ms: '4000' }],
+    ['without either, no position goes (the server says so)', 'no-gps.jpg', null, {}],
+  ])('%s', async (_name, file, fix, position) => {
+    const { model, server } = setup('web-file', [], { currentFix: () => fix, now: () => takenAt + 90_000 });
+    await model.uploadChosenFile(fixture(file), 'booth');
+    const upload = server.calls.find((c) => c.name === 'dealPhotoUpload');
+    expect(fieldsOf(upload?.input.body)).toEqual({ file: 'file:booth.jpg', user: 'sem@kavero.test', deal_title: 'Bruiloft Van Dijk', ...position });
+  });
+
+  test.each<[string, number, boolean]>([
+    ['a fix of 2 minutes is fresh', 120_000, true],
+    ['one of 2 minutes and 1 ms is not', 120_001, false],
+  ])('%s', (_name, age, fresh) => {
+    const at = 1_800_000_000_000;
+    expect(freshPhonePosition({ lat: 52, lon: 5, accuracy: 7, timestamp: at - age }, at) !== null).toBe(fresh);
+  });
+});
+
 describe('uploads', () => {
   test('count as work in progress, and a failed one goes again without choosing the file anew', async () => {
     const { model, server, work } = setup();
@@ -142,7 +205,7 @@ describe('the client id of a photo or note', () => {
     // Each shrink makes new bytes, as a real encoder may.
     let shrinks = 0;
     const shrinking = createPhotoNotesModel(
-      { api: server.api, workInProgress: createWorkInProgress(), cameraMode: 'web-file', camera: null, shrinkPhoto: (file) => Promise.resolve(new Blob([file, String(++shrinks)])), userName: () => 'sem', openSection: vi.fn() },
+      { api: server.api, workInProgress: createWorkInProgress(), cameraMode: 'web-file', camera: null, shrinkPhoto: (file) => Promise.resolve(new Blob([file, String(++shrinks)])), userName: () => 'sem', openSection: vi.fn(), notes: noteQueue(server).port },
       { dealId: 48101, dealTitle: 'Bruiloft Van Dijk' },
     );
     server.on('dealPhotoUpload', lost(), lost(), { location_notices: [] }, {});
@@ -159,31 +222,35 @@ describe('the client id of a photo or note', () => {
     expect(sent).toEqual(['x1', 'x1', 'x1']);
   });
 
-  test('is kept for every try of the same note, and is new for a changed or a following note', async () => {
-    const { model, server } = setup();
-    server.on('dealNoteCreate', lost(), lost(), lost(), lost(), { note_id: 11 }, { note_id: 12 });
-    const submit = async (text: string, subject?: string) => {
-      model.setDraft({ text, ...(subject === undefined ? {} : { subject }) });
+  test('of a note is made once, on the phone, and sent with every try of it; the next note has its own', async () => {
+    const { model, server, queue } = setup();
+    server.on('dealNoteCreate', lost(), lost(), { note_id: 11 }, { note_id: 12 });
+    const submit = async (text: string) => {
+      model.setDraft({ text });
       await model.handleSubmitNote();
     };
     await submit('Achter de bar');
-    await submit('  Achter de bar ');
-    await submit('Achter de bar', 'gedoetjes_opbouw');
-    await submit('Achter de bar, links');
-    await submit('Achter de bar, links');
-    await submit('Naast het podium');
-    const ids = server.calls.filter((c) => c.name === 'dealNoteCreate').map((c) => (c.input.body as { client_id?: string }).client_id);
-    const [first, retried, otherSubject, otherText, stored, next] = ids;
-    expect(first).toMatch(uuid);
-    expect(retried).toBe(first);
-    expect(stored).toBe(otherText);
-    expect(new Set([first, otherSubject, otherText, next]).size).toBe(4);
+    // Stored at once, whatever the signal: the draft is free again, the note waits in the list.
     expect(model.getState().draft).toMatchObject({ text: '', success: true });
+    expect(model.getState().notes).toMatchObject([{ content: 'Achter de bar', waiting: true }]);
+    await vi.runAllTimersAsync();
+    for (let i = 0; i < 2; i++) {
+      vi.advanceTimersByTime(60_000);
+      await queue.layer.drainRegistrations();
+    }
+    await submit('Naast het podium');
+    await vi.runAllTimersAsync();
+    const ids = server.calls.filter((c) => c.name === 'dealNoteCreate').map((c) => (c.input.body as { client_id?: string }).client_id);
+    const [first, second, third, next] = ids;
+    expect(first).toMatch(uuid);
+    expect([second, third]).toEqual([first, first]);
+    expect(next).toMatch(uuid);
+    expect(next).not.toBe(first);
   });
 });
 
 describe('notes and deletes', () => {
-  test('a blank note sends nothing; a note counts as work until its answer', async () => {
+  test('a blank note sends nothing; a note counts as work until it is stored on the phone', async () => {
     const { model, server, work } = setup();
     model.setDraft({ text: '   ' });
     await model.handleSubmitNote();
@@ -193,9 +260,10 @@ describe('notes and deletes', () => {
     expect(work.count()).toBe(1);
     await saving;
     expect(work.count()).toBe(0);
+    expect(model.getState().draft).toMatchObject({ text: '', success: true });
+    await vi.runAllTimersAsync();
     expect(server.calls[0]).toMatchObject({ name: 'dealNoteCreate', path: '/api/deal/note', input: { body: { deal_id: 48101, subject: 'plek_tassen', content: 'Tassen achter de bar' } } });
     expect(server.calls[0]?.input.body).toHaveProperty('client_id', expect.stringMatching(uuid) as unknown);
-    expect(model.getState().draft).toMatchObject({ text: '', success: true });
   });
 
   test('typed note text counts as work, section shown or not, until it is sent, emptied or its card goes', async () => {
@@ -221,12 +289,54 @@ describe('notes and deletes', () => {
     expect(work.count()).toBe(0);
     model.setActive(true);
     expect(work.count()).toBe(1);
+    // No signal: the note is on the phone, so the typed text is no longer at risk.
     server.on('dealNoteCreate', new Error('geen verbinding'));
     await model.handleSubmitNote();
-    expect(model.getState().draft.text).toBe('Sleutel bij de receptie');
-    expect(work.count()).toBe(1);
-    await model.handleSubmitNote();
+    expect(model.getState().draft.text).toBe('');
     expect(work.count()).toBe(0);
+  });
+
+  test('saved, edited and deleted without signal: shown at once, waiting; back online they go once each, in order', async () => {
+    const { model, server, queue } = setup();
+    server.on('dealNotes', { notes: [looseNote] }, { notes: [looseNote] });
+    await model.fetchNotes();
+    queue.signal.online = false;
+    model.setDraft({ text: 'Sleutel bij de receptie' });
+    await model.handleSubmitNote();
+    const [, waiting] = model.getState().notes;
+    if (!waiting) throw new Error('no waiting note');
+    expect(waiting).toMatchObject({ content: 'Sleutel bij de receptie', waiting: true, can_edit: true, chauffeur: 'sem@kavero.test' });
+    model.handleEditNote(waiting);
+    model.setEditing({ text: 'Sleutel bij de portier' });
+    await model.handleSaveEditNote();
+    const [known] = model.getState().notes;
+    if (!known) throw new Error('no note');
+    model.handleDeleteNote(known);
+    await model.confirmPendingAction();
+    expect(model.getState().notes).toMatchObject([{ content: 'Sleutel bij de portier', waiting: true }]);
+    await vi.runAllTimersAsync();
+    expect(server.calls.filter((c) => c.name.startsWith('dealNote') && c.name !== 'dealNotes')).toEqual([]);
+
+    // Closing the app keeps them: another card model on the same phone shows them as waiting.
+    const reopened = createPhotoNotesModel(
+      { api: server.api, workInProgress: createWorkInProgress(), cameraMode: 'web-file', camera: null, shrinkPhoto: keepPhotoAsIs, userName: () => 'sem@kavero.test', openSection: vi.fn(), notes: noteQueue(server, queue.store).port },
+      { dealId: 48101, dealTitle: 'Bruiloft Van Dijk' },
+    );
+    await vi.runAllTimersAsync();
+    expect(reopened.getState().notes).toMatchObject([{ content: 'Sleutel bij de portier', waiting: true }]);
+
+    server.on('dealNoteCreate', { note_id: 11 });
+    server.on('dealNoteUpdate', { note_id: 11 });
+    server.on('dealNoteDelete', { note_id: 10 });
+    queue.signal.online = true;
+    await queue.layer.drainRegistrations();
+    await vi.runAllTimersAsync();
+    const sent = server.calls.filter((c) => c.name.startsWith('dealNote') && c.name !== 'dealNotes');
+    // The edit waited behind its creation, and went before the later delete of another note.
+    expect(sent.map((c) => c.path)).toEqual(['/api/deal/note', '/api/deal/note-update', '/api/deal/note-delete?note_id=10']);
+    expect(sent[1]?.input.body).toEqual({ note_id: 11, subject: 'plek_tassen', content: 'Sleutel bij de portier' });
+    // Confirmed: the list is loaded again from the server.
+    expect(server.calls.filter((c) => c.name === 'dealNotes').length).toBeGreaterThan(1);
   });
 
   test('deleting a photo also takes its linked note from the list, without a reload', async () => {

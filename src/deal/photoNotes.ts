@@ -7,20 +7,18 @@ import { ApiError, type ApiClient, type WorkInProgress } from '../app/index.ts';
 import {
   defaultNoteSubject,
   endpoints,
-  noteSubjectLabel,
   noteTypes,
   photoTypes,
-  type DealNoteRecord,
   type DealPhotoRecord,
-  type NoteCreateRequest,
-  type NoteUpdateRequest,
   type PhotoType,
 } from '../contract/index.ts';
 import type { OwnCamera, OwnCameraResult, PhotoShrinker } from '../platform/index.ts';
 import { createListeners } from '../shared/listeners.ts';
-import { createEventId } from '../sync/index.ts';
+import { createEventId, type NoteChange, type NoteRow, type NoteSaveResult, type RegistrationLayer } from '../sync/index.ts';
+import { notesWithQueue, type ShownNote } from './noteList.ts';
 import { isFiniteNumber, isRecord, textOf } from '../shared/guards.ts';
 import { errorCodeOf } from '../shared/errors.ts';
+import { exifSearchBytes, readExifGps } from './exifGps.ts';
 
 export type CameraMode = 'web-file' | 'missing-plugin' | 'own-camera';
 export type LoadStatus = 'idle' | 'loading' | 'loaded' | 'failed';
@@ -28,7 +26,7 @@ export type UploadStatus = 'idle' | 'uploading' | 'success' | 'error';
 
 /** The records as the server answers them. */
 export type DealPhoto = DealPhotoRecord;
-export type DealNote = DealNoteRecord;
+export type DealNote = ShownNote;
 
 export interface ActivityNotice {
   tone: 'error' | 'info';
@@ -83,6 +81,7 @@ export const photoNotesTexts = {
   cameraFailed: 'De eigen camera is niet gelukt. Er is geen foto gekozen.',
   uploadFailed: 'Upload mislukt',
   noteSaveFailed: 'Notitie opslaan mislukt',
+  noteNotStored: 'De notitie kon niet op de telefoon worden bewaard. Probeer het opnieuw.',
   editSaveFailed: 'Opslaan mislukt',
   deleteFailed: 'Verwijderen mislukt',
   photoNoteNotEditable: 'Foto-notities blijven gekoppeld aan een foto en zijn hier niet los te bewerken.',
@@ -221,6 +220,29 @@ export function uploadForm(file: Blob, fileName: string, user: string, dealTitle
   return form;
 }
 
+/** The server takes a fix age of at most ten years. */
+const longestFixAgeMs = 10 * 365 * 86_400_000;
+
+/**
+ * Where a photo from the phone's files was taken: its own EXIF position (read here, since the
+ * shrunk copy has none), else the phone's current fix when one is fresh, else none.
+ */
+export async function chosenPhotoPosition(file: Blob, currentFix: () => PhonePosition | null, now: number): Promise<PhonePosition | null> {
+  let exif = null;
+  try {
+    exif = readExifGps(await file.slice(0, exifSearchBytes).arrayBuffer());
+  } catch {
+    // An unreadable file is the shrinker's and the server's to refuse.
+  }
+  if (exif === null) return currentFix();
+  return {
+    latitude: exif.latitude,
+    longitude: exif.longitude,
+    accuracyMeters: exif.accuracyMeters,
+    ageMs: exif.takenAtMs === null ? null : Math.min(longestFixAgeMs, Math.max(0, now - exif.takenAtMs)),
+  };
+}
+
 // ---- The store -------------------------------------------------------------------------
 
 interface KeptPhoto {
@@ -230,6 +252,23 @@ interface KeptPhoto {
   extras: UploadExtras;
   clientId: string;
 }
+
+/** What the card needs of the durable queue for its notes (the registration layer). */
+export interface NoteQueuePort {
+  save(change: NoteChange): Promise<NoteSaveResult>;
+  /** The signed-in user's note rows of one deal, oldest first. */
+  rows(dealId: number): readonly NoteRow[];
+  subscribe(listener: () => void): () => void;
+  refresh(): Promise<void>;
+}
+
+/** The registration layer as the card's note queue. */
+export const noteQueueOf = (layer: Pick<RegistrationLayer, 'saveNote' | 'notes'>): NoteQueuePort => ({
+  save: (change) => layer.saveNote(change),
+  rows: (dealId) => layer.notes.get(dealId),
+  subscribe: (listener) => layer.notes.subscribe(listener),
+  refresh: () => layer.notes.refresh(),
+});
 
 export interface PhotoNotesDeps {
   api: Pick<ApiClient, 'call'>;
@@ -241,6 +280,11 @@ export interface PhotoNotesDeps {
   userName: () => string;
   /** Opens the card's photos-and-notes section. */
   openSection: () => void;
+  /** The durable queue's notes: every new note, edit and delete goes through it. */
+  notes: NoteQueuePort;
+  /** The phone's last fix when it is fresh, else null; sent with a chosen photo that has no position of its own. */
+  currentFix?: () => PhonePosition | null;
+  now?: () => number;
 }
 
 export interface PhotoNotesModel {
@@ -311,8 +355,16 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
   const running: { photos: Promise<void> | null; notes: Promise<void> | null } = { photos: null, notes: null };
   /** A failed upload, already shrunk, with the client id every try of that photo carries. */
   const kept = new Map<PhotoType, KeptPhoto>();
-  /** The loose note last sent; a new try of the same text carries its client id. */
-  let sentNote: { clientId: string; subject: string; content: string } | null = null;
+  /** The notes as the server last listed them; the shown list lays the queue's rows over them. */
+  let serverNotes: DealNote[] = [];
+  /** Counts the changes made to `serverNotes` here, so a load that began before one is not laid over it. */
+  let notesGeneration = 0;
+  /** Queue rows of this deal already seen written: a newly written one asks for a fresh list. */
+  const seenWritten = new Set<string>();
+  const queueRows = (): readonly NoteRow[] => deps.notes.rows(deal.dealId);
+  /** When the list on show was asked for (never: every confirmed creation is newer). */
+  let notesAskedAt = -Infinity;
+  const shownNotes = (): DealNote[] => notesWithQueue(serverNotes, queueRows(), deps.userName(), notesAskedAt);
   const statusTimers = new Map<PhotoType | 'note', ReturnType<typeof setTimeout>>();
 
   /**
@@ -355,29 +407,42 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
     set((s) => ({ uploadStatus: { ...s.uploadStatus, [type]: status }, uploadProgress: { ...s.uploadProgress, [type]: progress } }));
   const dealQuery = { deal_id: deal.dealId };
 
-  function loadList(which: 'photos' | 'notes', force: boolean): Promise<void> {
+  /** `quiet`: the list stays on show while it loads again, and a failure keeps it without a notice. */
+  function loadList(which: 'photos' | 'notes', force: boolean, quiet = false): Promise<void> {
     const already = running[which];
     if (already) return already;
-    if (force) set({ activityNotice: null });
+    if (force && !quiet) set({ activityNotice: null });
     const loadingKey = which === 'photos' ? 'photosLoading' : 'notesLoading';
     const statusKey = which === 'photos' ? 'photosStatus' : 'notesStatus';
-    set({ [loadingKey]: true, [statusKey]: 'loading' });
+    if (!quiet) set({ [loadingKey]: true, [statusKey]: 'loading' });
+    const generation = notesGeneration;
+    const askedAt = (deps.now ?? Date.now)();
+    let reloadAfter = false;
     const endpoint = which === 'photos' ? endpoints.dealPhotos : endpoints.dealNotes;
     const load = deps.api
       .call(endpoint, { query: dealQuery })
       .then(
         (answer) => {
           if (which === 'photos') set({ photos: readPhotos(answer), photosStatus: 'loaded' });
-          else set({ notes: readNotes(answer), notesStatus: 'loaded' });
+          else if (generation !== notesGeneration) {
+            // The list changed here while this answer was on its way: it may predate that change.
+            reloadAfter = true;
+          } else {
+            serverNotes = readNotes(answer);
+            notesAskedAt = askedAt;
+            set({ notes: shownNotes(), notesStatus: 'loaded' });
+          }
         },
         (error: unknown) => {
+          if (quiet) return;
           const fallback = which === 'photos' ? photoNotesTexts.photosLoadFailed : photoNotesTexts.notesLoadFailed;
           set({ [statusKey]: 'failed', activityNotice: { tone: 'error', message: messageOf(error, fallback) } });
         },
       )
       .finally(() => {
-        set({ [loadingKey]: false });
+        if (!quiet) set({ [loadingKey]: false });
         running[which] = null;
+        if (reloadAfter) void loadList('notes', true, true);
       });
     running[which] = load;
     return load;
@@ -433,21 +498,53 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
     later(uploadSuccessShowMs, () => setUpload(type, 'idle'), type);
   }
 
+  /** A note change into the queue, counted as work while it is being stored. */
+  const saveChange = (change: NoteChange): Promise<NoteSaveResult> => deps.workInProgress.track(deps.notes.save(change));
+  /** How a change names its note: by the server's id, or by its creation on this phone while that waits. */
+  const noteRef = (note: DealNote): { note_id: number | null; client_id: string | null } =>
+    note.client_id !== undefined ? { note_id: null, client_id: note.client_id } : { note_id: note.note_id, client_id: null };
+
+  /** The queue changed: show its rows, and load the list again once one of this deal was confirmed. */
+  function onQueueChange(): void {
+    if (disposed) return;
+    let confirmed = false;
+    for (const row of queueRows()) {
+      if (row.write_state === 'written' && !seenWritten.has(row.id)) {
+        seenWritten.add(row.id);
+        confirmed = true;
+      }
+    }
+    set({ notes: shownNotes() });
+    if (confirmed && state.notesStatus !== 'idle') void loadList('notes', true, true);
+  }
+  for (const row of queueRows()) if (row.write_state === 'written') seenWritten.add(row.id);
+  let stopFollowing: (() => void) | null = null;
+  function follow(): void {
+    if (stopFollowing !== null) return;
+    stopFollowing = deps.notes.subscribe(onQueueChange);
+    // Rows stored in an earlier run of the app (a note saved without signal, then the app closed).
+    deps.notes.refresh().then(onQueueChange, () => undefined);
+  }
+  follow();
+
   async function confirmPendingAction(): Promise<void> {
     const pending = state.pendingAction;
     if (pending === null || state.pendingSubmitting) return;
     set({ pendingSubmitting: true, activityNotice: null });
     try {
       if (pending.kind === 'delete-note') {
-        const id = pending.note.note_id;
-        set({ deletingNoteId: id });
-        await deps.api.call(endpoints.dealNoteDelete, { query: { note_id: id } });
-        set((s) => ({ notes: s.notes.filter((n) => n.note_id !== id), pendingAction: null }));
+        const { note } = pending;
+        set({ deletingNoteId: note.note_id });
+        const saved = await saveChange({ op: 'delete', deal_id: deal.dealId, ...noteRef(note) });
+        if (!saved.stored) throw new Error(photoNotesTexts.noteNotStored);
+        set({ notes: shownNotes(), pendingAction: null });
       } else {
         const photo = pending.photo;
         set({ deletingPhotoId: photo.file_id });
         const query = photo.note_id === null ? { file_id: photo.file_id } : { file_id: photo.file_id, note_id: photo.note_id };
         await deps.api.call(endpoints.dealPhotoDelete, { query });
+        serverNotes = serverNotes.filter((n) => photo.note_id === null || n.note_id !== photo.note_id);
+        notesGeneration += 1;
         set((s) => ({
           photos: s.photos.filter((p) => p.file_id !== photo.file_id),
           notes: s.notes.filter((n) => photo.note_id === null || n.note_id !== photo.note_id),
@@ -497,7 +594,8 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
     },
     async uploadChosenFile(file, type) {
       if (!file) return;
-      await handlePhotoUpload(file, type, { notices: [], position: null, cameraPath: null });
+      const position = await chosenPhotoPosition(file, deps.currentFix ?? (() => null), (deps.now ?? Date.now)());
+      await handlePhotoUpload(file, type, { notices: [], position, cameraPath: null });
     },
     handlePhotoUpload,
     async retryUpload(type) {
@@ -517,17 +615,13 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
       if (text === '' || state.draft.submitting) return;
       set((s) => ({ draft: { ...s.draft, submitting: true, error: null, success: false } }));
       const subject = state.draft.subject;
-      const note = sentNote?.subject === subject && sentNote.content === text ? sentNote : { clientId: createEventId(), subject, content: text };
-      sentNote = note;
-      const body: NoteCreateRequest = { deal_id: deal.dealId, subject, content: text, client_id: note.clientId };
-      try {
-        await deps.workInProgress.track(deps.api.call(endpoints.dealNoteCreate, { body }));
-        sentNote = null;
-        set((s) => ({ draft: { ...s.draft, submitting: false, success: true, text: '' }, showBagPhotoHint: false }));
-        void loadList('notes', true);
+      // Stored on the phone first; the queue sends it (now, or once there is signal) under its own client id.
+      const saved = await saveChange({ op: 'create', deal_id: deal.dealId, subject, content: text });
+      if (saved.stored) {
+        set((s) => ({ draft: { ...s.draft, submitting: false, success: true, text: '' }, showBagPhotoHint: false, notes: shownNotes() }));
         later(noteSuccessShowMs, () => set((s) => ({ draft: { ...s.draft, success: false } })), 'note');
-      } catch (error) {
-        set((s) => ({ draft: { ...s.draft, submitting: false, error: messageOf(error, photoNotesTexts.noteSaveFailed) } }));
+      } else {
+        set((s) => ({ draft: { ...s.draft, submitting: false, error: photoNotesTexts.noteNotStored } }));
         later(noteErrorShowMs, () => set((s) => ({ draft: { ...s.draft, error: null } })), 'note');
       }
     },
@@ -551,20 +645,9 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
       const text = editing.text.trim();
       if (text === '') return;
       set({ editing: { ...editing, saving: true, error: null } });
-      const body: NoteUpdateRequest = { note_id: editing.note.note_id, subject: editing.subject, content: text };
-      try {
-        await deps.api.call(endpoints.dealNoteUpdate, { body });
-        set((s) => ({
-          editing: null,
-          notes: s.notes.map((n) =>
-            n.note_id === editing.note.note_id
-              ? { ...n, subject: editing.subject, subject_label: noteSubjectLabel(editing.subject), content: text }
-              : n,
-          ),
-        }));
-      } catch (error) {
-        set((s) => (s.editing ? { editing: { ...s.editing, saving: false, error: messageOf(error, photoNotesTexts.editSaveFailed) } } : {}));
-      }
+      const saved = await saveChange({ op: 'update', deal_id: deal.dealId, ...noteRef(editing.note), subject: editing.subject, content: text });
+      if (saved.stored) set({ editing: null, notes: shownNotes() });
+      else set((s) => (s.editing ? { editing: { ...s.editing, saving: false, error: photoNotesTexts.noteNotStored } } : {}));
     },
     handleDeleteNote(note) {
       if (!note.can_delete) {
@@ -589,6 +672,11 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
     closePreview: () => set({ previewPhoto: null }),
     setActive(active) {
       disposed = !active;
+      if (active) follow();
+      if (!active && stopFollowing !== null) {
+        stopFollowing();
+        stopFollowing = null;
+      }
       // A model put away with its card holds nothing up; shown again, its text counts again.
       countUnsavedText();
       if (active) return;

@@ -72,12 +72,11 @@ export interface ManualEvent {
   timestamp: number;
 }
 
-interface StoredRow {
+/** What every row of the queue has, a registration's or a note's. */
+export interface QueueRowState {
   id: string;
   deal_id: number;
-  event_type: GpsEventKind;
-  phase: GpsPhase;
-  /** The event's `timestamp`; the sort key of the queue. */
+  /** The sort key of the queue: a registration's measured time, a note change's time. */
   measured_at: number;
   write_state: WriteState;
   write_reason: string | null;
@@ -91,6 +90,11 @@ interface StoredRow {
    * user's session. Absent in rows of an earlier version until a signed-in user adopts them.
    */
   owner_email?: string;
+}
+
+interface StoredRow extends QueueRowState {
+  event_type: GpsEventKind;
+  phase: GpsPhase;
 }
 
 /**

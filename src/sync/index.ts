@@ -29,7 +29,8 @@ export {
   type RegistrationMap,
   type RegistrationState,
 } from './registrationMap.ts';
-export { createRegistrationLayer, type LegacyQueue, type RegistrationLayer } from './registrations.ts';
+export { createRegistrationLayer, type LegacyQueue, type NoteChange, type NoteSaveResult, type RegistrationLayer } from './registrations.ts';
+export type { NoteOperation, NoteRow } from './noteQueue.ts';
 export { followManualRegistrations } from './manualDelivery.ts';
 export { createSyncTransport, isDurableAck, type SyncTransport } from './transport.ts';
 export {

@@ -1,5 +1,22 @@
 /** The queue's rules: order, what is due, how a delivery settles a row, and what may be purged. */
-import type { DeliveryResult, GpsRegistration } from './events.ts';
+import type { DeliveryResult, GpsRegistration, QueueRowState } from './events.ts';
+import { isFiniteNumber } from '../shared/guards.ts';
+
+/** The members every stored row of the queue must have, of the right types. */
+export function hasQueueRowState(r: Record<string, unknown>): r is Record<string, unknown> & QueueRowState {
+  return (
+    typeof r.id === 'string' &&
+    r.id !== '' &&
+    isFiniteNumber(r.deal_id) &&
+    isFiniteNumber(r.measured_at) &&
+    (r.write_state === 'pending' || r.write_state === 'written' || r.write_state === 'refused') &&
+    (r.write_reason === null || typeof r.write_reason === 'string') &&
+    isFiniteNumber(r.attempts) &&
+    isFiniteNumber(r.next_attempt_at) &&
+    (r.settled_at === undefined || isFiniteNumber(r.settled_at)) &&
+    (r.owner_email === undefined || typeof r.owner_email === 'string')
+  );
+}
 
 /** Delay before the next delivery, by the new `attempts` value (capped at the last entry). */
 export const retryDelaysMs: readonly number[] = [0, 15_000, 60_000, 300_000];
@@ -91,7 +108,7 @@ export function settleRegistration(registration: GpsRegistration, result: Delive
 }
 
 /** Settled more than 48 hours ago; pending rows and rows without `settled_at` never are. */
-export function isPurgeable(registration: GpsRegistration, now: number): boolean {
+export function isPurgeable(registration: Pick<GpsRegistration, 'write_state' | 'settled_at'>, now: number): boolean {
   return (
     registration.write_state !== 'pending' &&
     typeof registration.settled_at === 'number' &&

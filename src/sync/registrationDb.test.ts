@@ -4,6 +4,7 @@ import { openDB } from 'idb';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { createIndexedDbRegistrationStore, registrationDbName } from './registrationDb.ts';
 import { testManualRow, testRow } from './testRows.ts';
+import type { NoteRow } from './noteQueue.ts';
 
 const hour = 3_600_000;
 const noPersistence = { storageManager: null };
@@ -100,6 +101,36 @@ describe('the registration database', () => {
     for (const row of rows) await store.write(row);
     expect(await store.purgeSettled(now)).toBe(2);
     expect((await store.readAll()).map((r) => r.id).sort()).toEqual(['pending', 'recent']);
+  });
+
+  test('notes share the store: read apart from the registrations, survive a new connection, purged by the same rule', async () => {
+    const now = 500 * hour;
+    const note = (id: string, extra: Partial<NoteRow> = {}): NoteRow => ({
+      id,
+      source: 'note',
+      deal_id: 48101,
+      measured_at: 10,
+      write_state: 'pending',
+      write_reason: null,
+      attempts: 0,
+      next_attempt_at: 0,
+      owner_email: 'sem@kavero.test',
+      note: { op: 'create', id, deal_id: 48101, subject: 'overig', content: 'Achter de bar', at: 10 },
+      ...extra,
+    });
+    const first = createIndexedDbRegistrationStore(noPersistence);
+    await first.write(testRow({ id: 'arr' }));
+    await first.writeNote(note('waiting'));
+    await first.writeNote(note('done', { write_state: 'written', settled_at: now - 49 * hour, note_id: 71 }));
+    const raw = await openDB(registrationDbName);
+    await raw.put('gps-registrations', { ...note('broken'), note: { op: 'create', id: 'other' } });
+    raw.close();
+
+    const second = createIndexedDbRegistrationStore(noPersistence);
+    expect((await second.readAll()).map((r) => r.id)).toEqual(['arr']);
+    expect(await second.readNotes()).toEqual([note('done', { write_state: 'written', settled_at: now - 49 * hour, note_id: 71 }), note('waiting')]);
+    expect(await second.purgeSettled(now)).toBe(1);
+    expect((await second.readNotes()).map((r) => r.id)).toEqual(['waiting']);
   });
 
   test('asks once for persistent storage, and not again when it is already granted', async () => {

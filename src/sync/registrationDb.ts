@@ -5,9 +5,9 @@
 import { persisted } from '../app/index.ts';
 import { openDB, unwrap, type DBSchema, type IDBPDatabase } from 'idb';
 import { type GpsRegistration } from './events.ts';
-import { inQueueOrder, isPurgeable } from './queue.ts';
+import { hasQueueRowState, inQueueOrder, isPurgeable } from './queue.ts';
+import { inNoteOrder, isNoteRow, type NoteRow } from './noteQueue.ts';
 import { isGpsEventKind, isGpsPhase } from '../shared/words.ts';
-import { isFiniteNumber } from '../shared/guards.ts';
 
 export const registrationDbName = persisted.registrations.key;
 export const registrationDbVersion = persisted.registrations.version;
@@ -17,7 +17,7 @@ export const authStoreName = 'auth';
 export const legacyEventStoreName = 'gps-events';
 
 interface RegistrationDbSchema extends DBSchema {
-  'gps-registrations': { key: string; value: GpsRegistration };
+  'gps-registrations': { key: string; value: GpsRegistration | NoteRow };
   auth: { key: string; value: unknown };
 }
 
@@ -26,7 +26,10 @@ export interface RegistrationStore {
   /** Every readable row, in queue order. */
   readAll(): Promise<GpsRegistration[]>;
   write(registration: GpsRegistration): Promise<void>;
-  /** Deletes the rows settled more than 48 h before `now`, in one transaction; returns how many. */
+  /** Every readable note row (the same store, `source: 'note'`), oldest first. */
+  readNotes(): Promise<NoteRow[]>;
+  writeNote(row: NoteRow): Promise<void>;
+  /** Deletes the rows (registrations and notes) settled more than 48 h before `now`, in one transaction; returns how many. */
   purgeSettled(now: number): Promise<number>;
 }
 
@@ -37,19 +40,10 @@ export function isGpsRegistration(value: unknown): value is GpsRegistration {
   const r = value as Record<string, unknown>;
   const event = r.event as Record<string, unknown> | null | undefined;
   return (
-    typeof r.id === 'string' &&
-    r.id !== '' &&
     (r.source === undefined || r.source === 'manual') &&
-    isFiniteNumber(r.deal_id) &&
+    hasQueueRowState(r) &&
     isGpsEventKind(r.event_type) &&
     isGpsPhase(r.phase) &&
-    isFiniteNumber(r.measured_at) &&
-    (r.write_state === 'pending' || r.write_state === 'written' || r.write_state === 'refused') &&
-    (r.write_reason === null || typeof r.write_reason === 'string') &&
-    isFiniteNumber(r.attempts) &&
-    isFiniteNumber(r.next_attempt_at) &&
-    (r.settled_at === undefined || isFiniteNumber(r.settled_at)) &&
-    (r.owner_email === undefined || typeof r.owner_email === 'string') &&
     typeof event === 'object' &&
     event !== null &&
     event.id === r.id
@@ -125,23 +119,29 @@ export function createIndexedDbRegistrationStore(options: IndexedDbRegistrationS
   }
 
   const strict: IDBTransactionOptions = { durability: 'strict' };
+  async function put(row: GpsRegistration | NoteRow): Promise<void> {
+    const tx = (await database()).transaction(registrationStoreName, 'readwrite', strict);
+    await Promise.all([tx.store.put(row), tx.done]);
+  }
 
   return {
     async readAll() {
       const rows: unknown[] = await (await database()).getAll(registrationStoreName);
       return inQueueOrder(rows.filter(isGpsRegistration));
     },
-    async write(registration) {
-      const tx = (await database()).transaction(registrationStoreName, 'readwrite', strict);
-      await Promise.all([tx.store.put(registration), tx.done]);
+    write: put,
+    async readNotes() {
+      const rows: unknown[] = await (await database()).getAll(registrationStoreName);
+      return inNoteOrder(rows.filter(isNoteRow));
     },
+    writeNote: put,
     async purgeSettled(now) {
       const tx = (await database()).transaction(registrationStoreName, 'readwrite', strict);
       let deleted = 0;
       let cursor = await tx.store.openCursor();
       while (cursor) {
         const row: unknown = cursor.value;
-        if (isGpsRegistration(row) && isPurgeable(row, now)) {
+        if ((isGpsRegistration(row) || isNoteRow(row)) && isPurgeable(row, now)) {
           await cursor.delete();
           deleted += 1;
         }
@@ -156,10 +156,12 @@ export function createIndexedDbRegistrationStore(options: IndexedDbRegistrationS
 /** In-memory twin, for tests of the layers above; `failWrites` makes writes fail as a full disk would. */
 export function createMemoryRegistrationStore(initial: readonly GpsRegistration[] = []): RegistrationStore & {
   rows(): GpsRegistration[];
+  noteRows(): NoteRow[];
   failWrites: Error | null;
   failReads: Error | null;
 } {
   const map = new Map<string, GpsRegistration>(initial.map((r) => [r.id, structuredClone(r)]));
+  const notes = new Map<string, NoteRow>();
   const twin = {
     failWrites: null as Error | null,
     failReads: null as Error | null,
@@ -173,11 +175,27 @@ export function createMemoryRegistrationStore(initial: readonly GpsRegistration[
       map.set(registration.id, structuredClone(registration));
       return Promise.resolve();
     },
+    noteRows: () => inNoteOrder([...notes.values()]).map((r) => structuredClone(r)),
+    readNotes() {
+      if (twin.failReads) return Promise.reject(twin.failReads);
+      return Promise.resolve(twin.noteRows());
+    },
+    writeNote(row: NoteRow) {
+      if (twin.failWrites) return Promise.reject(twin.failWrites);
+      notes.set(row.id, structuredClone(row));
+      return Promise.resolve();
+    },
     purgeSettled(now: number) {
       let deleted = 0;
       for (const [id, row] of map) {
         if (isPurgeable(row, now)) {
           map.delete(id);
+          deleted += 1;
+        }
+      }
+      for (const [id, row] of notes) {
+        if (isPurgeable(row, now)) {
+          notes.delete(id);
           deleted += 1;
         }
       }

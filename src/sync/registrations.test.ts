@@ -438,6 +438,24 @@ describe('one queue, several drivers on a shared phone', () => {
     expect(h.delivered.map((e) => e.id)).toEqual(['old-row']);
     expect(h.store.rows()[0]).toMatchObject({ owner_email: 'sem@kavero.test', write_state: 'written' });
   });
+
+  test('refused for an ended session, a registration waits out its back-off; after a new sign-in it goes at once, once', async () => {
+    let sessionValid = false;
+    const refused: DeliveryResult = { durable: false, queueDecision: 'retry', reason: 'GPS sync HTTP 401' };
+    const h = layerWith({ owner: () => 'sem@kavero.test', answer: (event) => (sessionValid ? written(event) : refused) });
+    await h.layer.logGpsEvent(stop, 'arrival', sample, { phase: 'opbouw' });
+    await h.layer.logGpsEvent(stop, 'departure', { ...sample, timestamp: sample.timestamp + 60_000 }, { phase: 'opbouw' });
+    await h.layer.drainRegistrations();
+    expect(h.store.rows().map((r) => [r.event_type, r.write_state, r.attempts])).toEqual([['arrival', 'pending', 1], ['departure', 'pending', 0]]);
+    // Signed in again a few seconds later: an ordinary drain still waits for the back-off.
+    sessionValid = true;
+    h.advance(5_000);
+    await h.layer.drainRegistrations();
+    expect(h.delivered).toHaveLength(1);
+    await h.layer.drainRegistrations(undefined, { ignoreBackOff: true });
+    expect(h.store.rows().map((r) => [r.event_type, r.write_state])).toEqual([['arrival', 'written'], ['departure', 'written']]);
+    expect(h.delivered.map((e) => e.event_type)).toEqual(['arrival', 'arrival', 'departure']);
+  });
 });
 
 describe('registerManual', () => {

@@ -16,6 +16,7 @@ import {
   type SyncDiagnostics,
 } from './events.ts';
 import { dueRegistrations, settleRegistration as settledRow } from './queue.ts';
+import { dueNoteRows, orphanReason, settleNoteRow, targetNoteId, type NoteOperation, type NoteRow } from './noteQueue.ts';
 import type { RegistrationStore } from './registrationDb.ts';
 import { registrationKey, type RegistrationMap } from './registrationMap.ts';
 import type { SyncTransport } from './transport.ts';
@@ -68,15 +69,42 @@ export interface RegistrationLayer {
   registerManual: (dealId: number, phase: GpsPhase, eventType: GpsEventKind) => Promise<RegistrationResult & { timestamp: string }>;
   /** Empties the legacy queue and waits for one drain. */
   flushQueue: () => Promise<void>;
-  /** Runs one pass over the due registrations (only the manual ones when asked), after every pass started before it. */
-  drainRegistrations: (only?: 'manual') => Promise<void>;
+  /**
+   * Runs one pass over the due registrations (only the manual ones when asked), after every pass
+   * started before it. `ignoreBackOff` makes every pending row due now, for a change that makes
+   * the earlier failures moot (a new sign-in after the session was refused).
+   */
+  drainRegistrations: (only?: 'manual', options?: { ignoreBackOff?: boolean }) => Promise<void>;
   /** Every registration, in queue order. */
   readRegistrations(): Promise<GpsRegistration[]>;
   settleRegistration(registration: GpsRegistration, result: DeliveryResult): Promise<GpsRegistration>;
   purgeSettledRegistrations(now: number): Promise<number>;
   republishRegistrations(): Promise<void>;
+  /**
+   * A new note, an edit or a delete: stored in the queue before anything is sent, shown as
+   * waiting, then delivered at once when it may be, else by a later drain (in the order the
+   * changes of one note were made). Resolves once it is stored (or failed to be).
+   */
+  saveNote(change: NoteChange): Promise<NoteSaveResult>;
+  /** The signed-in user's note rows of one deal (waiting, refused, or written and not yet purged), oldest first. */
+  readonly notes: {
+    get: (dealId: number) => readonly NoteRow[];
+    subscribe: (listener: () => void) => () => void;
+    /** Reads the note rows from the store again (a card opened before any drain). */
+    refresh: () => Promise<void>;
+  };
   /** Pending registrations of other users, as of the last drain; they wait for their own user's session. */
   readonly waitingForOthers: { get: () => number; subscribe: (listener: () => void) => () => void };
+}
+
+/** A note change as the stop card asks for it; the layer gives it its id and time. */
+export type NoteChange = NoteOperation extends infer O ? (O extends NoteOperation ? Omit<O, 'id' | 'at'> : never) : never;
+
+export interface NoteSaveResult {
+  stored: boolean;
+  /** The stored row, when it was stored: a create's `id` is the note's client id. */
+  row: NoteRow | null;
+  reason: string | null;
 }
 
 const isProvider = (v: unknown): v is SampleProvider => v === 'native' || v === 'browser';
@@ -182,6 +210,28 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
     }
   }
 
+  /** The signed-in user's note rows as last read or written, by id. */
+  const shownNotes = new Map<string, NoteRow>();
+  let notesOwner: string | null = null;
+  const noteListeners = createListeners();
+  function publishNotes(rows: readonly NoteRow[]): void {
+    const owner = ownerOf();
+    if (owner !== notesOwner) {
+      shownNotes.clear();
+      notesOwner = owner;
+    }
+    for (const row of rows) if (!ownsQueue || row.owner_email === owner) shownNotes.set(row.id, row);
+    noteListeners.emit();
+  }
+  /** While a drain runs: its note rows, kept current by every note write of this layer. */
+  let noteView: Map<string, NoteRow> | null = null;
+
+  async function writeNote(row: NoteRow): Promise<void> {
+    await within(deps.store.writeNote(row), storeTimeoutMs);
+    noteView?.set(row.id, row);
+    publishNotes([row]);
+  }
+
   async function writeRegistration(registration: GpsRegistration): Promise<void> {
     await within(deps.store.write(registration), storeTimeoutMs);
     drainView?.set(registration.id, registration);
@@ -196,6 +246,7 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
 
   async function republishRegistrations(): Promise<void> {
     publishRows(await deps.store.readAll());
+    publishNotes(await deps.store.readNotes());
   }
 
   /**
@@ -222,7 +273,63 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
   const deliver = (row: GpsRegistration): Promise<DeliveryResult> =>
     row.source === 'manual' ? deps.transport.deliverManual(row.event) : deps.transport.deliverEvent(row.event);
 
-  async function drainPass(only?: 'manual'): Promise<void> {
+  /**
+   * One delivery of a note row and its settling. A written creation hands the server's id of
+   * the note to the changes queued behind it, so they name it even once the creation is purged.
+   */
+  async function deliverNoteRow(row: NoteRow, view: ReadonlyMap<string, NoteRow>): Promise<void> {
+    const orphan = orphanReason(row, view);
+    if (orphan !== null) {
+      await writeNote({ ...row, write_state: 'refused', write_reason: orphan, settled_at: now() });
+      return;
+    }
+    const { transport } = deps;
+    if (transport.deliverNote === undefined) return;
+    const noteId = targetNoteId(row, view);
+    // A change names its note by the server's id; without one it waits for its creation.
+    if (noteId === null && row.note.op !== 'create') return;
+    const result = await transport.deliverNote(row.note, noteId);
+    const answered = result.response?.note_id;
+    const settled = settleNoteRow(row, result, now(), typeof answered === 'number' ? answered : null);
+    await writeNote(settled);
+    if (settled.note.op !== 'create' || settled.note_id === undefined) return;
+    for (const later of view.values()) {
+      if (later.write_state === 'pending' && later.note.op !== 'create' && later.note.client_id === row.id && later.note.note_id === null) {
+        await writeNote({ ...later, note: { ...later.note, note_id: settled.note_id } });
+      }
+    }
+  }
+
+  async function drainNotes(ignoreBackOff: boolean): Promise<void> {
+    if (deps.transport.deliverNote === undefined) return;
+    const all = await within(deps.store.readNotes(), storeTimeoutMs);
+    publishNotes(all);
+    const owner = ownerOf();
+    if (ownsQueue && owner === null) return;
+    const view = new Map(all.filter((r) => !ownsQueue || r.owner_email === owner).map((r) => [r.id, r]));
+    noteView = view;
+    try {
+      const tried = new Set<string>();
+      for (;;) {
+        if (!deps.isOnline()) return;
+        const next = dueNoteRows([...view.values()], ignoreBackOff ? Infinity : now()).find((r) => !tried.has(r.id));
+        if (!next) return;
+        tried.add(next.id);
+        if (ownsQueue && next.owner_email !== ownerOf()) continue;
+        await deliverNoteRow(next, view);
+      }
+    } finally {
+      noteView = null;
+    }
+  }
+
+  async function drainPass(only?: 'manual', ignoreBackOff = false): Promise<void> {
+    await drainRegistrationRows(only, ignoreBackOff);
+    // Notes are the app's own sending, like manual registrations: every pass carries them.
+    await drainNotes(ignoreBackOff);
+  }
+
+  async function drainRegistrationRows(only: 'manual' | undefined, ignoreBackOff: boolean): Promise<void> {
     // Bounded too: a drain that never ends would hold every later one behind it.
     await within(deps.store.purgeSettled(now()), storeTimeoutMs);
     const all = await within(deps.store.readAll(), storeTimeoutMs);
@@ -235,7 +342,7 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
       for (;;) {
         if (!deps.isOnline()) return;
         // Due again at every pick: a departure whose arrival was just written is due now.
-        const next = dueRegistrations([...view.values()], now()).find((r) => !tried.has(r.id) && (only === undefined || r.source === only));
+        const next = dueRegistrations([...view.values()], ignoreBackOff ? Infinity : now()).find((r) => !tried.has(r.id) && (only === undefined || r.source === only));
         if (!next) return;
         tried.add(next.id);
         // Signed out or another user signed in meanwhile: not under this session.
@@ -247,8 +354,8 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
     }
   }
 
-  function drainRegistrations(only?: 'manual'): Promise<void> {
-    const pass = drainTail.then(() => drainPass(only));
+  function drainRegistrations(only?: 'manual', options: { ignoreBackOff?: boolean } = {}): Promise<void> {
+    const pass = drainTail.then(() => drainPass(only, options.ignoreBackOff === true));
     drainTail = pass.catch(() => undefined);
     return pass;
   }
@@ -341,6 +448,34 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
     return { ...result, timestamp: new Date(event.timestamp).toISOString() };
   }
 
+  /** The time of the last note change: the changes of one note keep the order they were made in, even within a millisecond. */
+  let lastNoteAt = 0;
+  async function saveNote(change: NoteChange): Promise<NoteSaveResult> {
+    const at = Math.max(now(), lastNoteAt + 1);
+    lastNoteAt = at;
+    const row: NoteRow = {
+      id: createEventId(deps.random),
+      source: 'note',
+      deal_id: change.deal_id,
+      measured_at: at,
+      write_state: 'pending',
+      write_reason: null,
+      attempts: 0,
+      next_attempt_at: now(),
+      note: { ...change, id: '', at },
+    };
+    row.note.id = row.id;
+    const owner = ownerOf();
+    if (owner !== null) row.owner_email = owner;
+    try {
+      await writeNote(row);
+    } catch (error) {
+      return { stored: false, row: null, reason: failureMessage(error) };
+    }
+    if (!ownsQueue || owner !== null) drainInBackground();
+    return { stored: true, row, reason: null };
+  }
+
   async function flushQueue(): Promise<void> {
     for (const id of legacyQueue.entryIds()) legacyQueue.remove(id);
     await drainRegistrations();
@@ -356,5 +491,11 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
     purgeSettledRegistrations: (at) => deps.store.purgeSettled(at),
     republishRegistrations,
     waitingForOthers: { get: () => othersWaiting, subscribe: (listener) => othersListeners.subscribe(listener) },
+    saveNote,
+    notes: {
+      get: (dealId) => [...shownNotes.values()].filter((r) => r.deal_id === dealId).sort((a, b) => a.measured_at - b.measured_at),
+      subscribe: (listener) => noteListeners.subscribe(listener),
+      refresh: async () => publishNotes(await within(deps.store.readNotes(), storeTimeoutMs)),
+    },
   };
 }

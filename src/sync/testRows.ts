@@ -1,5 +1,6 @@
 /** Small builders of registrations for the tests of this folder. */
 import type { GpsEvent, GpsRegistration } from './events.ts';
+import type { NoteOperation, NoteRow } from './noteQueue.ts';
 import type { GpsEventKind, GpsPhase } from '../shared/words.ts';
 
 let counter = 0;
@@ -52,4 +53,20 @@ export function testManualRow(overrides: Parameters<typeof testRow>[0] = {}): Gp
   const row = testRow(overrides);
   const { id, deal_id, event_type, phase, measured_at } = row;
   return { ...row, source: 'manual', event: { id, deal_id, event_type, phase, timestamp: measured_at } };
+}
+
+/** A pending note row of deal 1 at `at`; the operation's missing members filled with small values. */
+export function testNoteRow(id: string, at: number, note: Partial<NoteOperation> & Pick<NoteOperation, 'op'>, extra: Partial<NoteRow> = {}): NoteRow {
+  return {
+    id,
+    source: 'note',
+    deal_id: 1,
+    measured_at: at,
+    write_state: 'pending',
+    write_reason: null,
+    attempts: 0,
+    next_attempt_at: 0,
+    note: { id, deal_id: 1, at, subject: 'overig', content: `tekst ${id}`, note_id: null, client_id: null, ...note } as NoteOperation,
+    ...extra,
+  };
 }

@@ -14,6 +14,7 @@ import {
   type SyncDiagnostics,
   type SyncResponse,
 } from './events.ts';
+import type { NoteOperation } from './noteQueue.ts';
 import { isNonBlankText, isRecord } from '../shared/guards.ts';
 import { endpoints, requestPath, type Endpoint, type GpsSyncRequest } from '../contract/index.ts';
 import { isDepartureTrigger, isGpsPhase } from '../shared/words.ts';
@@ -40,6 +41,8 @@ export interface SyncTransport {
   deliverEvent(event: GpsEvent): Promise<DeliveryResult>;
   /** A manual registration: settled only by a confirmed write, refused only by a refusal that can never succeed. */
   deliverManual(event: ManualEvent): Promise<DeliveryResult>;
+  /** A note operation on the note the server knows as `noteId` (null for a create): settled by an answer naming the note. A transport without it (the reference component's queue) carries no notes. */
+  deliverNote?(note: NoteOperation, noteId: number | null): Promise<DeliveryResult>;
 }
 
 /** What the manual sender is given of the transport. */
@@ -229,6 +232,15 @@ export function createSyncTransport(deps: SyncTransportDeps): SyncTransport {
         try {
           const { manualAttempt } = await import('./manualSend.ts');
           return await manualAttempt({ exchange, failed: failedAttempt, diagnostics: deps.diagnostics }, event, timeoutMs);
+        } catch (error) {
+          return failedAttempt(error);
+        }
+      }),
+    deliverNote: (note, noteId) =>
+      deliver(async (timeoutMs) => {
+        try {
+          const { noteAttempt } = await import('./noteSend.ts');
+          return await noteAttempt({ exchange, failed: failedAttempt, diagnostics: deps.diagnostics }, note, noteId, timeoutMs);
         } catch (error) {
           return failedAttempt(error);
         }

@@ -148,16 +148,47 @@ describe('GPS diagnostics block', () => {
 });
 
 describe('holding the shown status', () => {
-  const view = (label: 'start' | 'fout' | 'oud' | 'actief', ageMs = 0) =>
-    label === 'start'
-      ? deriveGpsStatus('activating', null, now, online)
-      : label === 'fout'
-        ? deriveGpsStatus('unavailable', null, now, online)
-        : label === 'oud'
-          ? deriveGpsStatus('active', position(200_000 + ageMs), now, online)
-          : deriveGpsStatus('active', position(ageMs), now, online);
+  type Label = 'uit' | 'start' | 'fout' | 'oud' | 'actief' | 'geweigerd' | 'onnauwkeurig';
+  const view = (label: Label, ageMs = 0) => {
+    switch (label) {
+      case 'uit':
+        return deriveGpsStatus('unknown', null, now, online);
+      case 'start':
+        return deriveGpsStatus('activating', null, now, online);
+      case 'fout':
+        return deriveGpsStatus('unavailable', null, now, online);
+      case 'geweigerd':
+        return deriveGpsStatus('denied', null, now, online);
+      case 'oud':
+        return deriveGpsStatus('active', position(200_000 + ageMs), now, online);
+      case 'onnauwkeurig':
+        return deriveGpsStatus('active', position(ageMs, 80), now, online);
+      case 'actief':
+        return deriveGpsStatus('active', position(ageMs), now, online);
+    }
+  };
 
-  it.each<[string, ['start' | 'fout' | 'oud' | 'actief', number][], string[]]>([
+  it.each<[string, [Label, number][], string[]]>([
+    [
+      'a start after "gps uit" and its first fix show at once',
+      [['uit', 0], ['start', 500], ['actief', 3_000], ['start', 4_000], ['actief', 5_000]],
+      ['gps uit', 'gps start', 'gps actief', 'gps actief', 'gps actief'],
+    ],
+    [
+      'a first fix too coarse for proof shows at once too',
+      [['start', 0], ['onnauwkeurig', 1_000], ['actief', 2_000], ['actief', 12_000]],
+      ['gps start', 'gps onnauwkeurig', 'gps onnauwkeurig', 'gps actief'],
+    ],
+    [
+      'access lost while fixes arrive shows at once; a new attempt waits, its first fix does not',
+      [['actief', 0], ['actief', 1_000], ['geweigerd', 2_000], ['start', 3_000], ['geweigerd', 4_000], ['start', 9_000], ['actief', 10_000]],
+      ['gps actief', 'gps actief', 'gps geweigerd', 'gps geweigerd', 'gps geweigerd', 'gps geweigerd', 'gps actief'],
+    ],
+    [
+      'a restart that ends in "gps uit" shows at once; the restart after it too',
+      [['fout', 0], ['uit', 1_000], ['start', 2_000], ['fout', 3_000]],
+      ['gps fout', 'gps uit', 'gps start', 'gps start'],
+    ],
     [
       'a provider restarting every 6-8 s never changes the chip',
       [['start', 0], ['fout', 1_000], ['start', 7_000], ['fout', 13_000], ['start', 21_000], ['fout', 27_000]],

@@ -292,9 +292,26 @@ export interface HeldGpsStatus {
   candidate: { name: string; since: number } | null;
 }
 
+/** Tracking runs but has no fix to judge yet. */
+const awaitingNames: ReadonlySet<string> = new Set(['starting', 'watching_no_fix']);
+/** A status judged from a fix the watch delivered. */
+const fixNames: ReadonlySet<string> = new Set(['active_fresh_fix', 'active_stale_fix', 'degraded_accuracy']);
+
+/**
+ * Whether a change is shown without waiting: any status after none (or after a stop), access
+ * lost or tracking stopped, and the first fix after a start or after access came back. A
+ * watchdog's new attempt while access is refused waits like any change between working states.
+ */
+function changesAtOnce(shown: string, next: string): boolean {
+  if (next === 'idle' || next === 'permission_denied' || next === 'stopped') return true;
+  if (shown === 'idle' || shown === 'stopped') return true;
+  return (awaitingNames.has(shown) || shown === 'permission_denied') && fixNames.has(next);
+}
+
 /**
  * Keeps the shown status until a different one has been derived without a break for
- * `statusHoldMs`, so a provider that restarts every few seconds does not flap the chip. Pure.
+ * `statusHoldMs`, so a provider that restarts every few seconds does not flap the chip. Only
+ * changes between working states wait; see `changesAtOnce`. Pure.
  */
 export function holdGpsStatus(held: HeldGpsStatus | null, view: GpsStatusView, now: number, holdMs = statusHoldMs): HeldGpsStatus {
   if (held === null) return { shown: view, candidate: null };
@@ -302,7 +319,7 @@ export function holdGpsStatus(held: HeldGpsStatus | null, view: GpsStatusView, n
   const shownKey = key(held.shown);
   const nextKey = key(view);
   // The same status: its details (age, reasons) may change at once.
-  if (nextKey === shownKey) return { shown: view, candidate: null };
+  if (nextKey === shownKey || changesAtOnce(held.shown.name, view.name)) return { shown: view, candidate: null };
   const since = held.candidate?.name === nextKey ? held.candidate.since : now;
   if (now - since >= holdMs) return { shown: view, candidate: null };
   return { shown: held.shown, candidate: { name: nextKey, since } };
