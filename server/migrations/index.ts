@@ -13,6 +13,7 @@ import accountManagement from './017-account-management.ts';
 import payroll from './018-payroll.ts';
 import mediaClientIds from './019-media-client-ids.ts';
 import nullableEventPositions from './020-nullable-event-positions.ts';
+import timeIndexes from './023-time-indexes.ts';
 
 /**
  * Versioned migrations, in order: entry i moves the schema from version i to i + 1, and
@@ -35,4 +36,5 @@ export const migrations: readonly string[] = [
   payroll,
   mediaClientIds,
   nullableEventPositions,
+  timeIndexes,
 ];
