@@ -42,6 +42,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       HOST: '127.0.0.1',
       KAVERO_DB: dbPath,
       KAVERO_DEMO_PIN: demoPin,
+      // As `npm start` sets it: see package.json.
+      MALLOC_ARENA_MAX: '2',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -6,7 +6,8 @@
 import type { ServerConfig } from '../config.ts';
 import type { Crm } from '../crm/types.ts';
 import type { Db } from '../db.ts';
-import { dropImageCache, type MediaLimits } from './checks.ts';
+import { tuneImageWork, type MediaLimits } from './checks.ts';
+import { createImageQueue, imageQueuePlaces } from './imageQueue.ts';
 import { makeMediaFolder, mediaFolderAt, sweepMediaFolder } from './files.ts';
 import { createNoteStore, type NoteStore } from './notes.ts';
 import { createPhotoStore, type PhotoStore } from './photos.ts';
@@ -27,18 +28,19 @@ export interface MediaDeps {
   db: Db;
   crm: Crm;
   now: () => number;
-  config: Pick<ServerConfig, 'mediaDir'> & MediaLimits;
+  config: Pick<ServerConfig, 'mediaDir' | 'keepPhotoOriginals'> & MediaLimits;
 }
 
 export function createMedia({ db, crm, now, config }: MediaDeps): Media {
   const folder = mediaFolderAt(config.mediaDir);
-  const photos = createPhotoStore({ db, crm, now, limits: config, folder });
+  const places = imageQueuePlaces();
+  const photos = createPhotoStore({ db, crm, now, limits: config, folder, imageQueue: createImageQueue(places) });
   return {
     photos,
     notes: createNoteStore({ db, crm, now }),
     files: createPhotoFiles({ photos, folder }),
     prepareAtStart() {
-      dropImageCache();
+      tuneImageWork();
       makeMediaFolder(folder);
       return sweepMediaFolder(db, folder);
     },

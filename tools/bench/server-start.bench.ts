@@ -1,7 +1,7 @@
 // `npm run bench server-start`: the server as `npm start` runs it, on a database it made before, from
 // the spawn to its first answer, and its resident memory once idle; beside the floor, a script
 // that only loads fastify, better-sqlite3 and sharp, opens the same database and answers, and a
-// bare Node HTTP server.
+// bare Node HTTP server; all three with the settings `npm start` gives.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -34,12 +34,18 @@ const server = http.createServer((_, res) => res.end('{"ok":true}'));
 server.listen(0, '127.0.0.1', () => process.stdout.write('luistert op http://127.0.0.1:' + server.address().port + '\\n'));
 `;
 
-/** `npm start` as package.json says it, with this Node. */
-function startCommand(): string[] {
+/** `npm start` as package.json says it, with this Node: its settings and its arguments. */
+function startCommand(): { env: Record<string, string>; args: string[] } {
   const pkg = JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as { scripts: { start: string } };
-  const [program, ...args] = pkg.scripts.start.split(/\s+/);
+  const words = pkg.scripts.start.split(/\s+/);
+  const env: Record<string, string> = {};
+  while (words[0]?.includes('=')) {
+    const [key = '', value = ''] = (words.shift() ?? '').split('=', 2);
+    env[key] = value;
+  }
+  const [program, ...args] = words;
   if (program !== 'node') throw new Error(`npm start does not run node: ${pkg.scripts.start}`);
-  return args;
+  return { env, args };
 }
 
 interface Started {
@@ -93,19 +99,20 @@ export async function run(): Promise<void> {
     KAVERO_DB: path.join(dir, 'kavero.db'),
     KAVERO_OUTBOX_DIR: path.join(dir, 'outbox'),
   };
-  const server = startCommand();
+  const { env: startEnv, args: server } = startCommand();
+  const serverEnv = { ...env, ...startEnv };
   try {
     // The first start makes and seeds the database (and builds what is stale); not measured.
-    await measure(server, env);
+    await measure(server, serverEnv);
     const rows: { label: string; results: Started[] }[] = [
-      { label: `npm start (node ${server.join(' ')})`, results: [] },
+      { label: `npm start (${Object.entries(startEnv).map(([k, v]) => `${k}=${v} `).join('')}node ${server.join(' ')})`, results: [] },
       { label: 'floor: fastify + better-sqlite3 + sharp, same database', results: [] },
       { label: 'bare Node HTTP server', results: [] },
     ];
     for (let i = 0; i < runs; i++) {
-      rows[0]?.results.push(await measure(server, env));
-      rows[1]?.results.push(await measure(['--input-type=module', '-e', floorScript], env));
-      rows[2]?.results.push(await measure(['--input-type=module', '-e', bareScript], env));
+      rows[0]?.results.push(await measure(server, serverEnv));
+      rows[1]?.results.push(await measure(['--input-type=module', '-e', floorScript], serverEnv));
+      rows[2]?.results.push(await measure(['--input-type=module', '-e', bareScript], serverEnv));
     }
     const floor = rows[1]?.results ?? [];
     const floorAnswer = median(floor.map((r) => r.firstAnswerMs));
