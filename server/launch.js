@@ -72,6 +72,9 @@ async function buildBundle() {
     format: 'esm',
     platform: 'node',
     target: 'node20',
+    // Less to parse at every start; names stay, so a stack trace still reads.
+    minifyWhitespace: true,
+    minifySyntax: true,
     // Native modules, and what loads them, stay in node_modules.
     external: ['better-sqlite3', 'sharp'],
     // Packages written as CommonJS call require(), which an ES module bundle has to be given.
