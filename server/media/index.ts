@@ -33,8 +33,7 @@ export interface MediaDeps {
 
 export function createMedia({ db, crm, now, config }: MediaDeps): Media {
   const folder = mediaFolderAt(config.mediaDir);
-  const places = imageQueuePlaces();
-  const photos = createPhotoStore({ db, crm, now, limits: config, folder, imageQueue: createImageQueue(places) });
+  const photos = createPhotoStore({ db, crm, now, limits: config, folder, imageQueue: createImageQueue(imageQueuePlaces) });
   return {
     photos,
     notes: createNoteStore({ db, crm, now }),
