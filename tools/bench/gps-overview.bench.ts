@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Db } from '../../server/db.ts';
+import { overviewDaySql } from '../../server/gps/overviewStore.ts';
 import { createTestServer, signIn } from '../../server/testing.ts';
 import { endpoints, requestPath } from '../../src/contract/endpoints.ts';
 import { addCalendarDays, amsterdamDate, amsterdamInstant } from '../../src/shared/amsterdamTime.ts';
@@ -19,12 +20,12 @@ const manualPerDay = 1;
 const editsPerDay = 3;
 const rounds = 30;
 
-/** The day's time-range reads of the overview, as the store asks them. */
+/** The day's time-range reads of the overview, as the store asks them, by table. */
 const timeQueries: Record<string, string> = {
-  gps_heartbeats: 'SELECT * FROM gps_heartbeats WHERE received_at >= ? AND received_at < ? ORDER BY received_at',
-  gps_events: 'SELECT * FROM gps_events WHERE received_at >= ? AND received_at < ? ORDER BY measured_at',
-  gps_manual_registrations: 'SELECT * FROM gps_manual_registrations WHERE received_at >= ? AND received_at < ? ORDER BY measured_at',
-  deal_field_edits: 'SELECT * FROM deal_field_edits WHERE edited_at >= ? AND edited_at < ? ORDER BY edited_at',
+  gps_heartbeats: overviewDaySql.heartbeats,
+  gps_events: overviewDaySql.events,
+  gps_manual_registrations: overviewDaySql.manual,
+  deal_field_edits: overviewDaySql.edits,
 };
 const timeColumn = (table: string): string => (table === 'deal_field_edits' ? 'edited_at' : 'received_at');
 
