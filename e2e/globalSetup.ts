@@ -1,7 +1,8 @@
-import { buildAppIfNeeded } from '../server/build.ts';
+import { buildAppIfNeeded, buildServerIfNeeded } from '../server/build.ts';
 import { chromiumPath } from './harness.ts';
 
 export default function setup(): void {
   chromiumPath();
   buildAppIfNeeded();
+  buildServerIfNeeded();
 }

@@ -31,10 +31,10 @@ function waitForExit(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/** Starts the real server on a free loopback port with its own database file. */
+/** Starts the real server, from its bundle as `npm start` runs it, on a free loopback port with its own database file. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dbPath = options.dbPath ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-e2e-')), 'kavero.db');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['server/launch.js', 'main'], {
     cwd: projectRoot,
     env: {
       ...process.env,
@@ -42,6 +42,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       HOST: '127.0.0.1',
       KAVERO_DB: dbPath,
       KAVERO_DEMO_PIN: demoPin,
+      // As `npm start` sets it: see package.json.
+      MALLOC_ARENA_MAX: '2',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -31,3 +31,9 @@ export function buildAppIfNeeded(root = projectRoot): boolean {
   if (result.status !== 0) throw new Error(`vite build failed with exit code ${String(result.status)}`);
   return true;
 }
+
+/** Makes the server's bundle (dist-server/) when it is stale, as `npm start` would before running it. */
+export function buildServerIfNeeded(root = projectRoot): void {
+  const result = spawnSync(process.execPath, [path.join(root, 'server', 'launch.js'), 'build'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`server bundle failed with exit code ${String(result.status)}`);
+}

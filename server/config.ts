@@ -49,6 +49,8 @@ export interface ServerConfig {
   maxPhotosPerDeal: number;
   /** Bytes of photo files (original, served copy and preview) one deal may hold. */
   maxDealMediaBytes: number;
+  /** Keep each upload as it came beside the served copy (bounded to what a screen shows) and the preview. */
+  keepPhotoOriginals: boolean;
   /** SMTP server for outgoing mail (smtp:// or smtps://); none means the local outbox folder. */
   smtpUrl: string | null;
   /** Folder of the local outbox: one .eml file per mail. */
@@ -214,6 +216,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxPhotoBytes: intSetting(env, 'KAVERO_MAX_PHOTO_MB', 15, 1, 1024) * megabyte,
     maxPhotosPerDeal: intSetting(env, 'KAVERO_MAX_PHOTOS_PER_DEAL', 50, 1, 100_000),
     maxDealMediaBytes: intSetting(env, 'KAVERO_MAX_DEAL_MEDIA_MB', 750, 1, 1024 * 1024) * megabyte,
+    keepPhotoOriginals: env.KAVERO_KEEP_PHOTO_ORIGINALS === '1',
     smtpUrl: env.KAVERO_SMTP_URL?.trim() || null,
     outboxDir: env.KAVERO_OUTBOX_DIR?.trim() || path.join(path.dirname(dbPath), 'outbox'),
     minFreeDiskMb: intSetting(env, 'KAVERO_MIN_FREE_DISK_MB', 500, 0, 100_000_000),

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { createTestServer, signIn } from '../testing.ts';
 import { endpoints, requestPath } from '../../src/contract/endpoints.ts';
 import type { GpsOverviewAnswer } from '../../src/contract/gpsOverview.ts';
+import { overviewDaySql } from './overviewStore.ts';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
 let s: Server;
@@ -51,4 +52,19 @@ test('the answer says how far back positions go; a purged registration shows no 
   const daan = byName(data, 'Daan Mulder');
   expect(daan?.registrations.length).toBeGreaterThan(0);
   expect(daan?.registrations.every((r) => r.accuracy === null && r.measured_at !== '')).toBe(true);
+});
+
+test.each([
+  ['heartbeats', 'gps_heartbeats', 'received_at'],
+  ['events', 'gps_events', 'received_at'],
+  ['manual', 'gps_manual_registrations', 'received_at'],
+  ['edits', 'deal_field_edits', 'edited_at'],
+] as const)("the day's %s are found by an index led by the time column, never by a scan", (key, table, column) => {
+  const db = s.ctx.db;
+  const plan = (db.prepare(`EXPLAIN QUERY PLAN ${overviewDaySql[key]}`).all(0, 1) as { detail: string }[]).map((p) => p.detail);
+  expect(plan.filter((d) => d.startsWith('SCAN'))).toEqual([]);
+  const index = new RegExp(`^SEARCH ${table} USING INDEX (\\w+) \\(${column}>\\? AND ${column}<\\?\\)$`).exec(plan[0] ?? '')?.[1];
+  expect(index, plan.join('; ')).toBeDefined();
+  const leading = (db.pragma(`index_info(${String(index)})`) as { seqno: number; name: string }[]).find((c) => c.seqno === 0);
+  expect(leading?.name).toBe(column);
 });

@@ -13,7 +13,6 @@ import { isoOf as iso, isoOrNull } from '../shared/instants.ts';
 import type { CrmDelivery, CrmOutboxStore } from '../crm/outbox/store.ts';
 import type { CrmOutboxSource } from '../crm/outbox/types.ts';
 
-
 interface HeartbeatRow {
   user_id: number;
   received_at: number;
@@ -65,6 +64,15 @@ function backlogOf(outbox: CrmOutboxStore): NonNullable<GpsOverviewAnswer['crm_o
   return { pending: backlog.pending, oldest_pending_at: isoOrNull(backlog.oldestPendingAt), conflicts: backlog.conflicts, failed: backlog.failed };
 }
 
+/** The day's reads, each a range of one time column: every one must find its rows by an index (a test reads their plans). */
+export const overviewDaySql = {
+  heartbeats: `SELECT user_id, received_at, platform, app_state, engine, accepted_samples, rejected_samples, last_sample_age_ms, payload
+     FROM gps_heartbeats WHERE received_at >= ? AND received_at < ? ORDER BY received_at`,
+  events: `SELECT * FROM gps_events WHERE received_at >= ? AND received_at < ? ORDER BY measured_at`,
+  manual: `SELECT * FROM gps_manual_registrations WHERE received_at >= ? AND received_at < ? ORDER BY measured_at`,
+  edits: `SELECT * FROM deal_field_edits WHERE edited_at >= ? AND edited_at < ? ORDER BY edited_at`,
+} as const;
+
 export interface GpsOverviewStore {
   /** Per driver of one Amsterdam day (today when none is named), what the phone and the backend saw. */
   day(date: string | undefined): Result<GpsOverviewAnswer, 'BAD_REQUEST'>;
@@ -93,13 +101,10 @@ const crmOf = (delivery: CrmDelivery | undefined): GpsOverviewCrmDelivery | null
 /** Read-only: reads heartbeats, events, manual registrations, deal edits and open shifts. */
 export function createGpsOverviewStore({ db, now: clock, config, crmOutbox = null }: GpsOverviewStoreDeps): GpsOverviewStore {
   const q = {
-    heartbeats: statement(db, 
-      `SELECT user_id, received_at, platform, app_state, engine, accepted_samples, rejected_samples, last_sample_age_ms, payload
-       FROM gps_heartbeats WHERE received_at >= ? AND received_at < ? ORDER BY received_at`,
-    ),
-    events: statement(db, `SELECT * FROM gps_events WHERE received_at >= ? AND received_at < ? ORDER BY measured_at`),
-    manual: statement(db, `SELECT * FROM gps_manual_registrations WHERE received_at >= ? AND received_at < ? ORDER BY measured_at`),
-    edits: statement(db, `SELECT * FROM deal_field_edits WHERE edited_at >= ? AND edited_at < ? ORDER BY edited_at`),
+    heartbeats: statement(db, overviewDaySql.heartbeats),
+    events: statement(db, overviewDaySql.events),
+    manual: statement(db, overviewDaySql.manual),
+    edits: statement(db, overviewDaySql.edits),
     openShifts: statement(db, `SELECT user_id, start_at FROM shifts WHERE end_at IS NULL AND start_at < ?`),
     users: statement(db, `SELECT id, name, email FROM users ORDER BY name`),
   };
@@ -125,11 +130,14 @@ export function createGpsOverviewStore({ db, now: clock, config, crmOutbox = nul
       return d;
     };
 
+    // Only each phone's last heartbeat is shown whole: its payload alone is read.
+    const lastHeartbeats = new Map<GpsOverviewDriver, HeartbeatRow>();
     for (const row of q.heartbeats.all(from, to) as HeartbeatRow[]) {
       const d = driverOf(row.user_id);
       d.heartbeat_times.push(iso(row.received_at));
-      d.last_heartbeat = heartbeatOf(row);
+      lastHeartbeats.set(d, row);
     }
+    for (const [d, row] of lastHeartbeats) d.last_heartbeat = heartbeatOf(row);
     const events = q.events.all(from, to) as Record<string, unknown>[];
     const manual = q.manual.all(from, to) as Record<string, unknown>[];
     const edits = q.edits.all(from, to) as Record<string, unknown>[];

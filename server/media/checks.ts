@@ -3,6 +3,7 @@
  * file within the size limit, and room in the deal for one more photo and its bytes. Every
  * limit is a setting; a refusal names the limit as it stands.
  */
+import fs from 'node:fs';
 import sharp from 'sharp';
 import type { ServerConfig } from '../config.ts';
 import { CodedError } from '../shared/refusals.ts';
@@ -73,12 +74,24 @@ const isDecodedFormat = (format: string | undefined): format is DecodedFormat =>
  */
 export const maxPhotoPixels = 50_000_000;
 const previewLongSide = 480;
+/** What a phone or an office screen shows at most: a served copy larger than this is only heavier. */
+export const servedLongSide = 2560;
 
 /**
- * Decodes the upload once and writes two files from it: the served copy (turned upright by its
- * orientation tag, every metadata block, location included, left out) and the list preview.
- * Anything that is not a JPEG, PNG, WebP or HEIC image sharp can decode, or that claims more
- * pixels than a phone camera makes, is refused as NOT_AN_IMAGE.
+ * Sharp's settings for a server that sees every image once, set at start: libvips' operation
+ * cache would only hold decoded pixels of images never seen again. Its threads per image stay
+ * as sharp chooses (one on glibc, where more threads mean more malloc arenas holding freed memory).
+ */
+export function tuneImageWork(): void {
+  sharp.cache(false);
+}
+
+/**
+ * Decodes the upload once into the served copy (at most `servedLongSide` on the long side,
+ * turned upright by its orientation tag, every metadata block, location included, left out)
+ * and makes the list preview from that copy. Anything that is not a JPEG, PNG, WebP or HEIC
+ * image sharp can decode, or that claims more pixels than a phone camera makes, is refused as
+ * NOT_AN_IMAGE.
  */
 export async function prepareImage(original: string, servedFile: string, previewFile: string): Promise<PreparedImage> {
   let format: string | undefined;
@@ -95,33 +108,28 @@ export async function prepareImage(original: string, servedFile: string, preview
   if (pixels > maxPhotoPixels) throw tooManyPixels();
   const served = servedFormats[format];
   try {
-    const base = sharp(original, { limitInputPixels: maxPhotoPixels, failOn: 'error' }).rotate();
-    const full =
-      format === 'png'
-        ? base.clone().png()
-        : format === 'webp'
-          ? base.clone().webp({ quality: 90 })
-          : base.clone().jpeg({ quality: 90 });
-    const preview = base
-      .clone()
-      .resize({ width: previewLongSide, height: previewLongSide, fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 75 });
-    const [fullInfo, previewInfo] = await Promise.all([full.toFile(servedFile), preview.toFile(previewFile)]);
+    const bounded = sharp(original, { limitInputPixels: maxPhotoPixels, failOn: 'error', sequentialRead: true })
+      .rotate()
+      .resize({ width: servedLongSide, height: servedLongSide, fit: 'inside', withoutEnlargement: true });
+    const encoded = format === 'png' ? bounded.png() : format === 'webp' ? bounded.webp({ quality: 90 }) : bounded.jpeg({ quality: 90 });
+    const { data, info } = await encoded.toBuffer({ resolveWithObject: true });
+    const [previewInfo] = await Promise.all([
+      sharp(data)
+        .resize({ width: previewLongSide, height: previewLongSide, fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 75 })
+        .toFile(previewFile),
+      fs.promises.writeFile(servedFile, data, { flag: 'wx' }),
+    ]);
     return {
       format,
       servedType: served.type,
       servedExt: served.ext,
-      width: fullInfo.width,
-      height: fullInfo.height,
-      servedBytes: fullInfo.size,
+      width: info.width,
+      height: info.height,
+      servedBytes: data.length,
       previewBytes: previewInfo.size,
     };
   } catch {
     throw notAnImage(format === 'heif');
   }
 }
-
-/** Every upload is a new image: libvips' operation cache would only hold decoded pixels. Set once at start. */
-export const dropImageCache = (): void => {
-  sharp.cache(false);
-};

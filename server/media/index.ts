@@ -7,7 +7,8 @@ import type { ServerConfig } from '../config.ts';
 import type { Crm } from '../crm/types.ts';
 import type { CrmOutbox } from '../crm/outbox/types.ts';
 import type { Db } from '../db.ts';
-import { dropImageCache, type MediaLimits } from './checks.ts';
+import { tuneImageWork, type MediaLimits } from './checks.ts';
+import { createImageQueue, imageQueuePlaces } from './imageQueue.ts';
 import { makeMediaFolder, mediaFolderAt, sweepMediaFolder } from './files.ts';
 import { createNoteStore, type NoteStore } from './notes.ts';
 import { createPhotoStore, type PhotoStore } from './photos.ts';
@@ -28,20 +29,20 @@ export interface MediaDeps {
   db: Db;
   crm: Crm;
   now: () => number;
-  config: Pick<ServerConfig, 'mediaDir'> & MediaLimits;
+  config: Pick<ServerConfig, 'mediaDir' | 'keepPhotoOriginals'> & MediaLimits;
   /** Where note changes are queued for the hosted CRM; none for the embedded one. */
   crmOutbox?: CrmOutbox | null;
 }
 
 export function createMedia({ db, crm, now, config, crmOutbox = null }: MediaDeps): Media {
   const folder = mediaFolderAt(config.mediaDir);
-  const photos = createPhotoStore({ db, crm, now, limits: config, folder });
+  const photos = createPhotoStore({ db, crm, now, limits: config, folder, imageQueue: createImageQueue(imageQueuePlaces) });
   return {
     photos,
     notes: createNoteStore({ db, crm, now, crmOutbox }),
     files: createPhotoFiles({ photos, folder }),
     prepareAtStart() {
-      dropImageCache();
+      tuneImageWork();
       makeMediaFolder(folder);
       return sweepMediaFolder(db, folder);
     },

@@ -1,7 +1,9 @@
 /**
  * The photos of a deal: the upload from its stream to a committed row with its three files,
  * the list, and the delete. A photo's files move into photos/ inside the transaction that
- * writes its row, so the folder never holds a file no row names for longer than a crash.
+ * writes its row, so the folder never holds a file no row names for longer than a crash. The
+ * upload as it came is one of them only when the business keeps originals; otherwise it goes once
+ * the served copy is made, and the row's original column names the served copy.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,10 +13,12 @@ import type { photoDeleteQuery, photoUploadQuery } from '../../src/contract/medi
 import { amsterdamDate, amsterdamTime } from '../../src/shared/amsterdamTime.ts';
 import { readCoordinate } from '../../src/shared/coordinates.ts';
 import type { UserRow } from '../auth/users.ts';
+import type { ServerConfig } from '../config.ts';
 import { requireVisibleDeal } from '../crm/visibility.ts';
 import { statement } from '../db.ts';
 import { CodedError, failsWith, failsWithAsync } from '../shared/refusals.ts';
 import { checkMediaTotal, checkPhotoCount, prepareImage, type DealRoom, type MediaLimits, type PreparedImage } from './checks.ts';
+import type { ImageQueue } from './imageQueue.ts';
 import { randomFileStem, removeQuietly, syncFile, syncFolder, type MediaFolder } from './files.ts';
 import { locationNotices, type PhonePosition } from './locationNotices.ts';
 import type { NoteStoreDeps } from './notes.ts';
@@ -26,8 +30,10 @@ type DeleteQuery = z.output<typeof photoDeleteQuery>;
 
 export interface PhotoStoreDeps extends NoteStoreDeps {
   /** Read on every upload, so a changed setting holds from the next one. */
-  limits: MediaLimits;
+  limits: MediaLimits & Pick<ServerConfig, 'keepPhotoOriginals'>;
   folder: MediaFolder;
+  /** Where every decode waits its turn. */
+  imageQueue: ImageQueue;
 }
 
 interface StagedPhoto {
@@ -39,6 +45,10 @@ interface StagedPhoto {
   image: PreparedImage;
   /** temporary path → final name in photos/ */
   moves: { from: string; name: string }[];
+  /** The row's names of its files; without a kept original, its column names the served copy. */
+  names: { original: string; served: string; preview: string };
+  /** Bytes of the files kept, for the deal's total. */
+  storedBytes: number;
   clientId: string | null;
   now: number;
 }
@@ -66,7 +76,7 @@ export const uploadCodes = [
   'BAD_REQUEST',
 ] as const;
 
-export function createPhotoStore({ db, crm, now, limits, folder }: PhotoStoreDeps) {
+export function createPhotoStore({ db, crm, now, limits, folder, imageQueue }: PhotoStoreDeps) {
   const findPhoto = (id: number): PhotoRow | undefined => statement(db, `${photoSelect} WHERE p.id = ?`).get(id) as PhotoRow | undefined;
   const photoByClientId = (user: UserRow, clientId: string | null | undefined): PhotoRow | undefined =>
     clientId == null ? undefined : (statement(db, `${photoSelect} WHERE p.author_user_id = ? AND p.client_id = ?`).get(user.id, clientId) as PhotoRow | undefined);
@@ -86,10 +96,9 @@ export function createPhotoStore({ db, crm, now, limits, folder }: PhotoStoreDep
     const first = photoByClientId(staged.user, staged.clientId);
     if (first) return sameAsFirst(first, staged.dealId, staged.type, staged.upload.sha256).id;
     const room = roomOf(staged.dealId);
-    const storedBytes = staged.upload.bytes + staged.image.servedBytes + staged.image.previewBytes;
     checkPhotoCount(room, limits);
-    checkMediaTotal(room, limits, storedBytes);
-    const [original, served, preview] = staged.moves.map((m) => m.name);
+    checkMediaTotal(room, limits, staged.storedBytes);
+    const { original, served, preview } = staged.names;
     const result = statement(
       db,
       `INSERT INTO deal_photos (deal_id, type, file_name, original_file, served_file, preview_file, format, served_type,
@@ -108,7 +117,7 @@ export function createPhotoStore({ db, crm, now, limits, folder }: PhotoStoreDep
       format: staged.image.format,
       served_type: staged.image.servedType,
       byte_size: staged.upload.bytes,
-      stored_bytes: storedBytes,
+      stored_bytes: staged.storedBytes,
       sha256: staged.upload.sha256,
       width: staged.image.width,
       height: staged.image.height,
@@ -179,9 +188,19 @@ export function createPhotoStore({ db, crm, now, limits, folder }: PhotoStoreDep
     const tmpPreview = path.join(folder.tmp, `${stem}-p.tmp`);
     try {
       const position = phonePositionOf(received.fields);
-      const image = await prepareImage(received.tmpOriginal, tmpServed, tmpPreview);
-      for (const file of [received.tmpOriginal, tmpServed, tmpPreview]) syncFile(file);
-      const originalExt = image.format === 'heif' ? 'heic' : image.servedExt;
+      const image = await imageQueue.run(() => prepareImage(received.tmpOriginal, tmpServed, tmpPreview));
+      const keepOriginal = limits.keepPhotoOriginals;
+      const names = {
+        original: `${stem}-o.${image.format === 'heif' ? 'heic' : image.servedExt}`,
+        served: `${stem}-v.${image.servedExt}`,
+        preview: `${stem}-p.jpg`,
+      };
+      const moves = [
+        ...(keepOriginal ? [{ from: received.tmpOriginal, name: names.original }] : []),
+        { from: tmpServed, name: names.served },
+        { from: tmpPreview, name: names.preview },
+      ];
+      for (const move of moves) syncFile(move.from);
       const photoId = commitPhoto.immediate({
         dealId: query.deal_id,
         type: query.type,
@@ -191,11 +210,9 @@ export function createPhotoStore({ db, crm, now, limits, folder }: PhotoStoreDep
         image,
         clientId: query.client_id ?? null,
         now: now(),
-        moves: [
-          { from: received.tmpOriginal, name: `${stem}-o.${originalExt}` },
-          { from: tmpServed, name: `${stem}-v.${image.servedExt}` },
-          { from: tmpPreview, name: `${stem}-p.jpg` },
-        ],
+        moves,
+        names: keepOriginal ? names : { ...names, original: names.served },
+        storedBytes: (keepOriginal ? received.bytes : 0) + image.servedBytes + image.previewBytes,
       });
       syncFolder(folder.photos);
       return uploadAnswer(findPhoto(photoId) as PhotoRow);
@@ -223,7 +240,7 @@ export function createPhotoStore({ db, crm, now, limits, folder }: PhotoStoreDep
       if (!mayManage(user, row.author_user_id)) throw new CodedError('NOT_PHOTO_AUTHOR', "Je kunt alleen je eigen foto's verwijderen");
       // The linked photo note goes with the row (ON DELETE CASCADE); the files after the commit.
       statement(db, 'DELETE FROM deal_photos WHERE id = ?').run(row.id);
-      for (const name of [row.original_file, row.served_file, row.preview_file]) removeQuietly(path.join(folder.photos, name));
+      for (const name of new Set([row.original_file, row.served_file, row.preview_file])) removeQuietly(path.join(folder.photos, name));
       return { file_id: row.id, note_id: row.note_id };
     }),
   };

@@ -139,10 +139,42 @@ describe('photo upload and the files behind image_url', () => {
     const preview = await get(s, s.driver, answer.photo.preview_url);
     expect(preview.headers['content-type']).toBe('image/jpeg');
     expect((await sharp(preview.rawPayload).metadata()).format).toBe('jpeg');
-    // The original is kept as it came; the database knows all three files and nothing is left in tmp/.
+    // Without the setting the upload as it came is not kept (the served copy and the preview
+    // are), and nothing is left in tmp/.
     expect(mediaFiles(s).filter((f) => f.startsWith('tmp/'))).toEqual([]);
     const stored = mediaFiles(s).map((f) => path.join(s.ctx.config.mediaDir, f));
-    expect(stored.some((f) => fs.readFileSync(f).equals(original))).toBe(true);
+    expect(stored.some((f) => fs.readFileSync(f).equals(original))).toBe(false);
+  });
+
+  it.each([
+    ['kept when the business keeps originals', true, 3],
+    ['not kept otherwise', false, 2],
+  ] as const)('the upload as it came is %s; the deal counts the bytes of the files it keeps', async (_name, keepPhotoOriginals, files) => {
+    const own = await startServer({ keepPhotoOriginals });
+    const original = await image('jpeg', { gps: true });
+    const res = await upload(own, own.driver, { bytes: original });
+    expect(res.statusCode, res.body).toBe(200);
+    const stored = mediaFiles(own).map((f) => path.join(own.ctx.config.mediaDir, f));
+    expect(stored).toHaveLength(files);
+    expect(stored.some((f) => fs.readFileSync(f).equals(original))).toBe(keepPhotoOriginals);
+    const row = own.ctx.db.prepare('SELECT stored_bytes FROM deal_photos').get() as { stored_bytes: number };
+    expect(row.stored_bytes).toBe(stored.reduce((sum, f) => sum + fs.statSync(f).size, 0));
+    expect((await get(own, own.driver, res.json<{ data: PhotoUploadAnswer }>().data.photo.image_url)).statusCode).toBe(200);
+    await own.app.close();
+  });
+
+  it.each([
+    ['a wide camera photo', 4000, 3000, [2560, 1920]],
+    ['a tall one', 1200, 3600, [853, 2560]],
+    ['one smaller than a screen, never enlarged', 1600, 1200, [1600, 1200]],
+  ] as const)('serves %s at most 2560 px on its long side', async (_name, width, height, [servedWidth, servedHeight]) => {
+    const bytes = await sharp({ create: { width, height, channels: 3, background: '#6a7a8a' } }).jpeg().toBuffer();
+    const photo = (await upload(s, s.driver, { bytes })).json<{ data: PhotoUploadAnswer }>().data.photo;
+    expect([photo.width, photo.height, photo.byte_size]).toEqual([servedWidth, servedHeight, bytes.length]);
+    const served = await sharp((await get(s, s.driver, photo.image_url)).rawPayload).metadata();
+    expect([served.width, served.height]).toEqual([servedWidth, servedHeight]);
+    const preview = await sharp((await get(s, s.driver, photo.preview_url)).rawPayload).metadata();
+    expect(Math.max(preview.width, preview.height)).toBe(Math.min(480, Math.max(servedWidth, servedHeight)));
   });
 
   it('takes a photo far larger than the JSON body limit', async () => {
@@ -216,7 +248,7 @@ describe('photo upload and the files behind image_url', () => {
     expect((await del(s.driver)).statusCode).toBe(200);
     expect((await photos(s, s.driver)).some((p) => p.file_id === photo.file_id)).toBe(false);
     expect((await notes(s, s.driver)).some((n) => n.note_id === photo.note_id)).toBe(false);
-    expect(mediaFiles(s).length).toBe(filesBefore - 3);
+    expect(mediaFiles(s).length).toBe(filesBefore - 2);
     expect((await get(s, s.driver, photo.image_url)).statusCode).toBe(404);
     expect((await del(s.driver)).statusCode).toBe(404);
   });
@@ -273,7 +305,7 @@ describe('limits, each a setting', () => {
     const statuses = (await Promise.all([upload(s, s.driver, { bytes: jpeg }), upload(s, s.otherDriver, { bytes: jpeg })])).map((r) => r.statusCode);
     expect(statuses.sort()).toEqual([200, 409]);
     expect(photoRows(s)).toBe(1);
-    expect(mediaFiles(s)).toHaveLength(3);
+    expect(mediaFiles(s)).toHaveLength(2);
     await s.app.close();
   });
 
@@ -327,7 +359,7 @@ describe('an upload sent again under its client id', () => {
     expect(answers.map((r) => r.statusCode)).toEqual([200, 200]);
     expect(answers[1]?.json()).toEqual(answers[0]?.json());
     expect(photoRows(s)).toBe(1);
-    expect(mediaFiles(s)).toHaveLength(3);
+    expect(mediaFiles(s)).toHaveLength(2);
     await s.app.close();
   });
 

@@ -15,6 +15,7 @@ import mediaClientIds from './019-media-client-ids.ts';
 import nullableEventPositions from './020-nullable-event-positions.ts';
 import crmMirror from './021-crm-mirror.ts';
 import crmOutbox from './022-crm-outbox.ts';
+import timeIndexes from './023-time-indexes.ts';
 import mailExpiry from './024-mail-expiry.ts';
 
 /**
@@ -40,5 +41,6 @@ export const migrations: readonly string[] = [
   nullableEventPositions,
   crmMirror,
   crmOutbox,
+  timeIndexes,
   mailExpiry,
 ];

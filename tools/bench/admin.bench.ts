@@ -1,6 +1,10 @@
 // Hours review: the week view of 200 drivers' shifts (2,800 rows) drawn in Chromium at 4× CPU
-// slowdown; on the server a batch approval of 500 shifts beside 500 bare single-row updates in
-// one transaction (the floor); and the payroll file of a month of 6,000 shifts.
+// slowdown, and the week's answer beside a plain JSON answer of the same rows from a bare Node
+// HTTP server on the same file (the floor); on the server a batch approval of 500 shifts beside
+// 500 bare single-row updates in one transaction (the floor); and the payroll file of a month of
+// 6,000 shifts beside joining and encoding the same cells plainly (the floor).
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { addCalendarDays, amsterdamDate, amsterdamInstant } from '../../src/shared/amsterdamTime.ts';
 import { weekRangeOf } from '../../src/hours/calendar.ts';
@@ -8,7 +12,7 @@ import { createTestServer, signIn } from '../../server/testing.ts';
 import { calendarOf, newShiftId } from '../../server/shifts/store.ts';
 import type { ShiftRecord } from '../../src/contract/shifts.ts';
 import { payrollCsvBytes } from '../../src/hours/payrollCsv.ts';
-import { answerToDrawnMs, median, medianMax, ms as fmt, nextFrame, signedInPage, slowDown, withBenchStack } from './kit.ts';
+import { answerToDrawnMs, median, medianMax, ms as fmt, nextFrame, sessionCookie, signedInPage, slowDown, withBenchStack } from './kit.ts';
 
 const rounds = 15;
 const batchSize = 500;
@@ -62,7 +66,9 @@ export async function run(): Promise<void> {
   const ids = freshIds(batchSize);
   const t = performance.now();
   await app.inject({ method: 'POST', url: '/api/admin/shifts', headers: { cookie }, payload: { shiftIds: ids, status: 'approved' } });
-  process.stdout.write(`POST /api/admin/shifts with ${String(batchSize)} ids: ${fmt(performance.now() - t)}\n`);
+  const batchHttp = performance.now() - t;
+  process.stdout.write(`POST /api/admin/shifts with ${String(batchSize)} ids: ${fmt(batchHttp)}, ${(batchHttp / median(floor)).toFixed(1)}× the bare updates\n`);
+  process.stdout.write(`  ratio batch approval / floor: ${(median(batch) / median(floor)).toFixed(1)}×\n`);
   await app.close();
 
   const month: ShiftRecord[] = Array.from({ length: monthShifts }, (_, i) => ({
@@ -88,7 +94,57 @@ export async function run(): Promise<void> {
     size = payrollCsvBytes(month).length;
     exports.push(performance.now() - s);
   }
+  // The floor: the same cells, already text, joined and encoded the plainest way.
+  const cells = month.map((r) => [r.date, r.employee_name, r.email, '08:00', '16:00', String(r.duration_minutes), r.approved_by ?? '', r.approved_at ?? '', r.admin_notes ?? '']);
+  const plain: number[] = [];
+  let plainSize = 0;
+  for (let r = 0; r < rounds; r++) {
+    const s = performance.now();
+    plainSize = new TextEncoder().encode(`\uFEFF${cells.map((row) => row.map((c) => `"${(c ?? '').replaceAll('"', '""')}"`).join(';')).join('\r\n')}`).length;
+    plain.push(performance.now() - s);
+  }
   process.stdout.write(`payroll file of ${String(monthShifts)} shifts (${(size / 1024).toFixed(0)} KiB): median ${fmt(median(exports))}\n`);
+  process.stdout.write(
+    `  floor, the same cells joined, quoted and encoded plainly (${(plainSize / 1024).toFixed(0)} KiB): median ${fmt(median(plain))}; ratio ${(median(exports) / median(plain)).toFixed(1)}×\n`,
+  );
+}
+
+/** The week's answer of the server beside a bare Node server answering the same rows as plain JSON. */
+async function weekAnswerBesideFloor(serverUrl: string, dbPath: string, from: string, to: string): Promise<void> {
+  const db = new Database(dbPath, { readonly: true });
+  const rows = db.prepare(
+    `SELECT s.*, u.name AS employee_name, u.email FROM shifts s JOIN users u ON u.id = s.user_id WHERE s.date BETWEEN ? AND ? ORDER BY s.start_at DESC`,
+  );
+  const bare = http.createServer((_req, res) => {
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ success: true, data: { shifts: rows.all(from, to) } }));
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  try {
+    const cookie = (await sessionCookie(serverUrl, 'admin@kavero.test')).header;
+    const timeGet = async (url: string): Promise<number> => {
+      const t = performance.now();
+      const res = await fetch(url, { headers: { cookie } });
+      await res.arrayBuffer();
+      if (!res.ok) throw new Error(`${url}: ${String(res.status)}`);
+      return performance.now() - t;
+    };
+    const ours = `${serverUrl}/api/admin/shifts?from=${from}&to=${to}`;
+    const floorUrl = `http://127.0.0.1:${String((bare.address() as AddressInfo).port)}/`;
+    await timeGet(ours);
+    await timeGet(floorUrl);
+    const answers: number[] = [];
+    const floors: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      answers.push(await timeGet(ours));
+      floors.push(await timeGet(floorUrl));
+    }
+    process.stdout.write(`GET /api/admin/shifts for the week (${String(rows.all(from, to).length)} shifts, loopback): ${medianMax(answers)}\n`);
+    process.stdout.write(`  floor, a bare Node server answering the same rows as plain JSON: ${medianMax(floors)}; ratio ${(median(answers) / median(floors)).toFixed(2)}×\n`);
+  } finally {
+    bare.close();
+    db.close();
+  }
 }
 
 /** 200 drivers, two shifts on each day of this week: 2,800 rows in the week view. */
@@ -139,5 +195,6 @@ async function browserPart(): Promise<void> {
     await page.getByLabel('Reviewstatus').selectOption('edited', { timeout: 120_000 });
     await nextFrame(page);
     process.stdout.write(`filter to "Bewerkt / review nodig" (select -> next frame, with the driver round trip): ${String(Date.now() - t)} ms\n`);
+    await weekAnswerBesideFloor(server.url, server.dbPath, from, addCalendarDays(from, 6) ?? from);
   });
 }

@@ -1,7 +1,11 @@
 // `npm run bench sync`: the drain of due backlogs in Chromium beside the same number of bare
 // serial round trips to the same server (the floor), and the server's rate of durable
-// gps-sync acknowledgements on loopback.
+// gps-sync acknowledgements on loopback beside its floor: as many single-row commits to a
+// SQLite file on the same disk with the server's durability (WAL, synchronous FULL).
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { demoPin } from '../../e2e/harness.ts';
 import { databaseWithDeals, harnessRows, openHarness, syncHarnessDir, tempDir } from '../../e2e/syncFaults.ts';
@@ -51,7 +55,28 @@ function post(agent: http.Agent, url: URL, cookie: string, body: string): Promis
   });
 }
 
-async function ackRate(url: string, cookie: string, firstDeal: number): Promise<void> {
+/** Commits per second of one-row transactions, each on disk before the next, as the server commits an event. */
+function durableCommitRate(dir: string, count: number): number {
+  const file = path.join(dir, 'floor.db');
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE events (event_id TEXT PRIMARY KEY, body TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO events (event_id, body) VALUES (?, ?)');
+    const body = syncBody(1);
+    const started = performance.now();
+    for (let i = 0; i < count; i++) insert.run(randomUUID(), body);
+    return count / ((performance.now() - started) / 1000);
+  } finally {
+    db.close();
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+  }
+}
+
+async function ackRate(url: string, cookie: string, firstDeal: number, dbDir: string): Promise<void> {
+  const floor = durableCommitRate(dbDir, ackRequests);
+  process.stdout.write(`  floor, ${String(ackRequests)} one-row commits to a file on the same disk (WAL, synchronous FULL): ${String(Math.round(floor))}/s\n`);
   const endpoint = new URL(endpoints.gpsSync.path, url);
   let dealId = firstDeal;
   for (const concurrency of ackConcurrency) {
@@ -70,9 +95,10 @@ async function ackRate(url: string, cookie: string, firstDeal: number): Promise<
     );
     const seconds = (performance.now() - started) / 1000;
     agent.destroy();
+    const rate = accepted / seconds;
     process.stdout.write(
-      `durable acks, ${String(concurrency).padStart(2)} in flight: ${String(Math.round(accepted / seconds)).padStart(5)}/s ` +
-        `(${String(accepted)} of ${String(ackRequests)} accepted in ${seconds.toFixed(2)} s)\n`,
+      `  durable acks, ${String(concurrency).padStart(2)} in flight: ${String(Math.round(rate)).padStart(5)}/s ` +
+        `(${String(accepted)} of ${String(ackRequests)} accepted in ${seconds.toFixed(2)} s), ${(floor / rate).toFixed(2)}× the floor's time per write\n`,
     );
   }
 }
@@ -124,6 +150,6 @@ export async function run(): Promise<void> {
 
     const cookie = (await sessionCookie(server.url)).header;
     process.stdout.write(`server on loopback, ${String(ackRequests)} fresh events per run:\n`);
-    await ackRate(server.url, cookie, firstAckDeal);
+    await ackRate(server.url, cookie, firstAckDeal, path.dirname(dbPath));
   });
 }
