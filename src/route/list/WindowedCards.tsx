@@ -1,0 +1,146 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { RouteStop } from '../../contract/index.ts';
+
+/** Until a card has been drawn, it counts as this tall (a closed card on a phone, about). */
+const estimatedCardHeight = 330;
+/** Drawn beyond the screen at once, above and below. */
+const overscanPx = 400;
+/** Cards added on each side per idle step after the first screen, and how far the steps go. */
+const cardsPerStep = 2;
+const furthestExtraCards = 24;
+
+interface Range {
+  first: number;
+  last: number;
+}
+
+/** The first and last index of the cards that reach into [top, bottom] of the list's own coordinates. */
+export function cardsInView(heights: readonly number[], top: number, bottom: number): Range {
+  let offset = 0;
+  let first = -1;
+  let last = -1;
+  for (let i = 0; i < heights.length; i++) {
+    const height = heights[i] ?? 0;
+    if (offset > bottom) break;
+    if (first < 0 && offset + height >= top) first = i;
+    last = i;
+    offset += height;
+  }
+  if (first < 0) first = Math.max(0, heights.length - 1);
+  return { first, last: Math.max(first, last) };
+}
+
+/** Each stop's height with its margin: measured once drawn, estimated before, nothing when out of the search. */
+const heightsOf = (stops: readonly RouteStop[], hidden: readonly boolean[], measured: ReadonlyMap<number, number>): number[] =>
+  stops.map((stop, i) => (hidden[i] === true ? 0 : (measured.get(stop.deal_id) ?? estimatedCardHeight)));
+
+const screenHeight = (): number => (typeof window === 'undefined' ? 800 : window.innerHeight);
+
+/**
+ * Full cards of differing heights, of which only those near the screen exist: the first screen
+ * is drawn at once, and in idle steps after it the cards around it up to a few dozen on each
+ * side, so that a day's route ends up whole and a long one costs no more than its neighbourhood.
+ * The cards not drawn are the list's padding, by their measured (or estimated) heights.
+ */
+export function WindowedCards({
+  stops,
+  hidden,
+  renderCard,
+}: {
+  stops: readonly RouteStop[];
+  /** Per stop: out of the search, drawn as nothing. */
+  hidden: readonly boolean[];
+  renderCard: (stop: RouteStop, index: number) => ReactNode;
+}) {
+  const ref = useRef<HTMLUListElement>(null);
+  const [measured, setMeasured] = useState<ReadonlyMap<number, number>>(() => new Map());
+  const [view, setView] = useState<Range>(() => ({ first: 0, last: Math.ceil(screenHeight() / estimatedCardHeight) }));
+  const [extra, setExtra] = useState(0);
+  const heights = heightsOf(stops, hidden, measured);
+
+  // Which cards reach into the screen (with a margin), again on every scroll and resize.
+  useLayoutEffect(() => {
+    const measure = (): void => {
+      const element = ref.current;
+      if (!element) return;
+      const top = element.getBoundingClientRect().top;
+      const next = cardsInView(heightsOf(stops, hidden, measured), -top - overscanPx, screenHeight() - top + overscanPx);
+      setView((r) => (r.first === next.first && r.last === next.last ? r : next));
+    };
+    measure();
+    let frame = 0;
+    const onScroll = (): void => {
+      if (frame !== 0) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        measure();
+      });
+    };
+    window.addEventListener('scroll', onScroll, { passive: true });
+    window.addEventListener('resize', onScroll);
+    return () => {
+      window.removeEventListener('scroll', onScroll);
+      window.removeEventListener('resize', onScroll);
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [stops, hidden, measured]);
+
+  const first = Math.max(0, view.first - extra);
+  const last = Math.min(stops.length - 1, view.last + extra);
+
+  // The drawn cards' heights, now and whenever one changes (a section opened, photos loaded).
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return undefined;
+    const read = (): void => {
+      const found: [number, number][] = [];
+      for (const item of element.children) {
+        if (!(item instanceof HTMLElement) || item.dataset.dealId === undefined || item.classList.contains('no-match')) continue;
+        found.push([Number(item.dataset.dealId), item.getBoundingClientRect().height + (parseFloat(getComputedStyle(item).marginBottom) || 0)]);
+      }
+      setMeasured((known) => {
+        const changed = found.filter(([id, height]) => Math.abs((known.get(id) ?? -1) - height) > 0.5);
+        return changed.length === 0 ? known : new Map([...known, ...changed]);
+      });
+    };
+    read();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(read);
+    for (const item of element.children) observer.observe(item);
+    return () => observer.disconnect();
+  }, [first, last, stops, hidden]);
+
+  // After the first screen, the neighbourhood in small steps, one per idle moment.
+  useEffect(() => {
+    if (extra >= furthestExtraCards || (first === 0 && last === stops.length - 1)) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setExtra((e) => e + cardsPerStep), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [extra, first, last, stops.length]);
+
+  let above = 0;
+  for (let i = 0; i < first; i++) above += heights[i] ?? 0;
+  let below = 0;
+  for (let i = last + 1; i < stops.length; i++) below += heights[i] ?? 0;
+  const items: ReactNode[] = [];
+  for (let i = first; i <= last; i++) {
+    const stop = stops[i];
+    if (stop) items.push(renderCard(stop, i));
+  }
+  return (
+    <ul
+      ref={ref}
+      className="stops full"
+      data-shown-count={stops.length}
+      data-drawn-count={items.length}
+      style={{ paddingTop: above, paddingBottom: below }}
+    >
+      {items}
+    </ul>
+  );
+}
