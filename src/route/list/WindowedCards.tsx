@@ -1,13 +1,15 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { RouteStop } from '../../contract/index.ts';
 
 /** Until a card has been drawn, it counts as this tall (a closed card on a phone, about). */
 const estimatedCardHeight = 330;
 /** Drawn beyond the screen at once, above and below. */
 const overscanPx = 400;
-/** Cards added on each side per idle step after the first screen, and how far the steps go. */
+/** Cards added on each side per idle step after the first screen. */
 const cardsPerStep = 2;
-const furthestExtraCards = 24;
+/** A day's route up to this long ends up drawn whole; a longer one keeps this many cards around the screen. */
+const wholeRouteStops = 30;
+const extraCardsOfLongRoute = 4;
 
 interface Range {
   first: number;
@@ -38,8 +40,9 @@ const screenHeight = (): number => (typeof window === 'undefined' ? 800 : window
 
 /**
  * Full cards of differing heights, of which only those near the screen exist: the first screen
- * is drawn at once, and in idle steps after it the cards around it up to a few dozen on each
- * side, so that a day's route ends up whole and a long one costs no more than its neighbourhood.
+ * is drawn at once, and in idle steps after it the cards around it, so that a day's route ends
+ * up whole and a long one costs no more than its neighbourhood. Cards entering on a scroll are
+ * drawn as a transition, in slices between frames.
  * The cards not drawn are the list's padding, by their measured (or estimated) heights.
  */
 export function WindowedCards({
@@ -65,7 +68,8 @@ export function WindowedCards({
       if (!element) return;
       const top = element.getBoundingClientRect().top;
       const next = cardsInView(heightsOf(stops, hidden, measured), -top - overscanPx, screenHeight() - top + overscanPx);
-      setView((r) => (r.first === next.first && r.last === next.last ? r : next));
+      // Cards entering are drawn in slices between frames, so that scrolling never waits for them.
+      startTransition(() => setView((r) => (r.first === next.first && r.last === next.last ? r : next)));
     };
     measure();
     let frame = 0;
@@ -88,40 +92,49 @@ export function WindowedCards({
   const first = Math.max(0, view.first - extra);
   const last = Math.min(stops.length - 1, view.last + extra);
 
-  // The drawn cards' heights, now and whenever one changes (a section opened, photos loaded).
+  // The drawn cards' heights with their margin, now and whenever one changes (a section opened, photos loaded).
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return undefined;
-    const read = (): void => {
-      const found: [number, number][] = [];
-      for (const item of element.children) {
-        if (!(item instanceof HTMLElement) || item.dataset.dealId === undefined || item.classList.contains('no-match')) continue;
-        found.push([Number(item.dataset.dealId), item.getBoundingClientRect().height + (parseFloat(getComputedStyle(item).marginBottom) || 0)]);
-      }
-      setMeasured((known) => {
-        const changed = found.filter(([id, height]) => Math.abs((known.get(id) ?? -1) - height) > 0.5);
-        return changed.length === 0 ? known : new Map([...known, ...changed]);
-      });
+    const items = [...element.children].filter((item): item is HTMLElement => item instanceof HTMLElement && item.dataset.dealId !== undefined);
+    const margin = items[0] === undefined ? 0 : parseFloat(getComputedStyle(items[0]).marginBottom) || 0;
+    const keep = (found: [number, number][]): void => {
+      startTransition(() =>
+        setMeasured((known) => {
+          const changed = found.filter(([id, height]) => Math.abs((known.get(id) ?? -1) - height) > 0.5);
+          return changed.length === 0 ? known : new Map([...known, ...changed]);
+        }),
+      );
     };
-    read();
+    const heightOf = (item: HTMLElement, height: number): [number, number] => [Number(item.dataset.dealId), height + margin];
+    const shown = (item: HTMLElement): boolean => !item.classList.contains('no-match');
+    keep(items.filter(shown).map((item) => heightOf(item, item.getBoundingClientRect().height)));
     if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(read);
-    for (const item of element.children) observer.observe(item);
+    const observer = new ResizeObserver((entries) => {
+      const found: [number, number][] = [];
+      for (const entry of entries) {
+        const item = entry.target;
+        if (item instanceof HTMLElement && shown(item)) found.push(heightOf(item, entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height));
+      }
+      keep(found);
+    });
+    for (const item of items) observer.observe(item);
     return () => observer.disconnect();
   }, [first, last, stops, hidden]);
 
   // After the first screen, the neighbourhood in small steps, one per idle moment.
+  const furthest = stops.length <= wholeRouteStops ? stops.length : extraCardsOfLongRoute;
   useEffect(() => {
-    if (extra >= furthestExtraCards || (first === 0 && last === stops.length - 1)) return undefined;
+    if (extra >= furthest || (first === 0 && last === stops.length - 1)) return undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setExtra((e) => e + cardsPerStep), 0);
+      timer = setTimeout(() => startTransition(() => setExtra((e) => e + cardsPerStep)), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [extra, first, last, stops.length]);
+  }, [extra, furthest, first, last, stops.length]);
 
   let above = 0;
   for (let i = 0; i < first; i++) above += heights[i] ?? 0;
