@@ -81,6 +81,12 @@ function runLighthouse(cli: string, target: LighthouseTarget): Figures {
   );
   if (out.status !== 0) throw new Error(`lighthouse failed (${String(out.status)}): ${(out.stderr as string | null)?.slice(-2000) ?? ''}`);
   const report = JSON.parse(out.stdout) as Report;
+  const reportDir = process.env.KAVERO_LIGHTHOUSE_REPORTS;
+  if (reportDir !== undefined) {
+    // The whole report, for a look at what the figures come from.
+    fs.mkdirSync(reportDir, { recursive: true });
+    fs.writeFileSync(path.join(reportDir, `${new URL(target.url).pathname.replace(/\W/g, '') || 'route'}-${String(Date.now())}.json`), out.stdout);
+  }
   const value = (id: string): number => report.audits[id]?.numericValue ?? Number.NaN;
   const main = report.audits['unused-javascript']?.details?.items?.find((item) => /\/assets\/index-[^/]*\.js$/.test(item.url ?? ''));
   const mainScript = report.audits['network-requests']?.details?.items?.find((item) => /\/assets\/index-[^/]*\.js$/.test(item.url ?? ''));

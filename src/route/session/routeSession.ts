@@ -11,6 +11,7 @@ import {
   prunePending,
   pruneOverlay,
   readRouteAnswer,
+  sharedStops,
   skippedNotice,
   withOverlayEntry,
   type PendingStates,
@@ -196,7 +197,7 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
       set({
         scopeExpiry: installed.installedStopCount > 0 ? answer.routeScopeExpiresAt : null,
         notice: installed.skippedStopCount > 0 ? skippedNotice(installed.skippedStopCount) : '',
-        stops: answer.stops,
+        stops: sharedStops(state.stops, answer.stops),
         overlay: pruneOverlay(state.overlay, answer.stops),
         keptLoadedAt: null,
       });
