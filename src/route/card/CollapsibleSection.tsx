@@ -21,12 +21,19 @@ export function CollapsibleSection({ title, badge, badgeClassName, actions, open
   return (
     <section className="collapsible">
       <div className="collapsible-header">
-        <button type="button" className="collapsible-toggle" aria-expanded={open} aria-controls={panelId} onClick={onToggle}>
+        <button
+          type="button"
+          className={actions === undefined ? 'collapsible-toggle chevron-inside' : 'collapsible-toggle'}
+          aria-expanded={open}
+          aria-controls={panelId}
+          onClick={onToggle}
+        >
           <span className="collapsible-title">{title}</span>
           {badge !== undefined && <span className={badgeClassName === undefined ? 'badge' : `badge ${badgeClassName}`}>{badge}</span>}
         </button>
         {actions !== undefined && <span className="section-actions">{actions}</span>}
-        <span className={open ? 'chevron chevron-mark open' : 'chevron chevron-mark'} aria-hidden="true" />
+        {/* Without actions beside it, the toggle draws the chevron at its own end, in the same place. */}
+        {actions !== undefined && <span className={open ? 'chevron chevron-mark open' : 'chevron chevron-mark'} aria-hidden="true" />}
       </div>
       {open && (
         <div className="collapsible-panel" id={panelId}>
