@@ -39,8 +39,8 @@ const heightsOf = (stops: readonly RouteStop[], hidden: readonly boolean[], meas
 const screenHeight = (): number => (typeof window === 'undefined' ? 800 : window.innerHeight);
 
 /**
- * Full cards of differing heights, of which only those near the screen exist: the first screen
- * is drawn at once, and in idle steps after it the cards around it, so that a day's route ends
+ * Full cards of differing heights, of which only those near the screen exist: the first card is
+ * drawn at once, the rest of the screen right after it, and in idle steps after it the cards around it, so that a day's route ends
  * up whole and a long one costs no more than its neighbourhood. Cards entering on a scroll are
  * drawn as a transition, in slices between frames.
  * The cards not drawn are the list's padding, by their measured (or estimated) heights.
@@ -57,7 +57,8 @@ export function WindowedCards({
 }) {
   const ref = useRef<HTMLUListElement>(null);
   const [measured, setMeasured] = useState<ReadonlyMap<number, number>>(() => new Map());
-  const [view, setView] = useState<Range>(() => ({ first: 0, last: Math.ceil(screenHeight() / estimatedCardHeight) }));
+  // The first card at once; the rest of the screen follows as a transition, in slices between frames.
+  const [view, setView] = useState<Range>({ first: 0, last: 0 });
   const [extra, setExtra] = useState(0);
   const heights = heightsOf(stops, hidden, measured);
 
