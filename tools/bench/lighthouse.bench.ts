@@ -8,8 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { chromiumPath } from '../../e2e/harness.ts';
-import { demoFilters } from '../../server/demo/seed-route.ts';
-import { median, sessionCookie, withBenchStack } from './kit.ts';
+import { driverRecord, median, sessionCookie, withBenchStack } from './kit.ts';
 
 const lighthouseVersion = '12.2.3';
 const runs = Number(process.env.KAVERO_LIGHTHOUSE_RUNS ?? '3');
@@ -117,20 +116,6 @@ async function elementCounts(context: BrowserContext, url: string): Promise<{ to
   return { ...counts, cards: counts.perCard.length };
 }
 
-const storedRecord = (): string =>
-  JSON.stringify({
-    state: {
-      user: { username: 'chauffeur@kavero.test', email: 'chauffeur@kavero.test', name: 'Chauffeur', role: 'driver', roles: ['driver'] },
-      isAuthenticated: true,
-      selectedFilterId: demoFilters.depot.id,
-      selectedFilterName: demoFilters.depot.name,
-      hideVisited: false,
-      compactView: false,
-      navigationApp: null,
-    },
-    version: 0,
-  });
-
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 
@@ -150,7 +135,7 @@ export async function run(): Promise<void> {
         await context.addCookies([{ name: cookie.name, value: cookie.value, url: server.url }]);
         await context.addInitScript((record) => {
           if (localStorage.getItem('kavero-storage') === null) localStorage.setItem('kavero-storage', record);
-        }, storedRecord());
+        }, driverRecord);
         const setup = await context.newPage();
         await setup.goto(`${server.url}/`);
         await setup.getByText('18 stops').waitFor();

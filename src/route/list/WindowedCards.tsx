@@ -1,5 +1,6 @@
 import { startTransition, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { RouteStop } from '../../contract/index.ts';
+import { measureOnScroll } from './measureOnScroll.ts';
 
 /** Until a card has been drawn, it counts as this tall (a closed card on a phone, about). */
 const estimatedCardHeight = 330;
@@ -72,22 +73,7 @@ export function WindowedCards({
       // Cards entering are drawn in slices between frames, so that scrolling never waits for them.
       startTransition(() => setView((r) => (r.first === next.first && r.last === next.last ? r : next)));
     };
-    measure();
-    let frame = 0;
-    const onScroll = (): void => {
-      if (frame !== 0) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        measure();
-      });
-    };
-    window.addEventListener('scroll', onScroll, { passive: true });
-    window.addEventListener('resize', onScroll);
-    return () => {
-      window.removeEventListener('scroll', onScroll);
-      window.removeEventListener('resize', onScroll);
-      if (frame !== 0) cancelAnimationFrame(frame);
-    };
+    return measureOnScroll(measure);
   }, [stops, hidden, measured]);
 
   const first = Math.max(0, view.first - extra);
