@@ -6,7 +6,7 @@ import globals from 'globals';
 import { layersPlugin } from './tools/eslint/layers.js';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'data', 'coverage', 'test-results', 'android', 'ios'] },
+  { ignores: ['dist', 'dist-server', 'node_modules', 'data', 'coverage', 'test-results', 'android', 'ios'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {

@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { startScript } from './src/shared/startScript.ts';
 
 /** Both theme colours; the manifest carries the default (dark) one. */
 const darkThemeColor = '#0d385f';
@@ -39,9 +40,25 @@ function precompress(): Plugin {
   };
 }
 
+/** Writes the start script inline where index.html marks its place; the server allows it by its hash. */
+function inlineStartScript(): Plugin {
+  const marker = '<!-- kavero:start-script -->';
+  return {
+    name: 'kavero-start-script',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!html.includes(marker)) throw new Error(`index.html has no ${marker}`);
+        return html.replace(marker, () => `<script>${startScript}</script>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    inlineStartScript(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -49,7 +66,7 @@ export default defineConfig({
       injectRegister: false,
       filename: 'sw.ts',
       manifestFilename: 'manifest.webmanifest',
-      includeAssets: ['theme-init.js', 'icons/*.png'],
+      includeAssets: ['icons/*.png'],
       manifest: {
         id: '/',
         name: 'Kavero',

@@ -15,7 +15,8 @@ async function openDepotRoute(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Planning \/ Route/ }).click();
   await page.getByRole('option', { name: new RegExp(demoFilters.depot.name.replace(/[|]/g, '\\|')) }).click();
   await page.getByText('18 stops').waitFor();
-  await page.locator('article.stop-card').first().waitFor();
+  // The full view draws its first screen, then the rest of a day's route in idle steps.
+  await page.locator('ul.stops.full[data-drawn-count="18"]').waitFor();
 }
 
 interface DomNode {

@@ -45,6 +45,15 @@ describe('the web defences in a real browser', () => {
     const response = await page.reload();
     await page.getByText('18 stops').waitFor();
     expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+    // The inline start script ran: the filters and the route were asked once, while the page was still
+    // being parsed, so before the app's (deferred) module script could run.
+    const asked = await page.evaluate(() => {
+      const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const of = (part: string) => entries.filter((e) => new URL(e.name).pathname === part);
+      return ['/api/filters', '/api/route'].map((part) => of(part).map((e) => navigation !== undefined && e.startTime < navigation.domInteractive));
+    });
+    expect(asked).toEqual([[true], [true]]);
     expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
     expect(consoleErrors).toEqual([]);
     await context.close();

@@ -172,11 +172,11 @@ describe('dark and light themes', () => {
     await login.close();
 
     const page = await signInPage(context, server.url);
-    // The stored theme comes from a blocking script in the head, ahead of the app's module script.
+    // The stored theme comes from the inline start script in the head, ahead of the app's module script.
     expect(
       await page.evaluate(() => {
         const scripts = [...document.head.querySelectorAll('script')];
-        const start = scripts.findIndex((s) => s.getAttribute('src') === '/theme-init.js');
+        const start = scripts.findIndex((s) => !s.hasAttribute('src') && s.textContent.includes('kavero-theme'));
         const app = scripts.findIndex((s) => s.type === 'module');
         const blocking = start >= 0 && !scripts[start]?.async && !scripts[start]?.defer && scripts[start]?.type === '';
         return [blocking && start < app, document.documentElement.dataset.theme];

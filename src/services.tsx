@@ -40,6 +40,8 @@ import {
   keyValueStorage,
   nativeShell,
   sessionStore,
+  takeStartAnswers,
+  withStartAnswers,
   type NativeGpsPlugin,
   type NativeShell,
   type OwnCamera,
@@ -96,7 +98,8 @@ export function realPlatform(): Platform {
   return {
     storage: keyValueStorage,
     protectedStorage: createProtectedStorage(),
-    fetch: browserFetch,
+    // The answers the page's start script asked for are used by the first requests for them.
+    fetch: withStartAnswers(browserFetch, takeStartAnswers()),
     upload: browserUpload,
     shrinkPhoto: browserPhotoShrinker,
     signals: browserSignals,

@@ -1,15 +1,21 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { startScript } from '../../src/shared/startScript.ts';
 import type { ServerConfig } from '../config.ts';
 import { CodedError } from '../../src/shared/errors.ts';
 import { logSecurityEvent } from './securityLog.ts';
 
+/** The CSP source that allows the page's own inline start script, and no other inline script. */
+export const startScriptSource = `'sha256-${createHash('sha256').update(startScript).digest('base64')}'`;
+
 /**
- * The page may load scripts, styles, workers and data only from its own origin. Images may also
- * be `data:` and `blob:` (previews of photos taken on the phone). No framing by any page.
+ * The page may load scripts, styles, workers and data only from its own origin (and run its one
+ * inline start script, by its hash). Images may also be `data:` and `blob:` (previews of photos
+ * taken on the phone). No framing by any page.
  */
 export const contentSecurityPolicy = [
   "default-src 'self'",
-  "script-src 'self'",
+  `script-src 'self' ${startScriptSource}`,
   "style-src 'self'",
   "img-src 'self' data: blob:",
   "font-src 'self'",

@@ -170,7 +170,7 @@ export const persisted = {
   token: entry({ key: 'kavero-auth-token', version: 0, place: 'protected', scope: 'device', fallback: null, read: readText }),
   /** Whose user entries the phone holds now (an e-mail address). */
   owner: entry({ key: 'kavero-user-data-owner', version: 0, place: 'local', scope: 'device', fallback: null, read: readText }),
-  /** Also read by public/theme-init.js before the first paint. */
+  /** Also read by the start script (shared/startScript.ts) before the first paint. */
   theme: entry<Theme>({ key: 'kavero-theme', version: 0, place: 'local', scope: 'device', fallback: 'dark', read: (v) => (isTheme(v) ? v : 'dark') }),
   installed: entry({ key: 'kavero-installed', version: 0, place: 'local', scope: 'device', fallback: false, read: (v) => v === 'true' }),
   /** Reloads towards a newer build, per browser session. */

@@ -38,6 +38,20 @@ describe('session bootstrap', () => {
     expect(store.getState()).toMatchObject({ sessionBootstrapStatus: status, sessionBootstrapError: error, isAuthenticated: signedIn });
   });
 
+  test.each([
+    ['a 401', 401, false],
+    ['a 500', 500, false],
+    ['an answer that arrives after a login', 401, true],
+  ])('reads %s to its end, so that its request finishes', async (_label, status, loginMeanwhile) => {
+    const store = await restoredStore();
+    const answer = new Response('{"error":"NOT_AUTHENTICATED"}', { status });
+    await runSessionBootstrap(store, () => {
+      if (loginMeanwhile) store.getState().login(user, 'fresh');
+      return Promise.resolve(answer);
+    });
+    expect(answer.bodyUsed).toBe(true);
+  });
+
   test('sends the cookie alone: only an Accept header, no bearer token', async () => {
     const store = await restoredStore();
     store.setState({ authToken: 'restored' });

@@ -32,6 +32,10 @@ export async function runSessionBootstrap(store: AppStore, fetchFn: HttpFetch): 
       headers: { Accept: 'application/json' },
       credentials: 'include',
     });
+    if (!stillCurrent() || !response.ok) {
+      // An answer left unread keeps its request open: the page would never reach network idle.
+      await response.arrayBuffer().catch(() => undefined);
+    }
     if (!stillCurrent()) return;
     if (response.status === 401) {
       store.getState().logout('expired');

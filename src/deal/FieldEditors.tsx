@@ -53,13 +53,11 @@ function FieldShell(props: FieldShellProps) {
     preloadPickers().catch(() => undefined);
   }, []);
   if (status === 'idle') {
-    // The name is what the button shows (label and value), then what it does.
+    // The name is what the button shows (label and value), then what it does; the pencil is the label's own mark, unspoken.
     return (
       <div className="field-editor">
         <button type="button" className="field-editor-button" onClick={props.onOpen}>
-          <span className="field-editor-label">
-            {label} <span aria-hidden="true">✎</span>
-          </span>
+          <span className="field-editor-label">{label}</span>
           <span className={`field-editor-value${props.isEmpty ? ' empty' : ''}`}>{props.isEmpty ? props.emptyHint : props.idleText}</span>
           <span className="sr-only"> wijzigen</span>
         </button>

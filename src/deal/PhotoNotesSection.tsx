@@ -49,13 +49,6 @@ export function usePhotoNotes(deal: { dealId: number; dealTitle: string }, openS
 }
 
 
-const CameraMark = () => (
-  <svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2">
-    <path d="M4 8h3l2-3h6l2 3h3v11H4z" />
-    <circle cx="12" cy="13" r="3.5" />
-  </svg>
-);
-
 function PhotoButton({ type, media, onChoose }: { type: PhotoType; media: PhotoNotes; onChoose: (type: PhotoType) => void }) {
   const status = media.state.uploadStatus[type];
   const progress = media.state.uploadProgress[type];
@@ -63,7 +56,7 @@ function PhotoButton({ type, media, onChoose }: { type: PhotoType; media: PhotoN
   return (
     <button
       type="button"
-      className={`photo-button${status === 'success' ? ' ok' : status === 'error' ? ' danger' : ''}`}
+      className={`photo-button${status === 'success' ? ' ok' : status === 'error' ? ' danger' : status === 'uploading' ? '' : ' camera'}`}
       aria-label={`${label} foto maken`}
       disabled={status === 'uploading'}
       onClick={() => onChoose(type)}
@@ -77,49 +70,46 @@ function PhotoButton({ type, media, onChoose }: { type: PhotoType; media: PhotoN
         </>
       ) : status === 'success' ? (
         <span aria-hidden="true">✓</span>
-      ) : status === 'error' ? (
-        <span aria-hidden="true">✕</span>
       ) : (
-        <CameraMark />
+        status === 'error' && <span aria-hidden="true">✕</span>
       )}
-      <span>{label}</span>
+      {label}
     </button>
   );
 }
 
 /** The two photo buttons of the section header: the own camera on a phone, a file chooser elsewhere. */
+/**
+ * Opens the file chooser of a file input made for this one choice (and gone after it), so that a
+ * closed card carries no inputs of its own.
+ */
+function chooseFile(label: string, onChosen: (file: File | undefined) => void): void {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = 'image/*';
+  input.setAttribute('capture', 'environment');
+  input.setAttribute('aria-label', label);
+  input.className = 'hidden-file';
+  input.tabIndex = -1;
+  input.addEventListener('change', () => {
+    onChosen(input.files?.[0]);
+    input.remove();
+  });
+  input.addEventListener('cancel', () => input.remove());
+  document.body.append(input);
+  input.click();
+}
+
 export function PhotoButtons({ media }: { media: PhotoNotes }) {
   const { cameraMode } = useDealServices();
-  const inputs = useRef<Partial<Record<PhotoType, HTMLInputElement | null>>>({});
   const choose = (type: PhotoType): void => {
-    if (cameraMode === 'web-file') inputs.current[type]?.click();
+    if (cameraMode === 'web-file') chooseFile(`Kies ${photoTypeLabels[type].toLowerCase()} foto`, (file) => void media.model.uploadChosenFile(file, type));
     else void media.model.openCamera(type);
   };
   return (
     <span className="photo-buttons">
       {photoTypes.map((type) => (
-        <span key={type}>
-          <PhotoButton type={type} media={media} onChoose={choose} />
-          {cameraMode === 'web-file' && (
-            <input
-              ref={(el) => {
-                inputs.current[type] = el;
-              }}
-              className="hidden-file"
-              type="file"
-              accept="image/*"
-              capture="environment"
-              aria-label={`Kies ${photoTypeLabels[type].toLowerCase()} foto`}
-              tabIndex={-1}
-              onChange={(event) => {
-                const file = event.currentTarget.files?.[0];
-                // Reset, so that the same file can be chosen again.
-                event.currentTarget.value = '';
-                void media.model.uploadChosenFile(file, type);
-              }}
-            />
-          )}
-        </span>
+        <PhotoButton key={type} type={type} media={media} onChoose={choose} />
       ))}
     </span>
   );

@@ -3,6 +3,7 @@ export { createProtectedStorage, createMemoryProtectedStorage, type ProtectedSto
 export { nativeShell, isNativePlatform, createMemoryNativeShell, type NativeShell } from './nativeShell.ts';
 export { browserSignals, createMemorySignals, type PageSignals } from './signals.ts';
 export { browserFetch, noConnectionText, type HttpFetch } from './http.ts';
+export { takeStartAnswers, withStartAnswers } from './startAnswers.ts';
 export {
   browserGeolocation,
   createMemoryGeolocation,

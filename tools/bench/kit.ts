@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page }
 import { buildAppCopy, demoPin, launchBrowser, signInPage, startServer, type RunningServer, type ServerOptions } from '../../e2e/harness.ts';
 import { launchMappedBrowser } from '../../e2e/pwa.ts';
 import { endpoints } from '../../src/contract/endpoints.ts';
+import { demoFilters } from '../../server/demo/seed-route.ts';
 
 export const median = (xs: readonly number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -137,3 +138,17 @@ export function answerToDrawnMs(page: Page, urlPart: string): Promise<number> {
 /** Waits for the next frame and the task after it. */
 export const nextFrame = (page: Page): Promise<unknown> =>
   page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+
+/** The stored app record of a driver who chose the demo route earlier (not yet confirmed in this run). */
+export const driverRecord = JSON.stringify({
+  state: {
+    user: { username: 'chauffeur@kavero.test', email: 'chauffeur@kavero.test', name: 'Chauffeur', role: 'driver', roles: ['driver'] },
+    isAuthenticated: true,
+    selectedFilterId: demoFilters.depot.id,
+    selectedFilterName: demoFilters.depot.name,
+    hideVisited: false,
+    compactView: false,
+    navigationApp: null,
+  },
+  version: 0,
+});

@@ -1,5 +1,6 @@
 // Route dashboard on a slow phone: Chromium with 4× CPU slowdown against the real server,
-// a route of 300 stops. Measures the route answer → list drawn, and a keystroke in the search
+// a route of 300 stops. Measures the route answer → list drawn (both views are windowed), the
+// long tasks while scrolling the full view from top to bottom, and a keystroke in the search
 // field → filtered list drawn (compact view).
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -12,6 +13,7 @@ const stopCount = 300;
 const benchFilter = { id: 390, name: 'Bench | 300 stops', position: 90 };
 const cpuSlowdown = 4;
 const listGoalMs = 500;
+const fullFirstScreenGoalMs = 300;
 const keystrokeGoalMs = 16;
 
 function benchDeals(now: number): NewDeal[] {
@@ -28,7 +30,7 @@ const stat = (xs: number[]): string => medianMax(xs, (value) => ms(value, 1));
 interface DrawTimes {
   /** The first screen of the list painted. */
   first: number;
-  /** Every stop of the list in place and painted (in compact view the windowed list of all stops). */
+  /** The windowed list of every stop in place and painted. */
   all: number;
 }
 
@@ -54,13 +56,13 @@ async function measureListDraw(page: Page, act: () => Promise<void>): Promise<Dr
       const check = (): void => {
         if (document.querySelector('.stops') === null) emptied = true;
         if (!emptied) return;
-        const full = document.querySelector('ul.stops.full');
+        const full = document.querySelector(`ul.stops.full[data-shown-count="${String(count)}"] .stop-card`);
         const compact = document.querySelector(`.stops.compact[data-shown-count="${String(count)}"] .compact-item`);
-        if (first === null && (compact !== null || (full?.children.length ?? 0) > 0)) {
+        if (first === null && (compact !== null || full !== null)) {
           first = Number.NaN;
           afterPaint((ms) => (first = ms));
         }
-        if (compact !== null || full?.getAttribute('data-drawn-count') === String(count)) {
+        if (compact !== null || full !== null) {
           observer.disconnect();
           afterPaint((ms) => {
             const wait = (): void => {
@@ -78,6 +80,45 @@ async function measureListDraw(page: Page, act: () => Promise<void>): Promise<Dr
   }, stopCount);
   await act();
   return page.evaluate(() => (window as unknown as { __listDrawn: Promise<DrawTimes> }).__listDrawn);
+}
+
+interface ScrollFigures {
+  longTasks: number;
+  longestMs: number;
+  /** The sum over the long tasks of their part beyond 50 ms. */
+  blockingMs: number;
+  frames: number;
+}
+
+/** Scrolls the page from top to bottom, a phone's flick a frame, and records the long tasks meanwhile. */
+async function scrollThrough(page: Page): Promise<ScrollFigures> {
+  return page.evaluate(async () => {
+    window.scrollTo(0, 0);
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    let frames = 0;
+    await new Promise<void>((resolve) => {
+      const step = (): void => {
+        frames++;
+        const before = window.scrollY;
+        window.scrollBy(0, 120);
+        if (window.scrollY === before && frames > 5) resolve();
+        else requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    observer.disconnect();
+    return {
+      longTasks: tasks.length,
+      longestMs: Math.max(0, ...tasks),
+      blockingMs: tasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0),
+      frames,
+    };
+  });
 }
 
 /** Times one key press in the search field to the frame after it. */
@@ -131,6 +172,9 @@ export async function run(): Promise<void> {
       await page.waitForTimeout(300);
       full.push(await measureListDraw(page, () => refresh.click()));
     }
+    const scrolls: ScrollFigures[] = [];
+    for (let i = 0; i < 2; i++) scrolls.push(await scrollThrough(page));
+    await page.evaluate(() => window.scrollTo(0, 0));
     await page.getByRole('button', { name: 'Compact' }).click();
     const compact: DrawTimes[] = [];
     for (let i = 0; i < 5; i++) {
@@ -151,8 +195,12 @@ export async function run(): Promise<void> {
     const lines = [
       `Chromium, CPU slowdown ${String(cpuSlowdown)}×, route of ${String(stopCount)} stops, ${String(full.length)} loads per view`,
       `route answer → list drawn, compact view (windowed):  ${stat(compact.map((d) => d.all))}  (goal ${String(listGoalMs)} ms)`,
-      `route answer → first screen drawn, full view:        ${stat(full.map((d) => d.first))}  (goal ${String(listGoalMs)} ms)`,
-      `route answer → all ${String(stopCount)} cards drawn, full view:      ${stat(full.map((d) => d.all))}`,
+      `route answer → first screen drawn, full view (windowed): ${stat(full.map((d) => d.first))}  (goal ${String(fullFirstScreenGoalMs)} ms)`,
+      ...scrolls.map(
+        (f) =>
+          `scroll through all ${String(stopCount)} cards, full view: ${String(f.frames)} frames, ${String(f.longTasks)} long tasks, ` +
+          `longest ${ms(f.longestMs, 0)}, blocking ${ms(f.blockingMs, 0)}  (goal: no long tasks)`,
+      ),
       `keystroke → filtered list drawn, compact view:      ${stat(keys)} over ${String(keys.length)} keys  (goal ${String(keystrokeGoalMs)} ms)`,
       `  reference, keystroke with no rows to change:     ${stat(floor)}`,
     ];

@@ -10,8 +10,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { mappedHost } from '../../e2e/pwa.ts';
-import { demoFilters } from '../../server/demo/seed-route.ts';
-import { buildForBench, describeNetwork, median, networkProfiles, sessionCookie, slowDown, withBenchStack, type NetworkProfile } from './kit.ts';
+import { buildForBench, describeNetwork, driverRecord, median, networkProfiles, sessionCookie, slowDown, withBenchStack, type NetworkProfile } from './kit.ts';
 
 const cpuSlowdown = 4;
 const runs = 5;
@@ -191,27 +190,13 @@ async function sizesAsSent(first: Loaded, cookie: string, serverUrl: string): Pr
   return sizes;
 }
 
-/** The stored app record of a driver who chose the demo route earlier (not yet confirmed in this run). */
-const storedRecord = JSON.stringify({
-  state: {
-    user: { username: 'chauffeur@kavero.test', email: 'chauffeur@kavero.test', name: 'Chauffeur', role: 'driver', roles: ['driver'] },
-    isAuthenticated: true,
-    selectedFilterId: demoFilters.depot.id,
-    selectedFilterName: demoFilters.depot.name,
-    hideVisited: false,
-    compactView: false,
-    navigationApp: null,
-  },
-  version: 0,
-});
-
 async function driverPhone(browser: Browser, serverUrl: string): Promise<BrowserContext> {
   const context = await browser.newContext(phone);
   const { name, value } = await sessionCookie(serverUrl);
   await context.addCookies([{ name, value, domain: mappedHost, path: '/' }]);
   await context.addInitScript((record) => {
     if (localStorage.getItem('kavero-storage') === null) localStorage.setItem('kavero-storage', record);
-  }, storedRecord);
+  }, driverRecord);
   await context.addInitScript({ content: firstStopProbe });
   return context;
 }

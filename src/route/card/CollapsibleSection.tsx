@@ -1,9 +1,10 @@
 import { useId, type ReactNode } from 'react';
-import { ChevronIcon } from '../icons.tsx';
 
 export interface CollapsibleSectionProps {
   title: string;
   badge?: ReactNode;
+  /** Classes of the badge's own box beside `badge` (one element less than a box inside it). */
+  badgeClassName?: string;
   actions?: ReactNode;
   open: boolean;
   onToggle: () => void;
@@ -15,19 +16,24 @@ export interface CollapsibleSectionProps {
  * toggle is a real button whose tap area spans the header; the actions sit beside it, never
  * inside it, so a tap on one of them does not toggle.
  */
-export function CollapsibleSection({ title, badge, actions, open, onToggle, children }: CollapsibleSectionProps) {
+export function CollapsibleSection({ title, badge, badgeClassName, actions, open, onToggle, children }: CollapsibleSectionProps) {
   const panelId = useId();
   return (
     <section className="collapsible">
       <div className="collapsible-header">
-        <button type="button" className="collapsible-toggle" aria-expanded={open} aria-controls={panelId} onClick={onToggle}>
+        <button
+          type="button"
+          className={actions === undefined ? 'collapsible-toggle chevron-inside' : 'collapsible-toggle'}
+          aria-expanded={open}
+          aria-controls={panelId}
+          onClick={onToggle}
+        >
           <span className="collapsible-title">{title}</span>
-          {badge !== undefined && <span className="badge">{badge}</span>}
+          {badge !== undefined && <span className={badgeClassName === undefined ? 'badge' : `badge ${badgeClassName}`}>{badge}</span>}
         </button>
         {actions !== undefined && <span className="section-actions">{actions}</span>}
-        <span className={open ? 'chevron open' : 'chevron'}>
-          <ChevronIcon />
-        </span>
+        {/* Without actions beside it, the toggle draws the chevron at its own end, in the same place. */}
+        {actions !== undefined && <span className={open ? 'chevron chevron-mark open' : 'chevron chevron-mark'} aria-hidden="true" />}
       </div>
       {open && (
         <div className="collapsible-panel" id={panelId}>

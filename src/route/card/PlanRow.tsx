@@ -73,9 +73,7 @@ export function PlanRow(props: PlanRowProps) {
   return (
     <div className="plan-row" data-testid={`plan-${props.phase}`}>
       <span className="plan-left">
-        <span>
-          <span className="muted">{props.plannedLabel}</span> {props.plannedText}
-        </span>
+        <span className="muted">{props.plannedLabel}</span> {props.plannedText}
         {props.plannedDate && (
           <span className="plan-date">
             <span className="muted">{props.plannedDate.label}</span> {props.plannedDate.date}

@@ -51,7 +51,7 @@ export function RouteBlock({ stop, stopNumber, visited, onToggleVisited }: Route
         </p>
       )}
       <div className="route-foot">
-        <span>Stopnr {stopNumber}</span>
+        {`Stopnr ${stopNumber}`}
         <button
           type="button"
           className={`visited-toggle${visited ? ' on' : ''}`}

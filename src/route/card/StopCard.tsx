@@ -245,7 +245,8 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
         </CollapsibleSection>
         <CollapsibleSection
           title="Telefoonnummers"
-          badge={<span className={phones > 0 ? 'phone-badge lit' : 'phone-badge'}>{phones}</span>}
+          badge={phones}
+          badgeClassName={phones > 0 ? 'phone-badge lit' : 'phone-badge'}
           open={openSection === 'phones'}
           onToggle={() => toggle('phones')}
         >

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useAppServices, useAppStore } from '../../app/index.ts';
 import type { FieldOptions, PendingStates } from '../session/routeData.ts';
 import { countLine, matchesSearch, searchTerms } from '../model/search.ts';
@@ -7,6 +7,7 @@ import type { ManualRegistration, StopGpsState } from '../card/statusViews.tsx';
 import { StopCard, type StopCardServices } from '../card/StopCard.tsx';
 import { useSyncServices } from '../../sync/index.ts';
 import { WindowedRows } from './WindowedRows.tsx';
+import { WindowedCards } from './WindowedCards.tsx';
 import type { PendingGpsEventState } from '../model/timing.ts';
 import { ClearIcon } from '../icons.tsx';
 import type { RouteStop } from '../../contract/index.ts';
@@ -27,32 +28,6 @@ export interface StopListProps {
 
 const gpsStateOf = (pending: PendingGpsEventState | undefined): StopGpsState =>
   pending === undefined ? undefined : pending.event_type === 'departure' ? 'departed' : 'arrived';
-
-const firstCards = 12;
-const cardsPerStep = 40;
-
-/**
- * How many full cards to draw: the first screen at once, the rest in steps after each paint,
- * so that a long route shows its top without waiting for its bottom.
- */
-function useProgressiveCount(total: number): number {
-  const [count, setCount] = useState(firstCards);
-  useEffect(() => {
-    if (count >= total) return undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setCount((c) => c + cardsPerStep), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [count, total]);
-  useEffect(() => {
-    if (total === 0) setCount(firstCards);
-  }, [total]);
-  return count;
-}
 
 interface CompactListProps {
   stops: readonly RouteStop[];
@@ -109,8 +84,8 @@ function CompactList({ stops, openedId, visited, gpsEventStates, onOpen, onClose
 }
 
 /**
- * Toolbar and stops. In full view, cards that do not match the search stay mounted and are
- * skipped by `content-visibility: hidden`, which keeps their layout; compact view is windowed.
+ * Toolbar and stops. Both views are windowed; in full view, drawn cards that do not match the
+ * search stay mounted and are skipped by `content-visibility: hidden`, which keeps their state.
  */
 export function StopList(props: StopListProps) {
   const { api, appStore } = useAppServices();
@@ -125,7 +100,6 @@ export function StopList(props: StopListProps) {
   const shownStops = useMemo(() => stops.filter((_, i) => matching[i] === true), [stops, matching]);
   const shownCount = shownStops.length;
   const onClose = useCallback(() => setOpenedId(null), []);
-  const drawnCount = useProgressiveCount(compactView || loading ? 0 : stops.length);
   const { registrationMap, registrations } = useSyncServices();
   const services = useMemo<StopCardServices>(
     () => ({
@@ -144,6 +118,18 @@ export function StopList(props: StopListProps) {
     [onToggleVisited, onManualRegistration, services],
   );
   const searching = searchText.trim() !== '';
+  const hidden = useMemo(() => matching.map((m) => !m), [matching]);
+  const renderCard = useCallback(
+    (stop: RouteStop, index: number) => {
+      const pending = gpsEventStates.get(stop.deal_id);
+      return (
+        <li key={stop.deal_id} data-deal-id={stop.deal_id} className={hidden[index] === true ? 'stop-item no-match' : 'stop-item'}>
+          <StopCard stop={stop} visited={visited.has(stop.deal_id)} gpsState={gpsStateOf(pending)} pending={pending} {...cardProps} />
+        </li>
+      );
+    },
+    [gpsEventStates, hidden, visited, cardProps],
+  );
 
   if (loadedCount === 0) return null;
   return (
@@ -201,24 +187,7 @@ export function StopList(props: StopListProps) {
           cardProps={cardProps}
         />
       )}
-      {!loading && !compactView && (
-        <ul className="stops full" data-drawn-count={Math.min(drawnCount, stops.length)}>
-          {stops.slice(0, drawnCount).map((stop, index) => {
-            const pending = gpsEventStates.get(stop.deal_id);
-            return (
-              <li key={stop.deal_id} className={matching[index] === true ? 'stop-item' : 'stop-item no-match'}>
-                <StopCard
-                  stop={stop}
-                  visited={visited.has(stop.deal_id)}
-                  gpsState={gpsStateOf(pending)}
-                  pending={pending}
-                  {...cardProps}
-                />
-              </li>
-            );
-          })}
-        </ul>
-      )}
+      {!loading && !compactView && <WindowedCards stops={stops} hidden={hidden} renderCard={renderCard} />}
     </section>
   );
 }

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { compactRowHeight } from './StopRows.tsx';
 import type { RouteStop } from '../../contract/index.ts';
+import { measureOnScroll } from './measureOnScroll.ts';
 
 const overscanRows = 4;
 
@@ -37,22 +38,7 @@ export function WindowedRows({
       const last = Math.max(first, Math.ceil((window.innerHeight - top) / compactRowHeight) + overscanRows);
       setRange((r) => (r.first === first && r.last === last ? r : { first, last }));
     };
-    measure();
-    let frame = 0;
-    const onScroll = (): void => {
-      if (frame !== 0) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        measure();
-      });
-    };
-    window.addEventListener('scroll', onScroll, { passive: true });
-    window.addEventListener('resize', onScroll);
-    return () => {
-      window.removeEventListener('scroll', onScroll);
-      window.removeEventListener('resize', onScroll);
-      if (frame !== 0) cancelAnimationFrame(frame);
-    };
+    return measureOnScroll(measure);
   }, [stops]);
 
   if (stops.length === 0) return null;

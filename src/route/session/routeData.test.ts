@@ -9,7 +9,9 @@ import {
   anyErrorCode,
   readFilters,
   readRouteAnswer,
+  sharedStops,
 } from './routeData.ts';
+import type { RouteStop } from '../../contract/index.ts';
 
 describe('filters', () => {
   it.each([
@@ -95,5 +97,20 @@ describe('the CRM option lists of a route answer', () => {
       ingesteld: [{ id: 1, label: 'A' }],
     });
     expect(read({ ingesteld: [] })).toEqual({});
+  });
+});
+
+describe('a new load beside the stops held', () => {
+  const stop = (dealId: number, title: string) => ({ deal_id: dealId, deal_title: title }) as unknown as RouteStop;
+  it('keeps each unchanged stop, and the list itself when nothing changed, so that their cards are not drawn again', () => {
+    const held = [stop(1, 'a'), stop(2, 'b'), stop(3, 'c')];
+    const same = sharedStops(held, [stop(1, 'a'), stop(2, 'b'), stop(3, 'c')]);
+    expect(same).toBe(held);
+    const changed = sharedStops(held, [stop(1, 'a'), stop(2, 'B'), stop(4, 'd')]);
+    expect(changed).not.toBe(held);
+    expect([changed[0] === held[0], changed[1] === held[1], changed[1]?.deal_title, changed[2]?.deal_id]).toEqual([true, false, 'B', 4]);
+    const reordered = sharedStops(held, [stop(2, 'b'), stop(1, 'a'), stop(3, 'c')]);
+    expect(reordered).not.toBe(held);
+    expect(reordered.map((s) => s === held.find((h) => h.deal_id === s.deal_id))).toEqual([true, true, true]);
   });
 });

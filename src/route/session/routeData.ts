@@ -142,6 +142,23 @@ export function applyOverlay(stop: RouteStop, overlay: TimeOverlay): RouteStop {
   return result ?? stop;
 }
 
+/**
+ * A new load's stops, each replaced by the one already held when it is the same to the letter,
+ * and the held list itself when nothing changed: the cards of unchanged stops are not drawn again
+ * (the kept route on screen, then the fresh answer that brings the same day).
+ */
+export function sharedStops(held: RouteStop[], loaded: RouteStop[]): RouteStop[] {
+  const byId = new Map(held.map((stop) => [stop.deal_id, stop]));
+  let unchanged = held.length === loaded.length;
+  const shared = loaded.map((stop, i) => {
+    const old = byId.get(stop.deal_id);
+    const same = old !== undefined && JSON.stringify(old) === JSON.stringify(stop);
+    if (!same || held[i] !== old) unchanged = false;
+    return same ? old : stop;
+  });
+  return unchanged ? held : shared;
+}
+
 /** Keeps the entries the backend has not caught up with (same or later time in the stop). */
 export function pruneOverlay(overlay: TimeOverlay, stops: readonly RouteStop[]): TimeOverlay {
   const byDeal = new Map(stops.map((s) => [s.deal_id, s]));

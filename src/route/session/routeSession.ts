@@ -11,6 +11,7 @@ import {
   prunePending,
   pruneOverlay,
   readRouteAnswer,
+  sharedStops,
   skippedNotice,
   withOverlayEntry,
   type FieldOptions,
@@ -200,7 +201,7 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
       set({
         scopeExpiry: installed.installedStopCount > 0 ? answer.routeScopeExpiresAt : null,
         notice: installed.skippedStopCount > 0 ? skippedNotice(installed.skippedStopCount) : '',
-        stops: answer.stops,
+        stops: sharedStops(state.stops, answer.stops),
         overlay: pruneOverlay(state.overlay, answer.stops),
         keptLoadedAt: null,
         fieldOptions: answer.fieldOptions,
