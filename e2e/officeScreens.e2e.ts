@@ -33,6 +33,8 @@ describe('the office screens hold up', () => {
     const date = page.getByLabel('Datum');
     for (const view of ['Week', 'Maand']) {
       await page.getByRole('group', { name: 'Periode' }).getByRole('button', { name: view, exact: true }).click();
+      // The rows of the view before stay until the new period's answer replaces them.
+      await page.waitForLoadState('networkidle');
       await page.locator('.review-table tbody tr').first().waitFor();
       const rows = await page.locator('.review-table tbody tr').count();
       await date.fill('');
