@@ -25,7 +25,13 @@ const fields = {
   opbouw_gps_arrival_time: key(12),
   opbouw_gps_departure_date: key(13),
   opbouw_gps_departure_time: key(14),
+  has_opbouw_gps: key(15),
 };
+/** The set-up phase's "GPS registered" flag: an option field, set by its yes option. */
+const flagOptions = [
+  { id: 151, label: 'Nee' },
+  { id: 152, label: 'Ja' },
+];
 const karelV = { dealId: 7107, lat: 52.0862, lon: 5.1178 };
 const jaarbeurs = { dealId: 7104, lat: 52.0883, lon: 5.1058 };
 
@@ -38,7 +44,8 @@ beforeAll(async () => {
   double = await startPipedriveDouble({ token });
   Object.entries(fields).forEach(([member, fieldKey], i) => {
     const type = member.endsWith('_date') || member.startsWith('datum') ? 'date' : member.endsWith('_time') ? 'time' : member.startsWith('nav_l') ? 'double' : 'varchar';
-    double.fields.push({ id: i + 1, key: fieldKey, name: member, field_type: type });
+    if (member === 'has_opbouw_gps') double.fields.push({ id: i + 1, key: fieldKey, name: member, field_type: 'enum', options: flagOptions });
+    else double.fields.push({ id: i + 1, key: fieldKey, name: member, field_type: type });
   });
   double.filters.push({ id: 31, name: 'Route Pipedrive', type: 'deals', dealIds: [] });
   const today = amsterdamDate(Date.now());
@@ -112,7 +119,13 @@ describe('a Pipedrive account as the CRM', () => {
       expect(double.deals.get(karelV.dealId)?.custom_fields[fields.opbouw_gps_arrival_date]).toBe(arrival?.wall_date);
       const writes = double.requests.filter((r) => r.method === 'PATCH' && r.path === `/api/v2/deals/${String(karelV.dealId)}`);
       expect(writes.map((w) => w.body)).toEqual([
-        { custom_fields: { [fields.opbouw_gps_arrival_date]: arrival?.wall_date, [fields.opbouw_gps_arrival_time]: arrival?.wall_time } },
+        {
+          custom_fields: {
+            [fields.has_opbouw_gps]: 152,
+            [fields.opbouw_gps_arrival_date]: arrival?.wall_date,
+            [fields.opbouw_gps_arrival_time]: arrival?.wall_time,
+          },
+        },
       ]);
       expect(queryDb(server.dbPath, `SELECT state FROM crm_outbox WHERE source_table = 'gps_events'`)).toEqual([{ state: 'delivered' }]);
     } finally {

@@ -19,6 +19,7 @@ import { editableDealFields } from '../../../src/contract/dealFields.ts';
 import { gpsTimeFieldsOf } from '../../../src/shared/gpsTimeFields.ts';
 import type { PipedriveClient } from '../pipedrive/client.ts';
 import { PipedriveError } from '../pipedrive/client.ts';
+import { flagOfValue, flagSetValue } from '../pipedrive/deals.ts';
 import type { CrmOutboxRow, CrmOutboxStore } from './store.ts';
 import type { CrmOutboxItem } from './types.ts';
 
@@ -175,38 +176,62 @@ export function createCrmOutboxWorker({ outbox, client, fields, now, requestTime
     }
   }
 
+  /**
+   * A GPS time goes with its phase's flag (the CRM's "GPS registered" mark), when the map names
+   * one: set together with the time, and set alone when the time is there already (a retry, or
+   * a row queued before the flag was mapped). A clear leaves the flag, as the embedded store does.
+   */
   async function deliverGpsTime(item: Extract<CrmOutboxItem, { type: 'gps_time' | 'gps_clear' }>, target: number, sourceDeal: number): Promise<Outcome> {
     const members = gpsTimeFieldsOf(item.phase, item.kind);
     const dateKey = fields[members.date];
     const timeKey = fields[members.time];
-    if (dateKey === undefined && timeKey === undefined) {
+    const flagKey = item.type === 'gps_time' ? fields[members.flag] : undefined;
+    if (dateKey === undefined && timeKey === undefined && flagKey === undefined) {
       return { kind: 'failed', reason: `Geen Pipedrive-veld gekoppeld voor ${members.date} en ${members.time}` };
+    }
+    let flag: { key: string; definition: DealFieldDefinition; value: unknown } | null = null;
+    if (flagKey !== undefined) {
+      let definition = await fieldDefinition(flagKey, false);
+      // A yes option added in Pipedrive since the definitions were read.
+      if (definition !== undefined && flagSetValue(definition) === undefined) definition = await fieldDefinition(flagKey, true);
+      const value = definition === undefined ? undefined : flagSetValue(definition);
+      if (definition === undefined || value === undefined) {
+        return {
+          kind: 'failed',
+          reason: `Het Pipedrive-veld ${flagKey} voor ${members.flag} kan geen vlag houden (${definition?.field_type ?? 'bestaat niet'}); zie npm run crm:check`,
+        };
+      }
+      flag = { key: flagKey, definition, value };
     }
     const deal = await readDeal(target);
     const held = {
       date: dateKey === undefined ? null : textOf(valueOf(deal, dateKey)),
       time: timeKey === undefined ? null : fullTime(textOf(valueOf(deal, timeKey))),
     };
+    const flagMissing = flag !== null && !flagOfValue(valueOf(deal, flag.key), flag.definition);
     const shown = (v: { date: string | null; time: string | null }): string => [v.date, v.time].filter((p) => p !== null).join(' ') || '(leeg)';
     const ours = item.type === 'gps_time' ? { date: item.date, time: fullTime(item.time) } : { date: null, time: null };
     const same = (a: { date: string | null; time: string | null }): boolean =>
       (dateKey === undefined || a.date === held.date) && (timeKey === undefined || fullTime(a.time) === held.time);
-    if (same(ours)) return { kind: 'delivered', to: target };
-    const empty = held.date === null && held.time === null;
-    const ownEarlier = outbox.lastDeliveredTime(sourceDeal, item.phase, item.kind);
-    // First write wins: only an empty field or Kavero's own earlier value is written over.
-    if (!empty && !(ownEarlier !== null && same(ownEarlier))) {
-      return {
-        kind: 'conflict',
-        reason: item.type === 'gps_time' ? 'In Pipedrive staat al een andere tijd' : 'In Pipedrive staat een tijd die Kavero niet schreef',
-        ours: shown(ours),
-        theirs: shown(held),
-      };
-    }
     const values: Record<string, unknown> = {};
-    if (dateKey !== undefined) values[dateKey] = ours.date;
-    if (timeKey !== undefined) values[timeKey] = ours.time;
-    await patchDeal(target, values);
+    if (flag !== null && flagMissing) values[flag.key] = flag.value;
+    if (!same(ours)) {
+      const empty = held.date === null && held.time === null;
+      const ownEarlier = outbox.lastDeliveredTime(sourceDeal, item.phase, item.kind);
+      // First write wins: only an empty field or Kavero's own earlier value is written over; a
+      // conflict writes nothing, not even the flag.
+      if (!empty && !(ownEarlier !== null && same(ownEarlier))) {
+        return {
+          kind: 'conflict',
+          reason: item.type === 'gps_time' ? 'In Pipedrive staat al een andere tijd' : 'In Pipedrive staat een tijd die Kavero niet schreef',
+          ours: shown(ours),
+          theirs: shown(held),
+        };
+      }
+      if (dateKey !== undefined) values[dateKey] = ours.date;
+      if (timeKey !== undefined) values[timeKey] = ours.time;
+    }
+    if (Object.keys(values).length > 0) await patchDeal(target, values);
     return { kind: 'delivered', to: target };
   }
 

@@ -283,8 +283,12 @@ export async function startPipedriveDouble(options: PipedriveDoubleOptions): Pro
         for (const [key, value] of Object.entries((custom ?? {}) as Record<string, unknown>)) {
           const field = fields.find((f) => f.key === key);
           if (!field) return failure(res, 400, `Unknown custom field: ${key}`);
-          if (field.field_type === 'enum' && value !== null && !field.options?.some((o) => o.id === value)) {
+          const isOption = (id: unknown): boolean => field.options?.some((o) => o.id === id) ?? false;
+          if (field.field_type === 'enum' && value !== null && !isOption(value)) {
             return failure(res, 400, `Invalid option for ${key}`);
+          }
+          if (field.field_type === 'set' && value !== null && !(Array.isArray(value) && value.every(isOption))) {
+            return failure(res, 400, `Invalid options for ${key}`);
           }
         }
         Object.assign(deal.custom_fields, custom ?? {});
