@@ -40,7 +40,7 @@ afterEach(async () => {
 
 /** A worker as a fresh start of the server makes it: nothing but the database carries over. */
 function newWorker(extraFields: Partial<Record<string, string>> = {}): CrmOutboxWorker {
-  const client = createPipedriveClient({ baseUrl: double.url, token: 'secret-token', timeoutMs: 2000 });
+  const client = createPipedriveClient({ baseUrl: double.url, token: 'secret-token', timeoutMs: 2000, now: () => clock.now });
   return createCrmOutboxWorker({ outbox, client, fields: { ...fields, ...extraFields }, now: () => clock.now, requestTimeoutMs: 2000 });
 }
 
@@ -283,6 +283,56 @@ describe('delivering the outbox to Pipedrive', () => {
       expect(stateOf(id)).toMatchObject({ state: 'failed' });
       expect(stateOf(id).final_reason).toMatch(/has_opbouw_gps kan geen vlag houden \(enum\); zie npm run crm:check/);
       expect(writes(/deals/)).toEqual([]);
+    });
+  });
+
+  describe('pacing by the rate-limit headers of every answer', () => {
+    /** An account of its own limits, with deals 1 … `deals` (the shared double has none). */
+    async function limitedAccount(limits: { burstLimit?: number; dailyWriteLimit?: number }, deals: number): Promise<void> {
+      await worker.stop();
+      await double.close();
+      double = await startPipedriveDouble({ token: 'secret-token', now: () => clock.now, ...limits });
+      double.fields.push(...outboxTestDefinitions(key, []));
+      for (let id = 1; id <= deals; id++) double.addDeal({ id, title: `Deal ${String(id)}` });
+      worker = newWorker();
+    }
+
+    it("keeps below the 2-second window's limit, with a quarter of it left for the route loads", async () => {
+      await limitedAccount({ burstLimit: 20 }, 30);
+      const ids = Array.from({ length: 30 }, (_, i) => enqueue(arrival(i + 1, '09:00')));
+      for (let step = 0; step < 200 && outbox.backlog().pending > 0; step++) {
+        await worker.deliverDue();
+        clock.now += 500;
+      }
+      expect(ids.map((id) => stateOf(id).state)).toEqual(ids.map(() => 'delivered'));
+      expect(double.requests.filter((r) => r.status === 429)).toEqual([]);
+      // The double's own windows: never more than 15 of its 20 requests taken.
+      const perWindow: number[] = [];
+      let windowStart = -Infinity;
+      for (const r of double.requests) {
+        if (r.at - windowStart >= 2000) {
+          windowStart = r.at;
+          perWindow.push(0);
+        }
+        perWindow[perWindow.length - 1] = (perWindow.at(-1) ?? 0) + 1;
+      }
+      expect(Math.max(...perWindow)).toBeLessThanOrEqual(15);
+      // 60 requests cannot go in fewer than four windows.
+      expect(perWindow.length).toBeGreaterThanOrEqual(4);
+    });
+
+    it("holds the writes for the next UTC day once the day's writes are used", async () => {
+      await limitedAccount({ dailyWriteLimit: 2 }, 3);
+      const ids = [1, 2, 3].map((dealId) => enqueue(arrival(dealId, '09:00')));
+      await worker.deliverDue();
+      expect(ids.map((id) => stateOf(id).state)).toEqual(['delivered', 'delivered', 'pending']);
+      clock.now = Date.UTC(2026, 5, 15, 23, 59, 0);
+      await worker.deliverDue();
+      expect(stateOf(ids[2] ?? 0)).toMatchObject({ state: 'pending', attempts: 0 });
+      clock.now = Date.UTC(2026, 5, 16, 0, 0, 1);
+      await worker.deliverDue();
+      expect(stateOf(ids[2] ?? 0).state).toBe('delivered');
+      expect(double.requests.filter((r) => r.status === 429)).toEqual([]);
     });
   });
 });

@@ -10,15 +10,18 @@
  *   deal's notes before it writes a note again;
  * - a field edit writes its value only while Pipedrive holds the value the driver replaced (or
  *   Kavero's own last one); a value changed in Pipedrive since is kept, as a conflict.
- * A 429 pauses the whole worker for as long as Pipedrive asks (Retry-After, else
- * x-ratelimit-reset) without counting against the row; other failures wait longer each time and
+ * The rate-limit headers of every answer pace it: with fewer requests left in the window than a
+ * row takes plus a quarter of the window (kept for the route loads), it waits for the window's
+ * reset, and with no writes left for the day for the next day. A 429 still pauses the whole
+ * worker for as long as Pipedrive asks (Retry-After, else x-ratelimit-reset) without counting
+ * against the row; other failures wait longer each time and
  * end the row as failed once it has waited for `giveUpAfterMs`. A deal merged away delivers to
  * the deal it was merged into; a deleted deal ends its rows as failed, with the reason.
  */
 import { editableDealFields } from '../../../src/contract/dealFields.ts';
 import { gpsTimeFieldsOf } from '../../../src/shared/gpsTimeFields.ts';
 import type { PipedriveClient } from '../pipedrive/client.ts';
-import { PipedriveError } from '../pipedrive/client.ts';
+import { PipedriveError, paceDelayMs } from '../pipedrive/client.ts';
 import { flagOfValue, flagSetValue } from '../pipedrive/deals.ts';
 import type { CrmOutboxRow, CrmOutboxStore } from './store.ts';
 import type { CrmOutboxItem } from './types.ts';
@@ -29,6 +32,8 @@ export const crmRetryDelaysMs = [30_000, 60_000, 2 * 60_000, 5 * 60_000, 10 * 60
 export const giveUpAfterMs = 3 * 24 * 3_600_000;
 /** How long an attempt holds its row: longer than any request of one attempt may take. */
 const holdMs = 2 * 60_000;
+/** Requests one row may take: the deal's read, the field definitions, the write. */
+const requestsPerRow = 3;
 /** Field definitions are read again after this long, or at once when an option is not found in them. */
 const fieldDefinitionsMaxAgeMs = 10 * 60_000;
 
@@ -396,6 +401,13 @@ export function createCrmOutboxWorker({ outbox, client, fields, now, requestTime
     }
   }
 
+  /** Before a row: near the window's limit (or out of the day's writes) the worker waits instead of running into a 429. */
+  function paced(): boolean {
+    const wait = paceDelayMs(client.rateLimit(), now(), requestsPerRow, true);
+    if (wait > 0) pausedUntil = now() + wait;
+    return wait > 0;
+  }
+
   async function run(): Promise<void> {
     const halted = (): boolean => stopped || now() < pausedUntil;
     for (let round = 0; round < 1000; round++) {
@@ -403,7 +415,7 @@ export function createCrmOutboxWorker({ outbox, client, fields, now, requestTime
       const rows = outbox.due(now(), 50);
       if (rows.length === 0) return;
       for (const row of rows) {
-        if (halted()) return;
+        if (halted() || paced()) return;
         if ((await deliverRow(row)) === 'stop') return;
       }
     }
