@@ -25,20 +25,29 @@ const fields = {
   opbouw_gps_arrival_time: key(12),
   opbouw_gps_departure_date: key(13),
   opbouw_gps_departure_time: key(14),
+  has_opbouw_gps: key(15),
 };
+/** The set-up phase's "GPS registered" flag: an option field, set by its yes option. */
+const flagOptions = [
+  { id: 151, label: 'Nee' },
+  { id: 152, label: 'Ja' },
+];
 const karelV = { dealId: 7107, lat: 52.0862, lon: 5.1178 };
 const jaarbeurs = { dealId: 7104, lat: 52.0883, lon: 5.1058 };
 
 let double: PipedriveDouble;
+let doubleUp = false;
 let server: RunningServer;
 let browser: Browser;
 let dir = '';
 
 beforeAll(async () => {
   double = await startPipedriveDouble({ token });
+  doubleUp = true;
   Object.entries(fields).forEach(([member, fieldKey], i) => {
     const type = member.endsWith('_date') || member.startsWith('datum') ? 'date' : member.endsWith('_time') ? 'time' : member.startsWith('nav_l') ? 'double' : 'varchar';
-    double.fields.push({ id: i + 1, key: fieldKey, name: member, field_type: type });
+    if (member === 'has_opbouw_gps') double.fields.push({ id: i + 1, key: fieldKey, name: member, field_type: 'enum', options: flagOptions });
+    else double.fields.push({ id: i + 1, key: fieldKey, name: member, field_type: type });
   });
   double.filters.push({ id: 31, name: 'Route Pipedrive', type: 'deals', dealIds: [] });
   const today = amsterdamDate(Date.now());
@@ -68,7 +77,14 @@ beforeAll(async () => {
   const mapFile = path.join(dir, 'map.json');
   fs.writeFileSync(mapFile, JSON.stringify({ route_filter_ids: [31], office_filter_ids: [], fields }));
   server = await startServer({
-    env: { KAVERO_CRM: 'pipedrive', KAVERO_PIPEDRIVE_URL: double.url, KAVERO_PIPEDRIVE_TOKEN: token, KAVERO_PIPEDRIVE_MAP: mapFile },
+    env: {
+      KAVERO_CRM: 'pipedrive',
+      KAVERO_PIPEDRIVE_URL: double.url,
+      KAVERO_PIPEDRIVE_TOKEN: token,
+      KAVERO_PIPEDRIVE_MAP: mapFile,
+      // The shortest listing interval, so a load after the double went down asks it again soon.
+      KAVERO_PIPEDRIVE_REFRESH_SECONDS: '5',
+    },
   });
   browser = await launchBrowser();
 });
@@ -76,7 +92,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
   await server.stop();
-  await double.close();
+  if (doubleUp) await double.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -112,9 +128,16 @@ describe('a Pipedrive account as the CRM', () => {
       expect(double.deals.get(karelV.dealId)?.custom_fields[fields.opbouw_gps_arrival_date]).toBe(arrival?.wall_date);
       const writes = double.requests.filter((r) => r.method === 'PATCH' && r.path === `/api/v2/deals/${String(karelV.dealId)}`);
       expect(writes.map((w) => w.body)).toEqual([
-        { custom_fields: { [fields.opbouw_gps_arrival_date]: arrival?.wall_date, [fields.opbouw_gps_arrival_time]: arrival?.wall_time } },
+        {
+          custom_fields: {
+            [fields.has_opbouw_gps]: 152,
+            [fields.opbouw_gps_arrival_date]: arrival?.wall_date,
+            [fields.opbouw_gps_arrival_time]: arrival?.wall_time,
+          },
+        },
       ]);
-      expect(queryDb(server.dbPath, `SELECT state FROM crm_outbox WHERE source_table = 'gps_events'`)).toEqual([{ state: 'delivered' }]);
+      // The row is marked once the server has read the double's answer, a moment after the deal changed.
+      await expect.poll(() => queryDb(server.dbPath, `SELECT state FROM crm_outbox WHERE source_table = 'gps_events'`)).toEqual([{ state: 'delivered' }]);
     } finally {
       await context.close();
     }
@@ -130,6 +153,60 @@ describe('a Pipedrive account as the CRM', () => {
       expect(await page.getByRole('status').filter({ hasText: /^Pipedrive:/ }).textContent()).toBe('Pipedrive: niets wacht');
     } finally {
       await office.close();
+    }
+  }, 120_000);
+
+  test("with Pipedrive down the route answers from the server's copy and says how old it is, small and in the page's flow", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    try {
+      const page = await signInDriver(context, server.url);
+      await page.getByRole('button', { name: /Planning \/ Route/ }).click();
+      await page.getByRole('option', { name: /Route Pipedrive/ }).click();
+      await page.getByText('2 stops').waitFor();
+      await double.close();
+      doubleUp = false;
+
+      const notice = page.locator('.mirror-route-notice');
+      // Once the listing interval has passed, a refresh asks Pipedrive, finds it away, and gets the copy.
+      await expect
+        .poll(
+          async () => {
+            await page.getByRole('button', { name: 'Verversen' }).click();
+            return notice.count();
+          },
+          { timeout: 30_000, interval: 1000 },
+        )
+        .toBe(1);
+      const [listed] = queryDb<{ route_loaded_at: number }>(server.dbPath, 'SELECT route_loaded_at FROM crm_mirror_filters WHERE filter_id = 31');
+      const time = new Intl.DateTimeFormat('nl-NL', { timeZone: 'Europe/Amsterdam', hour: '2-digit', minute: '2-digit' }).format(listed?.route_loaded_at);
+      expect(await notice.textContent()).toBe(`Pipedrive niet bereikbaar — route van ${time}`);
+      await page.getByText('2 stops').waitFor();
+
+      const layout = await notice.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const controls = [...document.querySelectorAll('button, a[href], input, select, textarea, [role="button"], [role="option"]')]
+          .map((c) => ({ name: c.getAttribute('aria-label') ?? c.textContent, rect: c.getBoundingClientRect() }))
+          .filter(({ rect }) => rect.width > 0 && rect.height > 0);
+        const overlaps = controls
+          .filter(({ rect }) => rect.left < box.right && box.left < rect.right && rect.top < box.bottom && box.top < rect.bottom)
+          .map((c) => c.name.trim());
+        const style = getComputedStyle(element);
+        return {
+          inTopBar: element.closest('header') !== null,
+          inMain: element.closest('main') !== null,
+          position: style.position,
+          fontSize: Number.parseFloat(style.fontSize),
+          left: box.left,
+          right: box.right,
+          overlaps,
+        };
+      });
+      expect(layout).toMatchObject({ inTopBar: false, inMain: true, position: 'static', overlaps: [] });
+      expect(layout.fontSize).toBeLessThanOrEqual(13);
+      expect(layout.left).toBeGreaterThanOrEqual(0);
+      expect(layout.right).toBeLessThanOrEqual(390);
+    } finally {
+      await context.close();
     }
   }, 120_000);
 });

@@ -35,7 +35,7 @@ export interface ConfiguredCrmDeps {
 export function createConfiguredCrm({ db, config, now, outbox, fetch }: ConfiguredCrmDeps): ConfiguredCrm {
   const setting = config.crm;
   if (setting.kind === 'embedded') return { crm: createSqliteCrm(db), pipedrive: null };
-  const client = createPipedriveClient({ baseUrl: setting.url, token: setting.token, fetch });
+  const client = createPipedriveClient({ baseUrl: setting.url, token: setting.token, fetch, now });
   const crm = createPipedriveCrm({ db, client, map: setting.map, outbox, now, refreshMs: setting.refreshMs });
   return { crm, pipedrive: { client, crm, map: setting.map } };
 }

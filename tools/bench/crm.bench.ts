@@ -98,7 +98,9 @@ interface DayFigures {
 
 /** One replayed day of `drivers` drivers; every figure counted at the double. */
 async function day(drivers: number): Promise<DayFigures> {
-  const double = await startPipedriveDouble({ token });
+  // The double keeps its rate-limit window on the replayed clock, as the server's client does.
+  let replayed = (): number => Date.now();
+  const double = await startPipedriveDouble({ token, now: () => replayed() });
   const mapFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-bench-crm-')), 'map.json');
   const start = amsterdamInstant(amsterdamDate(Date.now()), '08:00') ?? Date.now();
   const date = amsterdamDate(start);
@@ -108,6 +110,7 @@ async function day(drivers: number): Promise<DayFigures> {
   const dbPath = path.join(path.dirname(mapFile), 'kavero.db');
   const { services, clock, app } = await createTestServer({ dbPath, crm: { kind: 'pipedrive', url: double.url, token, map, refreshMs: defaultPipedriveRefreshSeconds * 1000 } });
   clock.now = start;
+  replayed = () => clock.now;
   const driver = findUserByEmail(services.db, 'chauffeur@kavero.test');
   if (!driver) throw new Error('no demo driver');
   const delivery = services.crmDelivery;

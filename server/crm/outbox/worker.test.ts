@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../../db.ts';
 import { createPipedriveClient } from '../pipedrive/client.ts';
-import { startPipedriveDouble, type PipedriveDouble } from '../pipedrive/double.ts';
+import { startPipedriveDouble, type DoubleField, type PipedriveDouble } from '../pipedrive/double.ts';
 import { createCrmOutboxStore, type CrmOutboxStore } from './store.ts';
 import { outboxTestDefinitions, outboxTestFields } from './testAccount.ts';
 import type { CrmOutboxItem } from './types.ts';
@@ -39,9 +39,9 @@ afterEach(async () => {
 });
 
 /** A worker as a fresh start of the server makes it: nothing but the database carries over. */
-function newWorker(): CrmOutboxWorker {
-  const client = createPipedriveClient({ baseUrl: double.url, token: 'secret-token', timeoutMs: 2000 });
-  return createCrmOutboxWorker({ outbox, client, fields, now: () => clock.now, requestTimeoutMs: 2000 });
+function newWorker(extraFields: Partial<Record<string, string>> = {}): CrmOutboxWorker {
+  const client = createPipedriveClient({ baseUrl: double.url, token: 'secret-token', timeoutMs: 2000, now: () => clock.now });
+  return createCrmOutboxWorker({ outbox, client, fields: { ...fields, ...extraFields }, now: () => clock.now, requestTimeoutMs: 2000 });
 }
 
 const arrival = (dealId: number, time: string): CrmOutboxItem => ({ type: 'gps_time', dealId, phase: 'opbouw', kind: 'arrival', date: '2026-06-15', time });
@@ -229,5 +229,110 @@ describe('delivering the outbox to Pipedrive', () => {
     expect([...double.notes.values()].map((n) => n.deal_id)).toEqual([1]);
     for (const id of deleted) expect(stateOf(id)).toMatchObject({ state: 'failed', final_reason: 'Deal 3 is in Pipedrive verwijderd' });
     expect(outbox.backlog()).toMatchObject({ pending: 0, failed: 2 });
+  });
+
+  describe("the phase's GPS flag", () => {
+    const flagKey = key(6);
+    const yesNo = [{ id: 61, label: 'Nee' }, { id: 62, label: 'Ja' }];
+    const withFlagField = async (type: DoubleField['field_type'], options?: DoubleField['options']): Promise<void> => {
+      double.fields.push({ id: 6, key: flagKey, name: 'GPS opbouw geregistreerd', field_type: type, ...(options ? { options } : {}) });
+      await worker.stop();
+      worker = newWorker({ has_opbouw_gps: flagKey });
+    };
+
+    it.each([
+      ['an option field, by its yes option', 'enum', yesNo, 62],
+      ['a multiple-option field, by its yes option', 'set', yesNo, [62]],
+      ['a text field', 'varchar', undefined, 'Ja'],
+      ['a number field', 'double', undefined, 1],
+    ] as const)('is set with the time in one write in %s', async (_name, type, options, value) => {
+      await withFlagField(type, options?.map((o) => ({ ...o })));
+      const id = enqueue(arrival(1, '09:58'));
+      await worker.deliverDue();
+      expect(stateOf(id).state).toBe('delivered');
+      expect(writes(/deals\/1$/).map((r) => r.body)).toEqual([
+        { custom_fields: { [flagKey]: value, [key(1)]: '2026-06-15', [key(2)]: '09:58:00' } },
+      ]);
+    });
+
+    it('is written once after a lost answer, set alone where the time is already there, and left by a clear and a conflict', async () => {
+      await withFlagField('enum', yesNo);
+      double.inject({ kind: 'lose_answer' }, 1, { method: 'PATCH' });
+      const lost = enqueue(arrival(1, '10:00'));
+      // A row queued before the flag was mapped, delivered then: the time holds, the flag is not set.
+      Object.assign(custom(2), { [key(1)]: '2026-06-15', [key(2)]: '10:05:00', [flagKey]: 61 });
+      const timeThere = enqueue(arrival(2, '10:05'));
+      Object.assign(custom(3), { [key(1)]: '2026-06-15', [key(2)]: '08:30:00', [flagKey]: 61 });
+      const typed = enqueue(arrival(3, '10:10'));
+      await runFor(10 * 60_000);
+      expect([lost, timeThere, typed].map((id) => stateOf(id).state)).toEqual(['delivered', 'delivered', 'conflict']);
+      expect(writes(/deals\/1$/)).toHaveLength(1);
+      expect(writes(/deals\/2$/).map((r) => r.body)).toEqual([{ custom_fields: { [flagKey]: 62 } }]);
+      expect(writes(/deals\/3$/)).toEqual([]);
+      expect(custom(3)).toMatchObject({ [key(2)]: '08:30:00', [flagKey]: 61 });
+      const clear = enqueue({ type: 'gps_clear', dealId: 1, phase: 'opbouw', kind: 'arrival' });
+      await worker.deliverDue();
+      expect(stateOf(clear).state).toBe('delivered');
+      expect(custom(1)).toMatchObject({ [key(1)]: null, [key(2)]: null, [flagKey]: 62 });
+    });
+
+    it('ends the row, writing nothing, when the field cannot hold the flag', async () => {
+      await withFlagField('enum', [{ id: 61, label: 'Nee' }]);
+      const id = enqueue(arrival(1, '09:58'));
+      await worker.deliverDue();
+      expect(stateOf(id)).toMatchObject({ state: 'failed' });
+      expect(stateOf(id).final_reason).toMatch(/has_opbouw_gps kan geen vlag houden \(enum\); zie npm run crm:check/);
+      expect(writes(/deals/)).toEqual([]);
+    });
+  });
+
+  describe('pacing by the rate-limit headers of every answer', () => {
+    /** An account of its own limits, with deals 1 … `deals` (the shared double has none). */
+    async function limitedAccount(limits: { burstLimit?: number; dailyWriteLimit?: number }, deals: number): Promise<void> {
+      await worker.stop();
+      await double.close();
+      double = await startPipedriveDouble({ token: 'secret-token', now: () => clock.now, ...limits });
+      double.fields.push(...outboxTestDefinitions(key, []));
+      for (let id = 1; id <= deals; id++) double.addDeal({ id, title: `Deal ${String(id)}` });
+      worker = newWorker();
+    }
+
+    it("keeps below the 2-second window's limit, with a quarter of it left for the route loads", async () => {
+      await limitedAccount({ burstLimit: 20 }, 30);
+      const ids = Array.from({ length: 30 }, (_, i) => enqueue(arrival(i + 1, '09:00')));
+      for (let step = 0; step < 200 && outbox.backlog().pending > 0; step++) {
+        await worker.deliverDue();
+        clock.now += 500;
+      }
+      expect(ids.map((id) => stateOf(id).state)).toEqual(ids.map(() => 'delivered'));
+      expect(double.requests.filter((r) => r.status === 429)).toEqual([]);
+      // The double's own windows: never more than 15 of its 20 requests taken.
+      const perWindow: number[] = [];
+      let windowStart = -Infinity;
+      for (const r of double.requests) {
+        if (r.at - windowStart >= 2000) {
+          windowStart = r.at;
+          perWindow.push(0);
+        }
+        perWindow[perWindow.length - 1] = (perWindow.at(-1) ?? 0) + 1;
+      }
+      expect(Math.max(...perWindow)).toBeLessThanOrEqual(15);
+      // 60 requests cannot go in fewer than four windows.
+      expect(perWindow.length).toBeGreaterThanOrEqual(4);
+    });
+
+    it("holds the writes for the next UTC day once the day's writes are used", async () => {
+      await limitedAccount({ dailyWriteLimit: 2 }, 3);
+      const ids = [1, 2, 3].map((dealId) => enqueue(arrival(dealId, '09:00')));
+      await worker.deliverDue();
+      expect(ids.map((id) => stateOf(id).state)).toEqual(['delivered', 'delivered', 'pending']);
+      clock.now = Date.UTC(2026, 5, 15, 23, 59, 0);
+      await worker.deliverDue();
+      expect(stateOf(ids[2] ?? 0)).toMatchObject({ state: 'pending', attempts: 0 });
+      clock.now = Date.UTC(2026, 5, 16, 0, 0, 1);
+      await worker.deliverDue();
+      expect(stateOf(ids[2] ?? 0).state).toBe('delivered');
+      expect(double.requests.filter((r) => r.status === 429)).toEqual([]);
+    });
   });
 });

@@ -10,15 +10,19 @@
  *   deal's notes before it writes a note again;
  * - a field edit writes its value only while Pipedrive holds the value the driver replaced (or
  *   Kavero's own last one); a value changed in Pipedrive since is kept, as a conflict.
- * A 429 pauses the whole worker for as long as Pipedrive asks (Retry-After, else
- * x-ratelimit-reset) without counting against the row; other failures wait longer each time and
+ * The rate-limit headers of every answer pace it: with fewer requests left in the window than a
+ * row takes plus a quarter of the window (kept for the route loads), it waits for the window's
+ * reset, and with no writes left for the day for the next day. A 429 still pauses the whole
+ * worker for as long as Pipedrive asks (Retry-After, else x-ratelimit-reset) without counting
+ * against the row; other failures wait longer each time and
  * end the row as failed once it has waited for `giveUpAfterMs`. A deal merged away delivers to
  * the deal it was merged into; a deleted deal ends its rows as failed, with the reason.
  */
 import { editableDealFields } from '../../../src/contract/dealFields.ts';
 import { gpsTimeFieldsOf } from '../../../src/shared/gpsTimeFields.ts';
 import type { PipedriveClient } from '../pipedrive/client.ts';
-import { PipedriveError } from '../pipedrive/client.ts';
+import { PipedriveError, paceDelayMs } from '../pipedrive/client.ts';
+import { flagOfValue, flagSetValue } from '../pipedrive/deals.ts';
 import type { CrmOutboxRow, CrmOutboxStore } from './store.ts';
 import type { CrmOutboxItem } from './types.ts';
 
@@ -28,6 +32,8 @@ export const crmRetryDelaysMs = [30_000, 60_000, 2 * 60_000, 5 * 60_000, 10 * 60
 export const giveUpAfterMs = 3 * 24 * 3_600_000;
 /** How long an attempt holds its row: longer than any request of one attempt may take. */
 const holdMs = 2 * 60_000;
+/** Requests one row may take: the deal's read, the field definitions, the write. */
+const requestsPerRow = 3;
 /** Field definitions are read again after this long, or at once when an option is not found in them. */
 const fieldDefinitionsMaxAgeMs = 10 * 60_000;
 
@@ -175,38 +181,62 @@ export function createCrmOutboxWorker({ outbox, client, fields, now, requestTime
     }
   }
 
+  /**
+   * A GPS time goes with its phase's flag (the CRM's "GPS registered" mark), when the map names
+   * one: set together with the time, and set alone when the time is there already (a retry, or
+   * a row queued before the flag was mapped). A clear leaves the flag, as the embedded store does.
+   */
   async function deliverGpsTime(item: Extract<CrmOutboxItem, { type: 'gps_time' | 'gps_clear' }>, target: number, sourceDeal: number): Promise<Outcome> {
     const members = gpsTimeFieldsOf(item.phase, item.kind);
     const dateKey = fields[members.date];
     const timeKey = fields[members.time];
-    if (dateKey === undefined && timeKey === undefined) {
+    const flagKey = item.type === 'gps_time' ? fields[members.flag] : undefined;
+    if (dateKey === undefined && timeKey === undefined && flagKey === undefined) {
       return { kind: 'failed', reason: `Geen Pipedrive-veld gekoppeld voor ${members.date} en ${members.time}` };
+    }
+    let flag: { key: string; definition: DealFieldDefinition; value: unknown } | null = null;
+    if (flagKey !== undefined) {
+      let definition = await fieldDefinition(flagKey, false);
+      // A yes option added in Pipedrive since the definitions were read.
+      if (definition !== undefined && flagSetValue(definition) === undefined) definition = await fieldDefinition(flagKey, true);
+      const value = definition === undefined ? undefined : flagSetValue(definition);
+      if (definition === undefined || value === undefined) {
+        return {
+          kind: 'failed',
+          reason: `Het Pipedrive-veld ${flagKey} voor ${members.flag} kan geen vlag houden (${definition?.field_type ?? 'bestaat niet'}); zie npm run crm:check`,
+        };
+      }
+      flag = { key: flagKey, definition, value };
     }
     const deal = await readDeal(target);
     const held = {
       date: dateKey === undefined ? null : textOf(valueOf(deal, dateKey)),
       time: timeKey === undefined ? null : fullTime(textOf(valueOf(deal, timeKey))),
     };
+    const flagMissing = flag !== null && !flagOfValue(valueOf(deal, flag.key), flag.definition);
     const shown = (v: { date: string | null; time: string | null }): string => [v.date, v.time].filter((p) => p !== null).join(' ') || '(leeg)';
     const ours = item.type === 'gps_time' ? { date: item.date, time: fullTime(item.time) } : { date: null, time: null };
     const same = (a: { date: string | null; time: string | null }): boolean =>
       (dateKey === undefined || a.date === held.date) && (timeKey === undefined || fullTime(a.time) === held.time);
-    if (same(ours)) return { kind: 'delivered', to: target };
-    const empty = held.date === null && held.time === null;
-    const ownEarlier = outbox.lastDeliveredTime(sourceDeal, item.phase, item.kind);
-    // First write wins: only an empty field or Kavero's own earlier value is written over.
-    if (!empty && !(ownEarlier !== null && same(ownEarlier))) {
-      return {
-        kind: 'conflict',
-        reason: item.type === 'gps_time' ? 'In Pipedrive staat al een andere tijd' : 'In Pipedrive staat een tijd die Kavero niet schreef',
-        ours: shown(ours),
-        theirs: shown(held),
-      };
-    }
     const values: Record<string, unknown> = {};
-    if (dateKey !== undefined) values[dateKey] = ours.date;
-    if (timeKey !== undefined) values[timeKey] = ours.time;
-    await patchDeal(target, values);
+    if (flag !== null && flagMissing) values[flag.key] = flag.value;
+    if (!same(ours)) {
+      const empty = held.date === null && held.time === null;
+      const ownEarlier = outbox.lastDeliveredTime(sourceDeal, item.phase, item.kind);
+      // First write wins: only an empty field or Kavero's own earlier value is written over; a
+      // conflict writes nothing, not even the flag.
+      if (!empty && !(ownEarlier !== null && same(ownEarlier))) {
+        return {
+          kind: 'conflict',
+          reason: item.type === 'gps_time' ? 'In Pipedrive staat al een andere tijd' : 'In Pipedrive staat een tijd die Kavero niet schreef',
+          ours: shown(ours),
+          theirs: shown(held),
+        };
+      }
+      if (dateKey !== undefined) values[dateKey] = ours.date;
+      if (timeKey !== undefined) values[timeKey] = ours.time;
+    }
+    if (Object.keys(values).length > 0) await patchDeal(target, values);
     return { kind: 'delivered', to: target };
   }
 
@@ -371,6 +401,13 @@ export function createCrmOutboxWorker({ outbox, client, fields, now, requestTime
     }
   }
 
+  /** Before a row: near the window's limit (or out of the day's writes) the worker waits instead of running into a 429. */
+  function paced(): boolean {
+    const wait = paceDelayMs(client.rateLimit(), now(), requestsPerRow, true);
+    if (wait > 0) pausedUntil = now() + wait;
+    return wait > 0;
+  }
+
   async function run(): Promise<void> {
     const halted = (): boolean => stopped || now() < pausedUntil;
     for (let round = 0; round < 1000; round++) {
@@ -378,7 +415,7 @@ export function createCrmOutboxWorker({ outbox, client, fields, now, requestTime
       const rows = outbox.due(now(), 50);
       if (rows.length === 0) return;
       for (const row of rows) {
-        if (halted()) return;
+        if (halted() || paced()) return;
         if ((await deliverRow(row)) === 'stop') return;
       }
     }

@@ -24,6 +24,8 @@ const fittingMap = () => ({
     afbouw_overlegd_dag_event: k('r1'),
     ingesteld: k('e1'),
     contact_tel: 'person.phone',
+    has_opbouw_gps: k('f1'),
+    has_afbouw_gps: k('v1'),
   },
 });
 
@@ -38,6 +40,8 @@ beforeEach(async () => {
     { id: 4, key: k('e1'), name: 'Ingesteld', field_type: 'enum', options: ingesteldOptions.map((o) => ({ ...o })) },
     { id: 5, key: k('e2'), name: 'Ingesteld (leeg)', field_type: 'enum', options: [] },
     { id: 6, key: k('v1'), name: 'Opmerking', field_type: 'varchar' },
+    { id: 7, key: k('f1'), name: 'GPS opbouw', field_type: 'enum', options: [{ id: 70, label: 'Nee' }, { id: 71, label: 'Ja' }] },
+    { id: 8, key: k('f2'), name: 'GPS afbouw', field_type: 'enum', options: [{ id: 80, label: 'Geregistreerd' }] },
     // The fields the app edits under their built-in keys when the map does not name them.
     ...Object.values(editableDealFields)
       .filter((f) => f.member !== 'ingesteld')
@@ -64,6 +68,9 @@ describe('crm:check', () => {
     expect(report).toContain('  ✓ datum_opbouw ← ' + k('d1') + ' ("Datum opbouw", date)');
     expect(report.find((l) => l.includes('✓ ingesteld'))).toContain('alle ids bestaan / every id exists');
     expect(report.find((l) => l.includes('type_booth_planning'))).toContain('42 ids niet in Pipedrive');
+    // The flags Kavero sets with a GPS time: by the yes option, or as text.
+    expect(report).toContain(`  ✓ has_opbouw_gps ← ${k('f1')} ("GPS opbouw", enum, gezet met / set with 71)`);
+    expect(report).toContain(`  ✓ has_afbouw_gps ← ${k('v1')} ("Opmerking", varchar, gezet met / set with "Ja")`);
   });
 
   it.each([
@@ -81,6 +88,16 @@ describe('crm:check', () => {
       name: 'an option field without options',
       spoil: (m: ReturnType<typeof fittingMap>) => Object.assign(m.fields, { ingesteld: k('e2') }),
       fix: 'kaart.json: fields."ingesteld": "Ingesteld (leeg)" has no options; give it its options in Pipedrive or map an option field',
+    },
+    {
+      name: 'a GPS flag in a field that holds no flag',
+      spoil: (m: ReturnType<typeof fittingMap>) => Object.assign(m.fields, { has_opbouw_gps: k('d1') }),
+      fix: 'kaart.json: fields."has_opbouw_gps": "Datum opbouw" is date; choose a field of type enum or set or varchar or varchar_auto or text or double or int',
+    },
+    {
+      name: 'a GPS flag in an option field without a yes option',
+      spoil: (m: ReturnType<typeof fittingMap>) => Object.assign(m.fields, { has_afbouw_gps: k('f2') }),
+      fix: 'kaart.json: fields."has_afbouw_gps": "GPS afbouw" has no option "Ja"; add one in Pipedrive or map a text or number field',
     },
     {
       name: 'a filter that does not exist',

@@ -7,14 +7,18 @@
 import { editableDealFields, type ChoiceOption } from '../../../src/contract/dealFields.ts';
 import { gpsTimeFieldTable } from '../../../src/shared/gpsTimeFields.ts';
 import type { PipedriveClient } from './client.ts';
-import type { PipedriveField } from './deals.ts';
+import { flagFieldTypes, flagSetValue, type PipedriveField } from './deals.ts';
 import { mappableMembers, type MappableMember, type PipedriveMap } from './map.ts';
 
 const anyValue = null;
 
+/** A phase's "GPS registered" flag: Kavero sets it with the time, so its field must take a set value. */
+const isGpsFlag = (member: MappableMember): boolean => (gpsTimeFieldTable.map((r) => r.flag) as string[]).includes(member);
+
 /** The field types whose values a member can take; null: any. */
 function fittingTypes(member: MappableMember): readonly string[] | null {
   if (member === 'ingesteld' || member === 'type_booth_planning') return ['enum'];
+  if (isGpsFlag(member)) return flagFieldTypes;
   if ((gpsTimeFieldTable.map((r) => r.date) as string[]).includes(member)) return ['date'];
   if ((gpsTimeFieldTable.map((r) => r.time) as string[]).includes(member)) return ['time', 'varchar'];
   if (member.startsWith('datum_')) return ['date', 'varchar'];
@@ -84,12 +88,21 @@ export async function checkPipedriveAccount(client: PipedriveClient, map: Pipedr
       return;
     }
     const options = field.options ?? [];
-    if (types?.includes('enum') && options.length === 0) {
+    if (field.field_type === 'enum' && types?.includes('enum') && options.length === 0) {
       report.push(`  ✗ ${member} ← ${source} ("${field.name}"): geen opties / no options`);
       fixes.push(`${mapFile}: ${where}: "${field.name}" has no options; give it its options in Pipedrive or map an option field`);
       return;
     }
     let note = '';
+    if (isGpsFlag(member)) {
+      const value = flagSetValue(field);
+      if (value === undefined) {
+        report.push(`  ✗ ${member} ← ${source} ("${field.name}", ${field.field_type}): geen optie "Ja" / no "Ja" option`);
+        fixes.push(`${mapFile}: ${where}: "${field.name}" has no option "Ja"; add one in Pipedrive or map a text or number field`);
+        return;
+      }
+      note = `, gezet met / set with ${JSON.stringify(value)}`;
+    }
     const builtIn = builtInChoices[member];
     if (builtIn) {
       const missing = builtIn.options.filter((o) => !options.some((p) => p.id === o.id));

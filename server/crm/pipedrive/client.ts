@@ -42,7 +42,25 @@ export interface PipedriveRequest {
   timeoutMs?: number;
 }
 
+/**
+ * What the last answer said of the rate limits: Pipedrive sends them with every answer, so a
+ * caller can slow down before a 429 instead of running into one.
+ */
+export interface PipedriveRateLimit {
+  /** Requests of the 2-second window (`x-ratelimit-limit`) and those left of it (`x-ratelimit-remaining`). */
+  limit: number | null;
+  remaining: number | null;
+  /** When the window starts again (from `x-ratelimit-reset`, seconds). */
+  resetAt: number | null;
+  /** Writes left of the day's fair use, counted per UTC day (`x-daily-requests-left`). */
+  dailyWritesLeft: number | null;
+  /** When the answer came: the daily count holds for that UTC day only. */
+  seenAt: number;
+}
+
 export interface PipedriveClient {
+  /** The rate limits as the last answer gave them; null before any answer carried them. */
+  rateLimit(): PipedriveRateLimit | null;
   /** One request; `path` starts with `/api/v1/` or `/api/v2/`. Rejects with a `PipedriveError`. */
   request<T>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, options?: PipedriveRequest): Promise<PipedriveAnswer<T>>;
   /** Every item of a v2 list, following `additional_data.next_cursor` page by page. */
@@ -58,6 +76,8 @@ export interface PipedriveClientOptions {
   /** Time-out per request; a page of a list is one request. */
   timeoutMs?: number;
   fetch?: typeof fetch;
+  /** The clock the window's reset is placed on. */
+  now?: () => number;
 }
 
 /** Largest page the list endpoints give. */
@@ -94,10 +114,49 @@ function queryString(query: Record<string, string | number | undefined> | undefi
   return text === '' ? '' : `?${text}`;
 }
 
+const headerNumber = (headers: Headers, name: string): number | null => {
+  const text = headers.get(name)?.trim();
+  return text !== undefined && /^\d+(\.\d+)?$/.test(text) ? Number(text) : null;
+};
+
+function rateLimitOf(headers: Headers, nowMs: number): PipedriveRateLimit | null {
+  const limit = headerNumber(headers, 'x-ratelimit-limit');
+  const remaining = headerNumber(headers, 'x-ratelimit-remaining');
+  const reset = headerNumber(headers, 'x-ratelimit-reset');
+  const dailyWritesLeft = headerNumber(headers, 'x-daily-requests-left');
+  if (limit === null && remaining === null && reset === null && dailyWritesLeft === null) return null;
+  return { limit, remaining, resetAt: reset === null ? null : nowMs + Math.ceil(reset * 1000), dailyWritesLeft, seenAt: nowMs };
+}
+
+/** The start of the next UTC day, when the daily counts start again. */
+const nextUtcDay = (nowMs: number): number => {
+  const day = new Date(nowMs);
+  return Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate() + 1);
+};
+
+/**
+ * How long to wait before spending `needs` more requests of the window (0: go on), so that a
+ * quarter of it stays free for others on the same token (the route loads); with no writes
+ * left for the day, writes wait for the next one.
+ */
+export function paceDelayMs(state: PipedriveRateLimit | null, nowMs: number, needs: number, writes: boolean): number {
+  if (state === null) return 0;
+  let wait = 0;
+  if (state.remaining !== null && state.resetAt !== null && nowMs < state.resetAt) {
+    const keepFree = state.limit === null ? 0 : Math.ceil(state.limit / 4);
+    if (state.remaining < needs + keepFree) wait = state.resetAt - nowMs;
+  }
+  const sameDay = nextUtcDay(state.seenAt) === nextUtcDay(nowMs);
+  if (writes && sameDay && state.dailyWritesLeft !== null && state.dailyWritesLeft <= 0) wait = Math.max(wait, nextUtcDay(nowMs) - nowMs);
+  return wait;
+}
+
 export function createPipedriveClient(options: PipedriveClientOptions): PipedriveClient {
   const base = options.baseUrl.replace(/\/+$/, '');
   const doFetch = options.fetch ?? globalThis.fetch;
   const defaultTimeoutMs = options.timeoutMs ?? 15_000;
+  const now = options.now ?? Date.now;
+  let rateLimit: PipedriveRateLimit | null = null;
 
   async function request<T>(
     method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
@@ -135,12 +194,13 @@ export function createPipedriveClient(options: PipedriveClientOptions): Pipedriv
       });
     }
     const { status } = response;
+    rateLimit = rateLimitOf(response.headers, now()) ?? rateLimit;
     if (status === 429) {
       throw new PipedriveError(`Pipedrive ${label}: te veel verzoeken (429)`, {
         retryable: true,
         reason: 'rate_limit',
         status,
-        waitMs: waitFromHeaders(response.headers) ?? defaultRateLimitWaitMs,
+        waitMs: waitFromHeaders(response.headers, now()) ?? defaultRateLimitWaitMs,
         outcomeUnknown: false,
       });
     }
@@ -149,7 +209,7 @@ export function createPipedriveClient(options: PipedriveClientOptions): Pipedriv
         retryable: true,
         reason: 'server',
         status,
-        waitMs: waitFromHeaders(response.headers),
+        waitMs: waitFromHeaders(response.headers, now()),
         // A 5xx may come after the write took effect (a gateway's time-out).
         outcomeUnknown: writes,
       });
@@ -172,6 +232,7 @@ export function createPipedriveClient(options: PipedriveClientOptions): Pipedriv
 
   return {
     request,
+    rateLimit: () => rateLimit,
     async listAllV2<T>(path: string, query: Record<string, string | number | undefined> = {}, pageSize = maxPageSize) {
       const items: T[] = [];
       let cursor: string | undefined;

@@ -25,6 +25,9 @@ export interface PipedriveField {
   options?: { id: number; label: string }[] | null;
 }
 
+/** What reading or writing a value needs of its field. */
+export type FieldShape = Pick<PipedriveField, 'field_type' | 'options'>;
+
 export interface PipedrivePerson {
   id: number;
   name: string | null;
@@ -34,7 +37,7 @@ export interface PipedrivePerson {
 const hhmm = (text: string): string => (/^\d{2}:\d{2}:\d{2}$/.test(text) ? text.slice(0, 5) : text);
 
 /** The text of a field value: option ids by their labels, composite values by their main part. */
-export function textOfValue(value: unknown, field: PipedriveField | undefined): string | null {
+export function textOfValue(value: unknown, field: FieldShape | undefined): string | null {
   if (value === null || value === undefined || value === '') return null;
   const labelOf = (id: unknown): string | null => {
     const option = field?.options?.find((o) => String(o.id) === String(id));
@@ -62,11 +65,42 @@ export function textOfValue(value: unknown, field: PipedriveField | undefined): 
   return null;
 }
 
-function flagOfValue(value: unknown, field: PipedriveField | undefined): boolean {
+/** The texts that read as a set flag: Pipedrive has no yes/no field, so an account uses an option or a text. */
+const yesText = /^(ja|yes|true|1|x)$/i;
+
+export function flagOfValue(value: unknown, field: FieldShape | undefined): boolean {
   if (value === true) return true;
-  if (typeof value === 'number' && field?.field_type !== 'enum') return value !== 0;
+  if (typeof value === 'number' && field?.field_type !== 'enum' && field?.field_type !== 'set') return value !== 0;
   const text = textOfValue(value, field);
-  return text !== null && /^(ja|yes|true|1|x)$/i.test(text.trim());
+  return text !== null && yesText.test(text.trim());
+}
+
+/** The field types a flag Kavero sets can live in. */
+export const flagFieldTypes = ['enum', 'set', 'varchar', 'varchar_auto', 'text', 'double', 'int'] as const;
+
+/**
+ * The value that sets a flag in this field, as a PATCH carries it and `flagOfValue` reads it
+ * back: an option field by its yes option's id, a text field "Ja", a number field 1. Undefined
+ * when the field cannot hold a flag (another type, or an option field without a yes option).
+ */
+export function flagSetValue(field: FieldShape): unknown {
+  switch (field.field_type) {
+    case 'enum':
+    case 'set': {
+      const yes = field.options?.find((o) => yesText.test(o.label.trim()));
+      if (yes === undefined) return undefined;
+      return field.field_type === 'set' ? [yes.id] : yes.id;
+    }
+    case 'varchar':
+    case 'varchar_auto':
+    case 'text':
+      return 'Ja';
+    case 'double':
+    case 'int':
+      return 1;
+    default:
+      return undefined;
+  }
 }
 
 function numberOfValue(value: unknown): number | null {

@@ -124,6 +124,11 @@ export interface PipedriveDoubleOptions {
   burstLimit?: number;
   /** Daily token budget; 0 for none. */
   dailyBudget?: number;
+  /**
+   * Writes a day (UTC) of the fair use, whose rest `x-daily-requests-left` tells; default 10,000.
+   * Counted, not enforced, as Pipedrive does.
+   */
+  dailyWriteLimit?: number;
   /** The double's clock; defaults to Date.now. */
   now?: () => number;
 }
@@ -173,12 +178,27 @@ export async function startPipedriveDouble(options: PipedriveDoubleOptions): Pro
   const burstLimit = options.burstLimit ?? 0;
   const dailyBudget = options.dailyBudget ?? 0;
 
-  const rateHeaders = (res: ServerResponse, resetSeconds: number): void => {
+  const dailyWriteLimit = options.dailyWriteLimit ?? 10_000;
+  let writesDay = '';
+  let writesToday = 0;
+  const countWrite = (method: string): void => {
+    if (method === 'GET') return;
+    const day = new Date(now()).toISOString().slice(0, 10);
+    if (day !== writesDay) {
+      writesDay = day;
+      writesToday = 0;
+    }
+    writesToday += 1;
+  };
+
+  /** The documented headers of every answer; `resetSeconds` null: what is left of the 2-second window. */
+  const rateHeaders = (res: ServerResponse, resetSeconds: number | null): void => {
     const limit = burstLimit || 80;
     res.setHeader('x-ratelimit-limit', String(limit));
     res.setHeader('x-ratelimit-remaining', String(Math.max(0, limit - windowCount)));
-    res.setHeader('x-ratelimit-reset', String(resetSeconds));
-    if (dailyBudget > 0) res.setHeader('x-daily-requests-left', String(Math.max(0, dailyBudget - spent)));
+    res.setHeader('x-ratelimit-reset', String(resetSeconds ?? Math.max(0, Math.ceil((windowStart + 2000 - now()) / 1000))));
+    const today = new Date(now()).toISOString().slice(0, 10) === writesDay ? writesToday : 0;
+    res.setHeader('x-daily-requests-left', String(Math.max(0, dailyWriteLimit - today)));
   };
 
   const send = (res: ServerResponse, status: number, body: unknown): void => {
@@ -283,8 +303,12 @@ export async function startPipedriveDouble(options: PipedriveDoubleOptions): Pro
         for (const [key, value] of Object.entries((custom ?? {}) as Record<string, unknown>)) {
           const field = fields.find((f) => f.key === key);
           if (!field) return failure(res, 400, `Unknown custom field: ${key}`);
-          if (field.field_type === 'enum' && value !== null && !field.options?.some((o) => o.id === value)) {
+          const isOption = (id: unknown): boolean => field.options?.some((o) => o.id === id) ?? false;
+          if (field.field_type === 'enum' && value !== null && !isOption(value)) {
             return failure(res, 400, `Invalid option for ${key}`);
+          }
+          if (field.field_type === 'set' && value !== null && !(Array.isArray(value) && value.every(isOption))) {
+            return failure(res, 400, `Invalid options for ${key}`);
           }
         }
         Object.assign(deal.custom_fields, custom ?? {});
@@ -443,7 +467,8 @@ export async function startPipedriveDouble(options: PipedriveDoubleOptions): Pro
     }
     spent += cost;
     entry.tokens = cost;
-    rateHeaders(res, 2);
+    countWrite(method);
+    rateHeaders(res, null);
     if (fault?.kind === 'lose_answer') {
       // Apply the request, then drop the connection instead of answering.
       const sink = { statusCode: 0, setHeader: () => sink, end: () => sink } as unknown as ServerResponse;

@@ -8,7 +8,7 @@ import { StopList } from '../list/StopList.tsx';
 import { createRouteSession, type RouteSession } from '../session/routeSession.ts';
 import { displayList } from '../session/routeData.ts';
 import { dateHeadline } from './dateHeadline.ts';
-import { keptRouteNotice } from '../session/keptRoute.ts';
+import { keptRouteNotice, mirrorRouteNotice } from '../session/keptRoute.ts';
 import { useRouteServices } from '../services.ts';
 import { OthersWaitingNote } from './OthersWaitingNote.tsx';
 import { RefreshIcon, RouteIcon } from '../icons.tsx';
@@ -147,6 +147,11 @@ export function RouteScreen({ shiftControl }: { shiftControl?: ReactNode }) {
           <div className="notice notice-info kept-route-notice" role="status">
             {keptRouteNotice(state.keptLoadedAt, Date.now())}
           </div>
+        )}
+        {state.keptLoadedAt === null && state.mirrorListedAt !== null && (
+          <p className="notice notice-info mirror-route-notice" role="status">
+            {mirrorRouteNotice(state.mirrorListedAt, Date.now())}
+          </p>
         )}
         {state.error !== '' && (
           <div className="notice notice-error" role="alert">

@@ -11,6 +11,7 @@ import {
   createKeptRouteLink,
   createMemoryKeptRouteStore,
   keptRouteNotice,
+  mirrorRouteNotice,
   readKeptRoute,
   type KeptRoute,
 } from './keptRoute.ts';
@@ -52,6 +53,13 @@ describe('the kept route store', () => {
     ['the same day', Date.parse('2026-06-01T05:12:00Z'), Date.parse('2026-06-01T15:00:00Z'), 'Offline — route van 07:12'],
     ['an earlier day', Date.parse('2026-05-31T05:12:00Z'), Date.parse('2026-06-01T15:00:00Z'), 'Offline — route van 31-05-26 07:12'],
   ])('notice of %s', (_case, loadedAt, now, text) => expect(keptRouteNotice(loadedAt, now)).toBe(text));
+
+  it.each([
+    ['the same day', Date.parse('2026-06-01T12:05:00Z'), 'Pipedrive niet bereikbaar — route van 14:05'],
+    ['an earlier day', Date.parse('2026-05-31T21:30:00Z'), 'Pipedrive niet bereikbaar — route van 31-05-26 23:30'],
+  ])("notice of the server's copy listed %s", (_case, listedAt, text) =>
+    expect(mirrorRouteNotice(listedAt, Date.parse('2026-06-01T15:00:00Z'))).toBe(text),
+  );
 });
 
 describe('the route screen with a kept route', () => {

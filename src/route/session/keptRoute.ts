@@ -87,14 +87,20 @@ export function createMemoryKeptRouteStore(): KeptRouteStore & { users(): string
   };
 }
 
-/** "Offline — route van 07:12"; a route of an earlier day carries its date too. */
-export function keptRouteNotice(loadedAt: number, now: number): string {
+/** "07:12" on the Amsterdam clock; a time of an earlier day carries its date too ("31-05-26 07:12"). */
+function loadTimeText(loadedAt: number, now: number): string {
   const time = amsterdamTime(loadedAt).slice(0, 5);
   const date = amsterdamDate(loadedAt);
-  if (date === amsterdamDate(now)) return `Offline — route van ${time}`;
+  if (date === amsterdamDate(now)) return time;
   const [year, month, day] = date.split('-');
-  return `Offline — route van ${day ?? ''}-${month ?? ''}-${(year ?? '').slice(2)} ${time}`;
+  return `${day ?? ''}-${month ?? ''}-${(year ?? '').slice(2)} ${time}`;
 }
+
+/** "Offline — route van 07:12": the phone shows the route it kept. */
+export const keptRouteNotice = (loadedAt: number, now: number): string => `Offline — route van ${loadTimeText(loadedAt, now)}`;
+
+/** "Pipedrive niet bereikbaar — route van 14:05": the server answered with its copy of the CRM's route. */
+export const mirrorRouteNotice = (listedAt: number, now: number): string => `Pipedrive niet bereikbaar — route van ${loadTimeText(listedAt, now)}`;
 
 /** The kept route as the route screen uses it: for the signed-in user, read once per user. */
 export interface KeptRouteLink {

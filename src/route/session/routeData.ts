@@ -19,6 +19,8 @@ export interface LoadedRoute {
   routeScope: string;
   routeScopeExpiresAt: string;
   fieldOptions: FieldOptions;
+  /** Set when the server could not reach the CRM and answered its copy of this many seconds ago. */
+  mirrorAgeSeconds: number | null;
 }
 
 /** The option lists of the answer; a list that is not one of `{ id, label }` is left out. */
@@ -59,6 +61,8 @@ export function readRouteAnswer(answer: unknown): LoadedRoute {
     routeScope: typeof body.route_scope === 'string' ? body.route_scope : '',
     routeScopeExpiresAt: typeof body.route_scope_expires_at === 'string' ? body.route_scope_expires_at : '',
     fieldOptions: readFieldOptions(body.field_options),
+    mirrorAgeSeconds:
+      typeof body.mirror_age_seconds === 'number' && Number.isFinite(body.mirror_age_seconds) && body.mirror_age_seconds >= 0 ? body.mirror_age_seconds : null,
   };
 }
 

@@ -138,6 +138,25 @@ describe('route loading', () => {
     expect(store.getState().stops.map((s) => s.deal_id)).toEqual([1, 2]);
   });
 
+  it.each([
+    ['a number of seconds', 600, Date.parse('2026-06-01T07:50:00Z')],
+    ['none', undefined, null],
+    ['something else', '600', null],
+  ])("takes the server's copy of the CRM's route, with its age as %s, until a fresh answer", async (_what, age, listedAt) => {
+    store.getState().setFilter(1, 'Een');
+    open();
+    await flush();
+    api.calls[0]?.resolve({ stops: [stop(1)], mirror_age_seconds: age });
+    await flush();
+    expect(session.getState()).toMatchObject({ mirrorListedAt: listedAt, error: '' });
+    expect(session.getState().stops.map((s) => s.deal_id)).toEqual([1]);
+    session.refresh();
+    await flush();
+    api.calls[1]?.resolve({ stops: [stop(1)] });
+    await flush();
+    expect(session.getState().mirrorListedAt).toBeNull();
+  });
+
   it('a filter changed while the native route is being remembered never shows the old route', async () => {
     let remembered: () => void = () => undefined;
     store.getState().setFilter(1, 'Een');

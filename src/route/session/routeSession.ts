@@ -65,6 +65,8 @@ export interface RouteSessionState {
   keptLoadedAt: number | null;
   /** The CRM's option lists from the last load; a field without one uses its built-in list. */
   fieldOptions: FieldOptions;
+  /** When the CRM last listed the stops on screen, when the server could not reach it for this load; else null. */
+  mirrorListedAt: number | null;
 }
 
 export interface RouteSessionDeps {
@@ -146,6 +148,7 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
     reloadCounter: 0,
     keptLoadedAt: null,
     fieldOptions: {},
+    mirrorListedAt: null,
   };
   /** Identifies the current foreground load; a filter change or a newer load replaces it. */
   let foregroundToken: object | null = null;
@@ -198,6 +201,7 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
       if (installed.installedStopCount > 0) await native.rememberInstalledFilter(filterId);
       if (!stillChosen(filterId, run)) return;
       freshFor = filterId;
+      const listedAt = answer.mirrorAgeSeconds === null ? now() : now() - answer.mirrorAgeSeconds * 1000;
       set({
         scopeExpiry: installed.installedStopCount > 0 ? answer.routeScopeExpiresAt : null,
         notice: installed.skippedStopCount > 0 ? skippedNotice(installed.skippedStopCount) : '',
@@ -205,8 +209,10 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
         overlay: pruneOverlay(state.overlay, answer.stops),
         keptLoadedAt: null,
         fieldOptions: answer.fieldOptions,
+        mirrorListedAt: answer.mirrorAgeSeconds === null ? null : listedAt,
       });
-      deps.kept?.keep({ filterId, filterName, stops: answer.stops, loadedAt: now() });
+      // A copy the server kept is as old as its listing, also when the phone keeps it in turn.
+      deps.kept?.keep({ filterId, filterName, stops: answer.stops, loadedAt: listedAt });
     } catch (error) {
       if (!stillChosen(filterId, run)) return;
       const message = messageOf(error);
@@ -252,7 +258,7 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
     // A change of filter starts over: any foreground load of the old filter no longer counts.
     foregroundToken = null;
     freshFor = null;
-    set({ stops: [], overlay: new Map(), notice: '', error: '', loading: false, scopeExpiry: null, keptLoadedAt: null });
+    set({ stops: [], overlay: new Map(), notice: '', error: '', loading: false, scopeExpiry: null, keptLoadedAt: null, mirrorListedAt: null });
     void showKept(run, filter.id);
     try {
       await native.clearNativeRouteUnlessInstalled(filter.id);
