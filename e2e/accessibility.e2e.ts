@@ -35,6 +35,7 @@ const driverControls = [
   '.phone-number',
   '.settings-radio',
   '.shift-control button',
+  '.note-refused-actions button',
 ].join(',');
 
 /**
@@ -220,6 +221,31 @@ describe('accessibility of every screen, in both themes', () => {
     await audit.check(page, 'note edit sheet', driverControls, '[role=dialog]');
     await noteEditor.getByRole('button', { name: 'Annuleer' }).click();
     await noteEditor.waitFor({ state: 'detached' });
+
+    // A note saved without signal, waiting; then one the server refuses, with its reason.
+    await context.setOffline(true);
+    await card.getByRole('textbox', { name: 'Notitie' }).fill('Wacht op signaal');
+    await card.getByRole('textbox', { name: 'Notitie' }).press('Enter');
+    await card.getByText('wacht op verzending').waitFor();
+    await audit.check(page, 'stop card, a note waiting to be sent', driverControls, firstCard);
+    await context.setOffline(false);
+    await card.getByText('wacht op verzending').waitFor({ state: 'detached' });
+    // Refused as a note for a deal taken off the route is: the request names a deal not shown to this driver.
+    await page.route('**/api/deal/note', (route) =>
+      route.continue({ postData: JSON.stringify({ ...(route.request().postDataJSON() as object), deal_id: 999_999_999 }) }),
+    );
+    await card.getByRole('textbox', { name: 'Notitie' }).fill('Geweigerd door de server');
+    await card.getByRole('textbox', { name: 'Notitie' }).press('Enter');
+    const refusedNote = card.getByRole('listitem', { name: 'Notitie (niet opgeslagen)' });
+    await refusedNote.getByText(/^De server weigerde deze notitie/).waitFor();
+    await audit.check(page, 'stop card, a refused note', driverControls, firstCard);
+    await page.unroute('**/api/deal/note');
+    await refusedNote.getByRole('button', { name: 'Verwijder notitie' }).click();
+    const discard = page.getByRole('alertdialog', { name: 'Notitie verwijderen?' });
+    await discard.waitFor();
+    await audit.check(page, 'removing a refused note', driverControls, '[role=alertdialog]');
+    await discard.getByRole('button', { name: 'Verwijder notitie' }).click();
+    await refusedNote.waitFor({ state: 'detached' });
 
     await card.getByRole('button', { name: /^Type booth/ }).click();
     const booth = page.getByRole('dialog', { name: 'Type booth' });

@@ -3,7 +3,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { buildAppCopy, projectRoot, signInPage, signOut, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
+import { buildAppCopy, demoPin, projectRoot, signInPage, signOut, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
+import { endSessionsOf } from './drive.ts';
 import { demoFilters } from '../server/demo/seed-route.ts';
 import { driveFixes, offset, parkFixes, type ReplayFix } from './replayGeolocation.ts';
 
@@ -114,4 +115,92 @@ describe('native tracking with the reference plugin in Chromium', () => {
     expect(query<{ n: number }>('SELECT count(*) AS n FROM gps_native_sessions WHERE revoked_at IS NULL')[0]?.n).toBe(0);
     await context.close();
   }, 180_000);
+
+  test('a session that ends on the route screen: what the plugin queued meanwhile goes at once after signing in again there', async () => {
+    const studios = { dealId: 48118, ...centralStudios };
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await signInPage(context, server.url);
+    await page.getByRole('button', { name: /Planning \/ Route/ }).click();
+    await page.getByRole('option', { name: new RegExp(demoFilters.depot.name.replace(/[|]/g, '\\|')) }).click();
+    await page.getByText('18 stops').waitFor();
+    await expect.poll(() => page.evaluate(() => window.kaveroReferenceGps?.routeStopCount())).toBe(17);
+
+    // Ended elsewhere (a PIN reset): the plugin's GPS session ends with the sign-in it came from.
+    endSessionsOf(server.dbPath);
+    const start = (await page.evaluate(() => Date.now())) - 40_000;
+    await feed(page, [...driveFixes(offset(studios, 0, -300), offset(studios, 0, -5), 10), ...parkFixes(offset(studios, 0, -5), 20)], start);
+    // Registered in the plugin's queue, its delivery refused: the card says it waits.
+    const card = cardOf(page, /^Central Studios/);
+    await expect.poll(() => card.getByTestId('reg-opbouw-arrival').textContent(), { timeout: 10_000 }).toContain('wacht op Pipedrive');
+    await page.waitForTimeout(2000);
+    const arrivals = (): number => query('SELECT 1 FROM gps_events WHERE deal_id = ?', studios.dealId).length;
+    expect(arrivals()).toBe(0);
+
+    await page.getByRole('button', { name: 'Verversen' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Je bent niet meer ingelogd' });
+    await dialog.waitFor();
+    await dialog.getByLabel('PIN (6 cijfers)').fill(demoPin);
+    await dialog.getByRole('button', { name: 'Inloggen' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // At once, not at the plugin's next retry: a few seconds at most, and once.
+    await expect.poll(arrivals, { timeout: 5000, interval: 100 }).toBe(1);
+    await page.waitForTimeout(1000);
+    expect(arrivals()).toBe(1);
+    await context.close();
+  }, 120_000);
+
+  test('in-app tracking in the shell: after a stay in the background without fixes its banner shows, closes, and never covers the shift control', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    // An iPhone whose plugin offers another engine: the app tracks itself, with the shell's background service.
+    await context.addInitScript(() => {
+      localStorage.setItem('reference-gps:engine', 'js');
+      localStorage.setItem('reference-gps:platform', 'ios');
+    });
+    await context.clock.install();
+    const page = await signInPage(context, server.url);
+    await page.getByRole('button', { name: /Planning \/ Route/ }).click();
+    await page.getByRole('option', { name: new RegExp(demoFilters.depot.name.replace(/[|]/g, '\\|')) }).click();
+    await page.getByText('18 stops').waitFor();
+    await expect.poll(() => page.evaluate(() => window.kaveroReferenceWatcher?.watchers())).toBe(1);
+    for (let i = 0; i < 5; i++) {
+      const fix = offset(karelV, 0, -800 - i);
+      await page.evaluate((f) => window.kaveroReferenceWatcher?.feed({ latitude: f.lat, longitude: f.lon, accuracy: 8, speed: 0, timestamp: Date.now() }), fix);
+      await page.clock.runFor(1000);
+    }
+    await page.getByRole('button', { name: 'Start shift' }).click();
+    const shiftEnd = page.getByRole('button', { name: 'Einde' });
+    await shiftEnd.waitFor();
+
+    // Three minutes in the background, and the phone delivered nothing meanwhile.
+    const visibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await visibility('hidden');
+    // The web view sleeps in the background: the time moves on, no timer of the page runs.
+    await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 190_000);
+    await visibility('visible');
+    const banner = page.getByRole('alert').filter({ hasText: 'GPS stopt op de achtergrond' });
+    await banner.waitFor();
+
+    // The shift control stays the top element where it is tapped, and the two never overlap.
+    const covered = async (): Promise<boolean> => {
+      const [b, s] = await Promise.all([banner.boundingBox(), shiftEnd.boundingBox()]);
+      if (!b || !s) return false;
+      return b.x < s.x + s.width && s.x < b.x + b.width && b.y < s.y + s.height && s.y < b.y + b.height;
+    };
+    expect(await covered()).toBe(false);
+    const box = await shiftEnd.boundingBox();
+    const top = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent ?? null, [
+      (box?.x ?? 0) + (box?.width ?? 0) / 2,
+      (box?.y ?? 0) + (box?.height ?? 0) / 2,
+    ] as const);
+    expect(top).toContain('Einde');
+
+    await banner.getByRole('button', { name: 'Sluit GPS melding' }).click();
+    await banner.waitFor({ state: 'detached' });
+    await shiftEnd.waitFor();
+    await context.close();
+  }, 120_000);
 });

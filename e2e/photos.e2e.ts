@@ -54,6 +54,26 @@ async function castleCard(): Promise<{ context: BrowserContext; page: Page; card
   return { context, page, card, openMedia };
 }
 
+/**
+ * The server refuses every new note as it does one for a deal taken off the driver's route:
+ * the request goes on to it naming a deal this driver cannot see.
+ */
+async function refuseNewNotes(page: Page): Promise<void> {
+  await page.route('**/api/deal/note', (route) => {
+    const body = route.request().postDataJSON() as Record<string, unknown>;
+    return route.continue({ postData: JSON.stringify({ ...body, deal_id: 999_999_999 }) });
+  });
+}
+
+function notesWith(content: string): number {
+  const db = new Database(server.dbPath, { readonly: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM deal_notes WHERE content = ?').get(content) as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
 describe('photos and notes on the stop card', () => {
   test('a booth photo made small on the phone, uploaded with progress, a note added, edited and removed, the photo removed', async () => {
     const { context, page, card, openMedia } = await castleCard();
@@ -207,6 +227,62 @@ describe('photos and notes on the stop card', () => {
     expect(row?.phone_lon).toBeCloseTo(5.1135, 4);
     expect(row?.phone_accuracy_m).toBe(12);
     expect((await sharp(path.join(path.dirname(server.dbPath), 'media', 'photos', row?.served_file ?? '')).metadata()).exif).toBeUndefined();
+    await context.close();
+  });
+
+  test('a note the server refuses stays on the card with its reason across a reload; its text is copied, sent again, or removed', async () => {
+    const { context, page, card, openMedia } = await castleCard();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await openMedia();
+    await refuseNewNotes(page);
+    const text = 'Achteringang via de tuin, code 4471';
+    await card.getByRole('textbox', { name: 'Notitie' }).fill(text);
+    await card.getByRole('textbox', { name: 'Notitie' }).press('Enter');
+    const refused = card.getByRole('listitem', { name: 'Notitie (niet opgeslagen)' });
+    await refused.getByText('De server weigerde deze notitie: Deal niet gevonden').waitFor();
+    await refused.getByText(text).waitFor();
+    await refused.getByText('niet opgeslagen', { exact: true }).waitFor();
+    // Shown outside the folded list, so the driver sees it without looking for it.
+    for (const list of await card.getByRole('button', { name: /^Opgeslagen notities/ }).all()) expect(await list.getAttribute('aria-expanded')).toBe('false');
+
+    // Opened again: still there, with its reason, and its section open by itself.
+    await page.reload();
+    await refused.getByText('De server weigerde deze notitie: Deal niet gevonden').waitFor();
+    await refused.getByText(text).waitFor();
+    expect(await card.getByRole('textbox', { name: 'Notitie' }).isVisible()).toBe(true);
+
+    await refused.getByRole('button', { name: 'Kopieer tekst' }).click();
+    await card.getByText('De tekst van de notitie staat op het klembord.').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    for (const button of await refused.getByRole('button').all()) {
+      const box = await button.boundingBox();
+      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
+    }
+
+    // The deal is back on the route: sent again, it is stored once and the refused one is gone.
+    await page.unroute('**/api/deal/note');
+    await refused.getByRole('button', { name: 'Opnieuw versturen' }).click();
+    await refused.waitFor({ state: 'detached' });
+    await expect.poll(() => notesWith(text)).toBe(1);
+    await card.getByRole('button', { name: /^Opgeslagen notities \(\d+\)$/ }).click();
+    await card.getByText(text).waitFor();
+
+    // Another refused note the driver lets go: asked first, then gone for good.
+    await refuseNewNotes(page);
+    await card.getByRole('textbox', { name: 'Notitie' }).fill('Niet meer nodig');
+    await card.getByRole('textbox', { name: 'Notitie' }).press('Enter');
+    await refused.getByText('Niet meer nodig').waitFor();
+    await refused.getByRole('button', { name: 'Verwijder notitie' }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Notitie verwijderen?' });
+    await confirm.getByText('De server heeft deze notitie nooit opgeslagen: de tekst verdwijnt ook van de telefoon.').waitFor();
+    await confirm.getByRole('button', { name: 'Verwijder notitie' }).click();
+    await refused.waitFor({ state: 'detached' });
+    await page.reload();
+    await card.waitFor();
+    await openMedia();
+    await card.getByRole('button', { name: /^Opgeslagen notities \(\d+\)$/ }).waitFor();
+    expect(await refused.count()).toBe(0);
+    expect(notesWith('Niet meer nodig')).toBe(0);
     await context.close();
   });
 });

@@ -3,7 +3,9 @@
  * a browser then behaves as a phone carrying the plugin. A build without the setting leaves
  * all of this out.
  */
+import { createMemoryBackgroundLocation } from './platform/backgroundLocation.ts';
 import type {
+  BackgroundLocationService,
   HttpFetch,
   NativeGpsListenerHandle,
   NativeGpsPlugin,
@@ -11,6 +13,7 @@ import type {
   NativeGpsSyncEvent,
   NativeShell,
 } from './platform/index.ts';
+import { nativeGpsContractVersion } from './platform/nativeGps.ts';
 import type { ReferenceFix, ReferenceNativeGps } from './gps/reference/referencePlugin.ts';
 
 declare global {
@@ -22,14 +25,43 @@ declare global {
       status(): Promise<{ status: string; reason?: string | null }>;
       routeStopCount(): number | null;
     };
+    /** The fixes a test feeds the shell's background-location service (the phone without the plugin's engine). */
+    kaveroReferenceWatcher?: {
+      feed(fix: ReferenceFix): void;
+      watchers(): number;
+    };
+  }
+}
+
+/**
+ * A test's choice, stored before the app starts: "reference-gps:engine" "js" makes the plugin
+ * answer another engine, so an iPhone ("reference-gps:platform" "ios") falls back to in-app
+ * tracking in the shell, with the shell's background-location service.
+ */
+function knob(name: 'engine' | 'platform'): string | null {
+  try {
+    return localStorage.getItem(`reference-gps:${name}`);
+  } catch {
+    return null;
   }
 }
 
 const referenceShell: NativeShell = {
   isNativePlatform: () => true,
   isPluginAvailable: (name) => name === 'NativeGps',
-  getPlatform: () => 'android',
+  getPlatform: () => (knob('platform') === 'ios' ? 'ios' : 'android'),
 };
+
+/** The shell's background-location service, fed by the test. */
+function referenceBackgroundLocation(): BackgroundLocationService {
+  const service = createMemoryBackgroundLocation();
+  window.kaveroReferenceWatcher = {
+    feed: (fix) =>
+      service.emit({ latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy, speed: fix.speed ?? null, time: fix.timestamp, simulated: false, bearing: null, altitude: null }),
+    watchers: () => service.watcherIds().length,
+  };
+  return service;
+}
 
 async function load(fetch: HttpFetch): Promise<ReferenceNativeGps> {
   if (import.meta.env.VITE_NATIVE_GPS !== 'reference') throw new Error('NATIVE_GPS_UNAVAILABLE');
@@ -55,8 +87,15 @@ async function load(fetch: HttpFetch): Promise<ReferenceNativeGps> {
   return plugin;
 }
 
-/** The plugin, loaded at its first call. */
-export function referenceNativeGps(fetch: HttpFetch): { plugin: NativeGpsPlugin; shell: NativeShell } {
+/**
+ * The plugin, loaded at its first call. With the in-app engine chosen, also the shell the rest
+ * of the app runs in and its background-location service.
+ */
+export function referenceNativeGps(fetch: HttpFetch): {
+  plugin: NativeGpsPlugin;
+  shell: NativeShell;
+  inAppTracking: { shell: NativeShell; backgroundLocation: BackgroundLocationService } | null;
+} {
   let loaded: Promise<ReferenceNativeGps> | null = null;
   const get = (): Promise<ReferenceNativeGps> => (loaded ??= load(fetch));
   type Callback = ((record: NativeGpsStatusRecord) => void) | ((event: NativeGpsSyncEvent) => void);
@@ -70,7 +109,8 @@ export function referenceNativeGps(fetch: HttpFetch): { plugin: NativeGpsPlugin;
     );
   }
   const plugin: NativeGpsPlugin = {
-    getCapabilities: () => get().then((p) => p.getCapabilities()),
+    getCapabilities: () =>
+      knob('engine') === 'js' ? Promise.resolve({ contractVersion: nativeGpsContractVersion, engine: 'js' }) : get().then((p) => p.getCapabilities()),
     setGpsSession: (s) => get().then((p) => p.setGpsSession(s)),
     start: (o) => get().then((p) => p.start(o)),
     stop: (o) => get().then((p) => p.stop(o)),
@@ -80,5 +120,6 @@ export function referenceNativeGps(fetch: HttpFetch): { plugin: NativeGpsPlugin;
     clearRoute: () => get().then((p) => p.clearRoute()),
     addListener,
   };
-  return { plugin, shell: referenceShell };
+  const inAppTracking = knob('engine') === 'js' ? { shell: referenceShell, backgroundLocation: referenceBackgroundLocation() } : null;
+  return { plugin, shell: referenceShell, inAppTracking };
 }

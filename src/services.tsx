@@ -95,6 +95,8 @@ export type Platform = AppPlatform &
   };
 
 export function realPlatform(): Platform {
+  // The reference plugin runs only in a build that asks for it; a phone build never does.
+  const reference = import.meta.env.VITE_NATIVE_GPS === 'reference' ? referenceNativeGps(browserFetch) : null;
   return {
     storage: keyValueStorage,
     protectedStorage: createProtectedStorage(),
@@ -104,19 +106,15 @@ export function realPlatform(): Platform {
     shrinkPhoto: browserPhotoShrinker,
     signals: browserSignals,
     geolocation: browserGeolocation,
-    backgroundLocation: capacitorBackgroundLocation,
-    shell: nativeShell,
+    backgroundLocation: reference?.inAppTracking?.backgroundLocation ?? capacitorBackgroundLocation,
+    shell: reference?.inAppTracking?.shell ?? nativeShell,
     appLifecycle,
     sessionStorage: sessionStore,
     offlineWorker: browserOfflineWorker,
     install: browserInstallHost,
     page: browserPage,
     keptRouteStore: createIndexedDbKeptRouteStore(),
-    // The reference plugin runs only in a build that asks for it; a phone build never does.
-    nativeGps:
-      import.meta.env.VITE_NATIVE_GPS === 'reference'
-        ? referenceNativeGps(browserFetch)
-        : { plugin: capacitorNativeGps(), shell: nativeShell },
+    nativeGps: reference ?? { plugin: capacitorNativeGps(), shell: nativeShell },
     notifications: capacitorLocalNotifications,
   };
 }

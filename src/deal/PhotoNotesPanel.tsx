@@ -236,8 +236,60 @@ function NoteRow({ note, media }: { note: DealNote; media: PhotoNotes }) {
   );
 }
 
+/**
+ * A note the server refused: its reason, its text kept (selectable, and copied with a tap), and
+ * the driver's two ways on: send it again, or let it go.
+ */
+function RefusedNoteRow({ note, media }: { note: DealNote & { refused: string; client_id: string }; media: PhotoNotes }) {
+  const busy = media.state.deletingNoteId === note.note_id;
+  return (
+    <li className="media-row note-row note-refused" aria-label="Notitie (niet opgeslagen)">
+      <div className="media-row-text">
+        <span className="media-tags">
+          <span className="chip">{note.subject_label}</span>
+          <span className="chip chip-refused">niet opgeslagen</span>
+        </span>
+        <span className="note-refusal" role="alert">
+          De server weigerde deze notitie: {note.refused}
+        </span>
+        <span className="muted">
+          {note.time} | {note.chauffeur}
+        </span>
+        <span className="note-content note-kept">{note.content}</span>
+        <span className="note-refused-actions">
+          <button type="button" onClick={() => void media.model.copyNoteText(note)}>
+            Kopieer tekst
+          </button>
+          <button type="button" disabled={busy} onClick={() => void media.model.retryRefusedNote(note)}>
+            {busy ? 'Bezig...' : 'Opnieuw versturen'}
+          </button>
+          <button type="button" aria-label="Verwijder notitie" disabled={busy} onClick={() => media.model.handleDeleteNote(note)}>
+            <TrashIcon />
+          </button>
+        </span>
+      </div>
+    </li>
+  );
+}
+
+const isRefused = (note: DealNote): note is DealNote & { refused: string; client_id: string } =>
+  note.refused !== undefined && note.client_id !== undefined;
+
+function RefusedNotes({ media }: { media: PhotoNotes }) {
+  const refused = media.state.notes.filter(isRefused);
+  if (refused.length === 0) return null;
+  return (
+    <ul className="media-rows refused-notes" aria-label="Geweigerde notities">
+      {refused.map((note) => (
+        <RefusedNoteRow key={note.client_id} note={note} media={media} />
+      ))}
+    </ul>
+  );
+}
+
 function SavedLists({ media }: { media: PhotoNotes }) {
   const { state } = media;
+  const notes = state.notes.filter((n) => !isRefused(n));
   return (
     <>
       {state.photosLoading && (
@@ -254,10 +306,10 @@ function SavedLists({ media }: { media: PhotoNotes }) {
           </ul>
         </Toggle>
       )}
-      {!state.notesLoading && state.notes.length > 0 && (
-        <Toggle label={`Opgeslagen notities (${String(state.notes.length)})`}>
+      {!state.notesLoading && notes.length > 0 && (
+        <Toggle label={`Opgeslagen notities (${String(notes.length)})`}>
           <ul className="media-rows">
-            {state.notes.map((note) => (
+            {notes.map((note) => (
               <NoteRow key={note.note_id} note={note} media={media} />
             ))}
           </ul>
@@ -392,7 +444,9 @@ function ConfirmDialog({ media }: { media: PhotoNotes }) {
     ? photo.note_id !== null
       ? 'De gekoppelde foto-notitie verdwijnt ook uit de lijst.'
       : 'Deze foto verdwijnt direct uit de stopkaart.'
-    : 'Deze losse notitie verdwijnt direct uit de stopkaart.';
+    : pendingAction.kind === 'delete-note' && pendingAction.note.refused !== undefined
+      ? 'De server heeft deze notitie nooit opgeslagen: de tekst verdwijnt ook van de telefoon.'
+      : 'Deze losse notitie verdwijnt direct uit de stopkaart.';
   return (
     <Modal label={title} role="alertdialog" onClose={model.cancelPendingAction} closeDisabled={pendingSubmitting}>
       <strong>{title}</strong>
@@ -415,6 +469,7 @@ export default function PhotoNotesPanel({ media }: { media: PhotoNotes }) {
   return (
     <div className="photo-notes">
       <Notices media={media} />
+      <RefusedNotes media={media} />
       <Composer media={media} />
       <SavedLists media={media} />
       {preview !== null && <PreviewDialog key={preview.file_id} photo={preview} onClose={media.model.closePreview} />}

@@ -20,7 +20,10 @@ const server = (id: number, content: string): DealNoteRecord => ({
 });
 const row = testNoteRow;
 const shown = (rows: NoteRow[], listAskedAt = 100) =>
-  notesWithQueue([server(5, 'op de server')], rows, 'Sem', listAskedAt).map((n) => `${String(n.note_id)} ${n.content}${n.waiting === true ? ' (wacht)' : ''}`);
+  notesWithQueue([server(5, 'op de server')], rows, 'Sem', listAskedAt).map(
+    (n) => `${String(n.note_id)} ${n.content}${n.waiting === true ? ' (wacht)' : ''}${n.refused !== undefined ? ` (geweigerd: ${n.refused})` : ''}`,
+  );
+const refusedCreation = (extra: Partial<NoteRow> = {}) => row('c', 1, { op: 'create' }, { write_state: 'refused', write_reason: 'DEAL_NOT_FOUND', ...extra });
 
 describe('the notes a card shows', () => {
   it.each<[string, NoteRow[], string[]]>([
@@ -42,6 +45,14 @@ describe('the notes a card shows', () => {
       [row('c', 1, { op: 'create' }, { write_state: 'written', note_id: 5, settled_at: 50 }), row('u', 2, { op: 'update', client_id: 'c', content: 'later' })],
       ['5 later (wacht)'],
     ],
+    ['a refused creation stays, with the server’s text', [refusedCreation({ message: 'Deal niet gevonden' })], ['5 op de server', '-1 tekst c (geweigerd: Deal niet gevonden)']],
+    ['without the server’s text, the code’s own', [refusedCreation()], ['5 op de server', '-1 tekst c (geweigerd: Deze deal is niet gevonden of niet van jouw route.)']],
+    [
+      'a refused creation shows the last text typed behind it, refused or still waiting',
+      [refusedCreation({ message: 'x' }), row('u', 2, { op: 'update', client_id: 'c', content: 'later' }, { write_state: 'refused' }), row('v', 3, { op: 'update', client_id: 'c', content: 'laatst' })],
+      ['5 op de server', '-1 laatst (geweigerd: x)'],
+    ],
+    ['a refused creation the driver deleted is not shown', [refusedCreation(), row('d', 2, { op: 'delete', client_id: 'c' }, { write_state: 'refused' })], ['5 op de server']],
   ])('%s', (_name, rows, expected) => {
     expect(shown(rows)).toEqual(expected);
   });

@@ -9,6 +9,7 @@ import { createRegistrationLayer, createRegistrationMap, type NoteOperation } fr
 import { createMemoryRegistrationStore } from '../sync/registrationDb.ts';
 import type { DeliveryResult } from '../sync/events.ts';
 import { freshPhonePosition } from './services.ts';
+import { CodedError } from '../shared/errors.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -37,7 +38,7 @@ function fieldsOf(form: unknown): Record<string, string> {
 
 /**
  * The durable queue on the memory store, its notes sent to the fake backend: an answer is a
- * written row, a refusal leaves it waiting. `online` switches the signal.
+ * written row, a coded refusal refuses it, any other failure leaves it waiting. `online` switches the signal.
  */
 function noteQueue(server: ReturnType<typeof backend>, store = createMemoryRegistrationStore()) {
   const signal = { online: true };
@@ -50,7 +51,9 @@ function noteQueue(server: ReturnType<typeof backend>, store = createMemoryRegis
             ? await server.api.call(endpoints.dealNoteUpdate, { body: { note_id: noteId ?? 0, subject: note.subject, content: note.content } })
             : await server.api.call(endpoints.dealNoteDelete, { query: { note_id: noteId ?? 0 } });
       return { durable: true, queueDecision: 'complete', reason: null, response: answer };
-    } catch {
+    } catch (error) {
+      // A coded refusal is final, as the server's own codes are; anything else is no signal.
+      if (error instanceof CodedError) return { durable: false, queueDecision: 'dead_letter', reason: String(error.code), message: error.message };
       return { durable: false, queueDecision: 'retry', reason: 'Geen verbinding met de server' };
     }
   };
@@ -66,7 +69,7 @@ function noteQueue(server: ReturnType<typeof backend>, store = createMemoryRegis
   return { port: noteQueueOf(layer), layer, store, signal };
 }
 
-function setup(mode: CameraMode = 'web-file', camera: OwnCameraResult[] = [], extra: Pick<PhotoNotesDeps, 'currentFix' | 'now'> = {}) {
+function setup(mode: CameraMode = 'web-file', camera: OwnCameraResult[] = [], extra: Pick<PhotoNotesDeps, 'currentFix' | 'now' | 'copyText'> = {}) {
   const server = backend();
   const work = createWorkInProgress();
   const ownCamera = createMemoryOwnCamera(camera);
@@ -337,6 +340,58 @@ describe('notes and deletes', () => {
     expect(sent[1]?.input.body).toEqual({ note_id: 11, subject: 'plek_tassen', content: 'Sleutel bij de portier' });
     // Confirmed: the list is loaded again from the server.
     expect(server.calls.filter((c) => c.name === 'dealNotes').length).toBeGreaterThan(1);
+  });
+
+  test('a note the server refuses stays with its reason and text, across a new card, until the driver sends it again or removes it', async () => {
+    const copied: string[] = [];
+    const { model, server, queue, openSection, work } = setup('web-file', [], { copyText: (text) => Promise.resolve(void copied.push(text)) });
+    server.on('dealNotes', { notes: [] });
+    await model.fetchNotes();
+    server.on('dealNoteCreate', new CodedError('DEAL_NOT_FOUND', 'Deal niet gevonden'), new CodedError('DEAL_NOT_FOUND', 'Deal niet gevonden'), { note_id: 12 });
+    model.setDraft({ text: 'Sleutel bij de portier' });
+    await model.handleSubmitNote();
+    await vi.runAllTimersAsync();
+    const refusedNote = { content: 'Sleutel bij de portier', refused: 'Deal niet gevonden', can_edit: false };
+    expect(model.getState().notes).toMatchObject([refusedNote]);
+    // The driver is shown it: the section opens, once.
+    expect(openSection).toHaveBeenCalledTimes(1);
+
+    const again = createPhotoNotesModel(
+      { api: server.api, workInProgress: createWorkInProgress(), cameraMode: 'web-file', camera: null, shrinkPhoto: keepPhotoAsIs, userName: () => 'sem@kavero.test', openSection: vi.fn(), notes: noteQueue(server, queue.store).port },
+      { dealId: 48101, dealTitle: 'Bruiloft Van Dijk' },
+    );
+    await vi.runAllTimersAsync();
+    expect(again.getState().notes).toMatchObject([refusedNote]);
+
+    const [shown] = model.getState().notes;
+    if (!shown) throw new Error('no refused note');
+    await model.copyNoteText(shown);
+    expect(copied).toEqual(['Sleutel bij de portier']);
+
+    // Sent again: refused again, it is one note still, and nothing was counted as work left behind.
+    await model.retryRefusedNote(shown);
+    await vi.runAllTimersAsync();
+    expect(model.getState().notes).toMatchObject([refusedNote]);
+    expect(queue.store.noteRows()).toHaveLength(1);
+    const [second] = model.getState().notes;
+    if (!second) throw new Error('no refused note');
+    await model.retryRefusedNote(second);
+    await vi.runAllTimersAsync();
+    expect(queue.store.noteRows()).toMatchObject([{ write_state: 'written', note_id: 12 }]);
+    expect(model.getState().notes.some((n) => n.refused !== undefined)).toBe(false);
+
+    server.on('dealNoteCreate', new CodedError('DEAL_NOT_FOUND', 'Deal niet gevonden'));
+    model.setDraft({ text: 'Weg ermee' });
+    await model.handleSubmitNote();
+    await vi.runAllTimersAsync();
+    const gone = model.getState().notes.find((n) => n.refused !== undefined);
+    if (!gone) throw new Error('no refused note');
+    model.handleDeleteNote(gone);
+    await model.confirmPendingAction();
+    expect(model.getState().notes.some((n) => n.refused !== undefined)).toBe(false);
+    expect(queue.store.noteRows().filter((r) => r.write_state === 'refused')).toEqual([]);
+    expect(server.calls.filter((c) => c.name === 'dealNoteDelete')).toEqual([]);
+    expect(work.count()).toBe(0);
   });
 
   test('deleting a photo also takes its linked note from the list, without a reload', async () => {

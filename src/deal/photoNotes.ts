@@ -14,7 +14,7 @@ import {
 } from '../contract/index.ts';
 import type { OwnCamera, OwnCameraResult, PhotoShrinker } from '../platform/index.ts';
 import { createListeners } from '../shared/listeners.ts';
-import { createEventId, type NoteChange, type NoteRow, type NoteSaveResult, type RegistrationLayer } from '../sync/index.ts';
+import { createEventId, isHeldForDriver, type NoteChange, type NoteRow, type NoteSaveResult, type RegistrationLayer } from '../sync/index.ts';
 import { notesWithQueue, type ShownNote } from './noteList.ts';
 import { isFiniteNumber, isRecord, textOf } from '../shared/guards.ts';
 import { errorCodeOf } from '../shared/errors.ts';
@@ -82,6 +82,8 @@ export const photoNotesTexts = {
   uploadFailed: 'Upload mislukt',
   noteSaveFailed: 'Notitie opslaan mislukt',
   noteNotStored: 'De notitie kon niet op de telefoon worden bewaard. Probeer het opnieuw.',
+  noteCopied: 'De tekst van de notitie staat op het klembord.',
+  noteCopyFailed: 'Kopiëren lukt hier niet. Houd de tekst ingedrukt om hem te selecteren.',
   editSaveFailed: 'Opslaan mislukt',
   deleteFailed: 'Verwijderen mislukt',
   photoNoteNotEditable: 'Foto-notities blijven gekoppeld aan een foto en zijn hier niet los te bewerken.',
@@ -260,6 +262,8 @@ export interface NoteQueuePort {
   rows(dealId: number): readonly NoteRow[];
   subscribe(listener: () => void): () => void;
   refresh(): Promise<void>;
+  /** Removes a note made on this phone with every change behind it. */
+  discard(clientId: string): Promise<void>;
 }
 
 /** The registration layer as the card's note queue. */
@@ -268,7 +272,15 @@ export const noteQueueOf = (layer: Pick<RegistrationLayer, 'saveNote' | 'notes'>
   rows: (dealId) => layer.notes.get(dealId),
   subscribe: (listener) => layer.notes.subscribe(listener),
   refresh: () => layer.notes.refresh(),
+  discard: (clientId) => layer.notes.discard(clientId),
 });
+
+/** The phone's clipboard: the browser's where it has one. */
+const browserCopy = (text: string): Promise<void> =>
+  // Absent outside a secure page, whatever the types say.
+  typeof navigator === 'object' && (navigator.clipboard as Clipboard | undefined) !== undefined
+    ? navigator.clipboard.writeText(text)
+    : Promise.reject(new Error('NO_CLIPBOARD'));
 
 export interface PhotoNotesDeps {
   api: Pick<ApiClient, 'call'>;
@@ -285,6 +297,8 @@ export interface PhotoNotesDeps {
   /** The phone's last fix when it is fresh, else null; sent with a chosen photo that has no position of its own. */
   currentFix?: () => PhonePosition | null;
   now?: () => number;
+  /** Puts a text on the phone's clipboard; the browser's by default. */
+  copyText?: (text: string) => Promise<void>;
 }
 
 export interface PhotoNotesModel {
@@ -307,6 +321,10 @@ export interface PhotoNotesModel {
   cancelEdit: () => void;
   handleSaveEditNote: () => Promise<void>;
   handleDeleteNote: (note: DealNote) => void;
+  /** A refused note's text onto the clipboard. */
+  copyNoteText: (note: DealNote) => Promise<void>;
+  /** A refused note sent again as a new note with its last text; the refused one goes once that is stored. */
+  retryRefusedNote: (note: DealNote) => Promise<void>;
   handleDeletePhoto: (photo: DealPhoto) => void;
   confirmPendingAction: () => Promise<void>;
   cancelPendingAction: () => void;
@@ -361,6 +379,8 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
   let notesGeneration = 0;
   /** Queue rows of this deal already seen written: a newly written one asks for a fresh list. */
   const seenWritten = new Set<string>();
+  /** Refused creations already shown: each opens the section once. */
+  const seenRefused = new Set<string>();
   const queueRows = (): readonly NoteRow[] => deps.notes.rows(deal.dealId);
   /** When the list on show was asked for (never: every confirmed creation is newer). */
   let notesAskedAt = -Infinity;
@@ -508,13 +528,20 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
   function onQueueChange(): void {
     if (disposed) return;
     let confirmed = false;
+    let refused = false;
     for (const row of queueRows()) {
       if (row.write_state === 'written' && !seenWritten.has(row.id)) {
         seenWritten.add(row.id);
         confirmed = true;
       }
+      if (row.note.op === 'create' && isHeldForDriver(row) && !seenRefused.has(row.id)) {
+        seenRefused.add(row.id);
+        refused = true;
+      }
     }
     set({ notes: shownNotes() });
+    // A refused note is the driver's to act on: its section opens, as after a failed upload.
+    if (refused) deps.openSection();
     if (confirmed && state.notesStatus !== 'idle') void loadList('notes', true, true);
   }
   for (const row of queueRows()) if (row.write_state === 'written') seenWritten.add(row.id);
@@ -535,8 +562,13 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
       if (pending.kind === 'delete-note') {
         const { note } = pending;
         set({ deletingNoteId: note.note_id });
-        const saved = await saveChange({ op: 'delete', deal_id: deal.dealId, ...noteRef(note) });
-        if (!saved.stored) throw new Error(photoNotesTexts.noteNotStored);
+        if (note.refused !== undefined && note.client_id !== undefined) {
+          // The server never had it: the phone lets it go, with what was queued behind it.
+          await deps.workInProgress.track(deps.notes.discard(note.client_id));
+        } else {
+          const saved = await saveChange({ op: 'delete', deal_id: deal.dealId, ...noteRef(note) });
+          if (!saved.stored) throw new Error(photoNotesTexts.noteNotStored);
+        }
         set({ notes: shownNotes(), pendingAction: null });
       } else {
         const photo = pending.photo;
@@ -655,6 +687,30 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
         return;
       }
       set({ activityNotice: null, pendingAction: { kind: 'delete-note', note } });
+    },
+    async copyNoteText(note) {
+      try {
+        await (deps.copyText ?? browserCopy)(note.content);
+        set({ activityNotice: { tone: 'info', message: photoNotesTexts.noteCopied } });
+      } catch {
+        set({ activityNotice: { tone: 'error', message: photoNotesTexts.noteCopyFailed } });
+      }
+    },
+    async retryRefusedNote(note) {
+      const clientId = note.client_id;
+      if (note.refused === undefined || clientId === undefined || state.deletingNoteId === note.note_id) return;
+      set({ activityNotice: null, deletingNoteId: note.note_id });
+      try {
+        const subject = note.subject === null || note.subject === '' ? defaultNoteSubject : note.subject;
+        const saved = await saveChange({ op: 'create', deal_id: deal.dealId, subject, content: note.content });
+        if (!saved.stored) throw new Error(photoNotesTexts.noteNotStored);
+        await deps.workInProgress.track(deps.notes.discard(clientId));
+        set({ notes: shownNotes() });
+      } catch (error) {
+        set({ activityNotice: { tone: 'error', message: messageOf(error, photoNotesTexts.noteSaveFailed) } });
+      } finally {
+        set({ deletingNoteId: null });
+      }
     },
     handleDeletePhoto(photo) {
       set({ activityNotice: null, pendingAction: { kind: 'delete-photo', photo } });

@@ -30,7 +30,7 @@ export {
   type RegistrationState,
 } from './registrationMap.ts';
 export { createRegistrationLayer, type LegacyQueue, type NoteChange, type NoteSaveResult, type RegistrationLayer } from './registrations.ts';
-export type { NoteOperation, NoteRow } from './noteQueue.ts';
+export { isHeldForDriver, type NoteOperation, type NoteRow } from './noteQueue.ts';
 export { followManualRegistrations } from './manualDelivery.ts';
 export { createSyncTransport, isDurableAck, type SyncTransport } from './transport.ts';
 export {

@@ -34,6 +34,13 @@ export interface NoteRow extends QueueRowState {
   message?: string;
 }
 
+/**
+ * A refused creation, and the edits behind it, hold text the driver typed and the server never
+ * took: they carry no `settled_at`, so no purge takes them; only the driver's choice on the card
+ * (try again, or remove) ends them.
+ */
+export const isHeldForDriver = (row: NoteRow): boolean => row.write_state === 'refused' && row.settled_at === undefined;
+
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 const isRef = (v: unknown): boolean => v === null || isId(v);
@@ -124,6 +131,21 @@ export function orphanReason(row: NoteRow, byId: ReadonlyMap<string, NoteRow>): 
   return creation.write_state === 'refused' ? (creation.write_reason ?? 'NOTE_NOT_FOUND') : null;
 }
 
+/**
+ * The orphan refused: an edit stays with its refused creation, held for the driver (its text is
+ * the latest the driver typed); one whose creation is gone has nothing to be held with.
+ */
+export function refusedOrphan(row: NoteRow, reason: string, byId: ReadonlyMap<string, NoteRow>, now: number): NoteRow {
+  const refused: NoteRow = { ...row, write_state: 'refused', write_reason: reason };
+  const creation = creationOf(row, byId);
+  if (creation === undefined || !isHeldForDriver(creation)) refused.settled_at = now;
+  return refused;
+}
+
+/** The rows of one note made on this phone: its creation and every change naming it by its client id. */
+export const rowsOfCreation = (rows: Iterable<NoteRow>, clientId: string): NoteRow[] =>
+  [...rows].filter((r) => r.id === clientId || (r.note.op !== 'create' && r.note.client_id === clientId));
+
 /** The row after one delivery; a written create keeps the server's id of the note. */
 export function settleNoteRow(row: NoteRow, result: DeliveryResult, now: number, noteId: number | null): NoteRow {
   const attempts = row.attempts + 1;
@@ -133,7 +155,9 @@ export function settleNoteRow(row: NoteRow, result: DeliveryResult, now: number,
     return written;
   }
   if (result.queueDecision === 'dead_letter') {
-    const refused: NoteRow = { ...row, attempts, write_state: 'refused', write_reason: result.reason || 'rejected', settled_at: now };
+    const refused: NoteRow = { ...row, attempts, write_state: 'refused', write_reason: result.reason || 'rejected' };
+    // A refused creation is held for the driver; a refused change of a note the server knows is settled.
+    if (row.note.op !== 'create') refused.settled_at = now;
     if (result.message !== undefined) refused.message = result.message;
     return refused;
   }

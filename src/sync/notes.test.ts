@@ -99,6 +99,40 @@ describe('notes in the durable queue', () => {
     ]);
   });
 
+  test('a refused creation and the edits behind it are held for the driver past every purge, until discarded', async () => {
+    const h = notesLayer((note) => (note.op === 'create' ? refused('DEAL_NOT_FOUND') : written));
+    const created = await h.layer.saveNote({ op: 'create', deal_id: 9, subject: 'overig', content: 'x' });
+    const clientId = created.row?.id ?? '';
+    await h.layer.saveNote({ op: 'update', deal_id: 9, note_id: null, client_id: clientId, subject: 'overig', content: 'y' });
+    const other = await h.layer.saveNote({ op: 'update', deal_id: 9, note_id: 40, client_id: null, subject: 'overig', content: 'z' });
+    await h.settle();
+    h.advance(30 * 86_400_000);
+    await h.settle();
+    // The edit of a note the server knows was written and purged; the refused note stays whole.
+    expect(h.store.noteRows().map((r) => [r.id, r.write_state])).toEqual([
+      [clientId, 'refused'],
+      [expect.any(String), 'refused'],
+    ]);
+    expect(h.store.noteRows().some((r) => r.id === other.row?.id)).toBe(false);
+
+    await h.layer.notes.discard(clientId);
+    expect(h.store.noteRows()).toEqual([]);
+    expect(h.layer.notes.get(9).filter((r) => r.write_state === 'refused')).toEqual([]);
+  });
+
+  test('a delete behind a refused creation lets the whole note go', async () => {
+    const answers: DeliveryResult[] = [lost];
+    const h = notesLayer((note) => answers.shift() ?? (note.op === 'create' ? refused('DEAL_NOT_FOUND') : written));
+    const created = await h.layer.saveNote({ op: 'create', deal_id: 9, subject: 'overig', content: 'x' });
+    await h.layer.saveNote({ op: 'delete', deal_id: 9, note_id: null, client_id: created.row?.id ?? null });
+    await h.settle();
+    expect(h.store.noteRows()).toHaveLength(2);
+    h.advance(15_000);
+    await h.settle();
+    expect(h.sent.map((s) => s.op)).toEqual(['create', 'create']);
+    expect(h.store.noteRows()).toEqual([]);
+  });
+
   test('a note waits for its own user’s session; a change of a note the server knew goes at once', async () => {
     let owner: string | null = 'anna@kavero.test';
     const h = notesLayer(() => written, { owner: () => owner });

@@ -29,6 +29,8 @@ export interface RegistrationStore {
   /** Every readable note row (the same store, `source: 'note'`), oldest first. */
   readNotes(): Promise<NoteRow[]>;
   writeNote(row: NoteRow): Promise<void>;
+  /** Deletes these note rows, in one transaction (the driver removed a note the server refused). */
+  removeNotes(ids: readonly string[]): Promise<void>;
   /** Deletes the rows (registrations and notes) settled more than 48 h before `now`, in one transaction; returns how many. */
   purgeSettled(now: number): Promise<number>;
 }
@@ -135,6 +137,10 @@ export function createIndexedDbRegistrationStore(options: IndexedDbRegistrationS
       return inNoteOrder(rows.filter(isNoteRow));
     },
     writeNote: put,
+    async removeNotes(ids) {
+      const tx = (await database()).transaction(registrationStoreName, 'readwrite', strict);
+      await Promise.all([...ids.map((id) => tx.store.delete(id)), tx.done]);
+    },
     async purgeSettled(now) {
       const tx = (await database()).transaction(registrationStoreName, 'readwrite', strict);
       let deleted = 0;
@@ -183,6 +189,11 @@ export function createMemoryRegistrationStore(initial: readonly GpsRegistration[
     writeNote(row: NoteRow) {
       if (twin.failWrites) return Promise.reject(twin.failWrites);
       notes.set(row.id, structuredClone(row));
+      return Promise.resolve();
+    },
+    removeNotes(ids: readonly string[]) {
+      if (twin.failWrites) return Promise.reject(twin.failWrites);
+      for (const id of ids) notes.delete(id);
       return Promise.resolve();
     },
     purgeSettled(now: number) {

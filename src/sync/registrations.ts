@@ -16,7 +16,17 @@ import {
   type SyncDiagnostics,
 } from './events.ts';
 import { dueRegistrations, settleRegistration as settledRow } from './queue.ts';
-import { dueNoteRows, orphanReason, settleNoteRow, targetNoteId, type NoteOperation, type NoteRow } from './noteQueue.ts';
+import {
+  dueNoteRows,
+  isHeldForDriver,
+  orphanReason,
+  refusedOrphan,
+  rowsOfCreation,
+  settleNoteRow,
+  targetNoteId,
+  type NoteOperation,
+  type NoteRow,
+} from './noteQueue.ts';
 import type { RegistrationStore } from './registrationDb.ts';
 import { registrationKey, type RegistrationMap } from './registrationMap.ts';
 import type { SyncTransport } from './transport.ts';
@@ -92,6 +102,8 @@ export interface RegistrationLayer {
     subscribe: (listener: () => void) => () => void;
     /** Reads the note rows from the store again (a card opened before any drain). */
     refresh: () => Promise<void>;
+    /** Removes a note made on this phone, its creation and every change behind it (the driver let a refused note go). */
+    discard: (clientId: string) => Promise<void>;
   };
   /** Pending registrations of other users, as of the last drain; they wait for their own user's session. */
   readonly waitingForOthers: { get: () => number; subscribe: (listener: () => void) => () => void };
@@ -232,6 +244,18 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
     publishNotes([row]);
   }
 
+  async function discardNote(clientId: string): Promise<void> {
+    const known = new Map([...shownNotes, ...(noteView ?? [])]);
+    for (const row of await within(deps.store.readNotes(), storeTimeoutMs)) known.set(row.id, row);
+    const ids = rowsOfCreation(known.values(), clientId).map((r) => r.id);
+    await within(deps.store.removeNotes(ids), storeTimeoutMs);
+    for (const id of ids) {
+      shownNotes.delete(id);
+      noteView?.delete(id);
+    }
+    noteListeners.emit();
+  }
+
   async function writeRegistration(registration: GpsRegistration): Promise<void> {
     await within(deps.store.write(registration), storeTimeoutMs);
     drainView?.set(registration.id, registration);
@@ -280,7 +304,10 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
   async function deliverNoteRow(row: NoteRow, view: ReadonlyMap<string, NoteRow>): Promise<void> {
     const orphan = orphanReason(row, view);
     if (orphan !== null) {
-      await writeNote({ ...row, write_state: 'refused', write_reason: orphan, settled_at: now() });
+      const creation = row.note.op === 'create' || row.note.client_id === null ? undefined : view.get(row.note.client_id);
+      // The driver deleted a note the server refused: nothing is left to hold.
+      if (row.note.op === 'delete' && creation !== undefined && isHeldForDriver(creation)) await discardNote(creation.id);
+      else await writeNote(refusedOrphan(row, orphan, view, now()));
       return;
     }
     const { transport } = deps;
@@ -496,6 +523,7 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
       get: (dealId) => [...shownNotes.values()].filter((r) => r.deal_id === dealId).sort((a, b) => a.measured_at - b.measured_at),
       subscribe: (listener) => noteListeners.subscribe(listener),
       refresh: async () => publishNotes(await within(deps.store.readNotes(), storeTimeoutMs)),
+      discard: discardNote,
     },
   };
 }

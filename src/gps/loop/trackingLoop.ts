@@ -122,7 +122,9 @@ export class TrackingLoop<S extends GeofenceStop = GeofenceStop> {
     });
     this.gap = new BackgroundGapDetector({
       onAppStateChange: deps.shell.isNativePlatform() ? (listener) => deps.appLifecycle.onStateChange(listener) : null,
-      isTrackingActive: () => store.getState().status === 'active',
+      // The watchdog may see the silent provider first on the return and restart it ("unavailable",
+      // then "activating"): tracking is still on, and the stay in the background is still judged.
+      isTrackingActive: () => ['active', 'activating', 'unavailable'].includes(store.getState().status),
       lastAcceptedSampleAt: () => deps.diagnostics.getState().lastAcceptedSampleAt,
       now: this.now,
     });

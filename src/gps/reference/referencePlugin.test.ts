@@ -239,4 +239,35 @@ describe('the reference plugin between drivers', () => {
       vi.useRealTimers();
     }
   });
+
+  it('events held while the session was ended go at once when a new session is handed over and started', async () => {
+    vi.useFakeTimers();
+    try {
+      let ended = true;
+      const h = setup((body) => (ended ? { status: 401, body: { code: 'NOT_AUTHENTICATED' } } : accepted(body)));
+      await started(h);
+      await h.park(25);
+      await vi.advanceTimersByTimeAsync(1_000);
+      const sent = () => h.requests.filter((r) => r.url === '/api/gps-sync').length;
+      const refused = sent();
+      expect(refused).toBeGreaterThan(0);
+      expect(h.sync.at(-1)).toMatchObject({ durable: false });
+
+      // Signed in again: a new session and a start, as the app hands over; no back-off waited out.
+      ended = false;
+      await h.plugin.setGpsSession(gpsSession('again', h.now()));
+      await h.plugin.start({ sessionActive: true });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(sent()).toBe(refused + 1);
+      expect(h.requests.at(-1)?.headers.get('authorization')).toBe('Bearer gpsa1.again');
+      expect(h.sync.at(-1)).toMatchObject({ decision: 'accepted', durable: true, pendingCount: 0 });
+
+      // A start on a return to the app, with no new session, sends nothing again.
+      await h.plugin.start({ sessionActive: true });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(sent()).toBe(refused + 1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -327,9 +327,11 @@ export function createReferenceNativeGps(deps: ReferencePluginDeps): ReferenceNa
     refreshTimer = null;
   }
 
-  const drain = (): void => {
-    layer.drainRegistrations().catch((error: unknown) => log('[GPS] Reference drain failed', error));
+  const drain = (ignoreBackOff = false): void => {
+    layer.drainRegistrations(undefined, { ignoreBackOff }).catch((error: unknown) => log('[GPS] Reference drain failed', error));
   };
+  /** A session handed over since the last start: the earlier refusals (an ended session) are moot. */
+  let sessionRenewed = false;
 
   type Callback = ((record: NativeGpsStatusRecord) => void) | ((event: NativeGpsSyncEvent) => void);
   function addListener(event: 'status', callback: (record: NativeGpsStatusRecord) => void): Promise<NativeGpsListenerHandle>;
@@ -354,18 +356,22 @@ export function createReferenceNativeGps(deps: ReferencePluginDeps): ReferenceNa
         return Promise.reject(new CodedError('NATIVE_GPS_SESSION_INVALID'));
       }
       session = { ...next };
+      sessionRenewed = true;
       scheduleRefresh();
       return Promise.resolve();
     },
     async start() {
       if (!session) throw new CodedError('NATIVE_GPS_SESSION_MISSING');
+      const wasRunning = running;
       if (!running) {
         running = true;
-        timers = [setInterval(drain, referenceDrainIntervalMs), setInterval(() => setStatus(currentStatus()), statusTickMs)];
+        timers = [setInterval(() => drain(), referenceDrainIntervalMs), setInterval(() => setStatus(currentStatus()), statusTickMs)];
         scheduleRefresh();
         await layer.republishRegistrations();
-        drain();
       }
+      // What waited goes now under a new session (the driver signed in again), not at its next retry.
+      if (!wasRunning || sessionRenewed) drain(sessionRenewed);
+      sessionRenewed = false;
       status = currentStatus();
       return { ...status };
     },

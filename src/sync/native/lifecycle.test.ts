@@ -16,7 +16,7 @@ function setup(options: { platform?: 'android' | 'ios'; plugin?: MemoryNativeGps
   const shell = createMemoryNativeShell(options.platform ?? 'android', ['NativeGps']);
   const runtime = createNativeRuntime(shell);
   const signals = createMemorySignals();
-  let inputs: LifecycleInputs = { signedIn: true, restored: true, sessionChecked: true };
+  let inputs: LifecycleInputs = { signedIn: true, restored: true, sessionChecked: true, sessionLost: false };
   const inputListeners = new Set<() => void>();
   const requestGpsSession = vi.fn<() => Promise<unknown>>(() => Promise.resolve(sessionAnswer));
   const forgetInstalledFilter = vi.fn();
@@ -119,6 +119,27 @@ describe('the start attempt', () => {
     expect(h.plugin.calls.at(-1)).toEqual({ op: 'stop', arg: { reason: 'session_ended' } });
     expect(h.forgetInstalledFilter).toHaveBeenCalledOnce();
     expect(h.lifecycle.getState()).toMatchObject({ status: 'stopped', reason: 'session_ended' });
+  });
+
+  it('a session refused on screen leaves the plugin tracking; signing in again hands it a new GPS session and starts it', async () => {
+    const h = setup();
+    h.lifecycle.mount();
+    await settle();
+    const before = h.plugin.calls.length;
+    h.setInputs({ sessionLost: true });
+    await settle();
+    // Nothing stopped, nothing asked of a backend that refuses the session.
+    expect(h.plugin.calls.slice(before)).toEqual([expect.objectContaining({ op: 'addListener' }), expect.objectContaining({ op: 'getStatus' })]);
+    expect(h.requestGpsSession).toHaveBeenCalledTimes(1);
+    expect(h.forgetInstalledFilter).not.toHaveBeenCalled();
+
+    h.requestGpsSession.mockResolvedValueOnce({ ...sessionAnswer, token: 'gpsa1.new', refresh_token: 'gpsr1.new' });
+    h.setInputs({ sessionLost: false });
+    await settle();
+    expect(h.requestGpsSession).toHaveBeenCalledTimes(2);
+    expect(h.ops().slice(-2)).toEqual(['setGpsSession', 'start']);
+    expect(h.plugin.session).toMatchObject({ token: 'gpsa1.new', refreshToken: 'gpsr1.new' });
+    expect(h.lifecycle.getState().status).toBe('active');
   });
 
   it('waits for the restore and the session check', async () => {
@@ -231,7 +252,7 @@ describe('the capability check', () => {
       plugin,
       runtime,
       platform: () => 'web',
-      inputs: () => ({ signedIn: true, restored: true, sessionChecked: true }),
+      inputs: () => ({ signedIn: true, restored: true, sessionChecked: true, sessionLost: false }),
       onInputsChange: () => () => undefined,
       requestGpsSession: () => Promise.resolve({}),
       removeLegacyWatchers: () => Promise.resolve(true),

@@ -58,6 +58,12 @@ export interface LifecycleInputs {
   signedIn: boolean;
   restored: boolean;
   sessionChecked: boolean;
+  /**
+   * The backend refused the session while the driver stays on the screen. The plugin keeps
+   * tracking and queueing; signing in again hands it a new GPS session and starts it, so what its
+   * queue held goes at once.
+   */
+  sessionLost: boolean;
 }
 
 export interface NativeGpsLifecycleDeps {
@@ -161,6 +167,8 @@ export function createNativeGpsLifecycle(deps: NativeGpsLifecycleDeps): NativeGp
     async function attempt(): Promise<void> {
       const inputs = deps.inputs();
       if (running || ended || !deps.runtime.get() || !inputs.restored || !inputs.sessionChecked) return;
+      // No GPS session can be asked for now; the plugin goes on with the one it has.
+      if (inputs.signedIn && inputs.sessionLost) return;
       running = true;
       try {
         if (!inputs.signedIn) {
@@ -232,7 +240,7 @@ export function createNativeGpsLifecycle(deps: NativeGpsLifecycleDeps): NativeGp
     mount() {
       const key = (): string => {
         const i = deps.inputs();
-        return JSON.stringify([i.signedIn, i.restored, i.sessionChecked, deps.runtime.get()]);
+        return JSON.stringify([i.signedIn, i.restored, i.sessionChecked, i.sessionLost, deps.runtime.get()]);
       };
       let seen = key();
       let end = activate();

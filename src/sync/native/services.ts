@@ -44,7 +44,7 @@ export function createNativeGpsServices(deps: NativeGpsServiceDeps): NativeGpsSe
     platform: () => deps.shell.getPlatform(),
     inputs: () => {
       const s = deps.appStore.getState();
-      return { signedIn: s.isAuthenticated, restored: s.hasHydrated, sessionChecked: s.sessionBootstrapStatus !== 'pending' };
+      return { signedIn: s.isAuthenticated, restored: s.hasHydrated, sessionChecked: s.sessionBootstrapStatus !== 'pending', sessionLost: s.sessionLost };
     },
     onInputsChange: (listener) => deps.appStore.subscribe(listener),
     requestGpsSession: () => deps.api.call(endpoints.gpsNativeSession, { body: { contract_version: nativeGpsContractVersion } }),
