@@ -11,7 +11,7 @@ import type {
 import type { LegacyQueue, NativeRuntime, SyncServices } from '../sync/index.ts';
 import type { GpsTransitionRecord } from '../shared/words.ts';
 import { createGpsDiagnosticsStore, type GpsDiagnosticsStore } from './diagnostics.ts';
-import { TrackingLoop } from './loop/trackingLoop.ts';
+import type { TrackingLoop } from './loop/trackingLoop.ts';
 import { BackgroundWatcher } from './providers/backgroundWatcher.ts';
 import type { GeofenceStop } from './stops.ts';
 import { createTrackingStore, type TrackingStore } from './trackingStore.ts';
@@ -41,7 +41,8 @@ export interface GpsServices {
   storage: TextStorage;
   /** While true the native component tracks and the in-app loop starts nothing. */
   nativeRuntime: Pick<NativeRuntime, 'get' | 'subscribe'>;
-  createRouteTrackingLoop: <S extends GeofenceStop>(inputs: RouteTrackingInputs<S>) => TrackingLoop<S>;
+  /** The loop and its engine load as a chunk of their own: the first screen draws without them. */
+  createRouteTrackingLoop: <S extends GeofenceStop>(inputs: RouteTrackingInputs<S>) => Promise<TrackingLoop<S>>;
 }
 
 /** The stores come first: the sync layer records into the diagnostics before any screen opens. */
@@ -82,8 +83,9 @@ export function createGpsServices(deps: {
     shell: platform.shell,
     storage: platform.storage,
     nativeRuntime,
-    createRouteTrackingLoop: <S extends GeofenceStop>(inputs: RouteTrackingInputs<S>) =>
-      new TrackingLoop<S>({
+    createRouteTrackingLoop: async <S extends GeofenceStop>(inputs: RouteTrackingInputs<S>) => {
+      const { TrackingLoop } = await import('./loop/trackingLoop.ts');
+      return new TrackingLoop<S>({
         ...inputs,
         nativeRuntime: nativeRuntime.get(),
         tracking: stores.trackingStore,
@@ -103,7 +105,8 @@ export function createGpsServices(deps: {
         },
         postHeartbeat: (body) => app.api.call(endpoints.gpsHeartbeat, { body }),
         ...(deps.buildIds ? { buildIds: deps.buildIds } : {}),
-      }),
+      });
+    },
   };
 }
 
