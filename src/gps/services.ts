@@ -41,8 +41,13 @@ export interface GpsServices {
   storage: TextStorage;
   /** While true the native component tracks and the in-app loop starts nothing. */
   nativeRuntime: Pick<NativeRuntime, 'get' | 'subscribe'>;
-  /** The loop and its engine load as a chunk of their own: the first screen draws without them. */
-  createRouteTrackingLoop: <S extends GeofenceStop>(inputs: RouteTrackingInputs<S>) => Promise<TrackingLoop<S>>;
+  /**
+   * The loop and its engine are a chunk of their own, asked for when these services are made:
+   * the first script is drawn without them. Null while that chunk is still on its way.
+   */
+  createRouteTrackingLoop: <S extends GeofenceStop>(inputs: RouteTrackingInputs<S>) => TrackingLoop<S> | null;
+  /** Settles once the loop's chunk is in (rejects when it could not load). */
+  trackingLoopLoaded: Promise<void>;
 }
 
 /** The stores come first: the sync layer records into the diagnostics before any screen opens. */
@@ -72,6 +77,11 @@ export function createGpsServices(deps: {
 }): GpsServices {
   const { app, sync, stores, platform } = deps;
   const nativeRuntime = deps.nativeRuntime ?? { get: () => false, subscribe: () => () => undefined };
+  let loopCode: typeof import('./loop/trackingLoop.ts') | null = null;
+  const trackingLoopLoaded = import('./loop/trackingLoop.ts').then((m) => {
+    loopCode = m;
+  });
+  trackingLoopLoaded.catch((error: unknown) => console.warn('[GPS] Tracking could not load', error));
   const backgroundWatcher = new BackgroundWatcher({
     service: platform.backgroundLocation,
     isNative: () => platform.shell.isNativePlatform(),
@@ -83,9 +93,10 @@ export function createGpsServices(deps: {
     shell: platform.shell,
     storage: platform.storage,
     nativeRuntime,
-    createRouteTrackingLoop: async <S extends GeofenceStop>(inputs: RouteTrackingInputs<S>) => {
-      const { TrackingLoop } = await import('./loop/trackingLoop.ts');
-      return new TrackingLoop<S>({
+    trackingLoopLoaded,
+    createRouteTrackingLoop: <S extends GeofenceStop>(inputs: RouteTrackingInputs<S>) => {
+      if (loopCode === null) return null;
+      return new loopCode.TrackingLoop<S>({
         ...inputs,
         nativeRuntime: nativeRuntime.get(),
         tracking: stores.trackingStore,
