@@ -55,10 +55,32 @@ function inlineStartScript(): Plugin {
   };
 }
 
+/**
+ * Asks from the page's head for the chunks the first screen starts at once but loads apart from
+ * the first script (the tracking loop), so that they arrive beside it instead of after it.
+ */
+function preloadFirstScreenChunks(entries: readonly string[]): Plugin {
+  return {
+    name: 'kavero-first-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const files = Object.values(ctx.bundle ?? {}).flatMap((chunk) =>
+          chunk.type === 'chunk' && entries.some((entry) => chunk.facadeModuleId?.endsWith(entry) === true) ? [chunk.fileName] : [],
+        );
+        if (files.length !== entries.length) throw new Error(`first-screen chunks not found: ${entries.join(', ')}`);
+        return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     inlineStartScript(),
+    preloadFirstScreenChunks(['src/gps/loop/trackingLoop.ts']),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

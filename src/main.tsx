@@ -6,7 +6,7 @@ import { holdPageWhileBusy } from './app/index.ts';
 import './ui/styles.css';
 
 const services = createServices();
-// Theme (again: the page's start script already applied it), install listeners, offline worker.
+// Theme (again: the page's start script already applied it) and install listeners.
 services.appShell.startBeforeDraw();
 // The restore runs once, before any guard decides; the guards show "Laden…" until then.
 void services.app.appStore.restore();
@@ -19,5 +19,6 @@ if (root) {
       <App services={services} />
     </StrictMode>,
   );
+  // The offline worker and the build check, once the page has loaded.
   services.appShell.startAfterDraw();
 }

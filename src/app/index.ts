@@ -1,5 +1,5 @@
 export { ApiError, createApiClient, errorCodeOfAnswer, errorMessageOf, type ApiClient } from './api.ts';
-export { refusalText, useOfficeResource, type ActResult, type CodeTexts, type OfficeResource } from './useOfficeResource.ts';
+// The office screens' data hook is imported from its own file: through this index it would join the first script.
 export {
   AppServicesProvider,
   createAppServices,

@@ -1,15 +1,15 @@
 export { TrackingConfig, accuracyBucketOf, haversineDistanceM, type AccuracyBucket, type LatLon } from './config.ts';
-export {
-  validateSample,
-  parseSampleTimestamp,
-  type PositionSample,
-  type SampleInput,
-  type SampleVerdict,
-  type ValidatedSample,
-  type SampleProvider,
-  type SimulatedFlag,
+// The engine and its gates are left out of this index: the first screen draws without them, and
+// the tracking loop imports them from their files into a chunk of its own.
+export type {
+  PositionSample,
+  SampleInput,
+  SampleVerdict,
+  ValidatedSample,
+  SampleProvider,
+  SimulatedFlag,
 } from './sample.ts';
-export { orderSample, type OrderingVerdict, type OrderingReason } from './ordering.ts';
+export type { OrderingVerdict, OrderingReason } from './ordering.ts';
 export {
   evaluateArrival,
   clearTracking,
@@ -21,19 +21,7 @@ export {
   type ArrivalParams,
   type ArrivalResetReason,
 } from './zone.ts';
-export {
-  evaluateMotionDeparture,
-  evaluateLegacyDeparture,
-  confirmsStopDistance,
-  initialMotionState,
-  motionDeparturePolicy,
-  legacyDepartureParams,
-  type ArrivalAnchor,
-  type MotionState,
-  type MotionDeparturePolicy,
-  type DepartureMetadata,
-  type DepartureTrigger,
-} from './departure.ts';
+export type { ArrivalAnchor, MotionState, MotionDeparturePolicy, DepartureMetadata, DepartureTrigger } from './departure.ts';
 export {
   createGpsDiagnosticsStore,
   type GpsDiagnosticsStore,
@@ -57,8 +45,7 @@ export {
   type StopCoordinateTable,
 } from './stops.ts';
 export { isTaken, type GpsEventMetadata, type LogGpsEvent } from './registration.ts';
-export { LatestWinsRunner } from './runner.ts';
-export { GeofenceEngine, type GeofenceEngineDeps } from './engine.ts';
+export type { GeofenceEngineDeps } from './engine.ts';
 export {
   createGpsServices,
   createGpsStores,

@@ -11,7 +11,7 @@ import type {
 import type { LegacyQueue, NativeRuntime, SyncServices } from '../sync/index.ts';
 import type { GpsTransitionRecord } from '../shared/words.ts';
 import { createGpsDiagnosticsStore, type GpsDiagnosticsStore } from './diagnostics.ts';
-import { TrackingLoop } from './loop/trackingLoop.ts';
+import type { TrackingLoop } from './loop/trackingLoop.ts';
 import { BackgroundWatcher } from './providers/backgroundWatcher.ts';
 import type { GeofenceStop } from './stops.ts';
 import { createTrackingStore, type TrackingStore } from './trackingStore.ts';
@@ -41,7 +41,13 @@ export interface GpsServices {
   storage: TextStorage;
   /** While true the native component tracks and the in-app loop starts nothing. */
   nativeRuntime: Pick<NativeRuntime, 'get' | 'subscribe'>;
-  createRouteTrackingLoop: <S extends GeofenceStop>(inputs: RouteTrackingInputs<S>) => TrackingLoop<S>;
+  /**
+   * The loop and its engine are a chunk of their own, asked for when these services are made:
+   * the first script is drawn without them. Null while that chunk is still on its way.
+   */
+  createRouteTrackingLoop: <S extends GeofenceStop>(inputs: RouteTrackingInputs<S>) => TrackingLoop<S> | null;
+  /** Settles once the loop's chunk is in (rejects when it could not load). */
+  trackingLoopLoaded: Promise<void>;
 }
 
 /** The stores come first: the sync layer records into the diagnostics before any screen opens. */
@@ -71,6 +77,11 @@ export function createGpsServices(deps: {
 }): GpsServices {
   const { app, sync, stores, platform } = deps;
   const nativeRuntime = deps.nativeRuntime ?? { get: () => false, subscribe: () => () => undefined };
+  let loopCode: typeof import('./loop/trackingLoop.ts') | null = null;
+  const trackingLoopLoaded = import('./loop/trackingLoop.ts').then((m) => {
+    loopCode = m;
+  });
+  trackingLoopLoaded.catch((error: unknown) => console.warn('[GPS] Tracking could not load', error));
   const backgroundWatcher = new BackgroundWatcher({
     service: platform.backgroundLocation,
     isNative: () => platform.shell.isNativePlatform(),
@@ -82,8 +93,10 @@ export function createGpsServices(deps: {
     shell: platform.shell,
     storage: platform.storage,
     nativeRuntime,
-    createRouteTrackingLoop: <S extends GeofenceStop>(inputs: RouteTrackingInputs<S>) =>
-      new TrackingLoop<S>({
+    trackingLoopLoaded,
+    createRouteTrackingLoop: <S extends GeofenceStop>(inputs: RouteTrackingInputs<S>) => {
+      if (loopCode === null) return null;
+      return new loopCode.TrackingLoop<S>({
         ...inputs,
         nativeRuntime: nativeRuntime.get(),
         tracking: stores.trackingStore,
@@ -103,7 +116,8 @@ export function createGpsServices(deps: {
         },
         postHeartbeat: (body) => app.api.call(endpoints.gpsHeartbeat, { body }),
         ...(deps.buildIds ? { buildIds: deps.buildIds } : {}),
-      }),
+      });
+    },
   };
 }
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
-import { useAppServices, useOfficeResource } from '../app/index.ts';
+import { useAppServices } from '../app/index.ts';
+import { useOfficeResource } from '../app/useOfficeResource.ts';
 import { AppMenu } from '../app/AppMenu.tsx';
 import { endpoints, pinResetAction, type AdminUserRecord, type AdminUserUpdateRequest } from '../contract/index.ts';
 import { accountState, countStates, dutchDateTime, listName, noticeName, readTemporaryPin, readUsers, stateBadge, userExportFileName, withActive } from './adminUsers.ts';

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
-import { useAppServices, useOfficeResource } from '../app/index.ts';
+import { useAppServices } from '../app/index.ts';
+import { useOfficeResource } from '../app/useOfficeResource.ts';
 import { AppMenu } from '../app/AppMenu.tsx';
 import { endpoints, type MailOutboxAnswer, type MailOutboxEntry } from '../contract/index.ts';
 import { messageOr } from '../shared/errors.ts';

@@ -1,6 +1,7 @@
 /** The rules and the state of "Uren Administratie": range loads, single and batch review, the payroll file. */
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { useOfficeResource, type ApiClient } from '../app/index.ts';
+import { type ApiClient } from '../app/index.ts';
+import { useOfficeResource } from '../app/useOfficeResource.ts';
 import { endpoints, type ReviewDecision, type ShiftRecord } from '../contract/index.ts';
 import type { OfficeHost } from '../platform/index.ts';
 import { leadingInteger } from '../shared/durations.ts';

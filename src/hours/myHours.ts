@@ -1,6 +1,7 @@
 /** The rules and the state of "Mijn Uren": loading, the optimistic correction and its undo. */
 import { useCallback } from 'react';
-import { useOfficeResource, type ApiClient } from '../app/index.ts';
+import { type ApiClient } from '../app/index.ts';
+import { useOfficeResource } from '../app/useOfficeResource.ts';
 import { endpoints, type ShiftEditRequest, type ShiftRecord } from '../contract/index.ts';
 import { readTimestamp } from '../shared/amsterdamTime.ts';
 import { leadingInteger } from '../shared/durations.ts';

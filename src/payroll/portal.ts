@@ -1,6 +1,7 @@
 /** The state and the actions of the payroll portal: one load of all three lists, one busy key, one message. */
 import { useCallback, useState } from 'react';
-import { useOfficeResource, type ApiClient } from '../app/index.ts';
+import { type ApiClient } from '../app/index.ts';
+import { useOfficeResource } from '../app/useOfficeResource.ts';
 import { endpoints, type PayrollCorrectionRequest, type PayrollExportAnswer, type PayrollPeriodDriver, type Unchecked } from '../contract/index.ts';
 import type { OfficeHost } from '../platform/index.ts';
 import { isRecord, textOf } from '../shared/guards.ts';

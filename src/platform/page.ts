@@ -10,6 +10,8 @@ export interface PageHost {
   appliedTheme(): string | null;
   /** The document the busy check looks at; null where there is none. */
   document(): Document | null;
+  /** Runs `run` once the page and what its first draw asked for have loaded (at once when that is past). */
+  afterLoad(run: () => void): void;
 }
 
 export const browserPage: PageHost = {
@@ -24,6 +26,10 @@ export const browserPage: PageHost = {
   },
   appliedTheme: () => document.documentElement.getAttribute('data-theme'),
   document: () => document,
+  afterLoad(run) {
+    if (document.readyState === 'complete') setTimeout(run, 0);
+    else window.addEventListener('load', () => setTimeout(run, 0), { once: true });
+  },
 };
 
 /** In-memory twin. */
@@ -49,6 +55,7 @@ export function createMemoryPage(options: { hostname?: string; scripts?: string[
     },
     appliedTheme: () => twin.theme,
     document: () => twin.doc,
+    afterLoad: (run: () => void) => run(),
   };
   return twin;
 }

@@ -32,7 +32,9 @@ export {
 export { createRegistrationLayer, type LegacyQueue, type NoteChange, type NoteSaveResult, type RegistrationLayer } from './registrations.ts';
 export { isHeldForDriver, type NoteOperation, type NoteRow } from './noteQueue.ts';
 export { followManualRegistrations } from './manualDelivery.ts';
-export { createSyncTransport, isDurableAck, type SyncTransport } from './transport.ts';
+// The transport's own code stays out of the first script: this index hands out the one that loads it at its first delivery.
+export { createLazySyncTransport as createSyncTransport } from './lazyTransport.ts';
+export type { SyncTransport } from './transport.ts';
 export {
   coordinatesFromLink,
   fillStopCoordinates,

@@ -4,7 +4,8 @@ import type { SyncDiagnostics } from './events.ts';
 import { createIndexedDbRegistrationStore, type RegistrationStore } from './registrationDb.ts';
 import { createRegistrationMap, type RegistrationMap } from './registrationMap.ts';
 import { createRegistrationLayer, type LegacyQueue, type RegistrationLayer } from './registrations.ts';
-import { createSyncTransport, type SyncTransport } from './transport.ts';
+import { createLazySyncTransport } from './lazyTransport.ts';
+import type { SyncTransport } from './transport.ts';
 
 /** The registration layer of the run: one map, one transport, one durable queue. */
 export interface SyncServices {
@@ -31,7 +32,7 @@ export interface SyncServiceDeps {
 export function createSyncServices(deps: SyncServiceDeps): SyncServices {
   const isOnline = (): boolean => deps.signals.isOnline();
   const registrationMap = createRegistrationMap();
-  const transport = createSyncTransport({ fetch: deps.fetch, getToken: deps.getToken, isOnline, diagnostics: deps.diagnostics });
+  const transport = createLazySyncTransport({ fetch: deps.fetch, getToken: deps.getToken, isOnline, diagnostics: deps.diagnostics });
   const registrations = createRegistrationLayer({
     store: deps.store ?? createIndexedDbRegistrationStore(),
     map: registrationMap,

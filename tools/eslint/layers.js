@@ -88,6 +88,7 @@ export const openFolders = ['shared', 'ui'];
 export const lazyEntries = [
   'app/AppMenu.tsx',
   'app/shell/InstallBlock.tsx',
+  'app/useOfficeResource.ts',
   'deal/pickers/index.ts',
   'deal/shiftTimes.ts',
   'hours/PeriodTree.tsx',

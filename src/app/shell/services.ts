@@ -30,9 +30,9 @@ export interface AppShellServices {
   install: InstallState;
   workInProgress: WorkInProgress;
   build: BuildFreshness;
-  /** Before the first draw: the theme, the install listeners and the offline worker. */
+  /** Before the first draw: the theme and the install listeners. */
   startBeforeDraw(): void;
-  /** Once the window is drawn: the build freshness check. Returns its stop. */
+  /** Once the page has loaded: the offline worker and the build freshness check. Returns the check's stop. */
   startAfterDraw(): () => void;
 }
 
@@ -62,14 +62,28 @@ export function createAppShellServices(platform: AppShellPlatform, workInProgres
     startBeforeDraw() {
       theme.apply();
       install.start();
-      void startOfflineWorker({
-        host: platform.offlineWorker,
-        page: platform.page,
-        session: platform.sessionStorage,
-        log: consoleLog,
-      });
     },
-    startAfterDraw: () => build.start(),
+    startAfterDraw() {
+      // The worker's install downloads every file of the app, and the build check asks the
+      // server too: both after the load, so that they never share the line with what the first
+      // screen waits for.
+      let stopped = false;
+      let stopCheck = (): void => undefined;
+      platform.page.afterLoad(() => {
+        if (stopped) return;
+        void startOfflineWorker({
+          host: platform.offlineWorker,
+          page: platform.page,
+          session: platform.sessionStorage,
+          log: consoleLog,
+        });
+        stopCheck = build.start();
+      });
+      return () => {
+        stopped = true;
+        stopCheck();
+      };
+    },
   };
 }
 
