@@ -24,6 +24,8 @@ export interface FieldEditorProps {
   /** The newly saved value: the text, the date, or the option label; null when cleared. */
   onSaved?: (value: string | null) => void;
   client: FieldClient;
+  /** Classes of the editor's own box, so that a card needs no box around it. */
+  className?: string;
 }
 
 function StatusMark({ status }: { status: EditorStatus }) {
@@ -42,6 +44,7 @@ interface FieldShellProps {
   isEmpty: boolean;
   emptyHint: string;
   onOpen: () => void;
+  className: string | undefined;
   children: ReactNode;
 }
 
@@ -54,19 +57,25 @@ function FieldShell(props: FieldShellProps) {
   }, []);
   if (status === 'idle') {
     // The name is what the button shows (label and value), then what it does; the pencil is the label's own mark, unspoken.
+    // Idle, the button is the editor's box (a card shows one on every stop); the picker stands beside it.
+    const shown = props.isEmpty ? props.emptyHint : props.idleText;
     return (
-      <div className="field-editor">
-        <button type="button" className="field-editor-button" onClick={props.onOpen}>
+      <>
+        <button
+          type="button"
+          className={props.className === undefined ? 'field-editor-button' : `field-editor-button ${props.className}`}
+          aria-label={`${label} ${shown} wijzigen`}
+          onClick={props.onOpen}
+        >
           <span className="field-editor-label">{label}</span>
-          <span className={`field-editor-value${props.isEmpty ? ' empty' : ''}`}>{props.isEmpty ? props.emptyHint : props.idleText}</span>
-          <span className="sr-only"> wijzigen</span>
+          <span className={`field-editor-value${props.isEmpty ? ' empty' : ''}`}>{shown}</span>
         </button>
         {props.children}
-      </div>
+      </>
     );
   }
   return (
-    <div className="field-editor" aria-live="polite">
+    <div className={props.className === undefined ? 'field-editor' : `field-editor ${props.className}`} aria-live="polite">
       <div className="field-editor-button busy">
         <span className="field-editor-label">
           {label} <StatusMark status={status} />
@@ -114,6 +123,7 @@ export function TimeRangeFieldEditor(props: FieldEditorProps) {
       isEmpty={text.trim() === ''}
       emptyHint="Tik om in te vullen"
       onOpen={editor.openPicker}
+      className={props.className}
     >
       {editor.open && (
         <TimeRangeDialog
@@ -143,6 +153,7 @@ export function DateFieldEditor(props: FieldEditorProps) {
       isEmpty={storedText(shown).trim() === ''}
       emptyHint="Tik om in te vullen"
       onOpen={editor.openPicker}
+      className={props.className}
     >
       {editor.open && (
         <DatePickerDialog
@@ -171,6 +182,7 @@ export function ChoiceFieldEditor(props: FieldEditorProps & { options: readonly 
       isEmpty={label.trim() === ''}
       emptyHint="Tik om te selecteren"
       onOpen={editor.openPicker}
+      className={props.className}
     >
       {editor.open && (
         <ChoicePickerDialog

@@ -50,18 +50,17 @@ export function RouteBlock({ stop, stopNumber, visited, onToggleVisited }: Route
           Locatie niet gevonden – aankomst wordt mogelijk niet automatisch geregistreerd, registreer handmatig.
         </p>
       )}
-      <div className="route-foot">
-        {`Stopnr ${stopNumber}`}
-        <button
+      {/* The stop number and the visited mark stand beside the route button, as the block's own cells. */}
+      {`Stopnr ${stopNumber}`}
+      <button
           type="button"
           className={`visited-toggle${visited ? ' on' : ''}`}
           aria-pressed={visited}
           aria-label={visited ? 'Markeer als niet bezocht' : 'Markeer als bezocht'}
           onClick={onToggleVisited}
         >
-          {visited ? '✓ Bezocht' : 'Bezocht'}
-        </button>
-      </div>
+        {visited ? '✓ Bezocht' : 'Bezocht'}
+      </button>
       {sheetOpen && (
         <NavigationAppSheet
           links={links}
