@@ -50,17 +50,18 @@ export function RouteBlock({ stop, stopNumber, visited, onToggleVisited }: Route
           Locatie niet gevonden – aankomst wordt mogelijk niet automatisch geregistreerd, registreer handmatig.
         </p>
       )}
-      {/* The stop number and the visited mark stand beside the route button, as the block's own cells. */}
-      {`Stopnr ${stopNumber}`}
-      <button
+      <div className="route-foot">
+        {`Stopnr ${stopNumber}`}
+        <button
           type="button"
           className={`visited-toggle${visited ? ' on' : ''}`}
           aria-pressed={visited}
           aria-label={visited ? 'Markeer als niet bezocht' : 'Markeer als bezocht'}
           onClick={onToggleVisited}
         >
-        {visited ? '✓ Bezocht' : 'Bezocht'}
-      </button>
+          {visited ? '✓ Bezocht' : 'Bezocht'}
+        </button>
+      </div>
       {sheetOpen && (
         <NavigationAppSheet
           links={links}

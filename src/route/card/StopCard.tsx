@@ -180,8 +180,9 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
 
       <div className="card-line">
         {eventTimes !== null ? (
-          <span>
-            <span className="muted">eventtijden:</span> {eventTimes}
+          // The label is drawn by the style sheet: the line is one box on every card.
+          <span className="line-label" data-label="eventtijden:">
+            {eventTimes}
           </span>
         ) : (
           <span className="muted">eventtijden</span>
