@@ -57,18 +57,14 @@ function FieldShell(props: FieldShellProps) {
   }, []);
   if (status === 'idle') {
     // The name is what the button shows (label and value), then what it does; the pencil is the label's own mark, unspoken.
-    // Idle, the button is the editor's box (a card shows one on every stop); the picker stands beside it.
-    const shown = props.isEmpty ? props.emptyHint : props.idleText;
+    // Idle, the button is the editor's box (a card shows one on every stop), its value its own text; the picker stands beside it.
+    const classes = ['field-editor-button', 'shows-value', ...(props.isEmpty ? ['empty'] : []), ...(props.className === undefined ? [] : [props.className])];
     return (
       <>
-        <button
-          type="button"
-          className={props.className === undefined ? 'field-editor-button' : `field-editor-button ${props.className}`}
-          aria-label={`${label} ${shown} wijzigen`}
-          onClick={props.onOpen}
-        >
+        <button type="button" className={classes.join(' ')} onClick={props.onOpen}>
           <span className="field-editor-label">{label}</span>
-          <span className={`field-editor-value${props.isEmpty ? ' empty' : ''}`}>{shown}</span>
+          {props.isEmpty ? props.emptyHint : props.idleText}
+          <span className="sr-only"> wijzigen</span>
         </button>
         {props.children}
       </>
