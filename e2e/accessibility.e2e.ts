@@ -24,6 +24,7 @@ const driverControls = [
   '.route-button',
   '.field-editor-button',
   '.collapsible-header',
+  '.collapsible-toggle',
   '.compact-item button',
   '.undo-toast button',
   '[role=dialog] button',

@@ -228,7 +228,7 @@ describe('layout at 390 px', () => {
       await date.waitFor({ state: 'detached' });
 
       // A note of its own, then its edit sheet: the title stays clear of both buttons.
-      await card.locator('.collapsible-title', { hasText: "Foto's & notities" }).click();
+      await card.getByRole('button', { name: "Foto's & notities", exact: true }).click();
       const text = `Sleutel bij de portier ${theme}`;
       await card.getByRole('textbox', { name: 'Notitie' }).fill(text);
       await card.getByRole('textbox', { name: 'Notitie' }).press('Enter');

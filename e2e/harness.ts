@@ -86,6 +86,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 }
 
+/** A registered time's value: the time's own box when it has no note, else the value inside it. */
+export const registeredValue = (testId: string): string => `[data-testid="${testId}"].reg-time-value, [data-testid="${testId}"] > .reg-time-value`;
+
 /** A production build of the app in a new folder of its own, with the given build settings. */
 export function buildAppCopy(env: Record<string, string> = {}): string {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavero-build-copy-'));

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { buildAppCopy, demoPin, projectRoot, signInPage, signOut, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
+import { buildAppCopy, demoPin, projectRoot, registeredValue, signInPage, signOut, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 import { endSessionsOf } from './drive.ts';
 import { demoFilters } from '../server/demo/seed-route.ts';
 import { driveFixes, offset, parkFixes, type ReplayFix } from './replayGeolocation.ts';
@@ -80,7 +80,7 @@ describe('native tracking with the reference plugin in Chromium', () => {
     const start = (await page.evaluate(() => Date.now())) - 40_000;
     const parkedUntil = await feed(page, [...driveFixes(offset(karelV, 0, -300), offset(karelV, 0, -5), 10), ...parkFixes(offset(karelV, 0, -5), 20)], start);
     const card = cardOf(page, karelV.venue);
-    const timeOf = (kind: string): Promise<string | null> => card.getByTestId(`reg-opbouw-${kind}`).locator('.reg-time-value').textContent();
+    const timeOf = (kind: string): Promise<string | null> => card.locator(registeredValue(`reg-opbouw-${kind}`)).textContent();
     await expect.poll(() => query('SELECT 1 FROM gps_events WHERE deal_id = ? AND event_type = ?', karelV.dealId, 'arrival').length).toBe(1);
     const [arrived] = query<{ wall_time: string }>('SELECT wall_time FROM gps_events WHERE deal_id = ?', karelV.dealId);
     // The card shows the plugin's acknowledged time, confirmed: no "wacht op Pipedrive".

@@ -48,7 +48,7 @@ async function castleCard(): Promise<{ context: BrowserContext; page: Page; card
   await page.getByRole('option', { name: new RegExp(demoFilters.depot.name.replace(/[|]/g, '\\|')) }).click();
   const card = page.locator('article.stop-card').filter({ has: page.getByRole('heading', { name: /^Kasteel de Haar/ }) });
   const openMedia = async (): Promise<void> => {
-    await card.locator('.collapsible-title', { hasText: "Foto's & notities" }).click();
+    await card.getByRole('button', { name: "Foto's & notities", exact: true }).click();
     await card.getByRole('textbox', { name: 'Notitie' }).waitFor();
   };
   return { context, page, card, openMedia };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
+import { registeredValue, startServerAndBrowser, stopServerAndBrowser, type RunningServer } from './harness.ts';
 import { demoFilters } from '../server/demo/seed-route.ts';
 import { driveFixes, offset, parkFixes } from './replayGeolocation.ts';
 import {
@@ -94,8 +94,8 @@ describe('in-app tracking in Chromium', () => {
 
     // The next load brings the times from the CRM; the waiting label is gone.
     await page.getByRole('button', { name: 'Verversen' }).click();
-    await expect.poll(() => card.getByTestId('reg-opbouw-arrival').locator('.reg-time-value').textContent()).toBe(arrival.wall_time.slice(0, 5));
-    expect(await card.getByTestId('reg-opbouw-departure').locator('.reg-time-value').textContent()).toBe(departure.wall_time.slice(0, 5));
+    await expect.poll(() => card.locator(registeredValue('reg-opbouw-arrival')).textContent()).toBe(arrival.wall_time.slice(0, 5));
+    expect(await card.locator(registeredValue('reg-opbouw-departure')).textContent()).toBe(departure.wall_time.slice(0, 5));
     expect(await card.locator('.pill', { hasText: 'Gereed voor event' }).count()).toBe(0);
     expect(await card.getByTestId('reg-opbouw-arrival').textContent()).not.toContain('wacht op Pipedrive');
 

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, type ReactElement, type ReactNode } from 'react';
 import { PhotoButtons, PhotoNotesPanel, usePhotoNotes } from './PhotoNotesSection.tsx';
 
 export interface CardPhotoSectionProps {
@@ -8,7 +8,7 @@ export interface CardPhotoSectionProps {
   /** Opens the section (an upload that needs the driver's attention does). */
   onOpen: () => void;
   /** Draws the section around its header actions and its content (the card owns the frame). */
-  frame: (actions: ReactNode, content: ReactNode) => ReactNode;
+  frame: (actions: ReactElement | null, content: ReactNode) => ReactNode;
 }
 
 /**

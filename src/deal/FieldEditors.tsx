@@ -24,6 +24,8 @@ export interface FieldEditorProps {
   /** The newly saved value: the text, the date, or the option label; null when cleared. */
   onSaved?: (value: string | null) => void;
   client: FieldClient;
+  /** Classes of the editor's own box, so that a card needs no box around it. */
+  className?: string;
 }
 
 function StatusMark({ status }: { status: EditorStatus }) {
@@ -42,6 +44,7 @@ interface FieldShellProps {
   isEmpty: boolean;
   emptyHint: string;
   onOpen: () => void;
+  className: string | undefined;
   children: ReactNode;
 }
 
@@ -54,19 +57,21 @@ function FieldShell(props: FieldShellProps) {
   }, []);
   if (status === 'idle') {
     // The name is what the button shows (label and value), then what it does; the pencil is the label's own mark, unspoken.
+    // Idle, the button is the editor's box (a card shows one on every stop), its value its own text; the picker stands beside it.
+    const classes = ['field-editor-button', 'shows-value', ...(props.isEmpty ? ['empty'] : []), ...(props.className === undefined ? [] : [props.className])];
     return (
-      <div className="field-editor">
-        <button type="button" className="field-editor-button" onClick={props.onOpen}>
+      <>
+        <button type="button" className={classes.join(' ')} onClick={props.onOpen}>
           <span className="field-editor-label">{label}</span>
-          <span className={`field-editor-value${props.isEmpty ? ' empty' : ''}`}>{props.isEmpty ? props.emptyHint : props.idleText}</span>
+          {props.isEmpty ? props.emptyHint : props.idleText}
           <span className="sr-only"> wijzigen</span>
         </button>
         {props.children}
-      </div>
+      </>
     );
   }
   return (
-    <div className="field-editor" aria-live="polite">
+    <div className={props.className === undefined ? 'field-editor' : `field-editor ${props.className}`} aria-live="polite">
       <div className="field-editor-button busy">
         <span className="field-editor-label">
           {label} <StatusMark status={status} />
@@ -114,6 +119,7 @@ export function TimeRangeFieldEditor(props: FieldEditorProps) {
       isEmpty={text.trim() === ''}
       emptyHint="Tik om in te vullen"
       onOpen={editor.openPicker}
+      className={props.className}
     >
       {editor.open && (
         <TimeRangeDialog
@@ -143,6 +149,7 @@ export function DateFieldEditor(props: FieldEditorProps) {
       isEmpty={storedText(shown).trim() === ''}
       emptyHint="Tik om in te vullen"
       onOpen={editor.openPicker}
+      className={props.className}
     >
       {editor.open && (
         <DatePickerDialog
@@ -171,6 +178,7 @@ export function ChoiceFieldEditor(props: FieldEditorProps & { options: readonly 
       isEmpty={label.trim() === ''}
       emptyHint="Tik om te selecteren"
       onOpen={editor.openPicker}
+      className={props.className}
     >
       {editor.open && (
         <ChoicePickerDialog

@@ -56,7 +56,7 @@ function PhotoButton({ type, media, onChoose }: { type: PhotoType; media: PhotoN
   return (
     <button
       type="button"
-      className={`photo-button${status === 'success' ? ' ok' : status === 'error' ? ' danger' : status === 'uploading' ? '' : ' camera'}`}
+      className={`section-actions photo-button${status === 'success' ? ' ok' : status === 'error' ? ' danger' : status === 'uploading' ? '' : ' camera'}`}
       aria-label={`${label} foto maken`}
       disabled={status === 'uploading'}
       onClick={() => onChoose(type)}
@@ -78,7 +78,6 @@ function PhotoButton({ type, media, onChoose }: { type: PhotoType; media: PhotoN
   );
 }
 
-/** The two photo buttons of the section header: the own camera on a phone, a file chooser elsewhere. */
 /**
  * Opens the file chooser of a file input made for this one choice (and gone after it), so that a
  * closed card carries no inputs of its own.
@@ -100,6 +99,10 @@ function chooseFile(label: string, onChosen: (file: File | undefined) => void): 
   input.click();
 }
 
+/**
+ * The two photo buttons of the section header (its actions, each one a box of the header itself):
+ * the own camera on a phone, a file chooser elsewhere.
+ */
 export function PhotoButtons({ media }: { media: PhotoNotes }) {
   const { cameraMode } = useDealServices();
   const choose = (type: PhotoType): void => {
@@ -107,11 +110,11 @@ export function PhotoButtons({ media }: { media: PhotoNotes }) {
     else void media.model.openCamera(type);
   };
   return (
-    <span className="photo-buttons">
+    <>
       {photoTypes.map((type) => (
         <PhotoButton key={type} type={type} media={media} onChoose={choose} />
       ))}
-    </span>
+    </>
   );
 }
 

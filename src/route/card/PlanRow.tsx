@@ -21,10 +21,19 @@ function RegisteredTime(props: RegisteredTimeProps) {
   const view = registeredTimeView(entry, props.routeTime);
   const word = props.eventType === 'arrival' ? 'aankomst' : 'vertrek';
   if (view.shown !== null) {
+    const testId = `reg-${props.phase}-${props.eventType}`;
+    // A time without a note is one box: a card shows up to four of them.
+    if (view.label === null) {
+      return (
+        <span className="reg-time reg-time-value" data-testid={testId}>
+          {view.shown}
+        </span>
+      );
+    }
     return (
-      <span className="reg-time" data-testid={`reg-${props.phase}-${props.eventType}`}>
+      <span className="reg-time" data-testid={testId}>
         <span className="reg-time-value">{view.shown}</span>
-        {view.label !== null && <span className="reg-time-label">{view.label}</span>}
+        <span className="reg-time-label">{view.label}</span>
       </span>
     );
   }
@@ -72,17 +81,19 @@ export function PlanRow(props: PlanRowProps) {
   const separator = props.arrival !== null || props.departure !== null || props.offersActions;
   return (
     <div className="plan-row" data-testid={`plan-${props.phase}`}>
-      <span className="plan-left">
+      {/* The date's line is the block's second line, smaller than its first (no box of its own). */}
+      <span className={props.plannedDate ? 'plan-left dated' : 'plan-left'}>
         <span className="muted">{props.plannedLabel}</span> {props.plannedText}
         {props.plannedDate && (
-          <span className="plan-date">
-            <span className="muted">{props.plannedDate.label}</span> {props.plannedDate.date}
-          </span>
+          <>
+            <span className="muted plan-date-label">{props.plannedDate.label}</span> {props.plannedDate.date}
+          </>
         )}
       </span>
+      {/* The separator is the row's muted text between the two times. */}
       <span className="plan-right">
         <RegisteredTime {...common} eventType="arrival" routeTime={props.arrival} />
-        {separator && <span className="plan-sep">–</span>}
+        {separator && '–'}
         <RegisteredTime {...common} eventType="departure" routeTime={props.departure} />
       </span>
     </div>

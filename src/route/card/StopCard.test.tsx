@@ -222,7 +222,8 @@ describe('one date form and one time form throughout a card', () => {
 
   it('shows the event line as one range', () => {
     setup({ ...baseStop, begintijd_event: '19:00', eindtijd_event: '19:30 - 23:00' }, vi.fn());
-    expect(cardLine()).toContain('eventtijden: 19:00 - 23:00');
+    // The style sheet draws the line's label before the range.
+    expect(screen.getByText('19:00 - 23:00').dataset.label).toBe('eventtijden:');
   });
 });
 

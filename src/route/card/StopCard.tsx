@@ -1,4 +1,4 @@
-import { memo, Suspense, useCallback, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { memo, Suspense, useCallback, useEffect, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import {
   CardPhotoSection,
   ChoiceFieldEditor,
@@ -141,7 +141,7 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
   const openPhotos = useCallback(() => setOpenSection('photos'), []);
   const toggle = (section: Exclude<OpenSection, null>) => setOpenSection((open) => (open === section ? null : section));
   const photosOpen = openSection === 'photos';
-  const photoFrame = (actions: ReactNode, content: ReactNode) => (
+  const photoFrame = (actions: ReactElement | null, content: ReactNode) => (
     <CollapsibleSection title="Foto's & notities" actions={actions} open={photosOpen} onToggle={() => toggle('photos')}>
       {content}
     </CollapsibleSection>
@@ -155,12 +155,11 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
       <div className="card-tags">
         {subtitle !== null && <span className="chip card-subtitle">{subtitle}</span>}
         <StatusPillView pill={pill} />
-        <div className="card-booth">
-          <ChoiceFieldEditor
-            {...bind('TYPE_BOOTH_PLANNING')}
-            options={services.fieldOptions?.type_booth_planning ?? editableDealFields.TYPE_BOOTH_PLANNING.options}
-          />
-        </div>
+        <ChoiceFieldEditor
+          {...bind('TYPE_BOOTH_PLANNING')}
+          className="card-booth"
+          options={services.fieldOptions?.type_booth_planning ?? editableDealFields.TYPE_BOOTH_PLANNING.options}
+        />
       </div>
 
       {/* With the plan rows shown, each planned date stands in its row. */}
@@ -181,8 +180,9 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
 
       <div className="card-line">
         {eventTimes !== null ? (
-          <span>
-            <span className="muted">eventtijden:</span> {eventTimes}
+          // The label is drawn by the style sheet: the line is one box on every card.
+          <span className="line-label" data-label="eventtijden:">
+            {eventTimes}
           </span>
         ) : (
           <span className="muted">eventtijden</span>

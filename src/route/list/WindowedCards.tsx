@@ -62,51 +62,80 @@ export function WindowedCards({
   const [view, setView] = useState<Range>({ first: 0, last: 0 });
   const [extra, setExtra] = useState(0);
   const heights = heightsOf(stops, hidden, measured);
+  // What the scroll handler reads, so that a new height neither re-subscribes it nor forces a layout in the commit.
+  const heightsRef = useRef(heights);
+  const measureRef = useRef<() => void>(() => undefined);
 
   // Which cards reach into the screen (with a margin), again on every scroll and resize.
+  useLayoutEffect(() => {
+    heightsRef.current = heights;
+  });
   useLayoutEffect(() => {
     const measure = (): void => {
       const element = ref.current;
       if (!element) return;
       const top = element.getBoundingClientRect().top;
-      const next = cardsInView(heightsOf(stops, hidden, measured), -top - overscanPx, screenHeight() - top + overscanPx);
+      const next = cardsInView(heightsRef.current, -top - overscanPx, screenHeight() - top + overscanPx);
       // Cards entering are drawn in slices between frames, so that scrolling never waits for them.
       startTransition(() => setView((r) => (r.first === next.first && r.last === next.last ? r : next)));
     };
+    measureRef.current = measure;
     return measureOnScroll(measure);
-  }, [stops, hidden, measured]);
+  }, [stops, hidden]);
+  // New heights move the window too: read in the next frame, where the layout is due anyway.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => measureRef.current());
+    return () => cancelAnimationFrame(frame);
+  }, [measured]);
 
   const first = Math.max(0, view.first - extra);
   const last = Math.min(stops.length - 1, view.last + extra);
 
-  // The drawn cards' heights with their margin, now and whenever one changes (a section opened, photos loaded).
+  // The drawn cards' heights with their margin, as the browser lays them out: one observer for the
+  // list's life, told only of the cards that came and went. It reports a new card after the frame's
+  // own layout, so drawing cards never waits for a measurement of its own.
+  const observer = useRef<{ resize: ResizeObserver; watched: Set<Element> } | null>(null);
   useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return undefined;
-    const items = [...element.children].filter((item): item is HTMLElement => item instanceof HTMLElement && item.dataset.dealId !== undefined);
-    const margin = items[0] === undefined ? 0 : parseFloat(getComputedStyle(items[0]).marginBottom) || 0;
-    const keep = (found: [number, number][]): void => {
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    let margin: number | null = null;
+    const resize = new ResizeObserver((entries) => {
+      const found: [number, number][] = [];
+      for (const entry of entries) {
+        const item = entry.target;
+        if (!(item instanceof HTMLElement) || item.classList.contains('no-match') || !item.isConnected) continue;
+        margin ??= parseFloat(getComputedStyle(item).marginBottom) || 0;
+        found.push([Number(item.dataset.dealId), (entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height) + margin]);
+      }
+      if (found.length === 0) return;
       startTransition(() =>
         setMeasured((known) => {
           const changed = found.filter(([id, height]) => Math.abs((known.get(id) ?? -1) - height) > 0.5);
           return changed.length === 0 ? known : new Map([...known, ...changed]);
         }),
       );
-    };
-    const heightOf = (item: HTMLElement, height: number): [number, number] => [Number(item.dataset.dealId), height + margin];
-    const shown = (item: HTMLElement): boolean => !item.classList.contains('no-match');
-    keep(items.filter(shown).map((item) => heightOf(item, item.getBoundingClientRect().height)));
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver((entries) => {
-      const found: [number, number][] = [];
-      for (const entry of entries) {
-        const item = entry.target;
-        if (item instanceof HTMLElement && shown(item)) found.push(heightOf(item, entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height));
-      }
-      keep(found);
     });
-    for (const item of items) observer.observe(item);
-    return () => observer.disconnect();
+    observer.current = { resize, watched: new Set() };
+    return () => {
+      resize.disconnect();
+      observer.current = null;
+    };
+  }, []);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    const watching = observer.current;
+    if (!element || !watching) return;
+    const items = new Set([...element.children].filter((item) => item instanceof HTMLElement && item.dataset.dealId !== undefined));
+    for (const item of watching.watched) {
+      if (!items.has(item)) {
+        watching.resize.unobserve(item);
+        watching.watched.delete(item);
+      }
+    }
+    for (const item of items) {
+      if (watching.watched.has(item)) continue;
+      watching.resize.observe(item);
+      watching.watched.add(item);
+    }
   }, [first, last, stops, hidden]);
 
   // After the first screen, the neighbourhood in small steps, one per idle moment.

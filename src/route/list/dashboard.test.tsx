@@ -85,25 +85,29 @@ describe('collapsible section', () => {
     );
   }
 
-  it('toggles from its header button, never from its actions, which lie outside that button', () => {
+  it('toggles from its header button, never from its actions, which lie outside that button, and keeps the focus on it', () => {
     render(<Section />);
-    const header = screen.getByRole('button', { name: /Foto's/ });
+    // A closed section and an open one are drawn apart: the toggle is found anew after each tap.
+    const header = () => screen.getByRole('button', { name: /Foto's/ });
     // A native button: the browser gives it Enter and Space.
-    expect(header.tagName).toBe('BUTTON');
-    expect(header.getAttribute('aria-expanded')).toBe('false');
+    expect(header().tagName).toBe('BUTTON');
+    expect(header().getAttribute('aria-expanded')).toBe('false');
     expect(screen.queryByText('Paneel')).toBeNull();
 
-    fireEvent.click(header);
+    header().focus();
+    fireEvent.click(header());
     expect(screen.getByText('Paneel')).toBeTruthy();
-    expect(header.getAttribute('aria-expanded')).toBe('true');
-    expect(header.getAttribute('aria-controls')).toBe(screen.getByText('Paneel').parentElement?.id);
+    expect(header().getAttribute('aria-expanded')).toBe('true');
+    expect(header().getAttribute('aria-controls')).toBe(screen.getByText('Paneel').parentElement?.id);
+    expect(document.activeElement).toBe(header());
 
     const action = screen.getByRole('button', { name: 'Nieuwe foto' });
-    expect(header.contains(action)).toBe(false);
+    expect(header().contains(action)).toBe(false);
     fireEvent.click(action);
     expect(screen.getByText('Paneel')).toBeTruthy();
-    fireEvent.click(header);
+    fireEvent.click(header());
     expect(screen.queryByText('Paneel')).toBeNull();
+    expect(document.activeElement).toBe(header());
   });
 });
 
