@@ -215,6 +215,8 @@ describe('accessibility of every screen, in both themes', () => {
     await card.getByRole('textbox', { name: 'Notitie' }).fill('Sleutel bij de portier');
     await card.getByRole('textbox', { name: 'Notitie' }).press('Enter');
     await card.getByRole('button', { name: 'Notitie opgeslagen!' }).waitFor();
+    // Confirmed first: the server's row then takes the place of the phone's, and with it its buttons.
+    await card.getByText('wacht op verzending').waitFor({ state: 'detached' });
     await card.getByRole('button', { name: /^Opgeslagen notities/ }).click();
     await card.getByRole('button', { name: 'Bewerk notitie' }).first().click();
     const noteEditor = page.getByRole('dialog', { name: 'Losse notitie bewerken' });
