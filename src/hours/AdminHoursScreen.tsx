@@ -5,7 +5,7 @@ import { AppMenu } from '../app/AppMenu.tsx';
 import type { ReviewDecision, ShiftRecord } from '../contract/index.ts';
 import { amsterdamWallClock, readTimestamp } from '../shared/amsterdamTime.ts';
 import { formatMinutes, isPendingShift, mailStatusLabel, type WeekGroup } from './calendar.ts';
-import { AlertIcon, BackIcon, CheckIcon, ClockIcon, CrossIcon, PencilIcon, SpinnerIcon } from './icons.tsx';
+import { AlertIcon, BackIcon, CheckIcon, ClockIcon, CrossIcon, PencilIcon, SpinnerIcon, UsersIcon } from './icons.tsx';
 import { isReviewable, otherDecisionOf, useAdminHours, type BatchFailures, type ReviewFilter, type ViewMode } from './adminHours.ts';
 import { ConfirmDialog } from '../ui/ConfirmDialog.tsx';
 import { clockOrDash } from './payrollCsv.ts';
@@ -406,7 +406,7 @@ export function AdminHoursScreen() {
       )}
       <div className="review-summary" aria-label="Samenvatting">
         <span>
-          👥 {`${String(model.filteredShifts.length)} shifts`}
+          <UsersIcon /> {`${String(model.filteredShifts.length)} shifts`}
           {model.pendingCount > 0 ? ` (${String(model.pendingCount)} pending)` : ''}
         </span>
         <span>

@@ -20,6 +20,12 @@ export const ChevronIcon = () => (
     <path d="m6 9 6 6 6-6" />
   </svg>
 );
+export const UsersIcon = () => (
+  <svg {...common}>
+    <circle cx="9" cy="8" r="4" />
+    <path d="M2 21c0-4 3-6 7-6s7 2 7 6M16 4a4 4 0 0 1 0 8M19 15c2 .7 3 2.6 3 6" />
+  </svg>
+);
 export const UserCheckIcon = () => (
   <svg {...common}>
     <circle cx="9" cy="8" r="4" />
