@@ -64,11 +64,14 @@ describe('a driver\'s shift, from the route screen to "Mijn Uren"', () => {
     const card = panel.locator('.shift-card', { hasText: `${clock} - ` }).first();
     await card.waitFor();
 
-    // Correct the start an hour earlier, with a reason.
+    // Correct the start an hour earlier, with a reason; in the day's first hour (the sheet edits
+    // one day), to the start of that hour.
     await card.getByRole('button', { name: 'Bewerken' }).click();
     const sheet = page.getByRole('dialog', { name: 'Shift Bewerken' });
-    const earlier = String(Math.max(0, Number(clock.slice(0, 2)) - 1)).padStart(2, '0');
-    await sheet.getByRole('group', { name: 'Uur' }).getByRole('button', { name: earlier, exact: true }).click();
+    const hour = Number(clock.slice(0, 2));
+    const corrected = hour > 0 ? `${String(hour - 1).padStart(2, '0')}:${clock.slice(3)}` : '00:00';
+    if (hour > 0) await sheet.getByRole('group', { name: 'Uur' }).getByRole('button', { name: corrected.slice(0, 2), exact: true }).click();
+    else await sheet.getByRole('group', { name: 'Minuut', exact: true }).getByRole('button', { name: ':00', exact: true }).click();
     const save = sheet.getByRole('button', { name: 'Opslaan' });
     expect(await save.isDisabled()).toBe(true);
     await sheet.getByLabel('Reden van aanpassing *').fill('Vergeten in te klokken bij de loods');
@@ -76,7 +79,7 @@ describe('a driver\'s shift, from the route screen to "Mijn Uren"', () => {
     await sheet.waitFor({ state: 'detached' });
     const edited = panel.locator('.shift-card', { hasText: 'Bewerkt: Vergeten in te klokken bij de loods' });
     await edited.waitFor();
-    expect(await edited.textContent()).toContain(`${earlier}:${clock.slice(3)} - `);
+    expect(await edited.textContent()).toContain(`${corrected} - `);
 
     // Someone else changes it meanwhile: the open sheet's version is stale.
     await edited.getByRole('button', { name: 'Bewerken' }).click();

@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { BrowserRouter, Navigate, Route, Routes } from 'react-router';
-import { bootstrapAllowingOffline, Guard, ShellOverlays, useAppServices, useAppStore } from './app/index.ts';
+import { bootstrapSessionOnce, Guard, ShellOverlays, useAppServices, useAppStore } from './app/index.ts';
 import { RouteScreen } from './route/index.ts';
 import { ShiftControl } from './hours/index.ts';
 import { ServicesProvider, type Services } from './services.tsx';
@@ -37,15 +37,12 @@ function HoursRedirect() {
   return <Navigate to={role === 'admin' ? '/admin/uren' : '/mijn-uren'} replace />;
 }
 
-/** The session bootstrap starts once per run of the services, as soon as the store is restored. */
-const bootstrapped = new WeakSet<object>();
+/** The session check starts once the store is restored (the page's start usually started it already). */
 function useSessionBootstrap(): void {
   const { appStore, fetch, signals } = useAppServices();
   const hasHydrated = useAppStore((s) => s.hasHydrated);
   useEffect(() => {
-    if (!hasHydrated || bootstrapped.has(appStore)) return;
-    bootstrapped.add(appStore);
-    bootstrapAllowingOffline(appStore, fetch, signals);
+    if (hasHydrated) bootstrapSessionOnce(appStore, fetch, signals);
   }, [hasHydrated, appStore, fetch, signals]);
 }
 

@@ -37,6 +37,7 @@ import {
   createMemoryNativeGps,
   capacitorLocalNotifications,
   createProtectedStorage,
+  isNativePlatform,
   keyValueStorage,
   nativeShell,
   sessionStore,
@@ -50,6 +51,7 @@ import {
 import {
   createIndexedDbKeptRouteStore,
   createRouteServices,
+  createRouteSession,
   RouteServicesProvider,
   type KeptRouteStore,
   type RouteServices,
@@ -100,6 +102,7 @@ export function realPlatform(): Platform {
   return {
     storage: keyValueStorage,
     protectedStorage: createProtectedStorage(),
+    storedTokenSignsIn: isNativePlatform(),
     // The answers the page's start script asked for are used by the first requests for them.
     fetch: withStartAnswers(browserFetch, takeStartAnswers()),
     upload: browserUpload,
@@ -175,6 +178,27 @@ export function createServices(platform: Platform = realPlatform()): Services {
     stores.trackingStore.getState().forgetStops();
   });
   return { app, appShell, sync, gps, route, native, deal, hours };
+}
+
+/**
+ * Begins the route screen's first session before the first draw, once the store is restored:
+ * only on the route screen's own address, for a signed-in user with a remembered route.
+ */
+export function beginRouteScreenEarly(services: Services): void {
+  const { app, route, native, gps } = services;
+  route.early.begin({
+    api: app.api,
+    store: app.appStore,
+    makeSession: () =>
+      createRouteSession({
+        api: app.api,
+        store: app.appStore,
+        signals: app.signals,
+        kept: route.keptRoute,
+        native: native.routeOps,
+        visitedStorage: gps.storage,
+      }),
+  });
 }
 
 export function ServicesProvider({ services, children }: { services: Services; children: ReactNode }) {

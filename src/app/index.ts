@@ -26,7 +26,7 @@ export { ThemeToggle } from './shell/ThemeToggle.tsx';
 export { createWorkInProgress, holdPageWhileBusy, type WorkInProgress } from './shell/workInProgress.ts';
 export type { BuildFreshness } from './shell/buildFreshness.ts';
 export type { Theme } from './shell/theme.ts';
-export { bootstrapAllowingOffline } from './offlineStart.ts';
+export { bootstrapAllowingOffline, bootstrapSessionOnce, sessionChecked } from './offlineStart.ts';
 export {
   persisted,
   noShift,

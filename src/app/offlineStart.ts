@@ -34,3 +34,32 @@ export function bootstrapAllowingOffline(store: AppStore, fetchFn: HttpFetch, si
     offRetry();
   };
 }
+
+/** Stores whose session check has started in this run of the page. */
+const bootstrapped = new WeakSet<AppStore>();
+
+/**
+ * The session check at start, once per store however often it is asked for: the page's start
+ * asks for it as soon as the store is restored, before the first screen is drawn; the app root
+ * asks again once hydrated (a run without that start, such as a test's).
+ */
+export function bootstrapSessionOnce(store: AppStore, fetchFn: HttpFetch, signals: PageSignals): void {
+  if (!store.getState().hasHydrated || bootstrapped.has(store)) return;
+  bootstrapped.add(store);
+  bootstrapAllowingOffline(store, fetchFn, signals);
+}
+
+/** Settles once the session check has answered (or was given up), whatever it said. */
+export function sessionChecked(store: AppStore): Promise<void> {
+  return new Promise((resolve) => {
+    if (store.getState().sessionBootstrapStatus !== 'pending') {
+      resolve();
+      return;
+    }
+    const off = store.subscribe((state) => {
+      if (state.sessionBootstrapStatus === 'pending') return;
+      off();
+      resolve();
+    });
+  });
+}

@@ -33,6 +33,8 @@ export interface AppPlatform {
   clock?: SecondClock;
   /** A backend client of its own (the tests' fake); otherwise one over `fetch`. */
   api?: ApiClient;
+  /** False in a browser, which signs in by its cookie: the start does not wait for the stored token. */
+  storedTokenSignsIn?: boolean;
 }
 
 /** Made once, by the composition root, on the real platform or its twins. */
@@ -41,6 +43,7 @@ export function createAppServices(platform: AppPlatform): AppServices {
     storage: platform.storage,
     protectedStorage: platform.protectedStorage,
     onTokenWriteError: (error) => console.warn('[APP] token storage failed', error),
+    ...(platform.storedTokenSignsIn === undefined ? {} : { storedTokenSignsIn: platform.storedTokenSignsIn }),
   });
   // Every request of the app (and of the sync layer, which is given this fetch) tells the store
   // when the backend no longer knows the session.

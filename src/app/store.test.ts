@@ -180,3 +180,53 @@ describe('actions and the stored record', () => {
     expect(secure.entries()).toEqual({});
   });
 });
+
+describe('restore in a browser, which signs in by its cookie', () => {
+  /** A credential storage whose read answers only when the test says so. */
+  function slowCredentials(token: string | null) {
+    const removed: string[] = [];
+    let answer: (value: string | null) => void = () => undefined;
+    const read = new Promise<string | null>((resolve) => (answer = resolve));
+    return {
+      removed,
+      answerRead: () => answer(token),
+      storage: {
+        get: () => read,
+        set: () => Promise.resolve(),
+        remove: (key: string) => {
+          removed.push(key);
+          return Promise.resolve();
+        },
+      },
+    };
+  }
+  const record = { state: { user: driver, isAuthenticated: true }, version: 0 };
+
+  test.each([
+    ['taken while the session check is still out', false, 'tok-late', []],
+    ['cleared once the cookie session was confirmed first', true, null, [authTokenEntry]],
+  ])('hydrated without waiting for the token; a token read late is %s', async (_label, confirmedFirst, expectedToken, expectedRemoved) => {
+    const credentials = slowCredentials('tok-late');
+    const storage = createMemoryStorage({ [appStorageKey]: JSON.stringify(record) });
+    const store = createAppStore({ storage, protectedStorage: credentials.storage, storedTokenSignsIn: false });
+    await store.restore();
+    expect(store.getState()).toMatchObject({ hasHydrated: true, user: driver, authToken: null });
+    if (confirmedFirst) store.getState().syncSession(driver);
+    credentials.answerRead();
+    await flush();
+    expect(store.getState().authToken).toBe(expectedToken);
+    expect(credentials.removed).toEqual(expectedRemoved);
+  });
+
+  test('the native shell still waits for its token before it counts as restored', async () => {
+    const credentials = slowCredentials('tok-native');
+    const store = createAppStore({ storage: createMemoryStorage(), protectedStorage: credentials.storage });
+    let restored = false;
+    const restoring = store.restore().then(() => (restored = true));
+    await flush();
+    expect(restored).toBe(false);
+    credentials.answerRead();
+    await restoring;
+    expect(store.getState()).toMatchObject({ hasHydrated: true, authToken: 'tok-native' });
+  });
+});

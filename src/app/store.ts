@@ -92,6 +92,13 @@ export interface AppStoreDeps {
   protectedStorage: ProtectedStorage;
   /** Told when writing the protected token entry fails; the state itself is kept. */
   onTokenWriteError?: (error: unknown) => void;
+  /**
+   * Whether the stored token is how this client signs in (the native shell). A browser signs in
+   * with its cookie: its restore does not wait for the credential database, whose first opening
+   * costs a few hundred milliseconds of a phone's start, and a token read late is used only
+   * while the session check has not answered yet.
+   */
+  storedTokenSignsIn?: boolean;
 }
 
 export function createAppStore(deps: AppStoreDeps): AppStore {
@@ -190,23 +197,47 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
    * Read the token entry and the record, lay the record over the defaults, take over a token
    * left in an old record, and mark a restored filter as unconfirmed.
    */
-  async function restore(): Promise<void> {
-    let storedToken: string | null = null;
+  const readStoredToken = async (): Promise<string | null> => {
     try {
-      storedToken = await deps.protectedStorage.get(authTokenEntry);
+      return await deps.protectedStorage.get(authTokenEntry);
     } catch {
       // No readable credential storage: signed in through the cookie alone.
+      return null;
     }
+  };
+
+  /** A token read after the restore: it counts only before the session check answered. */
+  function takeLateToken(token: string | null): void {
+    if (token === null) return;
+    const s = persisted.getState();
+    if (s.authToken !== null) return;
+    if (s.sessionBootstrapStatus === 'pending') {
+      persisted.setState({ authToken: token });
+      return;
+    }
+    // Had it been read in time, the session check would have cleared it: clear it now.
+    deps.protectedStorage.remove(authTokenEntry).catch((error: unknown) => deps.onTokenWriteError?.(error));
+  }
+
+  /*
+   * Read the token entry and the record, lay the record over the defaults, take over a token
+   * left in an old record, and mark a restored filter as unconfirmed.
+   */
+  async function restore(): Promise<void> {
+    const tokenRead = readStoredToken();
     try {
       await persisted.persist.rehydrate();
     } catch {
       // An unreadable record leaves the defaults.
     }
+    const waitForToken = deps.storedTokenSignsIn ?? true;
+    const storedToken = waitForToken ? await tokenRead : null;
     const token = storedToken ?? legacyToken;
     legacyToken = null;
     if (token !== null && persisted.getState().authToken === null) persisted.setState({ authToken: token });
     if (persisted.getState().selectedFilterId !== null) persisted.getState().markSelectedFilterUnvalidated();
     persisted.getState().setHasHydrated(true);
+    if (!waitForToken) void tokenRead.then(takeLateToken);
   }
 
   return Object.assign(persisted, { restore });

@@ -3,6 +3,7 @@ import { BackCloses } from '../../ui/backCloses.ts';
 import { useAppServices, useAppStore } from '../../app/index.ts';
 import { checkChosenFilter, filterBadge, readFilters, type RouteFilter } from '../session/routeData.ts';
 import { CheckIcon, ChevronIcon } from '../icons.tsx';
+import { useRouteServices } from '../services.ts';
 import { endpoints } from '../../contract/index.ts';
 
 export const filtersFailedText = 'Kon filters niet laden';
@@ -15,6 +16,7 @@ export const filtersOfflineText = 'Offline — de routes laden zodra er verbindi
  */
 export function FilterSelector({ reloadCounter, isOnline }: { reloadCounter: number; isOnline: boolean }) {
   const { api, appStore } = useAppServices();
+  const { early: earlyStart } = useRouteServices();
   const selectedFilterId = useAppStore((s) => s.selectedFilterId);
   const selectedFilterName = useAppStore((s) => s.selectedFilterName);
   const [filters, setFilters] = useState<RouteFilter[]>([]);
@@ -35,13 +37,19 @@ export function FilterSelector({ reloadCounter, isOnline }: { reloadCounter: num
 
   useEffect(() => {
     let current = true;
-    api
-      .call(endpoints.filters, { query: { fresh: reloadCounter > 0 ? '1' : undefined } })
+    // The first list may have been asked for already, before this screen was drawn.
+    const early = reloadCounter === 0 && backOnline === 0 ? earlyStart.takeFilters() : null;
+    (early ?? api.call(endpoints.filters, { query: { fresh: reloadCounter > 0 ? '1' : undefined } }))
       .then(
         (body: unknown) => {
           if (!current) return;
-          setFilters(readFilters(body));
+          const list = readFilters(body);
+          setFilters(list);
           setError('');
+          // Confirmed at once, not a draw later: the remembered route's load waits for it.
+          const { selectedFilterId: chosenId } = appStore.getState();
+          const check = checkChosenFilter({ loading: false, error: '', selectedFilterId: chosenId, filters: list });
+          if (check.kind === 'confirm') appStore.getState().confirmSelectedFilter(check.id, check.name);
         },
         () => {
           if (current) setError(filtersFailedText);
@@ -53,7 +61,8 @@ export function FilterSelector({ reloadCounter, isOnline }: { reloadCounter: num
     return () => {
       current = false;
     };
-  }, [reloadCounter, backOnline, api]);
+  }, [reloadCounter, backOnline, api, appStore, earlyStart]);
+
 
   useEffect(() => {
     const check = checkChosenFilter({ loading, error, selectedFilterId, filters });

@@ -17,10 +17,10 @@ import '../route.css';
 function useRouteSession(): RouteSession {
   const { api, appStore, signals } = useAppServices();
   const { storage } = useGpsServices();
-  const { keptRoute } = useRouteServices();
+  const { keptRoute, early } = useRouteServices();
   const { routeOps, chainStatus } = useNativeGpsServices();
-  const [session] = useState(() =>
-    createRouteSession({ api, store: appStore, signals, kept: keptRoute, native: routeOps, visitedStorage: storage }),
+  const [session] = useState(
+    () => early.takeSession() ?? createRouteSession({ api, store: appStore, signals, kept: keptRoute, native: routeOps, visitedStorage: storage }),
   );
   useEffect(() => session.start(), [session]);
   const { registrations } = useSyncServices();

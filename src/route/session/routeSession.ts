@@ -108,6 +108,11 @@ export interface RouteSession {
   subscribe: (listener: () => void) => () => void;
   /** Starts following the chosen filter, the timers and the signals. Returns the stop. */
   start: () => () => void;
+  /**
+   * Starts it before the screen that shows it is drawn (the page's start); that screen's
+   * `start` then takes this run over instead of beginning another.
+   */
+  startBeforeScreen: () => void;
   refresh: () => void;
   arrival: (stop: RouteStop, event?: GpsEventRecord) => void;
   departure: (stop: RouteStop, event?: GpsEventRecord) => void;
@@ -305,43 +310,55 @@ export function createRouteSession(deps: RouteSessionDeps): RouteSession {
     register(record.deal_id, record.event_type, record.timestamp, record.phase);
   }
 
+  function startRun(): () => void {
+    activeRun = ++runs;
+    const key = (): string => {
+      const f = chosen();
+      return JSON.stringify([f.id, f.name, f.validated]);
+    };
+    filterSeen = key();
+    void filterChanged();
+    const unsubscribeStore = deps.store.subscribe(() => {
+      const next = key();
+      if (next === filterSeen) return;
+      filterSeen = next;
+      void filterChanged();
+    });
+    const timer = setInterval(checkScope, scopeCheckIntervalMs);
+    const recheck = (): void => {
+      backgroundStartedFor = null;
+      checkScope();
+    };
+    const offVisible = deps.signals.onVisible(recheck);
+    const offOnline = deps.signals.onOnline(() => {
+      set({ isOnline: true });
+      if (deps.signals.isVisible()) recheck();
+    });
+    const offOffline = deps.signals.onOffline(() => set({ isOnline: false }));
+    return () => {
+      unsubscribeStore();
+      clearInterval(timer);
+      offVisible();
+      offOnline();
+      offOffline();
+      foregroundToken = null;
+      activeRun = 0;
+    };
+  }
+
+  /** The run begun before the screen, until the screen takes it over. */
+  let runBeforeScreen: (() => void) | null = null;
+
   return {
     getState: () => state,
     subscribe: (listener) => listeners.subscribe(listener),
     start() {
-      activeRun = ++runs;
-      const key = (): string => {
-        const f = chosen();
-        return JSON.stringify([f.id, f.name, f.validated]);
-      };
-      filterSeen = key();
-      void filterChanged();
-      const unsubscribeStore = deps.store.subscribe(() => {
-        const next = key();
-        if (next === filterSeen) return;
-        filterSeen = next;
-        void filterChanged();
-      });
-      const timer = setInterval(checkScope, scopeCheckIntervalMs);
-      const recheck = (): void => {
-        backgroundStartedFor = null;
-        checkScope();
-      };
-      const offVisible = deps.signals.onVisible(recheck);
-      const offOnline = deps.signals.onOnline(() => {
-        set({ isOnline: true });
-        if (deps.signals.isVisible()) recheck();
-      });
-      const offOffline = deps.signals.onOffline(() => set({ isOnline: false }));
-      return () => {
-        unsubscribeStore();
-        clearInterval(timer);
-        offVisible();
-        offOnline();
-        offOffline();
-        foregroundToken = null;
-        activeRun = 0;
-      };
+      const early = runBeforeScreen;
+      runBeforeScreen = null;
+      return early ?? startRun();
+    },
+    startBeforeScreen() {
+      if (runBeforeScreen === null && activeRun === 0) runBeforeScreen = startRun();
     },
     refresh() {
       set({ reloadCounter: state.reloadCounter + 1 });
