@@ -76,9 +76,24 @@ function preloadFirstScreenChunks(entries: readonly string[]): Plugin {
   };
 }
 
+/**
+ * React Router's package points every import at its development build, whose only difference is
+ * its warnings switched on: a built app takes the production twin beside it.
+ */
+function productionRouter(): Plugin {
+  return {
+    name: 'kavero-production-router',
+    apply: 'build',
+    config: () => ({
+      resolve: { alias: [{ find: /^react-router$/, replacement: path.resolve(import.meta.dirname, 'node_modules/react-router/dist/production/index.mjs') }] },
+    }),
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    productionRouter(),
     inlineStartScript(),
     preloadFirstScreenChunks(['src/gps/loop/trackingLoop.ts']),
     VitePWA({
