@@ -111,7 +111,7 @@ export async function run(): Promise<void> {
     await measure(server, serverEnv);
     const rows: { label: string; results: Started[] }[] = [
       { label: `npm start (${Object.entries(startEnv).map(([k, v]) => `${k}=${v} `).join('')}node ${server.join(' ')})`, results: [] },
-      { label: '  the same, without its code cache (first start after a build)', results: [] },
+      { label: '  without its code cache (first start after a build)', results: [] },
       { label: 'floor: fastify + better-sqlite3 + sharp, same database', results: [] },
       { label: 'bare Node HTTP server', results: [] },
     ];
