@@ -1,7 +1,8 @@
 // `npm run bench server-start`: the server as `npm start` runs it, on a database it made before, from
-// the spawn to its first answer, and its resident memory once idle; beside the floor, a script
-// that only loads fastify, better-sqlite3 and sharp, opens the same database and answers, and a
-// bare Node HTTP server; all three with the settings `npm start` gives.
+// the spawn to its first answer, and its resident memory once idle; the same start without the
+// bundle's code cache (as the first start after a build runs); beside the floor, a script that
+// only loads fastify, better-sqlite3 and sharp, opens the same database and answers, and a bare
+// Node HTTP server; all with the settings `npm start` gives.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -58,8 +59,12 @@ const rssMb = (pid: number): number => {
   return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? Number.NaN) / 1024;
 };
 
+/** The launcher's V8 code cache of the server's bundle (made again by the start that finds none). */
+const codeCache = path.join(projectRoot, 'dist-server', 'server.cjs.cache');
+
 /** Spawns, waits for the address it prints, asks /healthz once, then lets it idle and reads its memory. */
-async function measure(args: string[], env: Record<string, string>): Promise<Started> {
+async function measure(args: string[], env: Record<string, string>, before: () => void = () => undefined): Promise<Started> {
+  before();
   const started = performance.now();
   const child = spawn(process.execPath, args, { cwd: projectRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   try {
@@ -106,15 +111,17 @@ export async function run(): Promise<void> {
     await measure(server, serverEnv);
     const rows: { label: string; results: Started[] }[] = [
       { label: `npm start (${Object.entries(startEnv).map(([k, v]) => `${k}=${v} `).join('')}node ${server.join(' ')})`, results: [] },
+      { label: '  without its code cache (first start after a build)', results: [] },
       { label: 'floor: fastify + better-sqlite3 + sharp, same database', results: [] },
       { label: 'bare Node HTTP server', results: [] },
     ];
     for (let i = 0; i < runs; i++) {
       rows[0]?.results.push(await measure(server, serverEnv));
-      rows[1]?.results.push(await measure(['--input-type=module', '-e', floorScript], serverEnv));
-      rows[2]?.results.push(await measure(['--input-type=module', '-e', bareScript], serverEnv));
+      rows[1]?.results.push(await measure(server, serverEnv, () => fs.rmSync(codeCache, { force: true })));
+      rows[2]?.results.push(await measure(['--input-type=module', '-e', floorScript], serverEnv));
+      rows[3]?.results.push(await measure(['--input-type=module', '-e', bareScript], serverEnv));
     }
-    const floor = rows[1]?.results ?? [];
+    const floor = rows[2]?.results ?? [];
     const floorAnswer = median(floor.map((r) => r.firstAnswerMs));
     const floorRss = median(floor.map((r) => r.idleRssMb));
     const lines = [`spawn → first answer of /healthz, and resident memory after ${String(idleMs / 1000)} s idle; median of ${String(runs)}`];
