@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { BrowserContext, BrowserContextOptions, CDPSession } from 'playwright-core';
-import { driverRecord, median, sessionCookie, withBenchStack } from './kit.ts';
+import { keepDriverRoute, median, withBenchStack } from './kit.ts';
 
 const runs = 3;
 const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } satisfies BrowserContextOptions;
@@ -102,17 +102,8 @@ export async function run(): Promise<void> {
     for (let i = 0; i < runs; i++) {
       const context = await browser.newContext(phone);
       try {
-        const cookie = await sessionCookie(server.url);
-        await context.addCookies([{ name: cookie.name, value: cookie.value, url: server.url }]);
-        await context.addInitScript((record) => {
-          if (localStorage.getItem('kavero-storage') === null) localStorage.setItem('kavero-storage', record);
-        }, driverRecord);
         // A first start loads the route and keeps it; the measured starts show the kept route.
-        const setup = await context.newPage();
-        await setup.goto(`${server.url}/`);
-        await setup.getByText('18 stops').waitFor();
-        await setup.waitForTimeout(1000);
-        await setup.close();
+        await keepDriverRoute(context, server.url);
         all.push(await measure(context, `${server.url}/`, staticDir));
       } finally {
         await context.close();
