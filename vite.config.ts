@@ -76,24 +76,9 @@ function preloadFirstScreenChunks(entries: readonly string[]): Plugin {
   };
 }
 
-/**
- * React Router's package points every import at its development build, whose only difference is
- * its warnings switched on: a built app takes the production twin beside it.
- */
-function productionRouter(): Plugin {
-  return {
-    name: 'kavero-production-router',
-    apply: 'build',
-    config: () => ({
-      resolve: { alias: [{ find: /^react-router$/, replacement: path.resolve(import.meta.dirname, 'node_modules/react-router/dist/production/index.mjs') }] },
-    }),
-  };
-}
-
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [
     react(),
-    productionRouter(),
     inlineStartScript(),
     preloadFirstScreenChunks(['src/gps/loop/trackingLoop.ts']),
     VitePWA({
@@ -132,6 +117,11 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  resolve: {
+    // React Router's package hands bundlers its development build (its warnings on); the app's
+    // build takes the production one beside it, as React's own package does by NODE_ENV.
+    alias: command === 'build' ? [{ find: /^react-router$/, replacement: path.join(import.meta.dirname, 'node_modules/react-router/dist/production/index.mjs') }] : [],
+  },
   build: {
     target: 'es2022',
     // Maps are written for the developers' tools but not named in the bundles; the server does not serve them.
@@ -140,4 +130,4 @@ export default defineConfig({
   server: {
     proxy: { '/api': 'http://localhost:8080' },
   },
-});
+}));

@@ -7,13 +7,10 @@ import { createMemoryBackgroundLocation } from './platform/backgroundLocation.ts
 import type {
   BackgroundLocationService,
   HttpFetch,
-  NativeGpsListenerHandle,
   NativeGpsPlugin,
-  NativeGpsStatusRecord,
-  NativeGpsSyncEvent,
   NativeShell,
 } from './platform/index.ts';
-import { nativeGpsContractVersion } from './platform/nativeGps.ts';
+import { deferredNativeGps, nativeGpsContractVersion } from './platform/nativeGps.ts';
 import type { ReferenceFix, ReferenceNativeGps } from './gps/reference/referencePlugin.ts';
 
 declare global {
@@ -98,27 +95,10 @@ export function referenceNativeGps(fetch: HttpFetch): {
 } {
   let loaded: Promise<ReferenceNativeGps> | null = null;
   const get = (): Promise<ReferenceNativeGps> => (loaded ??= load(fetch));
-  type Callback = ((record: NativeGpsStatusRecord) => void) | ((event: NativeGpsSyncEvent) => void);
-  function addListener(event: 'status', callback: (record: NativeGpsStatusRecord) => void): Promise<NativeGpsListenerHandle>;
-  function addListener(event: 'sync', callback: (event: NativeGpsSyncEvent) => void): Promise<NativeGpsListenerHandle>;
-  function addListener(event: 'status' | 'sync', callback: Callback): Promise<NativeGpsListenerHandle> {
-    return get().then((p) =>
-      event === 'status'
-        ? p.addListener('status', callback as (record: NativeGpsStatusRecord) => void)
-        : p.addListener('sync', callback as (event: NativeGpsSyncEvent) => void),
-    );
-  }
   const plugin: NativeGpsPlugin = {
+    ...deferredNativeGps((call) => get().then(call)),
     getCapabilities: () =>
       knob('engine') === 'js' ? Promise.resolve({ contractVersion: nativeGpsContractVersion, engine: 'js' }) : get().then((p) => p.getCapabilities()),
-    setGpsSession: (s) => get().then((p) => p.setGpsSession(s)),
-    start: (o) => get().then((p) => p.start(o)),
-    stop: (o) => get().then((p) => p.stop(o)),
-    getStatus: () => get().then((p) => p.getStatus()),
-    getChainStatus: () => get().then((p) => p.getChainStatus()),
-    replaceRoute: (r) => get().then((p) => p.replaceRoute(r)),
-    clearRoute: () => get().then((p) => p.clearRoute()),
-    addListener,
   };
   const inAppTracking = knob('engine') === 'js' ? { shell: referenceShell, backgroundLocation: referenceBackgroundLocation() } : null;
   return { plugin, shell: referenceShell, inAppTracking };

@@ -34,7 +34,6 @@ import {
   browserSignals,
   capacitorBackgroundLocation,
   capacitorNativeGps,
-  createMemoryNativeGps,
   capacitorLocalNotifications,
   createProtectedStorage,
   isNativePlatform,
@@ -91,7 +90,7 @@ export type Platform = AppPlatform &
   HoursPlatform & {
     registrationStore?: RegistrationStore;
     keptRouteStore: KeptRouteStore;
-    nativeGps?: NativeGpsPlatform;
+    nativeGps: NativeGpsPlatform;
     shrinkPhoto?: PhotoShrinker;
     camera?: OwnCamera;
   };
@@ -141,7 +140,7 @@ export function createServices(platform: Platform = realPlatform()): Services {
     if (!previous.sessionLost || state.sessionLost || !state.isAuthenticated) return;
     sync.registrations.drainRegistrations(undefined, { ignoreBackOff: true }).catch((error: unknown) => console.warn('[GPS] Registration drain failed', error));
   });
-  const nativeGps = platform.nativeGps ?? { plugin: createMemoryNativeGps(), shell: platform.shell };
+  const nativeGps = platform.nativeGps;
   // The lifecycle removes in-app tracking's watchers before the plugin starts; it runs only after mount.
   const watchers: { stopAll: () => Promise<boolean> } = { stopAll: () => Promise.resolve(true) };
   const native = createNativeGpsServices({

@@ -8,6 +8,7 @@ import {
   createMemoryOfflineWorker,
   createMemoryPage,
   createMemoryLocalNotifications,
+  createMemoryNativeGps,
   createMemoryNativeShell,
   createMemoryProtectedStorage,
   createMemorySignals,
@@ -21,6 +22,7 @@ import { createServices, ServicesProvider, type Platform, type Services } from '
 const noBackend: HttpFetch = () => Promise.reject(new TypeError('no backend in this test'));
 
 export function createTestServices(overrides: Partial<Platform> = {}): Services {
+  const shell = overrides.shell ?? createMemoryNativeShell();
   return createServices({
     storage: createMemoryStorage(),
     protectedStorage: createMemoryProtectedStorage(),
@@ -28,7 +30,9 @@ export function createTestServices(overrides: Partial<Platform> = {}): Services 
     signals: createMemorySignals(),
     geolocation: createMemoryGeolocation(),
     backgroundLocation: createMemoryBackgroundLocation(),
-    shell: createMemoryNativeShell(),
+    shell,
+    // The tracking plugin's twin in the test's shell, unless the test brings its own.
+    nativeGps: { plugin: createMemoryNativeGps(), shell },
     appLifecycle: createMemoryAppLifecycle(),
     registrationStore: createMemoryRegistrationStore(),
     sessionStorage: createMemoryStorage(),

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { MenuIcon } from '../ui/icons.tsx';
-import { useBackCloses } from '../ui/backCloses.ts';
-import { useAppServices, useAppStore } from './services.ts';
+import { lazyPart } from '../ui/lazyPart.tsx';
+import { useAppStore } from './services.ts';
 import { useAppShellServices, useTheme } from './shell/services.ts';
 import { themeToggleLabel, ThemeToggleIcon } from './shell/ThemeToggle.tsx';
-import { requestLogout } from './session.ts';
+import type { LogoutDialogProps } from './LogoutDialog.tsx';
 import type { SessionUser } from './sessionUser.ts';
 
 /** The signed-in screens, which carry the app menu (with the theme switch in it) in their top bar. */
@@ -41,49 +41,8 @@ export function menuItemsFor(user: Pick<SessionUser, 'role' | 'roles' | 'mustCha
   return items;
 }
 
-/** The question before signing out, with what still waits on this phone. */
-export function logoutQuestion(pending: number): string {
-  if (pending <= 0) return 'Alle registraties zijn verstuurd.';
-  const what = pending === 1 ? '1 registratie wacht' : `${String(pending)} registraties wachten`;
-  return `${what} nog op verzending. Ze blijven op deze telefoon en worden verstuurd zodra je weer inlogt.`;
-}
-
-export const logoutFailedText = 'Uitloggen is niet gelukt: geen verbinding met de server. Probeer het opnieuw zodra je verbinding hebt.';
-
-function LogoutDialog({ pending, onClose }: { pending: number; onClose: () => void }) {
-  const { appStore, fetch } = useAppServices();
-  const [busy, setBusy] = useState(false);
-  const [failed, setFailed] = useState(false);
-  useBackCloses(onClose);
-  const confirm = async (): Promise<void> => {
-    setBusy(true);
-    setFailed(false);
-    const done = await requestLogout(appStore, fetch);
-    setBusy(false);
-    if (!done) setFailed(true);
-  };
-  return (
-    <div className="logout-layer">
-      <div className="logout-dialog" role="alertdialog" aria-modal="true" aria-labelledby="logout-title" aria-describedby="logout-text">
-        <h2 id="logout-title">Uitloggen?</h2>
-        <p id="logout-text">{logoutQuestion(pending)}</p>
-        {failed && (
-          <p className="notice notice-error" role="alert">
-            {logoutFailedText}
-          </p>
-        )}
-        <div className="logout-actions">
-          <button type="button" className="secondary" onClick={onClose} disabled={busy}>
-            Annuleer
-          </button>
-          <button type="button" onClick={() => void confirm()} disabled={busy}>
-            Uitloggen
-          </button>
-        </div>
-      </div>
-    </div>
-  );
-}
+/** The log-out question opens only from the menu: it loads when the menu opens, a tap before its first use. */
+const LogoutDialog = lazyPart<LogoutDialogProps>(() => import('./LogoutDialog.tsx').then((m) => m.LogoutDialog));
 
 export interface AppMenuProps {
   /** Registrations on this phone not yet delivered, named in the log-out question. */
@@ -104,6 +63,8 @@ export function AppMenu({ pendingRegistrations = 0 }: AppMenuProps) {
 
   useEffect(() => {
     if (!open) return undefined;
+    // A failed load is tried again when the dialog is asked for.
+    LogoutDialog.preload().catch(() => undefined);
     const onPointer = (event: PointerEvent): void => {
       if (rootRef.current && event.target instanceof Node && !rootRef.current.contains(event.target)) setOpenAt(null);
     };

@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServices, TestServices } from '../testServices.tsx';
 import { createFakeBackend, refusal, type FakeAnswers } from '../app/fakeBackend.ts';
 import { PhotoButtons, PhotoNotesPanel, usePhotoNotes } from './PhotoNotesSection.tsx';
+
+// The panel is a chunk of its own; these tests are about what it draws, so it is in before they start.
+beforeAll(() => PhotoNotesPanel.preload());
 
 function Section() {
   const media = usePhotoNotes({ dealId: 48101, dealTitle: 'Bruiloft' }, () => undefined);

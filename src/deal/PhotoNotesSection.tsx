@@ -4,6 +4,7 @@ import { photoTypes, type PhotoType } from '../contract/index.ts';
 import { createPhotoNotesModel, noteQueueOf, photoTypeLabels, type PhotoNotesModel, type PhotoNotesState } from './photoNotes.ts';
 import { useDealServices } from './services.ts';
 import { useSyncServices } from '../sync/index.ts';
+import { lazyPart } from '../ui/lazyPart.tsx';
 import './photoNotes.css';
 
 export interface PhotoNotes {
@@ -118,4 +119,12 @@ export function PhotoButtons({ media }: { media: PhotoNotes }) {
   );
 }
 
-export { default as PhotoNotesPanel } from './PhotoNotesPanel.tsx';
+/**
+ * The section's content, drawn only while it is open: a chunk of its own, asked for when the
+ * section first opens (beside the lists it shows, which load then too) or at the first touch of
+ * its toggle. A failed load shows its message and is tried again at the next opening.
+ */
+export const PhotoNotesPanel = lazyPart<{ media: PhotoNotes }>(
+  () => import('./PhotoNotesPanel.tsx').then((m) => m.default),
+  <p className="muted">Laden…</p>,
+);

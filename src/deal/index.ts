@@ -13,6 +13,7 @@ export {
   CardPhotoSection,
   ChoicePickerDialog,
   DatePickerDialog,
+  preloadPhotoPanel,
   preloadPickers,
   TimeRangeDialog,
   type CardPhotoSectionProps,

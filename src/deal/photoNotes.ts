@@ -18,7 +18,6 @@ import { createEventId, isHeldForDriver, type NoteChange, type NoteRow, type Not
 import { notesWithQueue, type ShownNote } from './noteList.ts';
 import { isFiniteNumber, isRecord, textOf } from '../shared/guards.ts';
 import { errorCodeOf } from '../shared/errors.ts';
-import { exifSearchBytes, readExifGps } from './exifGps.ts';
 
 export type CameraMode = 'web-file' | 'missing-plugin' | 'own-camera';
 export type LoadStatus = 'idle' | 'loading' | 'loaded' | 'failed';
@@ -232,9 +231,11 @@ const longestFixAgeMs = 10 * 365 * 86_400_000;
 export async function chosenPhotoPosition(file: Blob, currentFix: () => PhonePosition | null, now: number): Promise<PhonePosition | null> {
   let exif = null;
   try {
+    // The reader loads with the first photo chosen: the cards draw their photo buttons without it.
+    const { exifSearchBytes, readExifGps } = await import('./exifGps.ts');
     exif = readExifGps(await file.slice(0, exifSearchBytes).arrayBuffer());
   } catch {
-    // An unreadable file is the shrinker's and the server's to refuse.
+    // An unreadable file is the shrinker's and the server's to refuse; a reader that could not load leaves the phone's fix.
   }
   if (exif === null) return currentFix();
   return {

@@ -1,5 +1,4 @@
-import { App } from '@capacitor/app';
-import { isNativePlatform } from './nativeShell.ts';
+import { capacitorPlugins, isNativePlatform } from './nativeShell.ts';
 import { createListeners } from '../shared/listeners.ts';
 
 /** Foreground and background events of the app. */
@@ -8,13 +7,13 @@ export interface AppLifecycle {
   onStateChange(listener: (active: boolean) => void): () => void;
 }
 
-/** In the native shell the Capacitor App plugin; in a browser the page's visibility. */
+/** In the native shell the Capacitor App plugin (loaded at the first listener); in a browser the page's visibility. */
 export const appLifecycle: AppLifecycle = {
   onStateChange(listener) {
     if (isNativePlatform()) {
-      const handle = App.addListener('appStateChange', (state) => listener(state.isActive));
+      const handle = capacitorPlugins().then((m) => m.App.addListener('appStateChange', (state) => listener(state.isActive)));
       return () => {
-        void handle.then((h) => h.remove());
+        handle.then((h) => h.remove()).catch(() => undefined);
       };
     }
     const onVisibility = (): void => listener(document.visibilityState === 'visible');

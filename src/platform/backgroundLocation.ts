@@ -1,6 +1,5 @@
-import { registerPlugin } from '@capacitor/core';
+import { capacitorPlugins } from './nativeShell.ts';
 import type {
-  BackgroundGeolocationPlugin,
   Location,
   CallbackError,
   WatcherOptions,
@@ -32,22 +31,17 @@ export interface BackgroundLocationService {
   openSettings(): Promise<void>;
 }
 
-let plugin: BackgroundGeolocationPlugin | null = null;
-
-/** The real service; only usable inside the native shell (on the web the plugin throws "not implemented"). */
+/**
+ * The real service; only usable inside the native shell (on the web the plugin throws "not
+ * implemented"). The plugin loads at the first call.
+ */
 export const capacitorBackgroundLocation: BackgroundLocationService = {
-  addWatcher(options, callback) {
-    plugin ??= registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
-    return plugin.addWatcher(options, (location?: Location, error?: CallbackError) => callback(location, error));
-  },
-  removeWatcher(options) {
-    plugin ??= registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
-    return plugin.removeWatcher(options);
-  },
-  openSettings() {
-    plugin ??= registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
-    return plugin.openSettings();
-  },
+  addWatcher: (options, callback) =>
+    capacitorPlugins().then((m) =>
+      m.backgroundGeolocation().addWatcher(options, (location?: Location, error?: CallbackError) => callback(location, error)),
+    ),
+  removeWatcher: (options) => capacitorPlugins().then((m) => m.backgroundGeolocation().removeWatcher(options)),
+  openSettings: () => capacitorPlugins().then((m) => m.backgroundGeolocation().openSettings()),
 };
 
 /** In-memory twin: the test emits locations or errors to the live watchers and can make calls fail. */

@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { capacitorPlugins } from './nativeShell.ts';
 
 /** What the app's own camera plugin answers for one capture. */
 export interface OwnCameraResult {
@@ -23,9 +23,12 @@ export interface OwnCamera {
 
 export const ownCameraPluginName = 'OwnCamera';
 
-/** The plugin through the native bridge; only called where the shell reports it present. */
+/** The plugin through the native bridge, loaded at the first call; only made where the shell reports it present. */
 export function createOwnCamera(): OwnCamera {
-  return registerPlugin<OwnCamera>(ownCameraPluginName);
+  return {
+    capture: () => capacitorPlugins().then((m) => m.ownCamera(ownCameraPluginName).capture()),
+    discard: (options) => capacitorPlugins().then((m) => m.ownCamera(ownCameraPluginName).discard(options)),
+  };
 }
 
 /** In-memory twin: answers the queued results in turn and records what was discarded. */

@@ -1,5 +1,5 @@
 import { createListeners } from '../shared/listeners.ts';
-import { LocalNotifications } from '@capacitor/local-notifications';
+import { capacitorPlugins } from './nativeShell.ts';
 
 export type DisplayPermission = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
 
@@ -28,13 +28,16 @@ export interface LocalNotificationService {
   onActionPerformed(listener: (action: NotificationAction) => void): Promise<() => void>;
 }
 
+/** The shell's plugin, loaded at the first call. */
 export const capacitorLocalNotifications: LocalNotificationService = {
-  checkPermissions: () => LocalNotifications.checkPermissions(),
-  requestPermissions: () => LocalNotifications.requestPermissions(),
+  checkPermissions: () => capacitorPlugins().then((m) => m.LocalNotifications.checkPermissions()),
+  requestPermissions: () => capacitorPlugins().then((m) => m.LocalNotifications.requestPermissions()),
   schedule: async (notifications) => {
+    const { LocalNotifications } = await capacitorPlugins();
     await LocalNotifications.schedule({ notifications });
   },
   onActionPerformed: async (listener) => {
+    const { LocalNotifications } = await capacitorPlugins();
     const handle = await LocalNotifications.addListener('localNotificationActionPerformed', (action) =>
       listener({ actionId: action.actionId, notification: { id: action.notification.id } }),
     );

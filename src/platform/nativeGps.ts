@@ -1,5 +1,5 @@
 import { createListeners } from '../shared/listeners.ts';
-import { registerPlugin } from '@capacitor/core';
+import { capacitorPlugins } from './nativeShell.ts';
 
 /** The version of the plugin contract this app speaks. */
 export const nativeGpsContractVersion = 3;
@@ -99,12 +99,40 @@ export interface NativeGpsPlugin {
   addListener(event: 'sync', callback: (event: NativeGpsSyncEvent) => void): Promise<NativeGpsListenerHandle>;
 }
 
-let plugin: NativeGpsPlugin | null = null;
+/** Runs one call on a plugin that may still be on its way. */
+export type PluginCall = <T>(call: (plugin: NativeGpsPlugin) => Promise<T>) => Promise<T>;
 
-/** The phone's plugin, registered at first use; only present where the native shell carries it. */
+/** A plugin whose every call goes through `run`: one that is loaded (or made) at its first call. */
+export function deferredNativeGps(run: PluginCall): NativeGpsPlugin {
+  type Callback = ((record: NativeGpsStatusRecord) => void) | ((event: NativeGpsSyncEvent) => void);
+  function addListener(event: 'status', callback: (record: NativeGpsStatusRecord) => void): Promise<NativeGpsListenerHandle>;
+  function addListener(event: 'sync', callback: (event: NativeGpsSyncEvent) => void): Promise<NativeGpsListenerHandle>;
+  function addListener(event: 'status' | 'sync', callback: Callback): Promise<NativeGpsListenerHandle> {
+    return run((p) =>
+      event === 'status'
+        ? p.addListener('status', callback as (record: NativeGpsStatusRecord) => void)
+        : p.addListener('sync', callback as (event: NativeGpsSyncEvent) => void),
+    );
+  }
+  return {
+    getCapabilities: () => run((p) => p.getCapabilities()),
+    setGpsSession: (session) => run((p) => p.setGpsSession(session)),
+    start: (options) => run((p) => p.start(options)),
+    stop: (options) => run((p) => p.stop(options)),
+    getStatus: () => run((p) => p.getStatus()),
+    getChainStatus: () => run((p) => p.getChainStatus()),
+    replaceRoute: (route) => run((p) => p.replaceRoute(route)),
+    clearRoute: () => run((p) => p.clearRoute()),
+    addListener,
+  };
+}
+
+/**
+ * The phone's plugin, registered at its first call; only present where the native shell carries
+ * it. Each call is made inside the load's callback: the plugin is never a promise's value.
+ */
 export function capacitorNativeGps(): NativeGpsPlugin {
-  plugin ??= registerPlugin<NativeGpsPlugin>(nativeGpsPluginName);
-  return plugin;
+  return deferredNativeGps((call) => capacitorPlugins().then((m) => call(m.nativeGpsPlugin(nativeGpsPluginName))));
 }
 
 type Operation = Exclude<keyof NativeGpsPlugin, 'addListener'>;

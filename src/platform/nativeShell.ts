@@ -1,5 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-
 /** The native shell's own checks. */
 export interface NativeShell {
   isNativePlatform(): boolean;
@@ -7,16 +5,55 @@ export interface NativeShell {
   getPlatform(): 'ios' | 'android' | 'web';
 }
 
-export const nativeShell: NativeShell = {
-  isNativePlatform: () => Capacitor.isNativePlatform(),
-  isPluginAvailable: (name) => Capacitor.isPluginAvailable(name),
-  getPlatform: () => {
-    const platform = Capacitor.getPlatform();
-    return platform === 'ios' || platform === 'android' ? platform : 'web';
-  },
-};
+/**
+ * What the shell's native bridge puts on the page before any script runs. Capacitor's own
+ * checks read the very same members; reading them here keeps its library out of a browser's
+ * first script (a test holds both to the same answers).
+ */
+export interface ShellWindow {
+  CapacitorCustomPlatform?: { name: string } | null;
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+  Capacitor?: { PluginHeaders?: readonly { name: string }[] };
+}
+
+/** The platform's name as Capacitor gives it: "android", "ios", a custom platform's own, or "web". */
+export function shellPlatformName(win: ShellWindow): string {
+  if (win.CapacitorCustomPlatform) return win.CapacitorCustomPlatform.name;
+  if (win.androidBridge) return 'android';
+  if (win.webkit?.messageHandlers?.bridge) return 'ios';
+  return 'web';
+}
+
+/**
+ * The shell of the given page. A plugin is available when the native side announces it: the
+ * plugins this app asks about have no web implementation, so Capacitor answers the same.
+ */
+export function shellOf(win: ShellWindow): NativeShell {
+  return {
+    isNativePlatform: () => shellPlatformName(win) !== 'web',
+    isPluginAvailable: (name) => win.Capacitor?.PluginHeaders?.some((header) => header.name === name) ?? false,
+    getPlatform: () => {
+      const platform = shellPlatformName(win);
+      return platform === 'ios' || platform === 'android' ? platform : 'web';
+    },
+  };
+}
+
+export const nativeShell: NativeShell = shellOf(globalThis as ShellWindow);
 
 export const isNativePlatform = (): boolean => nativeShell.isNativePlatform();
+
+let plugins: Promise<typeof import('./capacitorPlugins.ts')> | null = null;
+
+/** The shell's plugins, loaded at their first use; a failed load is tried again by the next use. */
+export function capacitorPlugins(): Promise<typeof import('./capacitorPlugins.ts')> {
+  plugins ??= import('./capacitorPlugins.ts').catch((error: unknown) => {
+    plugins = null;
+    throw error;
+  });
+  return plugins;
+}
 
 /** In-memory twin: a browser by default, or a phone with the named plugins. */
 export function createMemoryNativeShell(

@@ -51,18 +51,11 @@ export {
   type SyncServices,
 } from './services.ts';
 export { useRegistrationState } from './useRegistrationState.ts';
-export {
-  capabilityChoice,
-  createNativeGpsLifecycle,
-  createNativeRuntime,
-  nativeRetryDelaysMs,
-  type NativeGpsLifecycle,
-  type NativeGpsLifecycleState,
-  type NativeRuntime,
-} from './native/lifecycle.ts';
-export { createNativeRouteOps, installedFilterKey, type NativeRouteOps, type InstallResult } from './native/routeInstall.ts';
-export { createNativeChainStatus, type NativeChainStatus, type NativeChainStatusStore, type NativeDurableAck } from './native/chainStatus.ts';
-export { nativeRouteStopOf, readNativeCoordinate } from './native/routeStops.ts';
+// Native tracking's own parts load only inside the native shell (see native/services.ts): the index hands out their types.
+export type { NativeGpsLifecycle, NativeGpsLifecycleState } from './native/lifecycle.ts';
+export type { NativeRouteOps, InstallResult } from './native/routeInstall.ts';
+export type { NativeChainStatusStore } from './native/chainStatus.ts';
+export { type NativeChainStatus, type NativeDurableAck, type NativeRuntime } from './native/runtime.ts';
 export {
   createNativeGpsServices,
   NativeGpsServicesProvider,

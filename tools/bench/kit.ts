@@ -152,3 +152,21 @@ export const driverRecord = JSON.stringify({
   },
   version: 0,
 });
+
+/**
+ * Makes the context the phone of a driver who chose the demo route earlier (`driverRecord`):
+ * signed in by cookie (the given session's, else a new one), and the route kept after one start that loads it.
+ */
+export async function keepDriverRoute(context: BrowserContext, serverUrl: string, session?: { name: string; value: string }): Promise<void> {
+  const cookie = session ?? (await sessionCookie(serverUrl));
+  await context.addCookies([{ name: cookie.name, value: cookie.value, url: serverUrl }]);
+  await context.addInitScript((record) => {
+    if (localStorage.getItem('kavero-storage') === null) localStorage.setItem('kavero-storage', record);
+  }, driverRecord);
+  const setup = await context.newPage();
+  await setup.goto(`${serverUrl}/`);
+  await setup.getByText('18 stops').waitFor();
+  // The kept route is written after the load; give it the moment it takes.
+  await setup.waitForTimeout(1000);
+  await setup.close();
+}

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { chromiumPath } from '../../e2e/harness.ts';
-import { driverRecord, median, sessionCookie, withBenchStack } from './kit.ts';
+import { keepDriverRoute, median, sessionCookie, withBenchStack } from './kit.ts';
 
 const lighthouseVersion = '12.2.3';
 const runs = Number(process.env.KAVERO_LIGHTHOUSE_RUNS ?? '3');
@@ -132,15 +132,7 @@ export async function run(): Promise<void> {
       const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true });
       let counts: { total: number; cards: number; perCard: number[] };
       try {
-        await context.addCookies([{ name: cookie.name, value: cookie.value, url: server.url }]);
-        await context.addInitScript((record) => {
-          if (localStorage.getItem('kavero-storage') === null) localStorage.setItem('kavero-storage', record);
-        }, driverRecord);
-        const setup = await context.newPage();
-        await setup.goto(`${server.url}/`);
-        await setup.getByText('18 stops').waitFor();
-        // The kept route is written after the load; give it the moment it takes.
-        await setup.waitForTimeout(1000);
+        await keepDriverRoute(context, server.url, cookie);
         counts = await elementCounts(context, `${server.url}/`);
       } finally {
         await context.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initialChainStatus } from '../../sync/native/chainStatus.ts';
+import { initialChainStatus } from '../../sync/native/runtime.ts';
 import { nativeStatusView } from './RouteGps.tsx';
 
 describe('the native status in the top bar', () => {

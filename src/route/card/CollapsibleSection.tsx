@@ -12,6 +12,8 @@ export interface CollapsibleSectionProps {
   actions?: ReactElement | null;
   open: boolean;
   onToggle: () => void;
+  /** The first sign that the toggle is about to be used (a touch, the focus): a panel whose code loads apart asks for it here. */
+  onIntent?: () => void;
   children?: ReactNode;
 }
 
@@ -22,7 +24,7 @@ export interface CollapsibleSectionProps {
  * closed one is as few boxes as it can be: the toggle alone (with its border as the section's),
  * or the header with its actions; the frame around a panel is drawn only once it opens.
  */
-export function CollapsibleSection({ title, badge, badgeClassName, actions, open, onToggle, children }: CollapsibleSectionProps) {
+export function CollapsibleSection({ title, badge, badgeClassName, actions, open, onToggle, onIntent, children }: CollapsibleSectionProps) {
   const panelId = useId();
   const toggleRef = useRef<HTMLButtonElement>(null);
   // The toggle is another element once the section opens or closes: it keeps the focus it had.
@@ -40,6 +42,8 @@ export function CollapsibleSection({ title, badge, badgeClassName, actions, open
       className={withActions ? className : `${className} chevron-inside`}
       aria-expanded={open}
       aria-controls={panelId}
+      onPointerDown={onIntent}
+      onFocus={onIntent}
       onClick={() => {
         refocus.current = document.activeElement === toggleRef.current;
         onToggle();

@@ -3,6 +3,7 @@ import {
   CardPhotoSection,
   ChoiceFieldEditor,
   editableDealFields,
+  preloadPhotoPanel,
   preloadPickers,
   type FieldClient,
   type FieldEditorProps,
@@ -142,7 +143,7 @@ export const StopCard = memo(function StopCard(props: StopCardProps & { services
   const toggle = (section: Exclude<OpenSection, null>) => setOpenSection((open) => (open === section ? null : section));
   const photosOpen = openSection === 'photos';
   const photoFrame = (actions: ReactElement | null, content: ReactNode) => (
-    <CollapsibleSection title="Foto's & notities" actions={actions} open={photosOpen} onToggle={() => toggle('photos')}>
+    <CollapsibleSection title="Foto's & notities" actions={actions} open={photosOpen} onToggle={() => toggle('photos')} onIntent={preloadPhotoPanel}>
       {content}
     </CollapsibleSection>
   );

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryNativeGps, createMemoryNativeShell } from '../../platform/index.ts';
 import { createTestServices, TestServices } from '../../testServices.tsx';
 import { NativeGpsAlert } from './NativeGpsAlert.tsx';
@@ -27,14 +27,16 @@ async function shellWith(platform: 'android' | 'ios', contractVersion: number) {
 describe('the native GPS failure banner', () => {
   it('an Android plugin of an older contract shows "Native GPS kon niet starten: update vereist"', async () => {
     const { unmount } = await shellWith('android', 2);
-    expect(screen.getByRole('alert').textContent).toBe('Native GPS kon niet starten: update vereist');
+    // The plugin's parts are a chunk of their own: the start runs once it is in.
+    expect((await screen.findByRole('alert')).textContent).toBe('Native GPS kon niet starten: update vereist');
     unmount();
   });
 
   it('on iOS the same plugin falls back to in-app tracking without a banner', async () => {
     const { services, unmount } = await shellWith('ios', 2);
+    await vi.waitFor(() => expect(services.native.runtime.get()).toBe(false));
+    await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(services.native.runtime.get()).toBe(false);
     unmount();
   });
 });

@@ -5,33 +5,12 @@
  */
 import type { NativeGpsPlugin, NativeGpsStatusRecord, NativeGpsSyncEvent } from '../../platform/index.ts';
 import { createListeners } from '../../shared/listeners.ts';
-import { isGpsEventKind, isGpsPhase, type GpsEventKind, type GpsPhase } from '../../shared/words.ts';
+import { isGpsEventKind, isGpsPhase } from '../../shared/words.ts';
 import type { RegistrationMap } from '../registrationMap.ts';
+import { initialChainStatus, type NativeChainStatus, type NativeDurableAck } from './runtime.ts';
 import { isPositiveDealId } from './routeStops.ts';
 
-export interface NativeDurableAck {
-  dealId: number;
-  phase: GpsPhase;
-  eventType: GpsEventKind;
-  timestamp: string;
-}
-
-export type NativeChainStatus = NativeGpsStatusRecord & {
-  pendingCount: number;
-  deadLetterCount: number;
-  lastDecision: string | null;
-  lastReason: string | null;
-  lastDurableAck: NativeDurableAck | null;
-};
-
-export const initialChainStatus: NativeChainStatus = {
-  status: 'stopped',
-  pendingCount: 0,
-  deadLetterCount: 0,
-  lastDecision: null,
-  lastReason: null,
-  lastDurableAck: null,
-};
+export type { NativeChainStatus, NativeDurableAck } from './runtime.ts';
 
 /** The words of a member name that name a coordinate ("latitude", "fixLat", "nav_longitude", "lng"). */
 const coordinateWord = /^(lat|latitude|lon|long|lng|longitude|coords?|coordinates?)$/;

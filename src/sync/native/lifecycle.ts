@@ -4,14 +4,13 @@
  */
 import {
   nativeGpsContractVersion,
-  nativeGpsPluginName,
   type NativeGpsCapabilities,
   type NativeGpsPlugin,
   type NativeGpsSession,
   type NativeGpsStatusRecord,
-  type NativeShell,
   type PageSignals,
 } from '../../platform/index.ts';
+import type { NativeRuntime } from './runtime.ts';
 import { CodedError, errorCodeOf } from '../../shared/errors.ts';
 import { createListeners } from '../../shared/listeners.ts';
 
@@ -19,30 +18,10 @@ export const nativeRetryDelaysMs = [5_000, 10_000, 20_000, 40_000, 60_000] as co
 export const updateRequiredCode = 'NATIVE_GPS_UPDATE_REQUIRED';
 export const legacyCleanupFailedCode = 'LEGACY_GPS_CLEANUP_FAILED';
 
+export { createNativeRuntime, type NativeRuntime } from './runtime.ts';
+
 export const retryDelayOf = (retries: number): number =>
   nativeRetryDelaysMs[Math.min(retries, nativeRetryDelaysMs.length - 1)] ?? 60_000;
-
-/** `nativeRuntime`: a phone with the plugin, unless the capability check fell back for this run. */
-export interface NativeRuntime {
-  get: () => boolean;
-  /** Sets the fallback flag for the rest of the run and tells every subscriber. */
-  fallBack: () => void;
-  subscribe: (listener: () => void) => () => void;
-}
-
-export function createNativeRuntime(shell: NativeShell): NativeRuntime {
-  const listeners = createListeners();
-  let fallback = false;
-  return {
-    get: () => !fallback && shell.isNativePlatform() && shell.isPluginAvailable(nativeGpsPluginName),
-    fallBack() {
-      if (fallback) return;
-      fallback = true;
-      listeners.emit();
-    },
-    subscribe: (listener) => listeners.subscribe(listener),
-  };
-}
 
 /** Native tracking when the plugin speaks this contract; in-app tracking on an older iOS plugin. */
 export function capabilityChoice(caps: NativeGpsCapabilities, platform: string): 'native' | 'js_fallback' {

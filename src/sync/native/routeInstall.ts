@@ -4,12 +4,12 @@
  */
 import { nativeGpsContractVersion, type NativeGpsPlugin, type TextStorage } from '../../platform/index.ts';
 import type { RouteStop } from '../../contract/index.ts';
-import { persisted } from '../../app/index.ts';
 import { CodedError } from '../../shared/errors.ts';
 import { isPositiveDealId, nativeRouteStopOf } from './routeStops.ts';
 import type { NativeRouteStop } from '../../platform/index.ts';
+import { installedFilterNote } from './runtime.ts';
 
-export const installedFilterKey = persisted.nativeInstalledFilter.key;
+export { installedFilterKey } from './runtime.ts';
 export const routeInvalidCode = 'NATIVE_GPS_ROUTE_INVALID';
 export const scopeInvalidCode = 'NATIVE_GPS_ROUTE_SCOPE_INVALID';
 export const rejectionClearFailedCode = 'NATIVE_GPS_ROUTE_REJECTION_CLEAR_FAILED';
@@ -49,21 +49,9 @@ export function createNativeRouteOps(deps: NativeRouteOpsDeps): NativeRouteOps {
     return run;
   }
 
-  const readFilter = (): string | null => {
-    try {
-      return deps.storage.getItem(installedFilterKey);
-    } catch {
-      return null;
-    }
-  };
-  const writeFilter = (filterId: string | null): void => {
-    try {
-      if (filterId === null) deps.storage.removeItem(installedFilterKey);
-      else deps.storage.setItem(installedFilterKey, filterId);
-    } catch {
-      // A lost note only costs one clear of the plugin's route at the next filter change.
-    }
-  };
+  const note = installedFilterNote(deps.storage);
+  const readFilter = note.read;
+  const writeFilter = note.write;
 
   async function reject(rejection: unknown): Promise<never> {
     try {
