@@ -125,7 +125,8 @@ export function RouteScreen({ shiftControl }: { shiftControl?: ReactNode }) {
         <div className="top-bar-title">
           <h1 className="date-headline">{headline}</h1>
         </div>
-        {state.stops.length > 0 && (
+        {/* There from the first frame when a route is chosen, before its stops come: the top bar keeps its height. */}
+        {(state.stops.length > 0 || selectedFilterId !== null) && (
           <button type="button" className="secondary small" onClick={() => appStore.getState().toggleHideVisited()}>
             {hideVisited ? 'Toon alle' : 'Verberg bezocht'}
           </button>
