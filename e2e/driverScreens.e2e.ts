@@ -155,6 +155,38 @@ describe('no banner lies over a control', () => {
   }
 });
 
+describe('a refusal the browser already knows', () => {
+  for (const theme of themes) {
+    test(`a reload with location refused draws the banner with the cards: nothing on the page moves [${theme}]`, async () => {
+      const context = await phone(theme);
+      // Every shift the page makes, with the elements it moved.
+      await context.addInitScript(() => {
+        const w = window as unknown as { __shifts: { value: number; moved: string[] }[] };
+        w.__shifts = [];
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & { value: number; sources: { node?: Node | null }[] })[]) {
+            const moved = entry.sources.map((s) => (s.node instanceof Element ? s.node.className || s.node.nodeName : String(s.node?.nodeName)));
+            w.__shifts.push({ value: entry.value, moved });
+          }
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      const page = await signInPage(context, server.url);
+      // The first visit asks; Chromium refuses as a driver tapping "Blokkeren" would, and keeps that answer.
+      await chooseDepotRoute(page);
+      await page.getByRole('alert').filter({ hasText: 'GPS toegang geweigerd' }).waitFor();
+      await page.reload();
+      await page.locator('article.stop-card').first().waitFor();
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(500);
+      expect(await page.getByRole('alert').filter({ hasText: 'GPS toegang geweigerd' }).count()).toBe(1);
+      const shifts = await page.evaluate(() => (window as unknown as { __shifts: { value: number; moved: string[] }[] }).__shifts);
+      // Neither the top bar (its buttons and chip there from the first frame) nor the banner, the shift control or the list moves.
+      expect(shifts).toEqual([]);
+      await context.close();
+    }, 60_000);
+  }
+});
+
 describe('offline after a reload with a kept route', () => {
   test('the selector names the kept route and says it is offline; back online the list loads again', async () => {
     // A host name other than localhost, so the app installs its offline cache worker.

@@ -525,12 +525,17 @@ export function createPhotoNotesModel(deps: PhotoNotesDeps, deal: { dealId: numb
   const noteRef = (note: DealNote): { note_id: number | null; client_id: string | null } =>
     note.client_id !== undefined ? { note_id: null, client_id: note.client_id } : { note_id: note.note_id, client_id: null };
 
+  /** The queue rows last laid over the list: rows of other deals changing leave this card as it is. */
+  let queueSeen: readonly NoteRow[] = [];
   /** The queue changed: show its rows, and load the list again once one of this deal was confirmed. */
   function onQueueChange(): void {
     if (disposed) return;
+    const rows = queueRows();
+    if (rows.length === queueSeen.length && rows.every((row, i) => row === queueSeen[i])) return;
+    queueSeen = rows;
     let confirmed = false;
     let refused = false;
-    for (const row of queueRows()) {
+    for (const row of rows) {
       if (row.write_state === 'written' && !seenWritten.has(row.id)) {
         seenWritten.add(row.id);
         confirmed = true;

@@ -58,3 +58,4 @@ export {
 export { useRouteTracking } from './loop/useRouteTracking.ts';
 export { RouteGpsChip, RouteGpsNotices } from './status/RouteGps.tsx';
 export { useQueueSummary } from './status/GpsStatusViews.tsx';
+export { holdsFirstFrame } from './status/status.ts';

@@ -14,7 +14,7 @@ import { createGpsDiagnosticsStore, type GpsDiagnosticsStore } from './diagnosti
 import type { TrackingLoop } from './loop/trackingLoop.ts';
 import { BackgroundWatcher } from './providers/backgroundWatcher.ts';
 import type { GeofenceStop } from './stops.ts';
-import { createTrackingStore, type TrackingStore } from './trackingStore.ts';
+import { createTrackingStore, type LocationAccess, type TrackingStore } from './trackingStore.ts';
 
 export interface GpsPlatform {
   storage: TextStorage;
@@ -66,6 +66,28 @@ export function legacyQueueOf(trackingStore: TrackingStore): LegacyQueue {
   };
 }
 
+/** How long the route screen waits at most for the browser's first answer on location access. */
+export const locationAccessWaitMs = 200;
+
+/**
+ * Keeps the tracking store's location access as the browser tells it, from now on: the route
+ * screen can then draw a refusal the browser already knows in its first frame. Not asked inside
+ * the native shell, whose tracking does not go through the page's geolocation.
+ */
+function followLocationAccess(platform: GpsPlatform, trackingStore: TrackingStore): void {
+  const { geolocation } = platform;
+  if (geolocation.watchPermission === undefined || platform.shell.isNativePlatform()) return;
+  const setAccess = (access: LocationAccess): void => trackingStore.getState().setLocationAccess(access);
+  setAccess('pending');
+  const giveUp = setTimeout(() => {
+    if (trackingStore.getState().locationAccess === 'pending') setAccess('unknown');
+  }, locationAccessWaitMs);
+  geolocation.watchPermission((state) => {
+    clearTimeout(giveUp);
+    setAccess(state);
+  });
+}
+
 export function createGpsServices(deps: {
   app: AppServices;
   sync: SyncServices;
@@ -77,6 +99,7 @@ export function createGpsServices(deps: {
 }): GpsServices {
   const { app, sync, stores, platform } = deps;
   const nativeRuntime = deps.nativeRuntime ?? { get: () => false, subscribe: () => () => undefined };
+  followLocationAccess(platform, stores.trackingStore);
   let loopCode: typeof import('./loop/trackingLoop.ts') | null = null;
   const trackingLoopLoaded = import('./loop/trackingLoop.ts').then((m) => {
     loopCode = m;

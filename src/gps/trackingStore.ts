@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createJSONStorage, persist } from 'zustand/middleware';
-import type { TextStorage } from '../platform/index.ts';
+import type { LocationPermission, TextStorage } from '../platform/index.ts';
 import { persisted } from '../app/index.ts';
 import type { ArrivalAnchor, MotionMode, MotionState } from './departure.ts';
 import type { PositionSample } from './sample.ts';
@@ -9,6 +9,9 @@ import { type GpsPhase, isGpsPhase } from '../shared/words.ts';
 import { isFiniteNumber, isFiniteNumberOrNull, isRecord } from '../shared/guards.ts';
 
 export type TrackingStatus = 'unknown' | 'activating' | 'active' | 'denied' | 'unavailable' | 'timeout' | 'error' | 'stopped';
+
+/** The browser's location access as last told; 'pending' while its first answer is on its way. */
+export type LocationAccess = LocationPermission | 'pending';
 
 /** A GPS event of an earlier app version; nothing adds these any more, the sync only removes them. */
 export interface LegacyQueueEntry {
@@ -23,6 +26,7 @@ export interface TrackingState {
   /** The last fix the provider delivered, accepted or refused: the status judges this one. */
   lastFix: PositionSample | null;
   status: TrackingStatus;
+  locationAccess: LocationAccess;
   queue: readonly LegacyQueueEntry[];
   arrivalAnchors: Readonly<Record<string, ArrivalAnchor>>;
   motionStates: Readonly<Record<string, MotionState>>;
@@ -46,6 +50,7 @@ export interface TrackingActions extends TrackingMemory {
   setPosition(position: PositionSample | null): void;
   setLastFix(fix: PositionSample | null): void;
   setStatus(status: TrackingStatus): void;
+  setLocationAccess(access: LocationAccess): void;
   getQueue(): readonly LegacyQueueEntry[];
   removeFromQueue(id: string | number): void;
   /** Lets go of the driver's stops (anchors, candidates, phases); the old version's events stay for the sync. */
@@ -64,6 +69,7 @@ export const initialTrackingState: TrackingState = {
   position: null,
   lastFix: null,
   status: 'unknown',
+  locationAccess: 'unknown',
   queue: [],
   arrivalAnchors: {},
   motionStates: {},
@@ -148,7 +154,8 @@ const without = <T>(map: Readonly<Record<string, T>>, key: string): Readonly<Rec
 
 /**
  * The engine's persisted memory (anchors, departure candidates, remembered phases) under
- * "gps-storage", plus the current position and tracking status, which start afresh each run.
+ * "gps-storage", plus the current position, tracking status and location access, which start
+ * afresh each run.
  * The storage is synchronous, so the record is restored when the store is made.
  */
 export function createTrackingStore(deps: { storage: TextStorage }): TrackingStore {
@@ -159,6 +166,7 @@ export function createTrackingStore(deps: { storage: TextStorage }): TrackingSto
         setPosition: (position) => set({ position }),
         setLastFix: (lastFix) => set({ lastFix }),
         setStatus: (status) => set({ status }),
+        setLocationAccess: (locationAccess) => set({ locationAccess }),
         getQueue: () => get().queue,
         removeFromQueue: (id) => set((s) => ({ queue: s.queue.filter((e) => e.id !== id) })),
         forgetStops: () => set({ arrivalAnchors: {}, motionStates: {}, activePhases: {} }),

@@ -21,9 +21,17 @@ export interface WatchOptions {
 
 export type WatchHandle = number;
 
+/** What the browser says of location access before any request; 'unknown' where it cannot say. */
+export type LocationPermission = 'granted' | 'prompt' | 'denied' | 'unknown';
+
 /** The platform geolocation service: continuous watch and one-shot requests. */
 export interface Geolocation {
   isAvailable(): boolean;
+  /**
+   * Tells the access state once it is known and again at every change; the returned function
+   * stops listening. Absent where the platform has no such question.
+   */
+  watchPermission?(onState: (state: LocationPermission) => void): () => void;
   watchPosition(onFix: (fix: GeoFix) => void, onError: (error: GeoError) => void, options: WatchOptions): WatchHandle;
   clearWatch(handle: WatchHandle): void;
   getCurrentPosition(options: WatchOptions): Promise<GeoFix>;
@@ -47,6 +55,31 @@ export const browserGeolocation: Geolocation = {
       options,
     ),
   clearWatch: (handle) => navigator.geolocation.clearWatch(handle),
+  watchPermission(onState) {
+    let status: PermissionStatus | null = null;
+    let gone = false;
+    const tell = (): void => {
+      if (!gone && status !== null) onState(status.state);
+    };
+    if (typeof navigator === 'undefined' || !('permissions' in navigator)) {
+      onState('unknown');
+      return () => undefined;
+    }
+    navigator.permissions.query({ name: 'geolocation' }).then(
+      (answer) => {
+        status = answer;
+        answer.addEventListener('change', tell);
+        tell();
+      },
+      () => {
+        if (!gone) onState('unknown');
+      },
+    );
+    return () => {
+      gone = true;
+      status?.removeEventListener('change', tell);
+    };
+  },
   getCurrentPosition: (options) =>
     new Promise((resolve, reject) => {
       navigator.geolocation.getCurrentPosition(
@@ -62,6 +95,8 @@ export const browserGeolocation: Geolocation = {
  * one-shot requests from a queue (or leaves them pending).
  */
 export function createMemoryGeolocation(available = true): Geolocation & {
+  /** The access state the twin reports (at first 'prompt'), told to every listener. */
+  setPermission(state: LocationPermission): void;
   emitFix(fix: GeoFix): void;
   emitError(error: GeoError): void;
   /** Answers the oldest pending one-shot request. */
@@ -71,9 +106,20 @@ export function createMemoryGeolocation(available = true): Geolocation & {
 } {
   const watches = new Map<WatchHandle, { onFix: (f: GeoFix) => void; onError: (e: GeoError) => void }>();
   const oneShots: { resolve: (f: GeoFix) => void; reject: (e: Error) => void }[] = [];
+  const permissionListeners = new Set<(state: LocationPermission) => void>();
+  let permission: LocationPermission = 'prompt';
   let nextHandle = 1;
   return {
     isAvailable: () => available,
+    watchPermission(onState) {
+      permissionListeners.add(onState);
+      onState(permission);
+      return () => void permissionListeners.delete(onState);
+    },
+    setPermission(state) {
+      permission = state;
+      [...permissionListeners].forEach((listener) => listener(state));
+    },
     watchPosition(onFix, onError) {
       const handle = nextHandle++;
       watches.set(handle, { onFix, onError });

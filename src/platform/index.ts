@@ -8,6 +8,7 @@ export {
   browserGeolocation,
   createMemoryGeolocation,
   type Geolocation,
+  type LocationPermission,
   type GeoFix,
   type GeoError,
   type WatchOptions,

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { HttpFetch } from '../platform/index.ts';
 import type { DeliveryResult } from './events.ts';
 import { dueNoteRows, type NoteOperation, type NoteRow } from './noteQueue.ts';
@@ -144,6 +144,22 @@ describe('notes in the durable queue', () => {
     await h.settle();
     expect(h.sent.map(({ op, noteId }) => [op, noteId])).toEqual([['delete', 13]]);
     expect(h.layer.notes.get(5).map((r) => r.note.op)).toEqual(['delete']);
+  });
+
+  test('the cards drawn together share one read of the stored notes, and hear of the queue only when a row changed', async () => {
+    const h = notesLayer(() => written, { online: () => false });
+    await h.store.writeNote(testNoteRow('kept', 1, { op: 'create' }, { owner_email: 'sem@kavero.test' }));
+    const reads = vi.spyOn(h.store, 'readNotes');
+    let heard = 0;
+    h.layer.notes.subscribe(() => (heard += 1));
+    // A screen of cards drawn at once, each asking for the rows of an earlier run.
+    await Promise.all([h.layer.notes.refresh(), h.layer.notes.refresh(), h.layer.notes.refresh()]);
+    expect([reads.mock.calls.length, heard, h.layer.notes.get(1).map((r) => r.id)]).toEqual([1, 1, ['kept']]);
+    // The next card, later: the same rows read again are no news.
+    await h.layer.notes.refresh();
+    expect([reads.mock.calls.length, heard]).toEqual([2, 1]);
+    await h.layer.saveNote({ op: 'create', deal_id: 1, subject: 'overig', content: 'Nieuw' });
+    expect(heard).toBe(2);
   });
 
   test('a note the phone cannot store is reported as not stored', async () => {

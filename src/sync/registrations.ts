@@ -226,15 +226,33 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
   const shownNotes = new Map<string, NoteRow>();
   let notesOwner: string | null = null;
   const noteListeners = createListeners();
+  /** Takes the rows in; the cards hear of it only when one of them is new or changed. */
   function publishNotes(rows: readonly NoteRow[]): void {
     const owner = ownerOf();
+    let changed = false;
     if (owner !== notesOwner) {
+      changed = shownNotes.size > 0;
       shownNotes.clear();
       notesOwner = owner;
     }
-    for (const row of rows) if (!ownsQueue || row.owner_email === owner) shownNotes.set(row.id, row);
-    noteListeners.emit();
+    for (const row of rows) {
+      if (ownsQueue && row.owner_email !== owner) continue;
+      const known = shownNotes.get(row.id);
+      // A row read again from the store is a new record with the same members.
+      if (known !== undefined && (known === row || JSON.stringify(known) === JSON.stringify(row))) continue;
+      shownNotes.set(row.id, row);
+      changed = true;
+    }
+    if (changed) noteListeners.emit();
   }
+  /** One read of the stored notes at a time: the cards drawn together share it. */
+  let notesRead: Promise<void> | null = null;
+  const refreshNotes = (): Promise<void> =>
+    (notesRead ??= within(deps.store.readNotes(), storeTimeoutMs)
+      .then(publishNotes)
+      .finally(() => {
+        notesRead = null;
+      }));
   /** While a drain runs: its note rows, kept current by every note write of this layer. */
   let noteView: Map<string, NoteRow> | null = null;
 
@@ -522,7 +540,7 @@ export function createRegistrationLayer(deps: RegistrationLayerDeps): Registrati
     notes: {
       get: (dealId) => [...shownNotes.values()].filter((r) => r.deal_id === dealId).sort((a, b) => a.measured_at - b.measured_at),
       subscribe: (listener) => noteListeners.subscribe(listener),
-      refresh: async () => publishNotes(await within(deps.store.readNotes(), storeTimeoutMs)),
+      refresh: refreshNotes,
       discard: discardNote,
     },
   };

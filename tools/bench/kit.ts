@@ -31,7 +31,11 @@ export interface BenchStack {
 }
 
 export interface BenchStackOptions extends ServerOptions {
-  /** What the server serves: a fresh production build when absent (removed afterwards). */
+  /**
+   * What the server serves: a fresh production build when absent (removed afterwards). A build
+   * named by `KAVERO_BENCH_STATIC_DIR` stands in for the fresh one, so that two builds can be
+   * compared side by side.
+   */
   staticDir?: string;
   /** Under a non-local host name, so that the offline cache worker runs. */
   mapped?: boolean;
@@ -39,8 +43,9 @@ export interface BenchStackOptions extends ServerOptions {
 
 /** Runs `body` against the real server and Chromium, and stops both (and removes the build) after. */
 export async function withBenchStack<T>(options: BenchStackOptions, body: (stack: BenchStack) => Promise<T>): Promise<T> {
-  const ownBuild = options.staticDir === undefined;
-  const staticDir = options.staticDir ?? buildForBench();
+  const given = options.staticDir ?? process.env.KAVERO_BENCH_STATIC_DIR;
+  const ownBuild = given === undefined;
+  const staticDir = given ?? buildForBench();
   try {
     const server = await startServer({ dbPath: options.dbPath, env: { KAVERO_STATIC_DIR: staticDir, ...options.env } });
     try {

@@ -162,7 +162,7 @@ export async function run(): Promise<void> {
           [
             `  ${label.padEnd(28)} performance ${String(med(figures, 'performance')).padStart(3)}  (${figures.map((f) => String(f.performance)).join(', ')})`,
             `TBT ${ms(med(figures, 'tbt'))}`,
-            `CLS ${med(figures, 'cls').toFixed(3)}`,
+            `CLS ${med(figures, 'cls').toFixed(3)} (${figures.map((f) => f.cls.toFixed(3)).join(', ')})`,
             `LCP ${ms(med(figures, 'lcp'))}`,
             `FCP ${ms(med(figures, 'fcp'))}`,
             `${String(med(figures, 'elements'))} elements`,

@@ -13,6 +13,7 @@ import {
   type HeldGpsStatus,
   nearestStopDistanceM,
   selectGpsBanner,
+  statusWithLocationAccess,
   type GpsStatusContext,
   type GpsStatusView,
 } from './status.ts';
@@ -64,13 +65,16 @@ export function useHeldStatusView(view: GpsStatusView, now: number): GpsStatusVi
   return next.shown;
 }
 
-/** The status of in-app tracking, derived again at every tick of the clock and held against flapping. */
+/**
+ * The status of in-app tracking, with the browser's known refusal of access, derived again at
+ * every tick of the clock and held against flapping.
+ */
 export function useGpsStatusView(
   tracking: TrackingStore,
   clock: StatusClock,
   context: GpsStatusContext,
 ): GpsStatusView {
-  const status = useStore(tracking, (s) => s.status);
+  const status = useStore(tracking, (s) => statusWithLocationAccess(s.status, s.locationAccess));
   const position = useStore(tracking, (s) => s.lastFix ?? s.position);
   const now = useClockNow(clock);
   return useHeldStatusView(deriveGpsStatus(status, position, now, context), now);

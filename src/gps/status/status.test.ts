@@ -9,6 +9,7 @@ import {
   holdGpsStatus,
   nearestStopDistanceM,
   selectGpsBanner,
+  statusWithLocationAccess,
   type GpsStatusContext,
   type HeldGpsStatus,
 } from './status.ts';
@@ -212,5 +213,57 @@ describe('holding the shown status', () => {
       shown.push(held.shown.label);
     }
     expect(shown).toEqual(labels);
+  });
+});
+
+describe('a refusal the browser already knows, from the first frame', () => {
+  type Step = [status: string, access: string, fix: PositionSample | null, at: number];
+  const refused = 'GPS toegang geweigerd';
+
+  // Each step is what the route screen draws: the tracking status and the access as last told,
+  // through the status hold, to the chip and the banner.
+  it.each<[string, Step[], [chip: string, banner: string | null][]]>([
+    [
+      'refused before the watch starts: the banner from the first frame, through the start and its failure',
+      [['unknown', 'denied', null, 0], ['activating', 'denied', null, 50], ['denied', 'denied', null, 80], ['activating', 'denied', null, 6_000]],
+      [['gps geweigerd', refused], ['gps geweigerd', refused], ['gps geweigerd', refused], ['gps geweigerd', refused]],
+    ],
+    [
+      'access not asked yet: no banner until the watch says it is refused',
+      [['unknown', 'prompt', null, 0], ['activating', 'prompt', null, 50], ['denied', 'denied', null, 3_000]],
+      [['gps uit', null], ['gps start', null], ['gps geweigerd', refused]],
+    ],
+    [
+      'granted: the start as before',
+      [['unknown', 'granted', null, 0], ['activating', 'granted', null, 50], ['active', 'granted', position(0), 900]],
+      [['gps uit', null], ['gps start', null], ['gps actief', null]],
+    ],
+    [
+      'where the browser cannot say: the start as before',
+      [['unknown', 'unknown', null, 0], ['activating', 'unknown', null, 50]],
+      [['gps uit', null], ['gps start', null]],
+    ],
+    [
+      'access given again in the settings: the new watch and its first fix take over',
+      [['denied', 'denied', null, 0], ['activating', 'granted', null, 2_000], ['activating', 'granted', position(0), 2_500]],
+      [['gps geweigerd', refused], ['gps geweigerd', refused], ['gps actief', null]],
+    ],
+    [
+      'a watch that still delivers after the refusal is judged by its fixes until it fails',
+      [['active', 'granted', position(0), 0], ['active', 'denied', position(0), 1_000], ['denied', 'denied', position(0), 1_200]],
+      [['gps actief', null], ['gps actief', null], ['gps geweigerd', refused]],
+    ],
+    [
+      'tracking stopped stays stopped whatever the access',
+      [['stopped', 'denied', null, 0]],
+      [['gps gestopt', 'GPS gestopt']],
+    ],
+  ])('%s', (_name, steps, expected) => {
+    let held: HeldGpsStatus | null = null;
+    const drawn = steps.map(([status, access, fix, at]) => {
+      held = holdGpsStatus(held, deriveGpsStatus(statusWithLocationAccess(status, access), fix, now + at, online), now + at);
+      return [held.shown.label, selectGpsBanner(held.shown.name, false, false)?.title ?? null];
+    });
+    expect(drawn).toEqual(expected);
   });
 });

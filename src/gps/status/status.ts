@@ -92,6 +92,22 @@ function queueStateOf(context: GpsStatusContext, now: number): 'sync_backlog' | 
   return null;
 }
 
+/**
+ * The tracking status as the chip and banner judge it. An access the browser already refuses
+ * counts as refused while the watch has not said so itself (not started yet, or starting), so
+ * the refusal is drawn with the route screen's first frame rather than pushing the screen down
+ * once the watch fails. A watch that delivers is judged by what it delivers. Pure.
+ */
+export function statusWithLocationAccess(status: string, access: string): string {
+  return access === 'denied' && (status === 'unknown' || status === 'activating') ? 'denied' : status;
+}
+
+/**
+ * Whether the route screen holds its first frame: only while the browser's first answer on
+ * location access is on its way (it comes within milliseconds, or the wait is given up).
+ */
+export const holdsFirstFrame = (access: string): boolean => access === 'pending';
+
 /** The one status the driver sees, from the tracking status, the last position and the queue. Pure. */
 export function deriveGpsStatus(
   status: string,

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useStore } from 'zustand';
 import { startSessionKeepAlive, useAppServices, useAppStore } from '../../app/index.ts';
 import { AppMenu } from '../../app/AppMenu.tsx';
-import { RouteGpsChip, RouteGpsNotices, useGpsServices, useQueueSummary, useRouteTracking } from '../../gps/index.ts';
+import { holdsFirstFrame, RouteGpsChip, RouteGpsNotices, useGpsServices, useQueueSummary, useRouteTracking } from '../../gps/index.ts';
 import { followManualRegistrations, useNativeGpsServices, useSyncServices } from '../../sync/index.ts';
 import { FilterSelector } from './FilterSelector.tsx';
 import { StopList } from '../list/StopList.tsx';
@@ -112,6 +113,10 @@ export function RouteScreen({ shiftControl }: { shiftControl?: ReactNode }) {
   const selectedFilterValidated = useAppStore((s) => s.selectedFilterValidated);
   // A remembered filter that the list has not confirmed yet is no choice: the body asks for one.
   const hasFilter = selectedFilterId !== null && String(selectedFilterId) !== '' && selectedFilterValidated;
+  // Drawn once the browser has said whether location access is refused, so that its banner comes
+  // in the same frame as the cards below it and never pushes them down.
+  const holding = useStore(useGpsServices().trackingStore, (s) => holdsFirstFrame(s.locationAccess));
+  if (holding) return <div className="route-screen" />;
 
   return (
     <div className="route-screen">
@@ -120,7 +125,8 @@ export function RouteScreen({ shiftControl }: { shiftControl?: ReactNode }) {
         <div className="top-bar-title">
           <h1 className="date-headline">{headline}</h1>
         </div>
-        {state.stops.length > 0 && (
+        {/* There from the first frame when a route is chosen, before its stops come: the top bar keeps its height. */}
+        {(state.stops.length > 0 || selectedFilterId !== null) && (
           <button type="button" className="secondary small" onClick={() => appStore.getState().toggleHideVisited()}>
             {hideVisited ? 'Toon alle' : 'Verberg bezocht'}
           </button>
