@@ -19,8 +19,10 @@ export function FilterSelector({ reloadCounter, isOnline }: { reloadCounter: num
   const { early: earlyStart } = useRouteServices();
   const selectedFilterId = useAppStore((s) => s.selectedFilterId);
   const selectedFilterName = useAppStore((s) => s.selectedFilterName);
-  const [filters, setFilters] = useState<RouteFilter[]>([]);
-  const [loading, setLoading] = useState(true);
+  // The list asked before the first draw: once in, the first frame shows it.
+  const [early] = useState(() => earlyStart.takeFilters());
+  const [filters, setFilters] = useState<RouteFilter[]>(() => (early?.body === undefined ? [] : readFilters(early.body)));
+  const [loading, setLoading] = useState(() => early?.body === undefined);
   const [error, setError] = useState('');
   const [open, setOpen] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -36,10 +38,11 @@ export function FilterSelector({ reloadCounter, isOnline }: { reloadCounter: num
   }
 
   useEffect(() => {
+    const first = reloadCounter === 0 && backOnline === 0 ? early : null;
+    if (first?.body !== undefined) return undefined;
     let current = true;
     // The first list may have been asked for already, before this screen was drawn.
-    const early = reloadCounter === 0 && backOnline === 0 ? earlyStart.takeFilters() : null;
-    (early ?? api.call(endpoints.filters, { query: { fresh: reloadCounter > 0 ? '1' : undefined } }))
+    (first?.answer ?? api.call(endpoints.filters, { query: { fresh: reloadCounter > 0 ? '1' : undefined } }))
       .then(
         (body: unknown) => {
           if (!current) return;
@@ -61,7 +64,7 @@ export function FilterSelector({ reloadCounter, isOnline }: { reloadCounter: num
     return () => {
       current = false;
     };
-  }, [reloadCounter, backOnline, api, appStore, earlyStart]);
+  }, [reloadCounter, backOnline, api, appStore, early]);
 
 
   useEffect(() => {

@@ -34,8 +34,11 @@ describe('the route screen begun before its first draw', () => {
     const stop = session?.start();
     await flush();
     expect(backend.calls.map((c) => c.name)).toEqual(['filters', 'route']);
-    // The selector's first list is the answer asked early, taken once.
-    expect(await early.takeFilters()).toEqual({ filters: [{ id: 12, name: 'Route 1' }] });
+    // The selector's first list is the answer asked early, its body at hand once in, taken once.
+    const list = { filters: [{ id: 12, name: 'Route 1' }] };
+    const taken = early.takeFilters();
+    expect(taken?.body).toEqual(list);
+    expect(await taken?.answer).toEqual(list);
     expect(early.takeFilters()).toBeNull();
     expect(early.takeSession()).toBeNull();
     stop?.();

@@ -18,14 +18,23 @@ export interface EarlyRouteStart {
   settled(): Promise<void>;
   /** The session begun early, started; null when none was (or it was taken). */
   takeSession(): RouteSession | null;
-  /** The filter list's first answer as asked early; null when none was (or it was taken). */
-  takeFilters(): Promise<unknown> | null;
+  /**
+   * The filter list as asked early, taken once: its answer, and its body once that is in (so the
+   * selector's first frame can show the list instead of a loading line that goes a moment later).
+   */
+  takeFilters(): EarlyFilters | null;
+}
+
+export interface EarlyFilters {
+  answer: Promise<unknown>;
+  /** There once the answer came. */
+  body?: unknown;
 }
 
 export function createEarlyRouteStart(): EarlyRouteStart {
   let begun = false;
   let session: RouteSession | null = null;
-  let filters: Promise<unknown> | null = null;
+  let filters: EarlyFilters | null = null;
   let filterCleared = (): boolean => false;
   let unconfirmed: Promise<boolean> = Promise.resolve(true);
   return {
@@ -37,11 +46,13 @@ export function createEarlyRouteStart(): EarlyRouteStart {
       session = makeSession();
       session.startBeforeScreen();
       const answer = api.call(endpoints.filters, { query: { fresh: undefined } });
-      filters = answer;
+      const early: EarlyFilters = { answer };
+      filters = early;
       // The remembered route loads once the list confirms it: confirmed here, at its answer.
       // Unconfirmed (not listed, or no list), the screen has nothing more to wait for.
       unconfirmed = answer.then(
         (body) => {
+          early.body = body;
           const check = checkChosenFilter({ loading: false, error: '', selectedFilterId: store.getState().selectedFilterId, filters: readFilters(body) });
           if (check.kind === 'confirm') store.getState().confirmSelectedFilter(check.id, check.name);
           return check.kind !== 'confirm';
